@@ -1,0 +1,12 @@
+/** The brand colours, set once for the whole application. */
+export const brand = {
+  primary: '#1f5f8b',
+  secondary: '#14867a',
+  accent: '#7a4fb3',
+  tertiary: '#e08a1e',
+  dark: '#1d1d1d',
+  positive: '#21875b',
+  negative: '#c62828',
+  info: '#2f7fbf',
+  warning: '#b26a00',
+};

@@ -1,0 +1,37 @@
+import { Dialog, Loading, Notify } from 'quasar';
+
+/** The dialogs, overlay and notifications that the common services use. */
+export interface UiServices {
+  showLoading(): void;
+  hideLoading(): void;
+  alert(title: string, message: string): void;
+  /** Resolves true when confirmed, false when cancelled or dismissed. */
+  confirm(title: string, message: string, ok: string, cancel: string): Promise<boolean>;
+  notify(message: string, options?: { type?: 'negative' | 'positive' | 'info' | 'warning'; timeout?: number }): void;
+}
+
+export function quasarUi(): UiServices {
+  return {
+    showLoading: () => Loading.show(),
+    hideLoading: () => Loading.hide(),
+    alert: (title, message) => {
+      Dialog.create({ title, message, html: false, persistent: false, ok: true });
+    },
+    confirm: (title, message, ok, cancel) =>
+      new Promise<boolean>((resolve) => {
+        Dialog.create({
+          title,
+          message,
+          ok: { label: ok, color: 'primary', flat: true },
+          cancel: { label: cancel, color: 'negative', flat: true },
+          persistent: false,
+        })
+          .onOk(() => resolve(true))
+          .onCancel(() => resolve(false))
+          .onDismiss(() => resolve(false));
+      }),
+    notify: (message, options = {}) => {
+      Notify.create({ message, type: options.type ?? 'info', timeout: options.timeout ?? 2500, position: 'top' });
+    },
+  };
+}

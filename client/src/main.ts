@@ -1,0 +1,52 @@
+import { createApp, reactive } from 'vue';
+import { createRouter, createWebHistory } from 'vue-router';
+import { Quasar, Dialog, Loading, Notify } from 'quasar';
+import '@quasar/extras/roboto-font/roboto-font.css';
+import '@quasar/extras/material-icons/material-icons.css';
+import 'quasar/dist/quasar.css';
+import './app/theme.css';
+import App from './app/App.vue';
+import { buildRoutes } from './app/routes';
+import { createAppContext, installAppContext, type AppRootState } from './app/context';
+import { quasarUi } from './app/ui';
+import { Startup } from './app/boot';
+import { setLanguage, FALLBACK_LANGUAGE } from './i18n';
+import { createWebPlatform } from './platform/web';
+import { createHttpCloudService } from './cloud/httpCloudService';
+import { brand } from './app/theme';
+
+// 1. The screen framework with its dialog, overlay and notification services.
+const quasarOptions = { plugins: { Dialog, Loading, Notify }, config: { brand } };
+
+// 2. The platform and its lifecycle handlers.
+const platform = createWebPlatform(createHttpCloudService());
+
+// 3. The route table and the navigator.
+const router = createRouter({
+  history: createWebHistory(),
+  routes: buildRoutes(),
+  scrollBehavior: () => ({ top: 0 }),
+});
+
+// 4. The catalogue, the context and the validator.
+setLanguage(FALLBACK_LANGUAGE);
+const ctx = createAppContext({ platform, router, ui: quasarUi() });
+const startup = new Startup(ctx, () => reactive<AppRootState>({ ready: false, booted: false }));
+startup.registerLifecycle();
+
+// 5. The root instance, created once the platform is ready.
+startup.registerRootCreation((root) => {
+  const app = createApp(App, { root });
+  app.use(Quasar, quasarOptions);
+  app.use(router);
+  installAppContext(app, ctx);
+  app.mount('#app');
+});
+
+declare global {
+  interface Window {
+    orvalis?: { ctx: typeof ctx; startup: typeof startup };
+  }
+}
+// Reachable from the browser's console and from browser tests.
+window.orvalis = { ctx, startup };

@@ -1,0 +1,141 @@
+/**
+ * The phone services the application uses, each as a port with only the
+ * operations the application needs. `platform/web/` implements them for a
+ * browser; a native shell brings its own adapters. Tests pass fakes.
+ */
+
+export interface LifecyclePort {
+  /** Calls `handler` once the platform is ready (at once when it already is). */
+  onReady(handler: () => void): void;
+  onPause(handler: () => void): void;
+  onResume(handler: () => void): void;
+}
+
+export interface LanguagePort {
+  /** The device's preferred language as a lower-case tag, such as "en-us". */
+  deviceLanguage(): string;
+}
+
+export interface DevicePort {
+  /** Device information is available (the application runs on a phone). */
+  readonly available: boolean;
+  readonly isIOS: boolean;
+}
+
+export interface ShippedFilesPort {
+  /** Reads a file shipped with the application, by its path relative to the application. */
+  readText(path: string): Promise<string>;
+}
+
+export interface FileWriterPort {
+  /** Writes `data` at byte `position`; resolves when the platform reports the end of the write. */
+  write(data: Blob, position: number): Promise<void>;
+  /** Cuts the file to `size` bytes. */
+  truncate(size: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileEntry {
+  readonly kind: 'file';
+  readonly name: string;
+  /** The internal address of the file (for the viewer and the mail composer). */
+  readonly fullPath: string;
+  createWriter(): Promise<FileWriterPort>;
+  readText(): Promise<string>;
+  readBlob(): Promise<Blob>;
+  remove(): Promise<void>;
+}
+
+export interface DirectoryEntry {
+  readonly kind: 'directory';
+  readonly name: string;
+  readonly fullPath: string;
+  /** Gets a sub-directory; with `create` it is made when missing, otherwise a missing one rejects. */
+  getDirectory(name: string, options?: { create?: boolean }): Promise<DirectoryEntry>;
+  /** Gets a file; with `create` it is made when missing, otherwise a missing one rejects with a `NotFoundError`. */
+  getFile(name: string, options?: { create?: boolean; exclusive?: boolean }): Promise<FileEntry>;
+}
+
+export interface FileSystemPort {
+  /** The platform's persistent file system root. */
+  requestPersistent(size: number): Promise<DirectoryEntry>;
+  /** The application's private data directory. */
+  dataDirectory(): Promise<DirectoryEntry>;
+  /** The application's data directory on external storage (not on iOS). */
+  externalDataDirectory(): Promise<DirectoryEntry>;
+  /** Resolves an internal file address given by `FileEntry.fullPath`. */
+  resolve(address: string): Promise<FileEntry>;
+}
+
+export interface PdfOptions {
+  documentSize?: string;
+  landscape?: string;
+  type?: string;
+  fileName?: string;
+}
+
+export interface PdfRendererPort {
+  /** Whether a renderer can be reached at all. */
+  available(): boolean;
+  /** Renders an HTML document to PDF and resolves with its Base64 text. */
+  fromData(html: string, options: PdfOptions): Promise<string>;
+}
+
+export interface PdfViewerPort {
+  /** Opens a PDF file in the platform's viewer. */
+  open(file: FileEntry, title: string): Promise<void>;
+}
+
+export interface EmailDraft {
+  to?: string[];
+  subject: string;
+  body: string;
+  isHtml: boolean;
+  attachments: FileEntry[];
+}
+
+export interface EmailComposerPort {
+  isAvailable(): Promise<boolean>;
+  /** Opens the composer; resolves when it has been handed to the user. */
+  open(draft: EmailDraft): Promise<void>;
+}
+
+export interface LinksPort {
+  /** Opens a `tel:`, `mailto:` or web address. */
+  open(address: string): void;
+}
+
+/** The user record that the cloud service gives for a signed-in account. */
+export interface CloudUser {
+  uid: string;
+  email: string;
+  [member: string]: unknown;
+}
+
+/** The identity-and-database service. Every operation rejects with a reason text. */
+export interface CloudServicePort {
+  initialise(): Promise<void>;
+  /** Whether the service can be called (it has been initialised). */
+  available(): boolean;
+  createAccount(email: string, password: string, language?: string): Promise<CloudUser>;
+  sendVerificationMail(language?: string): Promise<void>;
+  signIn(email: string, password: string): Promise<CloudUser>;
+  sendPasswordResetMail(email: string, language?: string): Promise<void>;
+  signOut(): Promise<void>;
+  store(key: string, value: unknown): Promise<unknown>;
+  read(key: string): Promise<unknown>;
+  readShared(key: string): Promise<unknown>;
+}
+
+export interface Platform {
+  lifecycle: LifecyclePort;
+  language: LanguagePort;
+  device: DevicePort;
+  shippedFiles: ShippedFilesPort;
+  fileSystem: FileSystemPort;
+  pdfRenderer: PdfRendererPort;
+  pdfViewer: PdfViewerPort;
+  emailComposer: EmailComposerPort;
+  links: LinksPort;
+  cloud: CloudServicePort;
+}

@@ -1,0 +1,20 @@
+import type { PdfRendererPort } from '../ports';
+
+/** Renders through the cloud service's `POST /api/pdf`. */
+export function webPdfRenderer(baseUrl = ''): PdfRendererPort {
+  return {
+    available: () => true,
+    async fromData(html, options) {
+      const response = await fetch(`${baseUrl}/api/pdf`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        credentials: 'include',
+        body: JSON.stringify({ html, options }),
+      });
+      if (!response.ok) throw new Error(`PDF rendering failed (${response.status})`);
+      const body = (await response.json()) as { base64?: string };
+      if (typeof body.base64 !== 'string') throw new Error('PDF rendering gave no document');
+      return body.base64;
+    },
+  };
+}

@@ -1,0 +1,195 @@
+import type { DirectoryEntry, FileEntry } from '../platform/ports';
+import type { AppContext } from '../app/context';
+
+export type Done<T> = (value: T) => void;
+export type Failed<T = unknown> = (reason: T) => void;
+
+/** Pieces of a written block are at most this many bytes. */
+export const PIECE_SIZE = 1048576;
+
+export interface StoreMembers {
+  getFilenameFromName(name: string): string;
+  writeFile(name: string, value: unknown, done?: Done<FileEntry>, failed?: Failed): void;
+  readFile(name: string, done?: Done<unknown>, failed?: Failed<string>): void;
+  removeFile(name: string, done?: Done<boolean>, failed?: Failed<boolean>): void;
+  writeBlock(file: FileEntry, block: Blob): Promise<FileEntry>;
+  prepareFileSystem(): void;
+  createStorageDirectory(): void;
+  /** Resolves once every write requested so far has ended (for orderly shutdown and tests). */
+  flushWrites(): Promise<void>;
+}
+
+const nothing = () => {};
+
+function isNotFound(error: unknown): boolean {
+  return (error as { name?: string } | null)?.name === 'NotFoundError';
+}
+
+export function getFilenameFromName(name: string): string {
+  return `${name}.json`;
+}
+
+/** Writes a block in pieces of at most 1 MiB into a file emptied by its writer. */
+export async function writeBlock(file: FileEntry, block: Blob): Promise<FileEntry> {
+  let writer;
+  try {
+    writer = await file.createWriter();
+  } catch (error) {
+    throw `error writing: ${String(error)}`;
+  }
+  try {
+    let offset = 0;
+    while (offset < block.size) {
+      const piece = block.slice(offset, Math.min(offset + PIECE_SIZE, block.size));
+      await writer.write(piece, offset);
+      offset += piece.size;
+    }
+    await writer.truncate(block.size);
+  } finally {
+    await writer.close();
+  }
+  return file;
+}
+
+export function storeMembers(ctx: AppContext): StoreMembers {
+  const fs = () => ctx.platform.fileSystem;
+  // Writes of one document run one after the other, so the last one requested is what stays.
+  const pending = new Map<string, Promise<void>>();
+
+  function makeDirectory(name: 'photos' | 'pdfs', set: (dir: DirectoryEntry) => void): void {
+    const base = ctx.fileSystem;
+    if (!base) return;
+    base
+      .getDirectory(name, { create: true })
+      .then((dir) => {
+        set(dir);
+        dir
+          .getFile('touch.file', { create: true })
+          .then(() => console.log(`${name}/touch.file ready`))
+          .catch((error) => console.log(`${name}/touch.file not created`, error));
+      })
+      .catch((error) => console.warn(`directory ${name} could not be created`, error));
+  }
+
+  const members: StoreMembers = {
+    getFilenameFromName,
+
+    writeFile(name, value, done = nothing, failed = nothing) {
+      const fileName = getFilenameFromName(name);
+      const block = new Blob([JSON.stringify(value)], { type: 'text/plain' });
+      const previous = pending.get(fileName) ?? Promise.resolve();
+      const run = previous.then(async () => {
+        let file: FileEntry;
+        try {
+          const dir = await fs().dataDirectory();
+          file = await dir.getFile(fileName, { create: true });
+        } catch {
+          failed(fileName);
+          return;
+        }
+        try {
+          await writeBlock(file, block);
+        } catch (error) {
+          console.error(`writing ${fileName} failed`, error);
+          failed(error);
+          return;
+        }
+        done(file);
+      });
+      pending.set(fileName, run);
+      void run.finally(() => {
+        if (pending.get(fileName) === run) pending.delete(fileName);
+      });
+    },
+
+    readFile(name, done = nothing, failed = nothing) {
+      const fileName = getFilenameFromName(name);
+      const previous = pending.get(fileName) ?? Promise.resolve();
+      void previous.then(async () => {
+        let text: string;
+        try {
+          const dir = await fs().dataDirectory();
+          const file = await dir.getFile(fileName, { create: false });
+          text = await file.readText();
+        } catch {
+          failed(fileName);
+          return;
+        }
+        let value: unknown;
+        try {
+          value = JSON.parse(text);
+        } catch (error) {
+          console.error(`${fileName} does not hold valid JSON`, error);
+          return;
+        }
+        done(value);
+      });
+    },
+
+    removeFile(name, done = nothing, failed = nothing) {
+      const fileName = getFilenameFromName(name);
+      const previous = pending.get(fileName) ?? Promise.resolve();
+      void previous.then(async () => {
+        let dir: DirectoryEntry;
+        try {
+          dir = await fs().dataDirectory();
+        } catch {
+          return;
+        }
+        let file: FileEntry;
+        try {
+          file = await dir.getFile(fileName, { create: false });
+        } catch (error) {
+          if (!isNotFound(error)) console.log(`${fileName} could not be reached`, error);
+          console.log(`${fileName} does not exist`);
+          done(true);
+          return;
+        }
+        try {
+          await file.remove();
+          done(true);
+        } catch (error) {
+          console.error(`${fileName} could not be removed`, (error as { code?: unknown })?.code ?? error);
+          failed(false);
+        }
+      });
+    },
+
+    writeBlock,
+
+    prepareFileSystem() {
+      void (async () => {
+        let root: DirectoryEntry;
+        try {
+          root = await fs().requestPersistent(0);
+        } catch (error) {
+          console.log('the persistent file system is not available', error);
+          ctx.fileSystem = null;
+          return;
+        }
+        const device = ctx.platform.device;
+        if (device.available) {
+          try {
+            ctx.fileSystem = device.isIOS ? await fs().dataDirectory() : await fs().externalDataDirectory();
+          } catch (error) {
+            console.log('the data directory could not be reached', error);
+            return;
+          }
+        } else {
+          ctx.fileSystem = root;
+        }
+        ctx.createStorageDirectory();
+      })();
+    },
+
+    createStorageDirectory() {
+      makeDirectory('photos', (dir) => (ctx.imgDirEntry = dir));
+      makeDirectory('pdfs', (dir) => (ctx.pdfDirEntry = dir));
+    },
+
+    async flushWrites() {
+      while (pending.size > 0) await Promise.allSettled([...pending.values()]);
+    },
+  };
+  return members;
+}
