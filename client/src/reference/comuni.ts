@@ -1,0 +1,173 @@
+import type { ShippedFilesPort } from '../platform/ports';
+
+/** One row of the list of Italian municipalities (ISTAT), with its 26 members. */
+export interface Municipality {
+  'Codice Regione': number;
+  'Codice Città Metropolitana': string;
+  'Codice Provincia (1)': number;
+  'Progressivo del Comune (2)': number;
+  'Codice Comune formato alfanumerico': number;
+  'Denominazione in italiano': string;
+  'Denominazione altra lingua': string;
+  'Codice Ripartizione Geografica': number;
+  'Ripartizione geografica': string;
+  'Denominazione regione': string;
+  'Denominazione Città metropolitana': string;
+  'Denominazione provincia': string;
+  'Flag Comune capoluogo di provincia': number;
+  'Sigla automobilistica': string;
+  'Codice Comune formato numerico': number;
+  'Codice Comune numerico con 110 province (dal 2010 al 2016)': number;
+  'Codice Comune numerico con 107 province (dal 2006 al 2009)': number;
+  'Codice Comune numerico con 103 province (dal 1995 al 2005)': number;
+  'Codice Catastale del comune': string;
+  'Popolazione legale 2011 (09-10-2011)': string;
+  'Codice NUTS1 2010': string;
+  'Codice NUTS2 2010 (3)': string;
+  'Codice NUTS3 2010': string;
+  'Codice NUTS1 2006': string;
+  'Codice NUTS2 2006 (3)': string;
+  'Codice NUTS3 2006': string;
+}
+
+/** One entry of the municipality autocompletion. */
+export interface MunicipalitySuggestion {
+  /** The Italian name (first line). */
+  label: string;
+  /** "<metropolitan city or province>, <region>" (second line). */
+  sublabel: string;
+  icon: string;
+  /** The text written into the field when the suggestion is chosen. */
+  value: string;
+  /** The row itself. */
+  data: Municipality;
+}
+
+/** The shipped files of the list: the signed-in one and the demo one. */
+export const COMUNI_FILE = 'statics/comuni.json';
+export const COMUNI_DEMO_FILE = 'statics/comuni_italiani.json';
+
+/** The icon shown beside every suggestion. */
+export const MUNICIPALITY_ICON = 'place';
+/** How long a search waits for the user to finish typing. */
+export const SEARCH_DELAY_MS = 1000;
+/** Fewer typed characters than this give no suggestions. */
+export const MIN_SEARCH_LENGTH = 2;
+/** At most this many suggestions are shown, the first after sorting. */
+export const MAX_SUGGESTIONS = 100;
+
+/** The rows of a shipped municipality file; anything but a JSON list of objects is refused. */
+export function parseComuniText(text: string): Municipality[] {
+  const rows: unknown = JSON.parse(text);
+  if (!Array.isArray(rows) || rows.some((row) => row === null || typeof row !== 'object' || Array.isArray(row))) {
+    throw new TypeError('The municipality file is not a list of rows');
+  }
+  return rows as Municipality[];
+}
+
+/** Reads and parses a shipped municipality file. */
+export async function readComuniFile(files: ShippedFilesPort, path: string = COMUNI_FILE): Promise<Municipality[]> {
+  return parseComuniText(await files.readText(path));
+}
+
+/** Text folded for matching: no accents, lower case. */
+export function foldText(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
+}
+
+const folded = new WeakMap<MunicipalitySuggestion, string>();
+
+function foldedValue(suggestion: MunicipalitySuggestion): string {
+  let text = folded.get(suggestion);
+  if (text === undefined) {
+    text = foldText(String(suggestion.value ?? ''));
+    folded.set(suggestion, text);
+  }
+  return text;
+}
+
+/** One suggestion per row, in the rows' order. */
+export function parseComuni(rows: readonly Municipality[]): MunicipalitySuggestion[] {
+  return rows.map((row) => {
+    const name = row['Denominazione in italiano'];
+    const metropolitan = row['Denominazione Città metropolitana'];
+    const area = metropolitan === '-' ? row['Denominazione provincia'] : metropolitan;
+    const suggestion: MunicipalitySuggestion = {
+      label: name,
+      sublabel: `${area}, ${row['Denominazione regione']}`,
+      icon: MUNICIPALITY_ICON,
+      value: name,
+      data: row,
+    };
+    folded.set(suggestion, foldText(name));
+    return suggestion;
+  });
+}
+
+/** The order of two suggestions: their labels compared by UTF-16 code units. */
+export function ordinaComuni(a: { label: string }, b: { label: string }): number {
+  if (a.label < b.label) return -1;
+  if (a.label > b.label) return 1;
+  return 0;
+}
+
+const WORD_CHARACTER = /[\p{L}\p{N}]/u;
+
+/**
+ * Whether a folded name matches a folded term: the term starts the name or one of its
+ * words (a word starts after any character that is not a letter or digit).
+ */
+function matchesFolded(name: string, term: string): boolean {
+  for (let at = name.indexOf(term); at >= 0; at = name.indexOf(term, at + 1)) {
+    if (at === 0 || !WORD_CHARACTER.test(name[at - 1])) return true;
+  }
+  return false;
+}
+
+/** Whether a municipality name matches typed text (case and accents ignored). */
+export function matchesComune(value: string, terms: string): boolean {
+  const term = foldText(terms.trim().replace(/\s+/g, ' '));
+  return term.length >= MIN_SEARCH_LENGTH && matchesFolded(foldText(value), term);
+}
+
+/** The suggestions for typed text, sorted with `ordinaComuni`, at most `MAX_SUGGESTIONS`. */
+export function filterComuni(suggestions: readonly MunicipalitySuggestion[], terms: string): MunicipalitySuggestion[] {
+  const term = foldText(
+    String(terms ?? '')
+      .trim()
+      .replace(/\s+/g, ' '),
+  );
+  if (term.length < MIN_SEARCH_LENGTH) return [];
+  return suggestions
+    .filter((suggestion) => matchesFolded(foldedValue(suggestion), term))
+    .sort(ordinaComuni)
+    .slice(0, MAX_SUGGESTIONS);
+}
+
+export type Timer = (run: () => void, ms: number) => unknown;
+
+/**
+ * Answers the autocompletion: after `SEARCH_DELAY_MS` calls `done` with the matching
+ * suggestions of the form's list, sorted.
+ */
+export function searchComune(
+  suggestions: readonly MunicipalitySuggestion[],
+  terms: string,
+  done: (found: MunicipalitySuggestion[]) => void,
+  timer: Timer = (run, ms) => setTimeout(run, ms),
+): void {
+  timer(() => done(filterComuni(suggestions, terms)), SEARCH_DELAY_MS);
+}
+
+/** The part of a patient form the municipality choice writes. */
+export interface MunicipalityForm {
+  province_data?: unknown;
+}
+
+/** A chosen suggestion: the form keeps its row (the control has written `value` into `province`). */
+export function selectComune(form: MunicipalityForm, suggestion: MunicipalitySuggestion): void {
+  form.province_data = suggestion.data;
+}

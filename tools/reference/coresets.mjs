@@ -1,0 +1,23 @@
+// Builds the core-set list (name + codes, in the source's order) and checks it against the classification.
+
+/**
+ * @param {Array<{name:string, questions:string[]}>} source the recorded lists, in order
+ * @param {Record<string, unknown>} icf the built classification
+ * @returns {Array<{name:string, questions:string[]}>}
+ */
+export function buildCoreSets(source, icf) {
+  if (!Array.isArray(source)) throw new Error('The core-set source is not a list');
+  const problems = [];
+  const sets = source.map((set, position) => {
+    if (typeof set?.name !== 'string' || !set.name) problems.push(`core set ${position} has no name`);
+    if (!Array.isArray(set?.questions)) problems.push(`core set ${position} has no code list`);
+    const questions = (set.questions ?? []).map(String);
+    for (const code of questions) {
+      if (!Object.prototype.hasOwnProperty.call(icf, code))
+        problems.push(`"${set.name}" (${position}) lists "${code}", not in the classification`);
+    }
+    return { name: set.name, questions };
+  });
+  if (problems.length) throw new Error(`Core sets do not fit the classification:\n  ${problems.join('\n  ')}`);
+  return sets;
+}
