@@ -1,0 +1,144 @@
+import type { CloudServicePort, CloudUser } from '../platform/ports';
+
+/** Keeps the bearer token of a native shell, which has no cookie jar shared with the service. */
+export interface TokenStore {
+  get(): string | null;
+  set(token: string | null): void;
+}
+
+export interface HttpCloudOptions {
+  /** The service's address; the page's own origin when empty. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  /** Given by a native shell: the session travels as a bearer token instead of the cookie. */
+  tokens?: TokenStore;
+}
+
+/** The reason given when the service cannot be reached at all. */
+export const UNREACHABLE = 'The cloud service cannot be reached.';
+
+interface AuthUser {
+  id: string;
+  email: string;
+  [member: string]: unknown;
+}
+
+/** The service's user record as the application knows it: `uid` and `email` first, then the rest. */
+export function toCloudUser(user: AuthUser): CloudUser {
+  const { id, email, ...rest } = user;
+  return { uid: id, email, ...rest };
+}
+
+/** The reason text of a refused request: the service's message, else a short sentence with the status. */
+export async function reasonOf(response: Response): Promise<string> {
+  try {
+    const body = (await response.json()) as { message?: unknown; error?: unknown };
+    if (typeof body?.message === 'string' && body.message) return body.message;
+    if (typeof body?.error === 'string' && body.error) return body.error;
+  } catch {
+    // not JSON
+  }
+  return `The cloud service refused the request (${response.status}).`;
+}
+
+function defaultBaseUrl(): string {
+  const configured = (import.meta.env?.VITE_CLOUD_URL as string | undefined) ?? '';
+  return configured.replace(/\/+$/, '');
+}
+
+/** The CloudService port over HTTP to the Orvalis cloud service. Every failure rejects with a reason text. */
+export function createHttpCloudService(options: HttpCloudOptions = {}): CloudServicePort {
+  const baseUrl = (options.baseUrl ?? defaultBaseUrl()).replace(/\/+$/, '');
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const tokens = options.tokens;
+  let ready = false;
+  /** The address of the account last created or signed in, for the verification mail. */
+  let currentEmail: string | null = null;
+
+  async function request(
+    method: string,
+    path: string,
+    body?: unknown,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<Response> {
+    const headers: Record<string, string> = { accept: 'application/json', ...extraHeaders };
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const token = tokens?.get();
+    if (token) headers.authorization = `Bearer ${token}`;
+    let response: Response;
+    try {
+      response = await doFetch(`${baseUrl}${path}`, {
+        method,
+        headers,
+        credentials: 'include',
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      throw UNREACHABLE;
+    }
+    const issued = response.headers.get('set-auth-token');
+    if (tokens && issued) tokens.set(issued);
+    if (!response.ok) throw await reasonOf(response);
+    return response;
+  }
+
+  async function json(response: Response): Promise<unknown> {
+    try {
+      return await response.json();
+    } catch {
+      throw 'The cloud service gave an unreadable answer.';
+    }
+  }
+
+  function language(tag?: string): Record<string, string> {
+    return tag ? { 'x-language': tag } : {};
+  }
+
+  async function userFrom(response: Response): Promise<CloudUser> {
+    const body = (await json(response)) as { user?: AuthUser };
+    if (!body?.user || typeof body.user.id !== 'string') throw 'The cloud service gave no user record.';
+    currentEmail = body.user.email;
+    return toCloudUser(body.user);
+  }
+
+  return {
+    async initialise() {
+      await request('GET', '/api/health');
+      ready = true;
+    },
+    available: () => ready,
+    async createAccount(email, password, tag) {
+      const response = await request('POST', '/api/auth/sign-up/email', { email, password, name: '' }, language(tag));
+      return userFrom(response);
+    },
+    async sendVerificationMail(tag) {
+      if (!currentEmail) throw 'There is no account to verify.';
+      await request('POST', '/api/auth/send-verification-email', { email: currentEmail }, language(tag));
+    },
+    async signIn(email, password) {
+      const response = await request('POST', '/api/auth/sign-in/email', { email, password });
+      return userFrom(response);
+    },
+    async sendPasswordResetMail(email, tag) {
+      await request('POST', '/api/auth/request-password-reset', { email }, language(tag));
+    },
+    async signOut() {
+      try {
+        await request('POST', '/api/auth/sign-out', {});
+      } finally {
+        currentEmail = null;
+        tokens?.set(null);
+      }
+    },
+    async store(key, value) {
+      await request('PUT', `/api/documents/${encodeURIComponent(key)}`, value);
+      return value;
+    },
+    async read(key) {
+      return json(await request('GET', `/api/documents/${encodeURIComponent(key)}`));
+    },
+    async readShared(key) {
+      return json(await request('GET', `/api/shared/${encodeURIComponent(key)}`));
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import type { Generated } from 'kysely';
+
+/** Our own tables. better-auth's tables (user, session, account, verification) are reached through its adapter. */
+export interface DocumentsTable {
+  user_id: string;
+  key: string;
+  /** The JSON text of the value, as received. */
+  value: string;
+  revision: number;
+  updated_at: string;
+}
+
+export interface DocumentRevisionsTable {
+  id: Generated<number>;
+  user_id: string;
+  key: string;
+  revision: number;
+  value: string;
+  /** When this value was replaced. */
+  replaced_at: string;
+}
+
+export interface SharedDocumentsTable {
+  key: string;
+  value: string;
+  updated_at: string;
+}
+
+export interface UserTable {
+  id: string;
+  email: string;
+  name: string;
+}
+
+export interface Tables {
+  documents: DocumentsTable;
+  document_revisions: DocumentRevisionsTable;
+  shared_documents: SharedDocumentsTable;
+  user: UserTable;
+}
+
+export type Dialect = 'sqlite' | 'postgres';
