@@ -1,3 +1,4 @@
+import type { AppContext } from '../app/context';
 import type { Municipality } from '../reference/comuni';
 
 /** A patient record, in the order the forms write its members. */
@@ -13,4 +14,191 @@ export interface Patient {
   therapyTxt: string;
   medication: boolean;
   medicationTxt: string;
+}
+
+/** What a patient form holds while it is edited: a patient whose age may still be missing. */
+export interface PatientDraft extends Omit<Patient, 'age'> {
+  age: number | null;
+}
+
+/** The members a form must hold before a patient is built from it, in the order of the form. */
+export const requiredMembers = ['name', 'gender', 'province', 'age', 'icf'] as const;
+export type RequiredMember = (typeof requiredMembers)[number];
+
+/** The part of the context that changes and stores the patient list. */
+export type GuestStore = Pick<AppContext, 'firebaseGuests' | 'storeFirebaseData' | 'doAlert' | 'parseDateToISOString'>;
+
+/** An empty form; `createdAt` is the time the form was made. */
+export function newDraft(now: Date = new Date()): PatientDraft {
+  return {
+    name: '',
+    gender: '',
+    province: '',
+    province_data: '',
+    age: null,
+    icf: '',
+    createdAt: now.toISOString(),
+    therapy: false,
+    therapyTxt: '',
+    medication: false,
+    medicationTxt: '',
+  };
+}
+
+/** A form holding a stored patient. */
+export function draftFromPatient(patient: Patient): PatientDraft {
+  const p = completePatient(patient);
+  return {
+    name: p.name,
+    gender: p.gender,
+    province: p.province,
+    province_data: p.province_data,
+    age: p.age,
+    icf: p.icf,
+    createdAt: p.createdAt,
+    therapy: p.therapy,
+    therapyTxt: p.therapyTxt,
+    medication: p.medication,
+    medicationTxt: p.medicationTxt,
+  };
+}
+
+function isValidAge(age: unknown): age is number {
+  return typeof age === 'number' && Number.isFinite(age);
+}
+
+/** Whether one required member of a form is missing: an empty text, or an age that is not a number. */
+export function isMissing(draft: PatientDraft, member: RequiredMember): boolean {
+  if (member === 'age') return !isValidAge(draft.age);
+  const value: unknown = draft[member];
+  return typeof value !== 'string' || value === '';
+}
+
+/** The required members the form lacks, in form order. */
+export function missingMembers(draft: PatientDraft): RequiredMember[] {
+  return requiredMembers.filter((member) => isMissing(draft, member));
+}
+
+/** The patient of a complete form, with its eleven members in order; null while a required member is missing. */
+export function patientFromDraft(draft: PatientDraft): Patient | null {
+  if (missingMembers(draft).length > 0 || !isValidAge(draft.age)) return null;
+  return {
+    name: draft.name,
+    gender: draft.gender,
+    province: draft.province,
+    province_data: draft.province_data,
+    age: draft.age,
+    icf: draft.icf,
+    createdAt: draft.createdAt,
+    therapy: draft.therapy,
+    therapyTxt: draft.therapyTxt,
+    medication: draft.medication,
+    medicationTxt: draft.medicationTxt,
+  };
+}
+
+const textMembers = ['name', 'gender', 'province', 'icf', 'therapyTxt', 'medicationTxt'] as const;
+
+/**
+ * Completes, in place, a record read from storage that lacks members (or holds them with
+ * another type) with the defaults of a new patient, so that every screen can rely on them.
+ * The record keeps its identity.
+ */
+export function completePatient(record: unknown): Patient {
+  const patient = (record !== null && typeof record === 'object' ? record : {}) as Record<string, unknown>;
+  for (const member of textMembers) {
+    const value = patient[member];
+    if (typeof value !== 'string') patient[member] = value === undefined || value === null ? '' : String(value);
+  }
+  const data = patient.province_data;
+  if (data === undefined || data === null || (typeof data !== 'object' && data !== '')) patient.province_data = '';
+  if (typeof patient.age !== 'number') {
+    const age = typeof patient.age === 'string' && patient.age.trim() !== '' ? Number(patient.age) : NaN;
+    patient.age = Number.isFinite(age) ? age : 0;
+  }
+  if (typeof patient.createdAt !== 'string') patient.createdAt = '';
+  if (typeof patient.therapy !== 'boolean') patient.therapy = patient.therapy === 'true';
+  if (typeof patient.medication !== 'boolean') patient.medication = patient.medication === 'true';
+  return patient as unknown as Patient;
+}
+
+/** Completes every record of a patient list in place (see `completePatient`); anything but a list gives []. */
+export function completeGuests(list: unknown): Patient[] {
+  if (!Array.isArray(list)) return [];
+  for (let at = 0; at < list.length; at++) {
+    if (list[at] === null || typeof list[at] !== 'object') list[at] = completePatient({});
+    else completePatient(list[at]);
+  }
+  return list as Patient[];
+}
+
+function contains(value: unknown, term: string): boolean {
+  return typeof value === 'string' && value.toLowerCase().includes(term);
+}
+
+/**
+ * The patients whose name, municipality or main diagnosis contains the term, case-blind
+ * (Unicode lower-casing, the term not trimmed), in list order.
+ */
+export function searchGuest(guests: readonly Patient[], term: string): Patient[] {
+  const lower = term.toLowerCase();
+  return guests.filter((p) => contains(p.name, lower) || contains(p.province, lower) || contains(p.icf, lower));
+}
+
+/** A shown patient with its position in the whole list. */
+export interface GuestRow {
+  patient: Patient;
+  index: number;
+}
+
+/** The rows of the patient list: every patient for an empty term, else the matching ones. */
+export function guestRows(guests: readonly Patient[], term: string): GuestRow[] {
+  const rows = guests.map((patient, index) => ({ patient, index }));
+  if (term === '') return rows;
+  const lower = term.toLowerCase();
+  return rows.filter(
+    ({ patient: p }) => contains(p.name, lower) || contains(p.province, lower) || contains(p.icf, lower),
+  );
+}
+
+/** Stores the whole patient list; on failure shows the standard alert. Resolves whether it was stored. */
+export async function storeGuests(ctx: GuestStore): Promise<boolean> {
+  try {
+    await ctx.storeFirebaseData('guests', ctx.firebaseGuests);
+    return true;
+  } catch {
+    ctx.doAlert();
+    return false;
+  }
+}
+
+/** Appends the patient with `createdAt` the time of the save, then stores the list. */
+export async function addPatient(ctx: GuestStore, patient: Patient, now: Date = new Date()): Promise<boolean> {
+  patient.createdAt = ctx.parseDateToISOString(now);
+  ctx.firebaseGuests.push(patient);
+  return storeGuests(ctx);
+}
+
+/** Puts the patient in place of the one at `index`, keeping the stored `createdAt`, then stores the list. */
+export async function replacePatient(ctx: GuestStore, index: number, patient: Patient): Promise<boolean> {
+  const stored = ctx.firebaseGuests[index];
+  if (!stored) throw new RangeError(`No patient at position ${index}`);
+  patient.createdAt = stored.createdAt;
+  ctx.firebaseGuests.splice(index, 1, patient);
+  return storeGuests(ctx);
+}
+
+/** Removes the patient at `index`, then stores the list. */
+export async function deletePatient(ctx: GuestStore, index: number): Promise<boolean> {
+  if (index < 0 || index >= ctx.firebaseGuests.length) throw new RangeError(`No patient at position ${index}`);
+  ctx.firebaseGuests.splice(index, 1);
+  return storeGuests(ctx);
+}
+
+/** The position named by a route parameter, when it names a patient of the list; otherwise null. */
+export function positionOf(guests: readonly Patient[], param: unknown): number | null {
+  const text = Array.isArray(param) ? param[0] : param;
+  if (typeof text !== 'string' || !/^\d+$/.test(text)) return null;
+  const index = Number(text);
+  return index < guests.length ? index : null;
 }

@@ -1,0 +1,231 @@
+import { describe, expect, it } from 'vitest';
+import { testContext } from '../testing/fakes';
+import type { Municipality } from '../reference/comuni';
+import {
+  addPatient,
+  completeGuests,
+  deletePatient,
+  draftFromPatient,
+  guestRows,
+  missingMembers,
+  newDraft,
+  patientFromDraft,
+  positionOf,
+  replacePatient,
+  searchGuest,
+  type Patient,
+} from './patient';
+
+function patient(name: string, province: string, icf: string, extra: Partial<Patient> = {}): Patient {
+  return {
+    name,
+    gender: 'Uomo',
+    province,
+    province_data: '',
+    age: 50,
+    icf,
+    createdAt: '2020-01-02T03:04:05.006Z',
+    therapy: false,
+    therapyTxt: '',
+    medication: false,
+    medicationTxt: '',
+    ...extra,
+  };
+}
+
+const guests: Patient[] = [
+  patient('Rossi Mario', 'Torino', 'M54.5'),
+  patient('Bianchi', 'Ascoli Piceno', 'lombalgia cronica', { therapyTxt: 'ros' }),
+  patient('Verdi', 'Roseto degli Abruzzi', 'I63'),
+  patient('ÉLODIE Ferri', 'Forlì', 'G35'),
+  patient('Neri', 'Agliè', 'artrosi'),
+  patient('Gialli', 'San Donà di Piave', 'M17 bilaterale'),
+];
+
+const names = (list: Patient[]) => list.map((p) => p.name);
+
+describe('searchGuest', () => {
+  it.each([
+    ['at the start of the name', 'ros', ['Rossi Mario', 'Verdi', 'Neri']],
+    ['in the middle of the municipality', 'col', ['Bianchi']],
+    ['at the end of the diagnosis', 'osi', ['Neri']],
+    ['capitals match small letters', 'ROSS', ['Rossi Mario']],
+    ['accented capitals match accented small letters', 'élo', ['ÉLODIE Ferri']],
+    ['small accented letters match accented capitals', 'ÉLODIE', ['ÉLODIE Ferri']],
+    ['an accented letter does not match its plain letter', 'elo', []],
+    ['a trailing blank matches only values holding that blank', 'san ', ['Gialli']],
+    ['a trailing blank that no value holds', 'neri ', []],
+    ['gender, age and treatment texts are not searched', 'uomo', []],
+    ['a term found nowhere', 'xyz', []],
+  ])('%s', (_case, term, expected) => {
+    expect(names(searchGuest(guests, term))).toEqual(expected);
+  });
+
+  it('keeps list order and gives the records themselves', () => {
+    const found = searchGuest(guests, 'i');
+    expect(found.every((p) => guests.includes(p))).toBe(true);
+    expect(found.map((p) => guests.indexOf(p))).toEqual([...found.map((p) => guests.indexOf(p))].sort((a, b) => a - b));
+  });
+
+  it('tolerates records read from storage without a name or diagnosis', () => {
+    const odd = [{ province: 'Torino' } as unknown as Patient, patient('Torre', 'Pisa', 'x')];
+    expect(searchGuest(odd, 'tor')).toHaveLength(2);
+  });
+});
+
+describe('guestRows', () => {
+  it('keeps each shown patient with its position in the whole list', () => {
+    expect(guestRows(guests, 'ros').map((row) => row.index)).toEqual([0, 2, 4]);
+    expect(guestRows(guests, '')).toHaveLength(guests.length);
+  });
+});
+
+describe('the form and the record', () => {
+  const complete = () => ({ ...newDraft(), name: 'A', gender: 'Man', province: 'Agliè', age: 40, icf: 'M54' });
+
+  it('names every missing required member in form order', () => {
+    expect(missingMembers(newDraft())).toEqual(['name', 'gender', 'province', 'age', 'icf']);
+    expect(missingMembers(complete())).toEqual([]);
+  });
+
+  it.each([
+    [0, true],
+    [45.5, true],
+    [null, false],
+    [Number.NaN, false],
+  ])('age %s is accepted: %s', (age, accepted) => {
+    const draft = { ...complete(), age };
+    expect(patientFromDraft(draft) !== null).toBe(accepted);
+  });
+
+  it('builds the eleven members in order, keeping treatment texts when the answer is no', () => {
+    const draft = { ...complete(), medication: false, medicationTxt: 'tachipirina' };
+    const built = patientFromDraft(draft)!;
+    expect(Object.keys(built)).toEqual([
+      'name',
+      'gender',
+      'province',
+      'province_data',
+      'age',
+      'icf',
+      'createdAt',
+      'therapy',
+      'therapyTxt',
+      'medication',
+      'medicationTxt',
+    ]);
+    expect(built.medicationTxt).toBe('tachipirina');
+  });
+
+  it('a stored patient fills the form with every member, the municipality row included', () => {
+    const row = { 'Denominazione in italiano': 'Agliè' } as Municipality;
+    const stored = patient('Neri', 'Agliè', 'x', { province_data: row, therapy: true, therapyTxt: 'fkt' });
+    const draft = draftFromPatient(stored);
+    expect(patientFromDraft(draft)).toEqual(stored);
+    expect(draft.province_data).toBe(row);
+  });
+});
+
+describe('changing the list', () => {
+  it('adding sets createdAt to the time of the save and stores the whole list', async () => {
+    const { ctx } = testContext();
+    ctx.firebaseGuests = [patient('A', 'x', 'y')];
+    let sent: unknown;
+    ctx.storeFirebaseData = async (key, value) => {
+      sent = { key, value: structuredClone(value) };
+      return value;
+    };
+    const draft = {
+      ...newDraft(new Date('2001-01-01T00:00:00.000Z')),
+      name: 'B',
+      gender: 'Man',
+      province: 'p',
+      age: 0,
+      icf: 'i',
+    };
+    const saveTime = new Date('2024-05-06T07:08:09.010Z');
+    expect(await addPatient(ctx, patientFromDraft(draft)!, saveTime)).toBe(true);
+    expect(ctx.firebaseGuests.map((p) => p.name)).toEqual(['A', 'B']);
+    expect(ctx.firebaseGuests[1].createdAt).toBe('2024-05-06T07:08:09.010Z');
+    expect(sent).toEqual({ key: 'guests', value: ctx.firebaseGuests });
+  });
+
+  it('replacing keeps the stored createdAt', async () => {
+    const { ctx } = testContext();
+    ctx.firebaseGuests = [patient('A', 'x', 'y'), patient('B', 'x', 'y', { createdAt: '2019-09-09T09:09:09.999Z' })];
+    ctx.storeFirebaseData = async (_key, value) => value;
+    const draft = draftFromPatient(ctx.firebaseGuests[1]);
+    draft.age = 51;
+    draft.createdAt = '2030-01-01T00:00:00.000Z';
+    await replacePatient(ctx, 1, patientFromDraft(draft)!);
+    expect(ctx.firebaseGuests[1]).toMatchObject({ name: 'B', age: 51, createdAt: '2019-09-09T09:09:09.999Z' });
+  });
+
+  it('deleting the first of three leaves the other two at positions 0 and 1', async () => {
+    const { ctx } = testContext();
+    ctx.firebaseGuests = [patient('A', 'x', 'y'), patient('B', 'x', 'y'), patient('C', 'x', 'y')];
+    ctx.storeFirebaseData = async (_key, value) => value;
+    await deletePatient(ctx, 0);
+    expect(ctx.firebaseGuests.map((p) => p.name)).toEqual(['B', 'C']);
+  });
+
+  it.each([
+    ['rejects', async () => Promise.reject(false)],
+    [
+      'throws',
+      () => {
+        throw new Error('not available');
+      },
+    ],
+  ])('a store that %s keeps the change in memory and shows the standard alert', async (_how, store) => {
+    const { ctx, ui } = testContext();
+    ctx.firebaseGuests = [patient('A', 'x', 'y')];
+    ctx.storeFirebaseData = store as typeof ctx.storeFirebaseData;
+    expect(await deletePatient(ctx, 0)).toBe(false);
+    expect(ctx.firebaseGuests).toEqual([]);
+    expect(ui.alerts).toEqual([{ title: 'Orvalis', message: 'Qualcosa è andato storto. Riprova più tardi.' }]);
+  });
+});
+
+describe('records read from storage', () => {
+  it('are completed in place with the defaults of a new patient', () => {
+    const odd = { name: 'Old', age: '42', therapy: 'true' };
+    const list = completeGuests([odd, null]);
+    expect(list[0]).toBe(odd);
+    expect(list[0]).toMatchObject({
+      name: 'Old',
+      gender: '',
+      province: '',
+      province_data: '',
+      age: 42,
+      icf: '',
+      createdAt: '',
+      therapy: true,
+      therapyTxt: '',
+      medication: false,
+      medicationTxt: '',
+    });
+    expect(list[1]).toMatchObject({ name: '', age: 0 });
+  });
+
+  it('keep well-formed members untouched', () => {
+    const good = patient('A', 'x', 'y', { province_data: { 'Denominazione in italiano': 'x' } as Municipality });
+    const copy = structuredClone(good);
+    completeGuests([good]);
+    expect(good).toEqual(copy);
+  });
+});
+
+describe('positionOf', () => {
+  it.each([
+    ['0', 0],
+    ['2', 2],
+    ['3', null],
+    ['-1', null],
+    ['1.5', null],
+    ['abc', null],
+    ['', null],
+  ])('%s names %s in a list of three', (param, expected) => {
+    expect(positionOf([patient('A', '', ''), patient('B', '', ''), patient('C', '', '')], param)).toBe(expected);
+  });
+});
