@@ -25,7 +25,13 @@ export function parseISOStringToDate(text?: string | null): Date {
     .map(Number);
   if (numbers.length < 7) return new Date(NaN);
   const [year, month, day, hour, minute, second, ms] = numbers as [
-    number, number, number, number, number, number, number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
   ];
   const date = new Date(0);
   date.setUTCFullYear(year, month - 1, day);

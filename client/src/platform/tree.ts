@@ -27,7 +27,12 @@ function join(path: string, name: string): string {
   return path.endsWith('/') ? `${path}${name}` : `${path}/${name}`;
 }
 
-export function fileEntry(parent: DirectoryHandleLike, handle: FileHandleLike, name: string, fullPath: string): FileEntry {
+export function fileEntry(
+  parent: DirectoryHandleLike,
+  handle: FileHandleLike,
+  name: string,
+  fullPath: string,
+): FileEntry {
   return {
     kind: 'file',
     name,

@@ -25,7 +25,8 @@ export function webLifecycle(): LifecyclePort {
   });
   return {
     onReady(handler) {
-      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
+      if (document.readyState === 'loading')
+        document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
       else queueMicrotask(handler);
     },
     onPause: (handler) => void pause.push(handler),

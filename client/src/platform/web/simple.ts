@@ -46,7 +46,9 @@ export function webEmailComposer(): EmailComposerPort {
     async open(draft) {
       if (!canShareFiles()) throw new Error('service not available');
       const files = await Promise.all(
-        draft.attachments.map(async (entry) => new File([await entry.readBlob()], entry.name, { type: 'application/pdf' })),
+        draft.attachments.map(
+          async (entry) => new File([await entry.readBlob()], entry.name, { type: 'application/pdf' }),
+        ),
       );
       await navigator.share({ title: draft.subject, text: draft.body, files });
     },

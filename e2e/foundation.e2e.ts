@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import {
+  launchBrowser,
+  phoneContext,
+  screenshotsDir,
+  startServer,
+  waitForApp,
+  watchErrors,
+  type StartedServer,
+} from './harness';
+
+let server: StartedServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(screenshotsDir, { recursive: true });
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function openPhone(path = '/', locale?: string) {
+  const context = await phoneContext(browser, { locale });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(server.url + path);
+  return { context, page, errors };
+}
+
+describe('start-up and navigation', () => {
+  it('shows the splash on a cold start without a user, then the login route in its layout', async () => {
+    const { context, page, errors } = await openPhone('/');
+    await page.getByAltText('Logo').first().waitFor();
+    expect(await page.locator('.splash .q-spinner').count()).toBe(1);
+    await page.screenshot({ path: join(screenshotsDir, 'splash.png') });
+    const splashShownAt = Date.now();
+    await waitForApp(page);
+    expect(Date.now() - splashShownAt).toBeGreaterThan(1000);
+    expect(await page.locator('.splash').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await expect.poll(() => page.locator('.q-header .q-toolbar__title').innerText()).toBe('Orvalis');
+    // No back button on the login screen.
+    expect(await page.getByRole('button', { name: 'Login' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each(['/nothing', '/guest/edit'])('shows the not-found page for %s, and "Go back" returns', async (path) => {
+    const { context, page } = await openPhone('/');
+    await waitForApp(page);
+    await page.evaluate((to) => window.orvalis.ctx.goto(to), path);
+    await page.getByText('Sorry, nothing here...').waitFor();
+    expect(await page.getByText('(404)').isVisible()).toBe(true);
+    if (path === '/nothing') await page.screenshot({ path: join(screenshotsDir, 'not-found.png') });
+    await page.getByRole('button', { name: 'Go back' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await context.close();
+  });
+
+  it('keeps a stored document across a reload', async () => {
+    const { context, page } = await openPhone('/');
+    await waitForApp(page);
+    const value = [
+      { name: 'Rossi', age: 70 },
+      { name: 'Bianchi', age: 0 },
+    ];
+    await page.evaluate(async (v) => {
+      window.orvalis.ctx.writeFile('guests', v);
+      await window.orvalis.ctx.flushWrites();
+    }, value);
+    await page.reload();
+    await waitForApp(page);
+    const read = await page.evaluate(
+      () => new Promise((done) => window.orvalis.ctx.readFile('guests', done, () => done('missing'))),
+    );
+    expect(read).toEqual(value);
+    await context.close();
+  });
+
+  it('runs the boot again after the page was hidden and shown', async () => {
+    const { context, page } = await openPhone('/');
+    await waitForApp(page);
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await visibility('hidden');
+    expect(await page.evaluate(() => window.orvalis.ctx.root.booted)).toBe(false);
+    await page.evaluate(() =>
+      window.orvalis.ctx.events.on(
+        'platformReady',
+        () => ((window as never as { bootedAgain: boolean }).bootedAgain = true),
+      ),
+    );
+    await visibility('visible');
+    await expect.poll(() => page.evaluate(() => window.orvalis.ctx.root.booted)).toBe(true);
+    expect(await page.evaluate(() => (window as never as { bootedAgain: boolean }).bootedAgain)).toBe(true);
+    await context.close();
+  });
+});
+
+describe('language screen', () => {
+  it('switches every text at once while the header keeps its title', async () => {
+    const { context, page } = await openPhone('/', 'en-US');
+    await waitForApp(page);
+    await page.evaluate(() => window.orvalis.ctx.goto('/changeLanguage'));
+    await page.getByRole('heading', { name: 'Cambia Lingua' }).waitFor();
+    // The device is English, so English is the chosen language while the texts are still Italian.
+    expect(await page.getByRole('radio', { name: 'English' }).getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Rilevamento automatico' }).isVisible()).toBe(true);
+    await page.screenshot({ path: join(screenshotsDir, 'change-language.png') });
+
+    await page.getByRole('radio', { name: 'Italiano' }).click();
+    await page.getByRole('radio', { name: 'English' }).click();
+    await page.getByRole('heading', { name: 'Change language' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Auto detect' }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => window.orvalis.ctx.locale)).toBe('en-us');
+    expect(await page.evaluate(() => window.orvalis.ctx.currentPage)).toBe('Cambia Lingua');
+    const title = page.locator('.q-header .q-toolbar__title');
+    if ((await title.count()) > 0) expect(await title.first().innerText()).toContain('Cambia Lingua');
+    await page.screenshot({ path: join(screenshotsDir, 'change-language-en.png') });
+    await context.close();
+  });
+});

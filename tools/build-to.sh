@@ -1,0 +1,11 @@
+#!/usr/bin/env bash
+# Builds the client and the server into a private folder (default .tmp/build), so that
+# several people can build and run browser tests at once:
+#   bash tools/build-to.sh .tmp/mine && E2E_BUILD=.tmp/mine npx vitest run --config e2e/vitest.config.ts e2e/foo.e2e.ts
+set -euo pipefail
+cd "$(dirname "$0")/.."
+out="${1:-.tmp/build}"
+mkdir -p "$out"
+npx vite build --config client/vite.config.ts --outDir "$(realpath "$out")/client" --emptyOutDir --logLevel warn
+npx tsc -p server/tsconfig.json --outDir "$out/server"
+echo "built into $out"

@@ -1,0 +1,82 @@
+#!/usr/bin/env node
+// Runs every test: unit tests (client, server on SQLite and PostgreSQL, tools),
+// then builds the product and runs the browser tests against the started server.
+// It starts what the tests need by itself: a throwaway PostgreSQL cluster.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const reports = mkdtempSync(join(tmpdir(), 'orvalis-tests-'));
+const env = { ...process.env };
+const totals = { passed: 0, failed: 0, skipped: 0 };
+let failures = 0;
+
+function run(label, command, args, extraEnv = {}) {
+  console.log(`\n=== ${label}: ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...env, ...extraEnv } });
+  if (result.status !== 0) {
+    console.log(`=== ${label} failed (exit ${result.status ?? result.signal})`);
+    failures += 1;
+  }
+  return result.status === 0;
+}
+
+function count(reportFile) {
+  if (!existsSync(reportFile)) return;
+  try {
+    const report = JSON.parse(readFileSync(reportFile, 'utf8'));
+    totals.passed += report.numPassedTests ?? 0;
+    totals.failed += report.numFailedTests ?? 0;
+    totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  } catch (error) {
+    console.log(`could not read ${reportFile}: ${error}`);
+  }
+}
+
+let pg = null;
+if (!env.TEST_DATABASE_URL) {
+  try {
+    const { startPgCluster } = await import('./pg-cluster.mjs');
+    pg = await startPgCluster();
+    if (pg) {
+      env.TEST_DATABASE_URL = pg.url;
+      console.log(`PostgreSQL test cluster at ${pg.url.replace(/\/\/[^@]*@/, '//')}`);
+    }
+  } catch (error) {
+    console.log(`No PostgreSQL cluster for the tests (${error?.message ?? error}); server tests run on SQLite only.`);
+  }
+}
+
+try {
+  const unitReport = join(reports, 'unit.json');
+  run('unit tests', 'npx', [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${unitReport}`,
+  ]);
+  count(unitReport);
+
+  if (run('build', 'npm', ['run', 'build'])) {
+    const e2eReport = join(reports, 'e2e.json');
+    run('browser tests', 'npx', [
+      'vitest',
+      'run',
+      '--config',
+      'e2e/vitest.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${e2eReport}`,
+    ]);
+    count(e2eReport);
+  }
+} finally {
+  if (pg) await pg.stop();
+  rmSync(reports, { recursive: true, force: true });
+}
+
+console.log(`\ntests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+if (failures > 0 || totals.failed > 0) process.exit(1);
