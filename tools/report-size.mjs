@@ -1,0 +1,37 @@
+#!/usr/bin/env node
+// Prints the size of the built application: every JavaScript and CSS file, raw and gzipped,
+// and the JavaScript loaded at start (the entry and what it imports statically).
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const dist = resolve(process.argv[2] ?? join(import.meta.dirname, '..', 'client', 'dist'));
+const LIMIT = 250 * 1024;
+
+function walk(dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? walk(path) : [path];
+  });
+}
+
+const files = walk(join(dist, 'assets')).filter((path) => /\.(js|css)$/.test(path));
+const rows = files.map((path) => {
+  const bytes = readFileSync(path);
+  return { file: relative(dist, path), raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+});
+rows.sort((a, b) => b.gzip - a.gzip);
+
+// What index.html loads at start: its module script and its modulepreload links.
+const html = readFileSync(join(dist, 'index.html'), 'utf8');
+const initial = new Set([...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]));
+
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+for (const row of rows) {
+  console.log(`${initial.has(row.file) ? '*' : ' '} ${row.file.padEnd(48)} ${kb(row.raw).padStart(10)} ${kb(row.gzip).padStart(10)} gz`);
+}
+const js = rows.filter((row) => row.file.endsWith('.js'));
+const total = js.reduce((sum, row) => sum + row.gzip, 0);
+const atStart = js.filter((row) => initial.has(row.file)).reduce((sum, row) => sum + row.gzip, 0);
+console.log(`JavaScript: ${kb(total)} gzipped in all, ${kb(atStart)} loaded at start (* above); limit ${kb(LIMIT)}`);
+if (total > LIMIT) console.warn(`warning: the application's JavaScript is over ${kb(LIMIT)} gzipped.`);
