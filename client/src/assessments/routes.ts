@@ -1,3 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router';
 
-export const assessmentRoutes: RouteRecordRaw[] = [];
+export const assessmentRoutes: RouteRecordRaw[] = [
+  { path: '/test/add', name: 'AddTest', component: () => import('./AddTest.vue') },
+  { path: '/test/new/:index', name: 'Test', component: () => import('./Test.vue') },
+];
