@@ -1,0 +1,62 @@
+import type { AppContext } from '../app/context';
+import { translate } from '../i18n';
+import { demoUser } from './account';
+import type { LoginForm, SignupForm } from './validation';
+
+/** Checks every field of a form and shows the broken rules; resolves whether all hold. */
+export type Validate = () => Promise<boolean> | boolean;
+
+function reasonText(reason: unknown): string {
+  if (reason instanceof Error) return reason.message;
+  return typeof reason === 'string' ? reason : String(reason);
+}
+
+/** Sign-in from the login screen; `demo` is true for the demo button. */
+export async function doLogin(ctx: AppContext, demo: boolean, form: LoginForm, validate: Validate): Promise<void> {
+  ctx.demoMode = demo;
+  if (demo) {
+    ctx.removeFile('user');
+    ctx.firebaseUser = demoUser();
+    await ctx.loadAll().catch(() => {});
+    ctx.goto('/dashboard');
+    return;
+  }
+  if (!(await validate())) return;
+  try {
+    await ctx.loginUserWithEmailAndPassword(form.email, form.password);
+  } catch (reason) {
+    ctx.doAlert(ctx.getError(reasonText(reason)), translate('errors.error'));
+    return;
+  }
+  await ctx.downloadAll().catch(() => {});
+  ctx.goto('/dashboard');
+}
+
+/** The reset dialog's OK: sends the reset mail; `close` closes the dialog once it has been sent. */
+export async function sendReset(ctx: AppContext, email: string, valid: boolean, close: () => void): Promise<void> {
+  if (!valid) return;
+  try {
+    await ctx.sendPasswordResetEmail(email);
+  } catch {
+    ctx.doAlert(translate('errors.somethingWasWrong'), translate('errors.error'));
+    return;
+  }
+  close();
+  ctx.doAlert(translate('login.passwordResetDoneDescription'), translate('login.passwordResetDoneTitle'));
+}
+
+/** Sign-up from the sign-up screen. */
+export async function doSignup(ctx: AppContext, form: SignupForm, validate: Validate): Promise<void> {
+  if (!(await validate())) {
+    console.log('sign-up: the form has errors');
+    return;
+  }
+  try {
+    await ctx.createUserWithEmailAndPassword(form.email, form.password);
+  } catch {
+    ctx.doAlert(translate('errors.somethingWasWrong'), translate('errors.error'));
+    return;
+  }
+  ctx.doAlert(translate('signup.signupDoneDescription'), translate('signup.signupDoneTitle'));
+  ctx.goto('/login');
+}
