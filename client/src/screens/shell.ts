@@ -1,0 +1,162 @@
+import type { AppContext } from '../app/context';
+import { currentLanguage, translate } from '../i18n';
+
+/** Where the back button of the patients-and-assessments layout leads, and whether it asks first. */
+export interface BackAction {
+  ask: boolean;
+  to: string;
+}
+
+const backActions: Record<string, BackAction> = {
+  '/guests': { ask: false, to: '/dashboard' },
+  '/tests': { ask: false, to: '/dashboard' },
+  '/test/add': { ask: false, to: '/dashboard' },
+  '/guest/add': { ask: true, to: '/dashboard' },
+  '/guest/edit/:index': { ask: true, to: '/dashboard' },
+  '/test/new/:index': { ask: true, to: '/test/add' },
+};
+
+/** The back action for a route, by the path pattern of its record (e.g. "/guest/edit/:index"). */
+export function backAction(routePattern: string): BackAction {
+  return backActions[routePattern] ?? { ask: false, to: '/dashboard' };
+}
+
+/** Runs the back button: asks `generic.goBack` where the route holds unsaved work, then navigates. */
+export async function goBack(ctx: AppContext, routePattern: string): Promise<void> {
+  const action = backAction(routePattern);
+  if (action.ask) {
+    try {
+      await ctx.doConfirm(translate('generic.goBack'));
+    } catch {
+      return;
+    }
+  }
+  ctx.goto(action.to);
+}
+
+/** What the account drawer shows of the signed-in user. */
+export interface AccountSummary {
+  present: boolean;
+  email: string;
+  /** "dd/mm/yyyy", or empty when the profile has no registration date. */
+  registeredSince: string;
+}
+
+export function accountSummary(ctx: AppContext): AccountSummary {
+  const user = ctx.firebaseUser;
+  if (!user || typeof user !== 'object' || Object.keys(user).length === 0) {
+    return { present: false, email: '', registeredSince: '' };
+  }
+  const since = typeof user.registeredSince === 'string' ? user.registeredSince : '';
+  let registeredSince = '';
+  if (since) {
+    const date = ctx.parseISOStringToDate(since);
+    if (!Number.isNaN(date.getTime())) registeredSince = ctx.dateformat(date, 'dd/mm/yyyy');
+  }
+  return { present: true, email: typeof user.email === 'string' ? user.email : '', registeredSince };
+}
+
+/**
+ * "Change Password": after a confirmation, sends the password-reset mail to the signed-in
+ * address straight through the cloud service, so the user stays signed in.
+ */
+export async function changePassword(ctx: AppContext): Promise<void> {
+  const email = accountSummary(ctx).email;
+  if (ctx.isDemoMode() || !email) {
+    ctx.doAlert(ctx.getError('notAvailable'));
+    return;
+  }
+  try {
+    await ctx.doConfirm(translate('login.passwordResetTitle'));
+  } catch {
+    return;
+  }
+  ctx.loader(true);
+  try {
+    await ctx.platform.cloud.sendPasswordResetMail(email, currentLanguage.value);
+    ctx.loader(false);
+    ctx.doAlert(translate('login.passwordResetDoneDescription'), translate('login.passwordResetDoneTitle'));
+  } catch (reason) {
+    ctx.loader(false);
+    console.warn('password reset mail not sent', reason);
+    ctx.doAlert(translate('errors.somethingWasWrong'), translate('errors.error'));
+  }
+}
+
+/** The question asked before signing out while changes still wait to reach the cloud. */
+export function pendingChangesQuestion(): string {
+  const text = translate('menu.pendingChanges');
+  if (text !== 'menu.pendingChanges') return text;
+  return currentLanguage.value.startsWith('en')
+    ? 'Some changes have not reached the cloud yet and will be lost if you sign out. Sign out anyway?'
+    : 'Alcune modifiche non sono ancora state salvate nel cloud e andranno perdute uscendo. Uscire comunque?';
+}
+
+/** The red sign-out button: asks first when changes are still pending, then signs out. */
+export async function signOut(ctx: AppContext): Promise<void> {
+  const pending = (ctx as { hasPendingChanges?: () => boolean }).hasPendingChanges;
+  if (typeof pending === 'function' && pending.call(ctx)) {
+    try {
+      await ctx.doConfirm(pendingChangesQuestion());
+    } catch {
+      return;
+    }
+  }
+  ctx.doLogout();
+}
+
+/** One entry of the menu drawer. */
+export interface MenuEntry {
+  id: string;
+  icon: string;
+  label: () => string;
+  separatorBefore?: boolean;
+  run: (ctx: AppContext) => void;
+}
+
+const open = (path: string) => (ctx: AppContext) => ctx.goto(path);
+
+export const menuEntries: readonly MenuEntry[] = [
+  { id: 'home', icon: 'home', label: () => translate('dashboard.home'), run: open('/dashboard') },
+  { id: 'startTest', icon: 'add', label: () => translate('dashboard.startTest'), run: open('/test/add') },
+  { id: 'doneTests', icon: 'list', label: () => translate('dashboard.doneTests'), run: open('/tests') },
+  {
+    id: 'newGuest',
+    icon: 'person_add',
+    label: () => translate('menu.newGuest'),
+    separatorBefore: true,
+    run: open('/guest/add'),
+  },
+  { id: 'guests', icon: 'group', label: () => translate('dashboard.guests'), run: open('/guests') },
+  {
+    id: 'updateICF',
+    icon: 'cloud_download',
+    label: () => translate('menu.updateICF'),
+    separatorBefore: true,
+    run: (ctx) => {
+      Promise.resolve()
+        .then(() => ctx.downloadICF())
+        .catch((reason: unknown) => console.warn('ICF update ended with', reason));
+    },
+  },
+  {
+    id: 'changeLanguage',
+    icon: 'language',
+    label: () => translate('menu.changeLanguage'),
+    separatorBefore: true,
+    run: open('/changeLanguage'),
+  },
+  { id: 'why', icon: 'help', label: () => whyLabel(), run: open('/why') },
+  { id: 'info', icon: 'info', label: () => translate('dashboard.info'), run: open('/info') },
+  { id: 'credits', icon: 'local_cafe', label: () => translate('menu.credits'), run: open('/credits') },
+];
+
+/** "Why" and the application name, as the menu and the dashboard show it. */
+export function whyLabel(): string {
+  return `${translate('dashboard.why')} ${translate('generic.appName')}`;
+}
+
+/** The Info screen's first line: the label, the version and the build. */
+export function infoHeadline(ctx: AppContext): string {
+  return `${translate('info.label')} v.${ctx.app.version} (${ctx.app.build})`;
+}
