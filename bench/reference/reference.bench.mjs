@@ -7,9 +7,8 @@
 //     two- and a five-letter term (the fixed 1000 ms wait excluded), against plain baselines.
 // Targets on this machine: suggestions built in under 20 ms, a search in under 5 ms (median).
 //
-// Usage: node bench/reference/reference.bench.mjs [--root DIR] [--url ORIGIN]
+// Usage: node bench/reference/reference.bench.mjs [--root DIR]
 //   --root  folder served as the application (default client/public; client/dist once built)
-//   --url   use an already running server (e.g. the cloud service) instead of the bench server
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -29,7 +28,7 @@ const server = await startStaticServer({
   root,
   modules: { '/comuni.js': path.join(projectRoot, 'client', 'src', 'reference', 'comuni.ts') },
 });
-const origin = option('--url', server.origin);
+const origin = server.origin;
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: [
@@ -44,7 +43,6 @@ const browser = await chromium.launch({
 const fmt = (n, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : String(n));
 try {
   const page = await browser.newPage();
-  // The module always comes from the bench server; the data from `origin`.
   await page.goto(`${server.origin}/`);
   const cdp = await page.context().newCDPSession(page);
   const heapUsed = async () => {
@@ -79,6 +77,13 @@ try {
           JSON.parse(text);
           parses.push(performance.now() - t1);
         }
+        const plain = [];
+        for (let i = 0; i < rounds; i++) {
+          const t0 = performance.now();
+          JSON.parse(await (await fetch(`${url}?identity`, { cache: 'no-store' })).text());
+          plain.push(performance.now() - t0);
+        }
+        const plainEntry = performance.getEntriesByName(`${url}?identity`).pop();
         const entry = performance.getEntriesByName(url).pop();
         out.push({
           file,
@@ -87,6 +92,8 @@ try {
           encodedBodySize: entry?.encodedBodySize ?? NaN,
           decodedBodySize: entry?.decodedBodySize ?? text.length,
           load: median(loads),
+          plainLoad: median(plain),
+          plainTransfer: plainEntry?.transferSize ?? NaN,
           parse: median(parses),
         });
       }
@@ -96,11 +103,11 @@ try {
   );
   console.log('1. Served files (median of 7 fetches, cache off)');
   console.log(
-    'file                           encoding  transfer B  encoded B   decoded B  fetch+parse ms  JSON.parse ms  ratio',
+    'file                           encoding  transfer B  encoded B   decoded B  fetch+parse ms  JSON.parse ms  ratio | uncompressed: transfer B  fetch+parse ms',
   );
   for (const t of transfers) {
     console.log(
-      `${t.file.padEnd(30)} ${t.encoding.padEnd(8)} ${String(t.transferSize).padStart(10)} ${String(t.encodedBodySize).padStart(10)} ${String(t.decodedBodySize).padStart(11)} ${fmt(t.load).padStart(15)} ${fmt(t.parse).padStart(14)} ${fmt(t.load / t.parse).padStart(6)}`,
+      `${t.file.padEnd(30)} ${t.encoding.padEnd(8)} ${String(t.transferSize).padStart(10)} ${String(t.encodedBodySize).padStart(10)} ${String(t.decodedBodySize).padStart(11)} ${fmt(t.load).padStart(15)} ${fmt(t.parse).padStart(14)} ${fmt(t.load / t.parse).padStart(6)} | ${String(t.plainTransfer).padStart(22)} ${fmt(t.plainLoad).padStart(15)}`,
     );
   }
 

@@ -38,7 +38,8 @@ export async function startStaticServer({ root, modules = {} }) {
         res.writeHead(404).end();
         return;
       }
-      const accepted = String(req.headers['accept-encoding'] ?? '');
+      // "?identity" asks for the plain file, as a baseline for the compressed transfer.
+      const accepted = url.searchParams.has('identity') ? '' : String(req.headers['accept-encoding'] ?? '');
       const headers = {
         'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
         vary: 'accept-encoding',
