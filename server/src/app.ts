@@ -1,7 +1,15 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/database.js';
+import rateLimit from '@fastify/rate-limit';
+import { createAuth, type Auth } from './auth/auth.js';
+import { seedReference } from './documents/reference.js';
+import { DocumentRepository } from './documents/repository.js';
 import { loggerOptions } from './logger.js';
+import { createMailer } from './plugins/mail.js';
+import { TOO_MANY_REASON } from './plugins/rateLimits.js';
+import { authRoutes } from './routes/auth.js';
+import { documentRoutes } from './routes/documents.js';
 import { registerSecurityHeaders } from './plugins/security.js';
 import { registerStaticClient } from './plugins/staticClient.js';
 import { healthRoutes } from './routes/health.js';
@@ -11,6 +19,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
+    auth: Auth;
+    documents: DocumentRepository;
   }
 }
 
@@ -56,8 +66,28 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(status).send({ statusCode: status, error: error.name ?? 'Bad Request', message });
   });
 
+  const documents = new DocumentRepository(db, config.revisionsKept);
+  app.decorate('documents', documents);
+  await seedReference(documents, config.referenceDir, app.log);
+
+  const mailer = createMailer(config, app.log);
+  app.addHook('onClose', async () => mailer.close());
+  const auth = createAuth(config, db, mailer, app.log);
+  app.decorate('auth', auth);
+
   await registerSecurityHeaders(app, { https: config.publicUrl.startsWith('https://') });
+  // Limits apply to the routes that ask for them in `config.rateLimit`.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: context.statusCode,
+      error: 'Too Many Requests',
+      message: TOO_MANY_REASON,
+    }),
+  });
   await app.register(healthRoutes, { prefix: '/api' });
+  await app.register(authRoutes, { auth, config });
+  await app.register(documentRoutes, { prefix: '/api', auth, config, repository: documents });
   await app.register(pdfRoutes, { prefix: '/api', config });
   await registerStaticClient(app, config.clientDir);
   return app;

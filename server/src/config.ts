@@ -25,6 +25,8 @@ export interface Config {
   sessionDays: number;
   revisionsKept: number;
   rateLimit: { windowSeconds: number; perAddress: number; perEmail: number };
+  /** PDF rendering: pages at once, largest document, renders per address and minute. */
+  pdf: { concurrency: number; maxHtmlBytes: number; perMinute: number };
 }
 
 export class ConfigError extends Error {}
@@ -89,6 +91,9 @@ const schema = z.object({
   RATE_LIMIT_WINDOW_SECONDS: integer(1, 86400).default(600),
   RATE_LIMIT_PER_ADDRESS: integer(1, 1_000_000).default(60),
   RATE_LIMIT_PER_EMAIL: integer(1, 1_000_000).default(10),
+  PDF_CONCURRENCY: integer(1, 64).default(2),
+  PDF_MAX_HTML_BYTES: integer(1024, 256 * 1024 * 1024).default(16 * 1024 * 1024),
+  PDF_RATE_LIMIT_PER_MINUTE: integer(1, 1_000_000).default(30),
 });
 
 function fromRoot(path: string): string {
@@ -165,6 +170,11 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
       windowSeconds: s.RATE_LIMIT_WINDOW_SECONDS,
       perAddress: s.RATE_LIMIT_PER_ADDRESS,
       perEmail: s.RATE_LIMIT_PER_EMAIL,
+    },
+    pdf: {
+      concurrency: s.PDF_CONCURRENCY,
+      maxHtmlBytes: s.PDF_MAX_HTML_BYTES,
+      perMinute: s.PDF_RATE_LIMIT_PER_MINUTE,
     },
   };
 }

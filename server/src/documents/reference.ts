@@ -1,0 +1,68 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import type { DocumentRepository } from './repository.js';
+import { sharedValueProblem, type SharedKey } from './shapes.js';
+
+/** The shipped file each shared document is seeded from. */
+export const REFERENCE_FILES: Record<SharedKey, string> = { icf: 'ICF.json', coreset: 'coreset.json' };
+
+export class ReferenceError extends Error {}
+
+/** Reads and checks a reference file; throws a `ReferenceError` naming the file and the fault. */
+export function readReferenceFile(key: SharedKey, file: string): string {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new ReferenceError(`${file}: cannot be read (${(error as NodeJS.ErrnoException).code ?? error})`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ReferenceError(`${file}: not valid JSON`);
+  }
+  const problem = sharedValueProblem(key, value);
+  if (problem) throw new ReferenceError(`${file}: ${problem}`);
+  return JSON.stringify(value);
+}
+
+/** Seeds each shared document not stored yet from the shipped files in `dir`; missing files are left for later. */
+export async function seedReference(
+  repository: DocumentRepository,
+  dir: string,
+  log: FastifyBaseLogger,
+  only?: SharedKey,
+): Promise<void> {
+  for (const key of Object.keys(REFERENCE_FILES) as SharedKey[]) {
+    if (only && key !== only) continue;
+    if (await repository.hasShared(key)) continue;
+    const file = join(dir, REFERENCE_FILES[key]);
+    if (!existsSync(file)) {
+      log.warn(`shared "${key}" not seeded: ${file} is missing`);
+      continue;
+    }
+    try {
+      await repository.writeShared({ [key]: readReferenceFile(key, file) });
+      log.info(`shared "${key}" seeded from ${file}`);
+    } catch (error) {
+      log.warn(`shared "${key}" not seeded: ${(error as Error).message}`);
+    }
+  }
+}
+
+/** Replaces the shared documents from the given files, all or nothing. */
+export async function importReference(
+  repository: DocumentRepository,
+  files: Partial<Record<SharedKey, string>>,
+): Promise<SharedKey[]> {
+  const values: Partial<Record<SharedKey, string>> = {};
+  for (const [key, file] of Object.entries(files) as [SharedKey, string | undefined][]) {
+    if (file) values[key] = readReferenceFile(key, file);
+  }
+  const keys = Object.keys(values) as SharedKey[];
+  if (keys.length === 0) throw new ReferenceError('nothing to import: give --icf FILE and/or --coreset FILE');
+  await repository.writeShared(values);
+  return keys;
+}

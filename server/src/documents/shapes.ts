@@ -1,0 +1,98 @@
+import { z } from 'zod';
+
+/** The per-account documents and the shared ones; every other key is refused. */
+export const ACCOUNT_KEYS = ['users', 'guests', 'tests'] as const;
+export const SHARED_KEYS = ['coreset', 'icf'] as const;
+export type AccountKey = (typeof ACCOUNT_KEYS)[number];
+export type SharedKey = (typeof SHARED_KEYS)[number];
+
+export function isAccountKey(key: string): key is AccountKey {
+  return (ACCOUNT_KEYS as readonly string[]).includes(key);
+}
+
+export function isSharedKey(key: string): key is SharedKey {
+  return (SHARED_KEYS as readonly string[]).includes(key);
+}
+
+const record = z.record(z.string(), z.unknown());
+
+/** The profile is a record; the lists travel in the items wrapper (a record whose `items` is a list). */
+const ACCOUNT_SHAPES: Record<AccountKey, { schema: z.ZodType; reason: string }> = {
+  users: { schema: record, reason: 'The profile must be a JSON object.' },
+  guests: {
+    schema: z.object({ items: z.array(z.unknown()) }).passthrough(),
+    reason: 'The list must be a JSON object whose member items is a list.',
+  },
+  tests: {
+    schema: z.object({ items: z.array(z.unknown()) }).passthrough(),
+    reason: 'The list must be a JSON object whose member items is a list.',
+  },
+};
+
+/** The reason the value cannot be stored under `key`, or null when it can. */
+export function accountValueProblem(key: AccountKey, value: unknown): string | null {
+  const shape = ACCOUNT_SHAPES[key];
+  return shape.schema.safeParse(value).success ? null : shape.reason;
+}
+
+const text = z.string();
+const whole = z.number().int();
+
+export const icfCategory = z
+  .object({
+    icidhcode: z.string().regex(/^[bsde][0-9-bsde]*$/),
+    dimension: z.enum(['b', 's', 'd', 'e']),
+    levelno: z.number().int().min(1).max(6),
+    chapter: whole,
+    block: whole,
+    secondlevel: whole,
+    thirdlevel: whole,
+    fourthlevel: whole,
+    leafnode: z.union([z.literal(0), z.literal(1)]),
+    misort: whole,
+    title_en: text,
+    title_it: text,
+    description_en: text,
+    description_it: text,
+    inclusions_en: text,
+    inclusions_it: text,
+    exclusions_en: text,
+    exclusions_it: text,
+  })
+  .strict();
+
+export const icfClassification = z.record(z.string(), icfCategory).superRefine((map, ctx) => {
+  const codes = Object.keys(map);
+  if (codes.length === 0) ctx.addIssue({ code: 'custom', message: 'the classification is empty' });
+  for (const code of codes) {
+    if (map[code].icidhcode !== code) {
+      ctx.addIssue({
+        code: 'custom',
+        path: [code],
+        message: `the entry under "${code}" has the code "${map[code].icidhcode}"`,
+      });
+      return;
+    }
+    if (!code.startsWith(map[code].dimension)) {
+      ctx.addIssue({
+        code: 'custom',
+        path: [code],
+        message: `the entry "${code}" is not in component "${map[code].dimension}"`,
+      });
+      return;
+    }
+  }
+});
+
+export const coreSets = z
+  .array(z.object({ name: z.string().min(1), questions: z.array(z.string().min(1)) }).strict())
+  .min(1, 'there are no core sets');
+
+/** Checks a reference document; the reason names the first fault, or null when the document is sound. */
+export function sharedValueProblem(key: SharedKey, value: unknown): string | null {
+  const result = (key === 'icf' ? icfClassification : coreSets).safeParse(value);
+  if (result.success) return null;
+  const issue = result.error.issues[0];
+  const where = issue.path.length ? ` at ${issue.path.join('.')}` : '';
+  return `${key}${where}: ${issue.message}`;
+}

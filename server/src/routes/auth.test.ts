@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_USER_REASON } from './auth.js';
+import { PASSWORD_RULE_REASON } from '../auth/password.js';
+import {
+  Browser,
+  PUBLIC_URL,
+  startTestApp,
+  tellAboutPostgres,
+  testDatabases,
+  type TestApp,
+} from '../testing/harness.js';
+import { linkIn, startSmtpCapture, type SmtpCapture } from '../testing/smtp.js';
+
+tellAboutPostgres();
+
+describe.each(testDatabases())('accounts on %s', (database) => {
+  let smtp: SmtpCapture;
+  let service: TestApp;
+
+  beforeAll(async () => {
+    smtp = await startSmtpCapture();
+    service = await startTestApp(database, { SMTP_URL: smtp.url, MAIL_FROM: 'Orvalis <noreply@orvalis.test>' });
+  });
+  afterAll(async () => {
+    await service?.close();
+    await smtp?.stop();
+  });
+
+  /** Opens a link of a mail in a browser: the path and query only, against the app in-process. */
+  const open = (browser: Browser, link: URL, init: { method?: 'GET' | 'POST'; form?: Record<string, string> } = {}) =>
+    browser.request({
+      method: init.method ?? 'GET',
+      url: init.form ? link.pathname : link.pathname + link.search,
+      headers: init.form ? { 'content-type': 'application/x-www-form-urlencoded' } : {},
+      payload: init.form ? new URLSearchParams(init.form).toString() : undefined,
+    });
+
+  it('takes a newcomer from sign-up through verification, sign-out, reset and sign-in with the new password', async () => {
+    const phone = new Browser(service.app);
+    const email = 'newcomer@example.org';
+
+    const signUp = await phone.signUp(email, 'Primo2024', { 'x-language': 'it-it' });
+    expect(signUp.statusCode).toBe(200);
+    const user = signUp.json().user;
+    expect(user).toMatchObject({ email, emailVerified: false });
+    expect(typeof user.id).toBe('string');
+    expect(JSON.stringify(signUp.json())).not.toContain('Primo2024');
+
+    // Signed in at once: the profile can be stored.
+    expect((await phone.put('users', { registeredSince: '2024-05-01T10:00:00.000Z' })).statusCode).toBe(200);
+
+    const asked = await phone.request({
+      method: 'POST',
+      url: '/api/auth/send-verification-email',
+      payload: { email },
+      headers: { 'x-language': 'it-it' },
+    });
+    expect(asked.statusCode).toBe(200);
+    const verification = await smtp.next(email);
+    expect(verification.subject).toContain('Orvalis');
+    expect(verification.subject).toContain('conferma');
+    expect(verification.html).toContain('href=');
+    const verifyLink = linkIn(verification, `${PUBLIC_URL}/verify-email`);
+    const page = await open(new Browser(service.app), verifyLink);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Il tuo indirizzo e-mail è stato verificato');
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+
+    const signedOut = await phone.signOut();
+    expect(signedOut.statusCode).toBe(200);
+    expect((await phone.get('users')).statusCode).toBe(401);
+
+    const signIn = await phone.signIn(email, 'Primo2024');
+    expect(signIn.statusCode).toBe(200);
+    expect(signIn.json().user).toMatchObject({ email, emailVerified: true });
+    const oldSession = phone.cookieHeader;
+
+    // The reset request in English.
+    const tablet = new Browser(service.app);
+    const reset = await tablet.request({
+      method: 'POST',
+      url: '/api/auth/request-password-reset',
+      payload: { email },
+      headers: { 'x-language': 'en-us' },
+    });
+    expect(reset.statusCode).toBe(200);
+    const resetMail = await smtp.next(email);
+    expect(resetMail.subject).toBe('Orvalis: reset your password');
+    const resetLink = linkIn(resetMail, `${PUBLIC_URL}/reset-password`);
+    const form = await open(tablet, resetLink);
+    expect(form.statusCode).toBe(200);
+    expect(form.body).toContain('<form method="post" action="/reset-password">');
+    expect(form.body).not.toMatch(/<script/i);
+    const token = resetLink.searchParams.get('token')!;
+
+    // The form keeps the rule and the confirmation.
+    const weak = await open(tablet, resetLink, {
+      method: 'POST',
+      form: { token, lang: 'en', password: 'short1A', password2: 'short1A' },
+    });
+    expect(weak.statusCode).toBe(400);
+    expect(weak.body).toContain('at least 8 characters');
+    const mismatch = await open(tablet, resetLink, {
+      method: 'POST',
+      form: { token, lang: 'en', password: 'Secondo2024', password2: 'secondo2024' },
+    });
+    expect(mismatch.statusCode).toBe(400);
+    expect(mismatch.body).toContain('do not match');
+
+    const done = await open(tablet, resetLink, {
+      method: 'POST',
+      form: { token, lang: 'en', password: 'Secondo2024', password2: 'Secondo2024' },
+    });
+    expect(done.statusCode).toBe(200);
+    expect(done.body).toContain('Your new password has been saved');
+
+    // Every earlier session has ended; the old password is refused; the new one works.
+    expect(
+      (await phone.request({ method: 'GET', url: '/api/documents/users', headers: { cookie: oldSession } })).statusCode,
+    ).toBe(401);
+    const old = await new Browser(service.app).signIn(email, 'Primo2024');
+    expect(old.statusCode).toBe(401);
+    expect(old.json().message).toBe(NO_USER_REASON);
+    const fresh = new Browser(service.app);
+    expect((await fresh.signIn(email, 'Secondo2024')).statusCode).toBe(200);
+    expect((await fresh.get('users')).json()).toEqual({ registeredSince: '2024-05-01T10:00:00.000Z' });
+
+    // The link works once.
+    const again = await open(tablet, resetLink, {
+      method: 'POST',
+      form: { token, lang: 'en', password: 'Terzo2024x', password2: 'Terzo2024x' },
+    });
+    expect(again.statusCode).toBe(400);
+  });
+
+  it('gives one reason for an unknown address and for a wrong password', async () => {
+    const browser = new Browser(service.app);
+    await browser.signUp('known@example.org', 'Known2024');
+    const wrong = await new Browser(service.app).signIn('known@example.org', 'Wrong2024');
+    const unknown = await new Browser(service.app).signIn('nobody@example.org', 'Known2024');
+    for (const response of [wrong, unknown]) {
+      expect(response.statusCode).toBe(401);
+      expect(response.json().message).toBe(NO_USER_REASON);
+      expect(response.cookies).toHaveLength(0);
+    }
+  });
+
+  it('answers a reset request for an unknown address as done and sends nothing', async () => {
+    const before = smtp.mails.length;
+    const response = await new Browser(service.app).request({
+      method: 'POST',
+      url: '/api/auth/request-password-reset',
+      payload: { email: 'stranger@example.org' },
+    });
+    expect(response.statusCode).toBe(200);
+    await new Promise((done) => setTimeout(done, 200));
+    expect(smtp.mails.length).toBe(before);
+  });
+
+  it.each([
+    ['exactly 8 with each class', 'Abcdefg1', 200],
+    ['7 characters', 'Abcdef1', 400],
+    ['no digit', 'Abcdefgh', 400],
+    ['no capital', 'abcdefg1', 400],
+    ['no small letter', 'ABCDEFG1', 400],
+    ['an accented capital only', 'Èbcdefg1', 400],
+    ['other characters count towards the length', 'Ab1€€€€€', 200],
+  ])('applies the password rule: %s', async (_case, password, status) => {
+    const email = `rule-${Math.random().toString(36).slice(2)}@example.org`;
+    const response = await new Browser(service.app).signUp(email, password);
+    expect(response.statusCode).toBe(status);
+    if (status === 400) expect(response.json().message).toBe(PASSWORD_RULE_REASON);
+  });
+
+  it('refuses a second account for the same address', async () => {
+    await new Browser(service.app).signUp('twice@example.org', 'Twice2024');
+    const again = await new Browser(service.app).signUp('twice@example.org', 'Twice2024');
+    expect(again.statusCode).toBeGreaterThanOrEqual(400);
+    expect(again.statusCode).toBeLessThan(500);
+  });
+
+  it('accepts a bearer token from a native shell', async () => {
+    const response = await new Browser(service.app).signUp('native@example.org', 'Native2024');
+    const token = response.headers['set-auth-token'];
+    expect(typeof token).toBe('string');
+    const put = await service.app.inject({
+      method: 'PUT',
+      url: '/api/documents/tests',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      payload: JSON.stringify({ items: [] }),
+    });
+    expect(put.statusCode).toBe(200);
+  });
+});
