@@ -1,0 +1,172 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { settle, testContext } from '../testing/fakes';
+import { setLanguage } from '../i18n';
+import type { SignInState } from './account';
+
+afterEach(() => setLanguage('it-it'));
+
+async function signedOutApp() {
+  const t = testContext({ paths: ['/', '/login', '/dashboard', '/signup'] });
+  await t.platform.cloud.initialise();
+  const events: SignInState[] = [];
+  t.ctx.events.on('loggedUser', (payload) => t.ctx.onLoggedUserEvent(payload as SignInState));
+  t.ctx.events.on('loggedUser', (payload) => events.push(payload as SignInState));
+  return { ...t, events };
+}
+
+async function documentText(
+  t: {
+    ctx: { flushWrites(): Promise<void> };
+    platform: { fileSystem: { textAt(p: string): Promise<string | undefined> } };
+  },
+  name: string,
+) {
+  await settle();
+  await t.ctx.flushWrites();
+  await settle();
+  return t.platform.fileSystem.textAt(`${name}.json`);
+}
+
+async function withAccountDocuments(t: Awaited<ReturnType<typeof signedOutApp>>) {
+  for (const name of ['user', 'guests', 'tests'])
+    t.ctx.writeFile(name, name === 'user' ? { uid: 'u', email: 'e' } : []);
+  await t.ctx.flushWrites();
+}
+
+describe('sign-in and the profile merge', () => {
+  it('keeps the stored members, takes the missing ones from the service, and counts null as present', async () => {
+    const t = await signedOutApp();
+    const { cloud } = t.platform;
+    cloud.accounts.set('new@x.it', { password: 'Secret12', uid: 'u-1' });
+    cloud.documents.set('u-1/users', {
+      registeredSince: '2024-03-01T10:00:00.000Z',
+      email: 'stored@x.it',
+      nickname: null,
+    });
+    const extra = { nickname: 'Ann', provider: 'password' };
+    cloud.signIn = async (email) => ({ uid: 'u-1', email, ...extra });
+    cloud.signedIn = { uid: 'u-1', email: 'new@x.it' };
+
+    const merged = await t.ctx.loginUserWithEmailAndPassword('new@x.it', 'Secret12');
+
+    expect(merged).toEqual({
+      registeredSince: '2024-03-01T10:00:00.000Z',
+      email: 'stored@x.it',
+      nickname: null,
+      uid: 'u-1',
+      provider: 'password',
+    });
+    expect(Object.keys(merged)).toEqual(['registeredSince', 'email', 'nickname', 'uid', 'provider']);
+    expect(t.ctx.firebaseUser).toEqual(merged);
+    expect(t.events).toEqual([{ status: true, user: merged, mail: 'new@x.it', error: false }]);
+    expect(JSON.parse((await documentText(t, 'user'))!)).toEqual(merged);
+    expect(t.ui.loading).toBe(false);
+  });
+
+  it('signs in with the service record when the profile cannot be read', async () => {
+    const t = await signedOutApp();
+    t.platform.cloud.accounts.set('a@x.it', { password: 'Secret12', uid: 'u-2' });
+    const merged = await t.ctx.loginUserWithEmailAndPassword('a@x.it', 'Secret12');
+    expect(merged).toEqual({ uid: 'u-2', email: 'a@x.it' });
+    expect(t.ctx.firebaseUser).toEqual({ uid: 'u-2', email: 'a@x.it' });
+  });
+
+  it('syncUserProfile without a record and with a failing read ends failed', async () => {
+    const t = await signedOutApp();
+    t.ctx.firebaseUser = { uid: 'u-3', email: 'x@x.it' };
+    await expect(t.ctx.syncUserProfile()).rejects.toBe(false);
+    expect(t.ui.loading).toBe(false);
+  });
+
+  it.each([
+    [
+      'a refused sign-in',
+      (t: Awaited<ReturnType<typeof signedOutApp>>) => t.ctx.loginUserWithEmailAndPassword('no@x.it', 'Wrong123'),
+    ],
+    ['a sent reset mail', (t: Awaited<ReturnType<typeof signedOutApp>>) => t.ctx.sendPasswordResetEmail('no@x.it')],
+  ])('%s clears the signed-in state and removes the account documents', async (_name, act) => {
+    const t = await signedOutApp();
+    t.ctx.firebaseUser = { uid: 'u', email: 'e' };
+    await withAccountDocuments(t);
+    await act(t).catch(() => {});
+    expect(t.ctx.firebaseUser).toBeNull();
+    expect(t.events[0].user).toBeNull();
+    expect(t.events[0].mail).toBe('no@x.it');
+    for (const name of ['user', 'guests', 'tests']) expect(await documentText(t, name)).toBeUndefined();
+  });
+
+  it('a refused sign-in ends failed with the service reason', async () => {
+    const t = await signedOutApp();
+    const reason = await t.ctx.loginUserWithEmailAndPassword('no@x.it', 'Wrong123').catch((r: unknown) => r);
+    expect(reason).toBe('There is no user record corresponding to this identifier. The user may have been deleted');
+    expect(t.events).toEqual([{ status: false, user: null, mail: 'no@x.it', error: reason }]);
+  });
+});
+
+describe('sign-up', () => {
+  it('creates the account, asks for the verification mail and stores the profile plain', async () => {
+    const t = await signedOutApp();
+    const user = await t.ctx.createUserWithEmailAndPassword('new@x.it', 'Secret12');
+    expect(user).toEqual({ uid: 'uid-1', email: 'new@x.it' });
+    expect(t.platform.cloud.calls).toContain('sendVerificationMail');
+    const profile = t.platform.cloud.documents.get('uid-1/users') as { registeredSince: string };
+    expect(Object.keys(profile)).toEqual(['registeredSince']);
+    expect(profile.registeredSince).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(t.ctx.firebaseUser).toEqual(user);
+    expect(JSON.parse((await documentText(t, 'user'))!)).toEqual(user);
+  });
+
+  it('ends failed, still signed in, when the profile cannot be stored', async () => {
+    const t = await signedOutApp();
+    t.platform.cloud.store = async () => Promise.reject('quota');
+    await expect(t.ctx.createUserWithEmailAndPassword('new@x.it', 'Secret12')).rejects.toBe('quota');
+    expect(t.ctx.firebaseUser?.uid).toBe('uid-1');
+    expect(t.ui.loading).toBe(false);
+  });
+});
+
+describe('sign-out', () => {
+  it('removes the documents, empties the lists and opens the login screen, even when the service refuses', async () => {
+    const t = await signedOutApp();
+    t.ctx.firebaseUser = { uid: 'u', email: 'e' };
+    t.ctx.firebaseGuests = [{ name: 'x' } as never];
+    t.ctx.demoMode = true;
+    await withAccountDocuments(t);
+    t.platform.cloud.signOut = async () => Promise.reject('offline');
+    t.ctx.doLogout();
+    await settle();
+    await settle();
+    expect(t.ctx.firebaseUser).toBeNull();
+    expect(t.ctx.firebaseGuests).toEqual([]);
+    expect(t.ctx.demoMode).toBe(true);
+    expect(t.events.at(-1)).toEqual({ status: false, user: null, mail: null, error: false });
+    expect(t.ctx.router.currentRoute.value.path).toBe('/login');
+    for (const name of ['user', 'guests', 'tests']) expect(await documentText(t, name)).toBeUndefined();
+  });
+
+  it('asks first when changes have not reached the cloud, and a cancel keeps everything', async () => {
+    const t = await signedOutApp();
+    t.ctx.firebaseUser = { uid: 'uid-9', email: 'e' };
+    t.platform.cloud.signedIn = { uid: 'uid-9', email: 'e' };
+    t.platform.cloud.offline = 'network down';
+    await t.ctx.storeFirebaseData('guests', [{ name: 'kept' }]).catch(() => {});
+    expect(t.ctx.hasPendingChanges()).toBe(true);
+    await t.ctx.router.push('/dashboard');
+
+    t.ui.answer = false;
+    t.ctx.doLogout();
+    await settle();
+    expect(t.ui.confirms).toHaveLength(1);
+    expect(t.ctx.firebaseUser?.uid).toBe('uid-9');
+    expect(JSON.parse((await documentText(t, 'guests'))!)).toEqual([{ name: 'kept' }]);
+
+    t.ui.answer = true;
+    t.ctx.doLogout();
+    await settle();
+    await settle();
+    expect(t.ctx.firebaseUser).toBeNull();
+    expect(t.ctx.hasPendingChanges()).toBe(false);
+    expect(await documentText(t, 'pending')).toBeUndefined();
+    expect(t.ctx.router.currentRoute.value.path).toBe('/login');
+  });
+});
