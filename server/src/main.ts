@@ -1,7 +1,10 @@
 #!/usr/bin/env node
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { migrate, openDatabase } from './db/database.js';
+import { migrate, openDatabase, type Db } from './db/database.js';
+import { importReference, ReferenceError } from './documents/reference.js';
+import { DocumentRepository } from './documents/repository.js';
+import { isAccountKey, ACCOUNT_KEYS } from './documents/shapes.js';
 
 const USAGE = `usage: node server/dist/main.js <command>
   start                                   run the service (migrates first)
@@ -33,6 +36,66 @@ async function start(config: Config): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
 }
 
+class UsageError extends Error {}
+
+/** `--name value` options of a command. */
+function options(args: string[], names: string[]): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (let i = 0; i < args.length; i += 1) {
+    const name = args[i].replace(/^--/, '');
+    if (!args[i].startsWith('--') || !names.includes(name) || args[i + 1] === undefined) {
+      throw new UsageError(`unexpected argument "${args[i]}"`);
+    }
+    found[name] = args[i + 1];
+    i += 1;
+  }
+  return found;
+}
+
+async function withDatabase<T>(config: Config, work: (db: Db) => Promise<T>): Promise<T> {
+  const db = openDatabase(config.database);
+  try {
+    await migrate(db);
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}
+
+async function revisionsCommand(config: Config, args: string[]): Promise<number> {
+  const [action, email, key, revision] = args;
+  if ((action !== 'list' && action !== 'restore') || !email)
+    throw new UsageError('revisions needs list or restore and an e-mail address');
+  if (key !== undefined && !isAccountKey(key))
+    throw new UsageError(`the key must be one of ${ACCOUNT_KEYS.join(', ')}`);
+  return withDatabase(config, async (db) => {
+    const repository = new DocumentRepository(db, config.revisionsKept);
+    const userId = await repository.userIdByEmail(email);
+    if (!userId) {
+      console.error(`no account for ${email}`);
+      return 1;
+    }
+    if (action === 'list') {
+      for (const k of key ? [key] : ACCOUNT_KEYS) {
+        if (!isAccountKey(k)) continue;
+        const current = await repository.currentRevision(userId, k);
+        console.log(
+          `${k}: ${current ? `current revision ${current.revision}, stored ${current.updatedAt}` : 'never stored'}`,
+        );
+        for (const r of await repository.revisions(userId, k)) {
+          console.log(`  revision ${r.revision}  replaced ${r.replacedAt}  ${r.bytes} bytes`);
+        }
+      }
+      return 0;
+    }
+    if (!key || !/^\d+$/.test(revision ?? '')) throw new UsageError('revisions restore needs EMAIL KEY REVISION');
+    if (!isAccountKey(key)) return 2;
+    const now = await repository.restore(userId, key, Number(revision));
+    console.log(`${key}: revision ${revision} restored as revision ${now}`);
+    return 0;
+  });
+}
+
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   if (!command || command === 'help' || command === '--help') {
@@ -55,9 +118,18 @@ async function main(argv: string[]): Promise<number> {
       }
       return 0;
     }
+    case 'import-reference': {
+      const files = options(rest, ['icf', 'coreset']);
+      return withDatabase(config, async (db) => {
+        const keys = await importReference(new DocumentRepository(db, config.revisionsKept), files);
+        console.log(`replaced: ${keys.join(', ')}`);
+        return 0;
+      });
+    }
+    case 'revisions':
+      return revisionsCommand(config, rest);
     default:
-      console.error(`unknown command "${command}" ${rest.length ? '' : ''}\n${USAGE}`);
-      return 2;
+      throw new UsageError(`unknown command "${command}"`);
   }
 }
 
@@ -66,7 +138,10 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exit(code);
   },
   (error: unknown) => {
-    if (error instanceof ConfigError) {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n${USAGE}`);
+      process.exit(2);
+    } else if (error instanceof ConfigError || error instanceof ReferenceError) {
       console.error(error.message);
     } else {
       console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));

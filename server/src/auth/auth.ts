@@ -37,6 +37,9 @@ export function createAuth(config: Config, db: Db, mailer: Mailer, log: FastifyB
     session: { expiresIn: config.sessionDays * 86400, updateAge: 86400 },
     advanced: {
       cookiePrefix: 'orvalis',
+      // Checked in every environment, tests included.
+      disableOriginCheck: false,
+      disableCSRFCheck: false,
       useSecureCookies: https,
       defaultCookieAttributes: { sameSite: 'lax', httpOnly: true, secure: https },
       ipAddress: { ipAddressHeaders: config.trustProxy ? ['x-forwarded-for'] : [] },

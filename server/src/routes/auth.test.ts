@@ -172,11 +172,62 @@ describe.each(testDatabases())('accounts on %s', (database) => {
     if (status === 400) expect(response.json().message).toBe(PASSWORD_RULE_REASON);
   });
 
+  it.each([
+    ['sign-up', '/api/auth/sign-up/email', { password: 'Header2024', name: '' }],
+    ['reset request', '/api/auth/request-password-reset', {}],
+    ['verification mail', '/api/auth/send-verification-email', {}],
+  ])('refuses header injection in the e-mail field of the %s and sends nothing', async (_case, url, rest) => {
+    const before = smtp.mails.length;
+    for (const email of [
+      'victim@example.org\r\nBcc: all@example.org',
+      'victim@example.org\nSubject: hi',
+      'a@b.org, c@d.org',
+    ]) {
+      const response = await new Browser(service.app).request({ method: 'POST', url, payload: { email, ...rest } });
+      expect(response.statusCode).toBe(400);
+    }
+    await new Promise((done) => setTimeout(done, 100));
+    expect(smtp.mails.length).toBe(before);
+  });
+
+  it('refuses a POST without the origin of the service', async () => {
+    const response = await service.app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-in/email',
+      headers: { origin: 'https://elsewhere.example', cookie: 'orvalis.session_token=x' },
+      payload: { email: 'known@example.org', password: 'Known2024' },
+    });
+    expect(response.statusCode).toBe(403);
+  });
+
   it('refuses a second account for the same address', async () => {
     await new Browser(service.app).signUp('twice@example.org', 'Twice2024');
     const again = await new Browser(service.app).signUp('twice@example.org', 'Twice2024');
     expect(again.statusCode).toBeGreaterThanOrEqual(400);
     expect(again.statusCode).toBeLessThan(500);
+  });
+
+  it('limits attempts per client address and per e-mail address with 429 and a reason', async () => {
+    const limited = await startTestApp(database, { RATE_LIMIT_PER_ADDRESS: '3', RATE_LIMIT_PER_EMAIL: '2' });
+    try {
+      // One address trying many e-mail addresses.
+      const fromOne = new Browser(limited.app, '192.0.2.1');
+      const statuses = [];
+      for (let i = 0; i < 4; i += 1) statuses.push((await fromOne.signIn(`x${i}@example.org`, 'Guess2024')).statusCode);
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      // Many addresses trying one e-mail address.
+      const byEmail = [];
+      for (let i = 0; i < 3; i += 1)
+        byEmail.push(await new Browser(limited.app, `198.51.100.${i}`).signIn('target@example.org', 'Guess2024'));
+      expect(byEmail.map((r) => r.statusCode)).toEqual([401, 401, 429]);
+      expect(byEmail[2].json().message).toBe('Too many requests. Try again later.');
+      // Documents are not limited by the account routes' counters.
+      expect(
+        (await new Browser(limited.app, '192.0.2.1').request({ method: 'GET', url: '/api/health' })).statusCode,
+      ).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 
   it('accepts a bearer token from a native shell', async () => {

@@ -40,7 +40,7 @@ export async function documentRoutes(app: FastifyInstance, options: DocumentRout
   const { auth, config, repository } = options;
 
   // Values are kept as the JSON text received; it is parsed only to check it.
-  app.removeContentTypeParser('application/json');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const raw = String(body);
     try {
