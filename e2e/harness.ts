@@ -34,7 +34,8 @@ export interface StartedServer {
 
 /** Starts the built server (server/dist) on a free port with a fresh data directory. */
 export async function startServer(env: Record<string, string> = {}): Promise<StartedServer> {
-  const port = await freePort();
+  // A fixed PORT lets a test restart the server at the same origin (the page's storage is per origin).
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   // E2E_BUILD names a private build (see tools/build-to.sh); by default the project's own build runs.
   const build = process.env.E2E_BUILD ? resolve(root, process.env.E2E_BUILD) : null;
   const entry = build ? join(build, 'server/main.js') : join(root, 'server/dist/main.js');

@@ -103,7 +103,14 @@ export function createHttpCloudService(options: HttpCloudOptions = {}): CloudSer
 
   return {
     async initialise() {
-      await request('GET', '/api/health');
+      try {
+        await request('GET', '/api/health');
+      } catch (reason) {
+        // Without network the application still starts and works from what the phone holds;
+        // every call then fails with UNREACHABLE and the callers fall back.
+        if (reason !== UNREACHABLE) throw reason;
+        console.warn('the cloud service cannot be reached; starting without it');
+      }
       ready = true;
     },
     available: () => ready,
