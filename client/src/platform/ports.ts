@@ -72,6 +72,8 @@ export interface PdfOptions {
   landscape?: string;
   type?: string;
   fileName?: string;
+  /** The address that relative addresses inside the document resolve against. */
+  baseUrl?: string;
 }
 
 export interface PdfRendererPort {

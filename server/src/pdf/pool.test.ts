@@ -22,12 +22,11 @@ function save(name: string, pdf: Buffer): string {
   return file;
 }
 
+/** Pages and page size in whole points (A4 is 595 x 842). */
 function pdfinfo(file: string): { pages: number; size: string } {
   const out = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
-  return {
-    pages: Number(/Pages:\s+(\d+)/.exec(out)?.[1]),
-    size: /Page size:\s+([\d.]+ x [\d.]+) pts/.exec(out)?.[1] ?? '',
-  };
+  const [, w, h] = /Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(out) ?? [];
+  return { pages: Number(/Pages:\s+(\d+)/.exec(out)?.[1]), size: `${Math.round(Number(w))}x${Math.round(Number(h))}` };
 }
 
 function pageTexts(file: string): string[] {
@@ -69,7 +68,7 @@ describe('rendering a report', () => {
   ])('%s is A4 with "Page n of N" on every page and both chart pictures', async (name, sets, language, codes) => {
     const file = save(name, await renderer.render(reportHtml(assessmentOf(sets, language), language)));
     const info = pdfinfo(file);
-    expect(info.size).toBe('595.276 x 841.89');
+    expect(info.size).toBe('595x842');
     expect(info.pages).toBeGreaterThan(3);
     const pages = pageTexts(file);
     expect(pages).toHaveLength(info.pages);

@@ -1,5 +1,13 @@
 import type { PdfRendererPort } from '../ports';
 
+/** The cloud service has no renderer (it answered 503 without asking to retry). */
+export class PdfRendererMissingError extends Error {
+  constructor() {
+    super('The PDF renderer is not available');
+    this.name = 'PdfRendererMissingError';
+  }
+}
+
 /** Renders through the cloud service's `POST /api/pdf`. */
 export function webPdfRenderer(baseUrl = ''): PdfRendererPort {
   return {
@@ -11,6 +19,7 @@ export function webPdfRenderer(baseUrl = ''): PdfRendererPort {
         credentials: 'include',
         body: JSON.stringify({ html, options }),
       });
+      if (response.status === 503 && !response.headers.get('retry-after')) throw new PdfRendererMissingError();
       if (!response.ok) throw new Error(`PDF rendering failed (${response.status})`);
       const body = (await response.json()) as { base64?: string };
       if (typeof body.base64 !== 'string') throw new Error('PDF rendering gave no document');

@@ -1,0 +1,172 @@
+/**
+ * The report road of the screens that offer report actions (the finished assessment and the
+ * assessment list):
+ *
+ *   viewReport(ctx, assessment, host?)   "View Report" / the PDF button of a list row
+ *   shareReport(ctx, assessment, host?)  "Share" / the share button of a list row
+ *
+ * `assessment` names the assessment in `ctx.firebaseTests`:
+ *   - a position (the list passes the row's own position, whatever the search shows);
+ *   - 'last': the last assessment of the list at the moment the road takes it;
+ *   - a promise of a position: the finished assessment screen passes the promise of its save,
+ *     so a tap that comes before the save reports the assessment just finished.
+ *
+ * `host` (optional): `template`, the screen's hidden `PdfTemplate` (when absent one is
+ * mounted off-screen); `captureImages(position)`, how the screen gets the chart pictures
+ * (default: the charts on the page, `generateImg('all')`); `from: 'list'` for the list's
+ * timing of sharing.
+ */
+import { createApp, nextTick, type App } from 'vue';
+import type { AppContext } from '../app/context';
+import { translate } from '../i18n';
+import { generateImg } from '../assessments/charts';
+import PdfTemplate from './PdfTemplate.vue';
+import { ReportDataError, type ReportImages } from './reportDocument';
+
+export type AssessmentRef = number | 'last' | Promise<number>;
+
+/** What a host screen's `PdfTemplate` offers. */
+export interface PdfTemplateApi {
+  setTestData(index: number, images: ReportImages): void;
+  getPdfHtml(done: (markup: string) => void): void;
+}
+
+export interface ReportHost {
+  template?: PdfTemplateApi | null;
+  captureImages?: (position: number) => Promise<ReportImages> | ReportImages;
+  from?: 'result' | 'list';
+}
+
+/** The tap delay before a report starts. */
+export const TAP_DELAY_MS = 1000;
+/** The further delay of sharing from the finished assessment. */
+export const SHARE_DELAY_MS = 2000;
+
+const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+async function positionOf(ctx: AppContext, assessment: AssessmentRef): Promise<number> {
+  if (assessment === 'last') return ctx.firebaseTests.length - 1;
+  return assessment;
+}
+
+let hidden: { app: App; api: PdfTemplateApi } | null = null;
+
+/** A `PdfTemplate` mounted off-screen, for hosts that hold none. */
+function hiddenTemplate(): PdfTemplateApi {
+  if (!hidden) {
+    const element = document.createElement('div');
+    element.style.display = 'none';
+    element.setAttribute('aria-hidden', 'true');
+    document.body.appendChild(element);
+    const app = createApp(PdfTemplate);
+    const api = app.mount(element) as unknown as PdfTemplateApi;
+    hidden = { app, api };
+  }
+  return hidden.api;
+}
+
+function reportFailed(ctx: AppContext, error: unknown): void {
+  console.error('The report cannot be made:', error);
+  ctx.loader(false);
+  const key = 'errors.reportReferenceMissing';
+  const text = translate(key);
+  ctx.doAlert(text === key ? undefined : text);
+}
+
+/**
+ * Makes or reuses the PDF of the assessment at `position` and hands its internal address
+ * to `action`. The overlay is hidden at every end of the road.
+ */
+export async function internalsendPDF(
+  ctx: AppContext,
+  position: number,
+  action: (address: string) => void,
+  host: ReportHost = {},
+): Promise<void> {
+  const test = ctx.firebaseTests[position];
+  if (!test) {
+    console.error('There is no assessment at position', position);
+    ctx.loader(false);
+    return;
+  }
+  const key = String(test.createdAt);
+  const cached = ctx.lastPdf[key];
+  if (cached) {
+    console.log('file pdf esistente', cached);
+    action(cached);
+    ctx.loader(false);
+    return;
+  }
+  let images: ReportImages;
+  try {
+    images = host.captureImages ? await host.captureImages(position) : generateImg('all');
+  } catch (error) {
+    console.error(error);
+    images = { radar: '', bar: '' };
+  }
+  const dateText = ctx.dateformat(key, 'ddmmyyyy');
+  const template = host.template ?? hiddenTemplate();
+  try {
+    template.setTestData(position, images);
+  } catch (error) {
+    if (error instanceof ReportDataError) return reportFailed(ctx, error);
+    console.log('Errore', error);
+    ctx.loader(false);
+    return;
+  }
+  console.log('start PDF GENERATION');
+  await nextTick();
+  console.log('update PDF GENERATION');
+  template.getPdfHtml((markup) => {
+    console.log('got HTML for pdf');
+    ctx.generatePDF(
+      markup,
+      dateText,
+      (address) => {
+        if (address) {
+          console.log('pdf generato', address);
+          ctx.lastPdf[key] = address;
+          action(address);
+        } else {
+          console.error('PDF possibile errore');
+        }
+        ctx.loader(false);
+      },
+      (reason) => {
+        console.log('Errore', reason);
+        ctx.loader(false);
+      },
+    );
+  });
+}
+
+/** Opens the report of an assessment as a PDF file. */
+export async function viewReport(ctx: AppContext, assessment: AssessmentRef, host: ReportHost = {}): Promise<void> {
+  ctx.loader(true);
+  await wait(TAP_DELAY_MS);
+  const position = await positionOf(ctx, assessment);
+  await internalsendPDF(ctx, position, (address) => ctx.consumePDF(address), host);
+}
+
+/** Shares the report of an assessment by e-mail. */
+export async function shareReport(ctx: AppContext, assessment: AssessmentRef, host: ReportHost = {}): Promise<void> {
+  ctx.loader(true);
+  const share = (address: string) => ctx.consumeEmail(address);
+  if (host.from === 'list') {
+    await wait(TAP_DELAY_MS);
+    await internalsendPDF(ctx, await positionOf(ctx, assessment), share, host);
+    return;
+  }
+  console.log('shareTest');
+  const position = await positionOf(ctx, assessment);
+  const test = ctx.firebaseTests[position];
+  const cached = test ? ctx.lastPdf[String(test.createdAt)] : undefined;
+  if (cached) {
+    console.log('file pdf esistente', cached);
+    share(cached);
+    ctx.loader(false);
+    return;
+  }
+  await wait(SHARE_DELAY_MS);
+  await internalsendPDF(ctx, position, share, host);
+}

@@ -1,0 +1,137 @@
+/**
+ * The report style sheet: the screen styles (the general classes the report uses, then the
+ * report rules) and the print block (page box with "Page n of N", page breaks, ruled lines).
+ * Roboto is embedded as data URLs so a report prints the same wherever it is rendered.
+ */
+import robotoLatin from '@quasar/extras/roboto-font/web-font/KFO7CnqEu92Fr1ME7kSn66aGLdTylUAMa3yUBA.woff2?inline';
+import robotoLatinExt from '@quasar/extras/roboto-font/web-font/KFO7CnqEu92Fr1ME7kSn66aGLdTylUAMa3KUBGEe.woff2?inline';
+
+const fontFaces = `
+@font-face { font-family: 'Roboto'; font-style: normal; font-weight: 100 900; src: url(${robotoLatin}) format('woff2');
+  unicode-range: U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+0304, U+0308, U+0329, U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD; }
+@font-face { font-family: 'Roboto'; font-style: normal; font-weight: 100 900; src: url(${robotoLatinExt}) format('woff2');
+  unicode-range: U+0100-02BA, U+02BD-02C5, U+02C7-02CC, U+02CE-02D7, U+02DD-02FF, U+1D00-1DBF, U+1E00-1E9F, U+1EF2-1EFF, U+2020, U+20A0-20AB, U+20AD-20C0, U+2113, U+2C60-2C7F, U+A720-A7FF; }
+`;
+
+const base = `
+html { box-sizing: border-box; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+*, *::before, *::after { box-sizing: inherit; }
+body { margin: 0; font-family: 'Roboto', -apple-system, 'Helvetica Neue', Helvetica, Arial, sans-serif;
+  color: #0c0c0c; background: #fff; font-size: 14px; line-height: 1.5; }
+img { max-width: 100%; }
+.custom-chart img { max-height: 245mm; object-fit: contain; }
+`;
+
+const twelfths: Record<string, string> = {
+  '2': '16.6667%',
+  '3': '25%',
+  '4': '33.3333%',
+  '5': '41.6667%',
+  '6': '50%',
+  '7': '58.3333%',
+  '8': '66.6667%',
+  '10': '83.3333%',
+  '11': '91.6667%',
+  '12': '100%',
+};
+
+const general = `
+.row, .flex { display: flex; flex-wrap: wrap; }
+.row { flex-direction: row; }
+${Object.entries(twelfths)
+  .map(([n, share]) => `.col-xs-${n} { flex: 0 0 auto; width: ${share}; min-height: 1px; }`)
+  .join('\n')}
+.col-3 { flex: 0 0 auto; width: 25%; min-height: 1px; }
+@media (min-width: 576px) {
+${['2', '5', '7', '12'].map((n) => `  .col-sm-${n} { flex: 0 0 auto; width: ${twelfths[n]}; min-height: 1px; }`).join('\n')}
+}
+.offset-xs-1 { margin-left: 8.3333%; }
+.offset-4 { margin-left: 33.3333%; }
+.full-width { width: 100% !important; margin-left: 0 !important; margin-right: 0 !important; }
+.full-height { height: 100%; }
+.flex-center { align-items: center; justify-content: center; }
+.items-center { align-items: center; }
+.justify-start { justify-content: flex-start; }
+.relative-position { position: relative; }
+.absolute { position: absolute; }
+.rotate-180 { transform: rotate(180deg); }
+.text-center { text-align: center; }
+.text-left { text-align: left; }
+.q-headline { font-size: 24px; font-weight: 400; line-height: 32px; }
+.q-title { font-size: 20px; font-weight: 500; line-height: 1.12; letter-spacing: 0.02em; }
+.q-body-1 { font-size: 14px; font-weight: 400; }
+.q-caption { font-size: 12px; font-weight: 400; }
+.text-bold { font-weight: 700; }
+.uppercase { text-transform: uppercase; }
+.q-pa-sm { padding: 8px; }
+.q-px-sm { padding-left: 8px; padding-right: 8px; }
+.q-pl-xs { padding-left: 4px; }
+.q-py-xs { padding-top: 4px; padding-bottom: 4px; }
+.q-pt-lg { padding-top: 24px; }
+.q-ma-none { margin: 0; }
+.q-ma-md { margin: 16px; }
+.q-my-xl { margin-top: 48px; margin-bottom: 48px; }
+.bg-tertiary { background: #e0f0fb; }
+.bg-grey-3 { background: #eee; }
+.bg-grey-6 { background: #9e9e9e; }
+.bg-white { background: #fff; }
+.text-white { color: #fff; }
+.text-black { color: #000; }
+`;
+
+const reportRules = `
+.borderbox { border: 2px solid black; }
+.borderbox-bottom { border-bottom: 2px solid black; }
+.borderbox-top { border-top: 2px solid black; }
+.borderbox-left { border-left: 2px solid black; }
+.borderbox-right { border-right: 2px solid black; }
+.borderbox-nobottom { border-bottom: none !important; }
+.borderbox-noright { border-right: none !important; }
+.borderbox-bottom-notLast:last-child { border-bottom: none !important; }
+.borderbox-height { height: 180px; }
+.right-100 { top: 0; right: 100%; }
+.absolute.right-100 { height: 100%; padding-top: 0; padding-bottom: 0; white-space: nowrap; }
+.overheight { height: 105% !important; }
+.text-vertical { writing-mode: vertical-rl; text-orientation: mixed; }
+.q-caption-pdf { font-size: 10px !important; }
+.custom-chart canvas { width: 100% !important; height: 100% !important; }
+.card-border-bottom { border-bottom: 1px solid #e0e0e0; }
+`;
+
+/** The screen styles: the general classes followed by the report rules. */
+export const screenStyles = fontFaces + base + general + reportRules;
+
+/** The print block. */
+export const printStyles = `
+@page {
+  size: A4;
+  margin: 12mm 10mm 16mm 10mm;
+  @bottom-left { content: "Orvalis"; font-family: 'Roboto', Arial, sans-serif; font-size: 9px; color: #666; }
+  @bottom-right { content: "Page " counter(page) " of " counter(pages); font-family: 'Roboto', Arial, sans-serif; font-size: 9px; color: #333; }
+}
+@media print {
+  .break { page-break-after: always; break-after: page; }
+  hr.textline { margin: 0.5cm 0 0 0; max-width: 80%; border: 0; border-top: 1px solid #e2e3e0; }
+  hr.textline.bottom { margin-bottom: 0.5cm; }
+}
+`;
+
+/** The content-security policy of the report document. */
+export const REPORT_CSP =
+  "default-src * 'self' data: file: capacitor: gap: 'unsafe-inline' 'unsafe-eval'; " +
+  "style-src 'self' 'unsafe-inline'; media-src * file:";
+
+/**
+ * The HTML document handed to the renderer: the opening html tag, the policy meta element,
+ * the two style elements, the body with the report markup. No head element, no doctype.
+ */
+export function pdfDocument(markup: string): string {
+  return (
+    '<html>' +
+    `<meta http-equiv="Content-Security-Policy" content="${REPORT_CSP}">` +
+    `<style>${screenStyles}</style>` +
+    `<style>${printStyles}</style>` +
+    `<body>${markup}</body>` +
+    '</html>'
+  );
+}
