@@ -27,7 +27,7 @@ export async function registerStaticClient(app: FastifyInstance, clientDir: stri
       prefix: '/',
       preCompressed: true,
       cacheControl: false,
-      index: false,
+      index: ['index.html'],
       setHeaders(reply, path) {
         const relative = path.slice(clientDir.length).replaceAll('\\', '/');
         reply.header('cache-control', relative.startsWith('/assets/') ? IMMUTABLE : 'no-cache');

@@ -1,0 +1,76 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.js';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-config-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+describe('settings', () => {
+  it('starts on the embedded defaults', () => {
+    const config = loadConfig({ DATA_DIR: dataDir });
+    expect(config).toMatchObject({
+      port: 8080,
+      publicUrl: 'http://localhost:8080',
+      database: { kind: 'sqlite', file: join(dataDir, 'orvalis.sqlite') },
+      smtpUrl: undefined,
+      bodyLimit: 32 * 1024 * 1024,
+      sessionDays: 30,
+      revisionsKept: 20,
+    });
+    expect(config.clientDir).toMatch(/client[/\\]dist$/);
+  });
+
+  it('generates the secret once and keeps it under the data directory', () => {
+    const first = loadConfig({ DATA_DIR: dataDir }).authSecret;
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(readFileSync(join(dataDir, 'auth-secret'), 'utf8').trim()).toBe(first);
+    expect(loadConfig({ DATA_DIR: dataDir }).authSecret).toBe(first);
+  });
+
+  it('takes PostgreSQL from DATABASE_URL and lists of origins', () => {
+    const config = loadConfig({
+      DATA_DIR: dataDir,
+      DATABASE_URL: 'postgres://orvalis@db.internal:5432/orvalis',
+      TRUSTED_ORIGINS: 'https://a.example, https://b.example/',
+      PUBLIC_URL: 'https://orvalis.example/',
+    });
+    expect(config.database).toEqual({ kind: 'postgres', url: 'postgres://orvalis@db.internal:5432/orvalis' });
+    expect(config.trustedOrigins).toEqual(['https://a.example', 'https://b.example']);
+    expect(config.publicUrl).toBe('https://orvalis.example');
+  });
+
+  it.each([
+    ['PORT', 'eighty', /^Invalid setting PORT="eighty": must be a whole number$/],
+    ['PORT', '70000', /^Invalid setting PORT="70000": must be at most 65535$/],
+    ['DATABASE_URL', 'mysql://x/y', /^Invalid setting DATABASE_URL=/],
+    ['PUBLIC_URL', 'ftp://x', /^Invalid setting PUBLIC_URL=/],
+    ['SMTP_URL', 'mail.example:25', /^Invalid setting SMTP_URL=/],
+    ['BODY_LIMIT', '-1', /^Invalid setting BODY_LIMIT=/],
+    ['REVISIONS_KEPT', '2.5', /^Invalid setting REVISIONS_KEPT=/],
+    ['LOG_LEVEL', 'loud', /^Invalid setting LOG_LEVEL="loud": must be one of /],
+    ['TRUSTED_ORIGINS', 'https://ok.example,not a url', /^Invalid setting TRUSTED_ORIGINS=/],
+    ['AUTH_SECRET', 'short', /^Invalid setting AUTH_SECRET=.*at least 32/],
+    ['MAIL_FROM', 'a@b.c\r\nBcc: x@y.z', /^Invalid setting MAIL_FROM=/],
+  ])('stops on a bad %s with one line naming it', (name, value, message) => {
+    const attempt = () => loadConfig({ DATA_DIR: dataDir, [name]: value });
+    expect(attempt).toThrow(ConfigError);
+    expect(attempt).toThrow(message);
+    try {
+      attempt();
+    } catch (error) {
+      expect((error as Error).message).not.toContain('\n');
+    }
+  });
+
+  it('requires AUTH_SECRET in production and then writes none', () => {
+    const prodDir = join(dataDir, 'prod');
+    expect(() => loadConfig({ DATA_DIR: prodDir, NODE_ENV: 'production' })).toThrow(
+      'Missing setting AUTH_SECRET: it is required when NODE_ENV=production',
+    );
+    const secret = 's'.repeat(40);
+    expect(loadConfig({ DATA_DIR: prodDir, NODE_ENV: 'production', AUTH_SECRET: secret }).authSecret).toBe(secret);
+    expect(existsSync(join(prodDir, 'auth-secret'))).toBe(false);
+  });
+});
