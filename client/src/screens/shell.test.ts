@@ -1,16 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLanguage } from '../i18n';
 import { testContext, type TestContext } from '../testing/fakes';
-import {
-  accountSummary,
-  backAction,
-  changePassword,
-  goBack,
-  infoHeadline,
-  menuEntries,
-  signOut,
-  whyLabel,
-} from './shell';
+import { accountSummary, backAction, changePassword, goBack, infoHeadline, menuEntries, whyLabel } from './shell';
 
 let t: TestContext;
 
@@ -97,28 +88,6 @@ describe('account drawer', () => {
     await changePassword(t.ctx);
     expect(t.platform.cloud.calls).toEqual([]);
     expect(t.ui.alerts.at(-1)).toEqual({ title: 'Orvalis', message: 'Not Available' });
-  });
-
-  it('signs out at once, or after a confirmation when changes are still pending', async () => {
-    const doLogout = vi.fn();
-    t.ctx.doLogout = doLogout;
-    await signOut(t.ctx);
-    expect(doLogout).toHaveBeenCalledTimes(1);
-    expect(t.ui.confirms).toHaveLength(0);
-
-    let pending = true;
-    Object.assign(t.ctx, { hasPendingChanges: () => pending });
-    t.ui.answer = false;
-    await signOut(t.ctx);
-    expect(doLogout).toHaveBeenCalledTimes(1);
-    expect(t.ui.confirms).toHaveLength(1);
-    t.ui.answer = true;
-    await signOut(t.ctx);
-    expect(doLogout).toHaveBeenCalledTimes(2);
-    pending = false;
-    await signOut(t.ctx);
-    expect(t.ui.confirms).toHaveLength(2);
-    expect(doLogout).toHaveBeenCalledTimes(3);
   });
 });
 

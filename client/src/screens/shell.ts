@@ -83,25 +83,8 @@ export async function changePassword(ctx: AppContext): Promise<void> {
   }
 }
 
-/** The question asked before signing out while changes still wait to reach the cloud. */
-export function pendingChangesQuestion(): string {
-  const text = translate('menu.pendingChanges');
-  if (text !== 'menu.pendingChanges') return text;
-  return currentLanguage.value.startsWith('en')
-    ? 'Some changes have not reached the cloud yet and will be lost if you sign out. Sign out anyway?'
-    : 'Alcune modifiche non sono ancora state salvate nel cloud e andranno perdute uscendo. Uscire comunque?';
-}
-
-/** The red sign-out button: asks first when changes are still pending, then signs out. */
-export async function signOut(ctx: AppContext): Promise<void> {
-  const pending = (ctx as { hasPendingChanges?: () => boolean }).hasPendingChanges;
-  if (typeof pending === 'function' && pending.call(ctx)) {
-    try {
-      await ctx.doConfirm(pendingChangesQuestion());
-    } catch {
-      return;
-    }
-  }
+/** The red sign-out button; `doLogout` itself asks first when changes have not reached the cloud. */
+export function signOut(ctx: AppContext): void {
   ctx.doLogout();
 }
 
