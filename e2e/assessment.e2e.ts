@@ -1,0 +1,236 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { launchBrowser, phoneContext, screenshotsDir, startServer, waitForApp, watchErrors, type StartedServer } from './harness';
+
+let server: StartedServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(screenshotsDir, { recursive: true });
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotsDir, `assessment-${name}.png`), fullPage: false });
+
+/** A fresh account, signed up through the service and signed in on the phone, with its lists and the reference data. */
+async function signedInPhone() {
+  const context = await phoneContext(browser, { locale: 'it-IT' });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(server.url + '/');
+  await waitForApp(page);
+  const email = `clinician-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.org`;
+  await page.evaluate(async (mail) => {
+    const ctx = window.orvalis!.ctx;
+    await ctx.createUserWithEmailAndPassword(mail, 'Primo2024x');
+    // A new account has no lists stored yet; the reference data load on their own meanwhile.
+    await ctx.downloadAll().catch(() => null);
+    ctx.loadComuni();
+  }, email);
+  await page.waitForFunction(() => {
+    const ctx = window.orvalis!.ctx;
+    return ctx.coreset.length > 80 && Object.keys(ctx.icf).length > 1000 && ctx.comuni.length > 1000;
+  });
+  return { context, page, errors };
+}
+
+/** The stored "tests" list of the signed-in account, read back from the service. */
+async function storedTests(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(async () => {
+    const response = await fetch('/api/documents/tests', { credentials: 'include' });
+    if (!response.ok) return [];
+    const body = (await response.json()) as { items?: unknown } | { value?: { items?: unknown } };
+    const value = 'value' in body && body.value ? body.value : body;
+    return ((value as { items?: unknown }).items ?? []) as Record<string, unknown>[];
+  });
+}
+
+async function addPatient(page: Page, name: string) {
+  await page.locator('.field-name input').fill(name);
+  await page.locator('.field-gender').click();
+  await page.getByRole('option', { name: 'Uomo' }).click();
+  const province = page.locator('.field-province input');
+  await province.fill('Torin');
+  await page.locator('.comune-option').first().click();
+  await page.locator('.field-age input').fill('45');
+  await page.locator('.field-icf input').fill('M17');
+  await page.getByRole('button', { name: 'Aggiungi paziente' }).click();
+}
+
+/** Chooses `code` on the r-th scale card of the shown category. */
+async function rate(page: Page, r: number, code: string) {
+  const escaped = code.replace(/[+]/g, '\\+');
+  await page.locator('.scale-card').nth(r).getByRole('radio', { name: new RegExp(`^${escaped} - `) }).click();
+}
+
+const answersFor: Record<string, string[]> = { b: ['2'], s: ['2', '5', '9'], d: ['1', '3'] };
+
+async function shownCode(page: Page) {
+  return (await page.locator('.category-code').innerText()).trim();
+}
+
+describe('an assessment for a new patient', () => {
+  it('runs from the new-assessment screen to the charts and is stored a second later', async () => {
+    const { context, page, errors } = await signedInPhone();
+    await page.evaluate(() => window.orvalis!.ctx.goto('/dashboard'));
+    await page.locator('.q-page').getByText('Inizia Test', { exact: true }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/test/add');
+    await addPatient(page, 'Mario Rossi');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/test/new/0');
+
+    // State 0: the selected patient, the core sets, "Next" disabled until one is ticked.
+    await page.getByText('Paziente selezionato:\u00a0Mario Rossi').waitFor();
+    const next = page.getByRole('button', { name: 'Avanti' });
+    expect(await next.isDisabled()).toBe(true);
+    await page.getByRole('checkbox', { name: 'OSTEOARTHRITIS BRIEF' }).click();
+    await page.getByRole('checkbox', { name: 'GENERIC SET' }).click();
+    expect(await next.isDisabled()).toBe(false);
+    await shot(page, 'state0');
+    await next.click();
+
+    // State 1: 9 + 7 positions; b280 and d450 are asked twice.
+    await page.locator('.progress-text').getByText('1 / 16').waitFor();
+    expect(await page.locator('.prev-button').count()).toBe(0);
+    const shotsTaken = new Set<string>();
+    const environment = ['+3', '3'];
+    let position = 0;
+    let wentBack = false;
+    for (;;) {
+      const code = await shownCode(page);
+      const component = code[0];
+      const forward = page.locator('.next-question');
+      const values = component === 'e' ? [environment[position % 2]] : answersFor[component];
+      // The forward caret waits for a value on every scale.
+      for (let r = 0; r < values.length; r++) {
+        expect(await forward.isDisabled()).toBe(true);
+        await rate(page, r, values[r]);
+      }
+      expect(await forward.isDisabled()).toBe(false);
+      if (position === 0) {
+        // b280 is asked again later: the answers of that later position are the ones saved.
+        await page.getByRole('button', { name: 'Info' }).click();
+        await page.getByRole('checkbox', { name: 'Indagine Tecnica' }).click();
+      }
+      if (position === 1) {
+        await page.getByRole('checkbox', { name: 'Esame Clinico' }).click();
+        await page.getByRole('checkbox', { name: 'Anamnesi' }).click();
+        await page.getByLabel('Descrizione del problema').fill('Dolore al ginocchio');
+      }
+      if (!shotsTaken.has(component)) {
+        shotsTaken.add(component);
+        await shot(page, `category-${component}`);
+      }
+      if (position === 2 && !wentBack) {
+        // Back and forth keeps what was chosen at both positions.
+        wentBack = true;
+        await page.locator('.prev-button').click();
+        await page.locator('.progress-text').getByText('2 / 16').waitFor();
+        expect(await forward.isDisabled()).toBe(false);
+        await forward.click();
+        await page.locator('.progress-text').getByText('3 / 16').waitFor();
+        expect(await forward.isDisabled()).toBe(false);
+      }
+      position += 1;
+      await forward.click();
+      if (position === 16) break;
+      await page.locator('.progress-text').getByText(`${position + 1} / 16`).waitFor();
+      // The definition texts stay open from one category to the next.
+      expect(await page.locator('.category-notes').count()).toBe(1);
+    }
+    expect([...shotsTaken].sort()).toEqual(['b', 'd', 'e', 's']);
+
+    // State 2: both charts drawn.
+    await page.getByText('Test completato').waitFor();
+    const drawn = await page.evaluate(() =>
+      ['radar-chart', 'horizontalbar-chart'].map((id) => {
+        const canvas = document.getElementById(id) as HTMLCanvasElement;
+        const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        let inked = 0;
+        for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 0) inked++;
+        return { inked, container: canvas.parentElement!.className };
+      }),
+    );
+    expect(drawn[0].inked).toBeGreaterThan(5000);
+    expect(drawn[1].inked).toBeGreaterThan(5000);
+    expect(drawn[0].container).toContain('radar-chart custom-chart');
+    expect(drawn[1].container).toContain('bar-chart custom-chart');
+    await shot(page, 'state2');
+    await page.screenshot({ path: join(screenshotsDir, 'assessment-state2-full.png'), fullPage: true });
+
+    // Not appended before the second is over; stored after it.
+    expect(await page.evaluate(() => window.orvalis!.ctx.firebaseTests.length)).toBe(0);
+    await expect.poll(() => page.evaluate(() => window.orvalis!.ctx.firebaseTests.length), { timeout: 5000 }).toBe(1);
+    await expect.poll(async () => (await storedTests(page)).length, { timeout: 5000 }).toBe(1);
+    const [saved] = await storedTests(page);
+    expect(saved.coresets).toEqual([36, 0]);
+    expect(saved.imgs).toEqual({ bar: '', radar: '' });
+    expect((saved.guest as { name: string }).name).toBe('Mario Rossi');
+    expect(typeof saved.createdAt).toBe('string');
+    expect(saved.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const items = saved.data as { icidhcode: string; dimension: string; rating: unknown[]; infoSource: string[]; infoNotes: string }[];
+    expect(items).toHaveLength(16);
+    expect(items[1]).toMatchObject({ icidhcode: 'b710', infoSource: ['c', 'a'], infoNotes: 'Dolore al ginocchio' });
+    for (const item of items) {
+      if (item.dimension === 'e') expect(item.rating.every((v) => typeof v === 'string')).toBe(true);
+      else expect(item.rating.every((v) => typeof v === 'number')).toBe(true);
+    }
+    const e = items.filter((item) => item.dimension === 'e').map((item) => item.rating[0]);
+    expect(e.length).toBeGreaterThan(0);
+    expect(new Set(e)).toEqual(new Set(['+3', '3']));
+    expect(items.find((item) => item.dimension === 's')!.rating).toEqual([2, 5, 9]);
+    // A repeated code carries the answers of the position left last, at both positions.
+    const b280 = items.filter((item) => item.icidhcode === 'b280');
+    expect(b280).toHaveLength(2);
+    expect(b280[0]).toEqual(b280[1]);
+    expect(b280[0].infoSource).toEqual([]);
+    // The stored chart data are those drawn: "+3" is -3, 9 is empty.
+    const chart = saved.radarChart as { labels: string[]; datasets: { label: string; data: unknown[] }[] };
+    expect(chart.labels).toEqual(items.map((item) => item.icidhcode));
+    const environmentSet = chart.datasets.find((set) => set.label === 'Fattori ambientali')!;
+    expect(environmentSet.data.filter((v) => v !== '')).toEqual(expect.arrayContaining([-3, '3']));
+    expect(chart.datasets.find((set) => set.label === 'Strutture corporee - Localizzazione')!.data.filter((v) => v !== '')).toEqual([]);
+    expect(errors).toEqual([]);
+
+    // A later visit finds the patient by searching; a tap opens the run for that very record.
+    await page.evaluate(() => window.orvalis!.ctx.goto('/test/add'));
+    await page.getByRole('textbox', { name: /Ricerca per identificativo/ }).fill('ros');
+    await page.locator('.guest-row').first().waitFor();
+    expect(await page.locator('.new-guest').isVisible()).toBe(false);
+    await page.locator('.guest-row').first().click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/test/new/0');
+    await context.close();
+  });
+
+  it('saves the finished assessment even when the screen is left within the second', async () => {
+    const { context, page, errors } = await signedInPhone();
+    await page.evaluate(() => window.orvalis!.ctx.goto('/test/add'));
+    await addPatient(page, 'Anna Bianchi');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/test/new/0');
+    await page.getByRole('checkbox', { name: 'GENERIC SET' }).click();
+    await page.getByRole('button', { name: 'Avanti' }).click();
+    for (let position = 0; position < 7; position++) {
+      await page.locator('.progress-text').getByText(`${position + 1} / 7`).waitFor();
+      const component = (await shownCode(page))[0];
+      const values = answersFor[component];
+      for (let r = 0; r < values.length; r++) await rate(page, r, values[r]);
+      await page.locator('.next-question').click();
+    }
+    await page.getByText('Test completato').waitFor();
+    await page.evaluate(() => window.orvalis!.ctx.goto('/dashboard'));
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/dashboard');
+    await expect.poll(async () => (await storedTests(page)).length, { timeout: 5000 }).toBe(1);
+    const [saved] = await storedTests(page);
+    expect(saved.coresets).toEqual([0]);
+    expect((saved.data as unknown[]).length).toBe(7);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
