@@ -30,7 +30,7 @@ function pdfinfo(file: string): { pages: number; size: string } {
 }
 
 function pageTexts(file: string): string[] {
-  return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).split('\f').slice(0, -1);
+  return execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).split('\f').slice(0, -1);
 }
 
 function imageCount(file: string): number {
@@ -58,12 +58,17 @@ afterAll(async () => {
 
 describe('rendering a report', () => {
   it.each([
-    ['rehabilitation-it.pdf', [REHABILITATION_SET], 'it-it', ['b130', 'd450', 'Funzioni Corporee']],
+    [
+      'rehabilitation-it.pdf',
+      [REHABILITATION_SET],
+      'it-it',
+      ['b130', 'd450', 'FUNZIONI CORPOREE', 'Fonti di informazione'],
+    ],
     [
       'all-components-en.pdf',
       [OSTEOARTHRITIS_BRIEF],
       'en-us',
-      ['b280', 's750', 'd450', 'e310', 'ICF Based Documentation Form'],
+      ['b280', 's750', 'd450', 'e115', 'ICF Based Documentation Form', 'Qualification'],
     ],
   ])('%s is A4 with "Page n of N" on every page and both chart pictures', async (name, sets, language, codes) => {
     const file = save(name, await renderer.render(reportHtml(assessmentOf(sets, language), language)));
@@ -99,7 +104,6 @@ describe('what a document may reach', () => {
     const base = `http://127.0.0.1:${port}`;
     const html =
       `<html><head><link rel="stylesheet" href="${base}/style.css">` +
-      `<meta http-equiv="refresh" content="0; url=${base}/refresh">` +
       `<style>@import url("${base}/import.css"); @font-face { font-family: X; src: url(${base}/font.woff2); }` +
       ` body { font-family: X; background-image: url(${base}/bg.png); }</style></head>` +
       `<body><img src="${base}/picture.png"><img src="//localhost:${port}/other.png">` +
@@ -107,6 +111,14 @@ describe('what a document may reach', () => {
       `<img src="file:///etc/passwd"><p>text</p></body></html>`;
     const file = save('blocked.pdf', await renderer.render(html));
     expect(pageTexts(file).join('')).toContain('text');
+    await new Promise((done) => setTimeout(done, 300));
+    expect(hits).toEqual([]);
+  });
+
+  it('never follows a refresh to a local server', async () => {
+    const html = `<html><head><meta http-equiv="refresh" content="0; url=http://127.0.0.1:${port}/refresh"></head><body>x</body></html>`;
+    // Whether the page still prints after the refused navigation does not matter; the server must stay untouched.
+    await renderer.render(html).catch(() => undefined);
     await new Promise((done) => setTimeout(done, 300));
     expect(hits).toEqual([]);
   });

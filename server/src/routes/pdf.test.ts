@@ -1,0 +1,67 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.js';
+import { pdfRoutes } from './pdf.js';
+
+const html = '<html><body><p>Page content</p></body></html>';
+
+async function appWith(env: Record<string, string>, renderer?: null): Promise<FastifyInstance> {
+  const config = loadConfig({ DATA_DIR: '/tmp/orvalis-pdf-route', ...env }, { keepSecret: false });
+  const app = Fastify({ logger: false });
+  await app.register(pdfRoutes, { prefix: '/api', config, ...(renderer === null ? { renderer } : {}) });
+  await app.ready();
+  return app;
+}
+
+describe('POST /api/pdf', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await appWith({ PDF_RATE_LIMIT_PER_MINUTE: '20', PDF_MAX_HTML_BYTES: '4096' });
+  });
+  afterAll(() => app.close());
+
+  it('renders a document without any session and answers the Base64 of a PDF', async () => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/pdf',
+      payload: { html, options: { documentSize: 'A4', type: 'base64' } },
+    });
+    expect(response.statusCode).toBe(200);
+    const pdf = Buffer.from(response.json<{ base64: string }>().base64, 'base64');
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+  });
+
+  it.each([
+    ['no document', {}, 400],
+    ['an empty document', { html: '' }, 400],
+    ['a document over the limit', { html: `<p>${'x'.repeat(5000)}</p>` }, 413],
+  ])('refuses %s', async (_name, payload, status) => {
+    const response = await app.inject({ method: 'POST', url: '/api/pdf', payload });
+    expect(response.statusCode).toBe(status);
+  });
+
+  it('limits renders per address', async () => {
+    const limited = await appWith({ PDF_RATE_LIMIT_PER_MINUTE: '2' }, null);
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 3; i += 1)
+        codes.push((await limited.inject({ method: 'POST', url: '/api/pdf', payload: { html } })).statusCode);
+      expect(codes).toEqual([503, 503, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('without a renderer', () => {
+  it('answers 503 so the client takes the missing-renderer road', async () => {
+    const app = await appWith({}, null);
+    try {
+      const response = await app.inject({ method: 'POST', url: '/api/pdf', payload: { html } });
+      expect(response.statusCode).toBe(503);
+      expect(response.headers['retry-after']).toBeUndefined();
+    } finally {
+      await app.close();
+    }
+  });
+});
