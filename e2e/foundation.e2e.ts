@@ -112,7 +112,7 @@ describe('language screen', () => {
     const { context, page } = await openPhone('/', 'en-US');
     await waitForApp(page);
     await page.evaluate(() => window.orvalis.ctx.goto('/changeLanguage'));
-    await page.getByRole('heading', { name: 'Cambia Lingua' }).waitFor();
+    await page.locator('.change-language h1', { hasText: 'Cambia Lingua' }).waitFor();
     // The device is English, so English is the chosen language while the texts are still Italian.
     expect(await page.getByRole('radio', { name: 'English' }).getAttribute('aria-checked')).toBe('true');
     expect(await page.getByRole('button', { name: 'Rilevamento automatico' }).isVisible()).toBe(true);
@@ -120,7 +120,7 @@ describe('language screen', () => {
 
     await page.getByRole('radio', { name: 'Italiano' }).click();
     await page.getByRole('radio', { name: 'English' }).click();
-    await page.getByRole('heading', { name: 'Change language' }).waitFor();
+    await page.locator('.change-language h1', { hasText: 'Change language' }).waitFor();
     expect(await page.getByRole('button', { name: 'Auto detect' }).isVisible()).toBe(true);
     expect(await page.evaluate(() => window.orvalis.ctx.locale)).toBe('en-us');
     expect(await page.evaluate(() => window.orvalis.ctx.currentPage)).toBe('Cambia Lingua');
