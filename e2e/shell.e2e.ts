@@ -321,6 +321,13 @@ describe('look and feel', () => {
       await expect.poll(() => path(page)).toBe(where);
       await page.waitForTimeout(200);
       expect(await page.evaluate(() => document.documentElement.scrollWidth), where).toBeLessThanOrEqual(390);
+      // No button text runs out of its button.
+      const overflowing = await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('.q-page .q-btn__content, .q-page .q-item'))
+          .filter((element) => element.scrollWidth > element.clientWidth + 1)
+          .map((element) => element.innerText),
+      );
+      expect(overflowing, where).toEqual([]);
       await page.screenshot({ path: join(screenshotsDir, `shell-large-text${where.replace('/', '-')}.png`) });
     }
     await context.close();
