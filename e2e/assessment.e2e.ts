@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
-import { launchBrowser, phoneContext, screenshotsDir, startServer, waitForApp, watchErrors, type StartedServer } from './harness';
+import {
+  launchBrowser,
+  phoneContext,
+  screenshotsDir,
+  startServer,
+  waitForApp,
+  watchErrors,
+  type StartedServer,
+} from './harness';
 
 let server: StartedServer;
 let browser: Browser;
@@ -18,7 +26,12 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotsDir, `assessment-${name}.png`), fullPage: false });
+async function shot(page: Page, name: string, top = false) {
+  if (top) await page.evaluate(() => window.scrollTo(0, 0));
+  // Let the check and radio animations end.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(screenshotsDir, `assessment-${name}.png`) });
+}
 
 /** A fresh account, signed up through the service and signed in on the phone, with its lists and the reference data. */
 async function signedInPhone() {
@@ -68,7 +81,11 @@ async function addPatient(page: Page, name: string) {
 /** Chooses `code` on the r-th scale card of the shown category. */
 async function rate(page: Page, r: number, code: string) {
   const escaped = code.replace(/[+]/g, '\\+');
-  await page.locator('.scale-card').nth(r).getByRole('radio', { name: new RegExp(`^${escaped} - `) }).click();
+  await page
+    .locator('.scale-card')
+    .nth(r)
+    .getByRole('radio', { name: new RegExp(`^${escaped} - `) })
+    .click();
 }
 
 const answersFor: Record<string, string[]> = { b: ['2'], s: ['2', '5', '9'], d: ['1', '3'] };
@@ -126,7 +143,7 @@ describe('an assessment for a new patient', () => {
       }
       if (!shotsTaken.has(component)) {
         shotsTaken.add(component);
-        await shot(page, `category-${component}`);
+        await shot(page, `category-${component}`, true);
       }
       if (position === 2 && !wentBack) {
         // Back and forth keeps what was chosen at both positions.
@@ -141,7 +158,10 @@ describe('an assessment for a new patient', () => {
       position += 1;
       await forward.click();
       if (position === 16) break;
-      await page.locator('.progress-text').getByText(`${position + 1} / 16`).waitFor();
+      await page
+        .locator('.progress-text')
+        .getByText(`${position + 1} / 16`)
+        .waitFor();
       // The definition texts stay open from one category to the next.
       expect(await page.locator('.category-notes').count()).toBe(1);
     }
@@ -175,7 +195,13 @@ describe('an assessment for a new patient', () => {
     expect((saved.guest as { name: string }).name).toBe('Mario Rossi');
     expect(typeof saved.createdAt).toBe('string');
     expect(saved.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    const items = saved.data as { icidhcode: string; dimension: string; rating: unknown[]; infoSource: string[]; infoNotes: string }[];
+    const items = saved.data as {
+      icidhcode: string;
+      dimension: string;
+      rating: unknown[];
+      infoSource: string[];
+      infoNotes: string;
+    }[];
     expect(items).toHaveLength(16);
     expect(items[1]).toMatchObject({ icidhcode: 'b710', infoSource: ['c', 'a'], infoNotes: 'Dolore al ginocchio' });
     for (const item of items) {
@@ -196,7 +222,15 @@ describe('an assessment for a new patient', () => {
     expect(chart.labels).toEqual(items.map((item) => item.icidhcode));
     const environmentSet = chart.datasets.find((set) => set.label === 'Fattori ambientali')!;
     expect(environmentSet.data.filter((v) => v !== '')).toEqual(expect.arrayContaining([-3, '3']));
-    expect(chart.datasets.find((set) => set.label === 'Strutture corporee - Localizzazione')!.data.filter((v) => v !== '')).toEqual([]);
+    expect(
+      chart.datasets.find((set) => set.label === 'Strutture corporee - Localizzazione')!.data.filter((v) => v !== ''),
+    ).toEqual([]);
+    // "View Report" makes the PDF of the assessment just saved.
+    expect(await page.getByRole('button', { name: 'Condividi Report' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Visualizza Report' }).click();
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(window.orvalis!.ctx.lastPdf)), { timeout: 30000 })
+      .toEqual([saved.createdAt]);
     expect(errors).toEqual([]);
 
     // A later visit finds the patient by searching; a tap opens the run for that very record.
@@ -217,7 +251,10 @@ describe('an assessment for a new patient', () => {
     await page.getByRole('checkbox', { name: 'GENERIC SET' }).click();
     await page.getByRole('button', { name: 'Avanti' }).click();
     for (let position = 0; position < 7; position++) {
-      await page.locator('.progress-text').getByText(`${position + 1} / 7`).waitFor();
+      await page
+        .locator('.progress-text')
+        .getByText(`${position + 1} / 7`)
+        .waitFor();
       const component = (await shownCode(page))[0];
       const values = answersFor[component];
       for (let r = 0; r < values.length; r++) await rate(page, r, values[r]);

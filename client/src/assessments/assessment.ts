@@ -194,6 +194,7 @@ function copyPatient(patient: Patient): Patient {
 
 /**
  * Appends the finished assessment to `firebaseTests` and stores the whole list under "tests".
+ * The record is in the list as soon as the call returns, before the store completes.
  * A failed store keeps the record in memory and shows the standard alert.
  */
 export async function saveTest(

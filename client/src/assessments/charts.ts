@@ -134,7 +134,9 @@ export function radarOptions(data: ChartData, width: number): ChartOptions<'rada
     aspectRatio: 1,
     animation: false,
     devicePixelRatio: 2,
-    spanGaps: true,
+    // A scale's values are joined only between neighbouring spokes: the core sets group each
+    // component's codes, so every component draws its own sector.
+    spanGaps: false,
     plugins: { legend },
     elements: {
       line: { borderWidth: 2 },
