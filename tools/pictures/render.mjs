@@ -35,7 +35,7 @@ export function initials(name) {
 }
 
 // source, output (relative to statics), CSS width and height, device scale, background
-const pictures = [
+export const pictures = [
   { source: 'logo.svg', out: 'logo.png', width: 340, height: 120, scale: 3 },
   { source: 'who-icf.svg', out: 'logo_who2.png', width: 300, height: 110, scale: 3 },
   { source: 'maker.svg', out: 'brennet_logo.png', width: 300, height: 110, scale: 3 },
