@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
 import type { AccountKey, SharedKey } from './shapes.js';
@@ -40,11 +40,7 @@ export class DocumentRepository {
   }
 
   private async current(trx: Transaction<Tables>, userId: string, key: string) {
-    let query = trx
-      .selectFrom('documents')
-      .select(['value', 'revision', 'updated_at'])
-      .where('user_id', '=', userId)
-      .where('key', '=', key);
+    let query = trx.selectFrom('documents').select(['revision']).where('user_id', '=', userId).where('key', '=', key);
     if (this.db.dialect === 'postgres') query = query.forUpdate();
     return query.executeTakeFirst();
   }
@@ -66,9 +62,17 @@ export class DocumentRepository {
     }
     const revision = existing.revision + 1;
     if (this.revisionsKept > 0) {
+      // Copied inside the database: the replaced value never travels through the process.
       await trx
         .insertInto('document_revisions')
-        .values({ user_id: userId, key, revision: existing.revision, value: existing.value, replaced_at: now })
+        .columns(['user_id', 'key', 'revision', 'value', 'replaced_at'])
+        .expression(
+          trx
+            .selectFrom('documents')
+            .select(['user_id', 'key', 'revision', 'value', sql.val(now).as('replaced_at')])
+            .where('user_id', '=', userId)
+            .where('key', '=', key),
+        )
         .execute();
     }
     await trx

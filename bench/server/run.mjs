@@ -1,0 +1,238 @@
+#!/usr/bin/env node
+// Load test of the cloud service with autocannon, on SQLite and on PostgreSQL (a throwaway cluster):
+// 50 signed-in accounts; GET and PUT of a 100 KB and a 5 MB "tests" document, and sign-in, each beside
+// GET /api/health on the same server in the same run (the ceiling). Memory (RSS) is sampled over a
+// 60-second PUT run.
+//
+//   npm run build:server && node bench/server/run.mjs [sqlite|postgres|both]
+// Settings: BENCH_SECONDS (per scenario, 10), BENCH_MEMORY_SECONDS (60), BENCH_CONNECTIONS (50).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { startPgCluster } from '../../tools/pg-cluster.mjs';
+
+const root = resolve(import.meta.dirname, '..', '..');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const MEMORY_SECONDS = Number(process.env.BENCH_MEMORY_SECONDS ?? 60);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const which = process.argv[2] ?? 'both';
+
+function freePort() {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => done(port));
+    });
+  });
+}
+
+/** A "tests" list of about `bytes` bytes, shaped like stored assessments. */
+function testsDocument(bytes) {
+  const item = {
+    guestIndex: 0,
+    createdAt: '2024-05-06T07:08:09.010Z',
+    coresets: [0, 1],
+    description: 'Valutazione di controllo dopo il ricovero. '.repeat(4),
+    items: Array.from({ length: 20 }, (_, i) => ({
+      code: `b${130 + i}`,
+      ratings: [1, 2],
+      sources: [true, false, true, false],
+      note: 'ok',
+    })),
+  };
+  const one = JSON.stringify(item).length + 1;
+  return JSON.stringify({
+    items: Array.from({ length: Math.max(1, Math.round(bytes / one)) }, (_, i) => ({ ...item, guestIndex: i })),
+  });
+}
+
+async function startServer(env) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-bench-'));
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, [join(root, 'server/dist/main.js'), 'start'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      PUBLIC_URL: url,
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_PER_ADDRESS: '1000000',
+      RATE_LIMIT_PER_EMAIL: '1000000',
+      ...env,
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  for (let i = 0; i < 200; i += 1) {
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) break;
+    } catch {
+      // not yet listening
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  return {
+    url,
+    pid: child.pid,
+    async stop() {
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function rssMb(pid) {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)[1]) / 1024;
+}
+
+async function signUpAccounts(url, count) {
+  const accounts = [];
+  for (let i = 0; i < count; i += 1) {
+    const email = `bench${i}@example.org`;
+    const password = `Bench${i}pass`;
+    const response = await fetch(`${url}/api/auth/sign-up/email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: url },
+      body: JSON.stringify({ email, password, name: '' }),
+    });
+    if (!response.ok) throw new Error(`sign-up failed: ${response.status} ${await response.text()}`);
+    const cookie = response.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; ');
+    accounts.push({ email, password, cookie });
+  }
+  return accounts;
+}
+
+/** One autocannon run; each connection acts as one of the accounts. */
+async function load(url, { title, method = 'GET', path, body, accounts, perAccountBody, seconds = SECONDS }) {
+  let next = 0;
+  const result = await autocannon({
+    url: url + path,
+    method,
+    connections: CONNECTIONS,
+    duration: seconds,
+    headers: { 'content-type': 'application/json', origin: url },
+    body,
+    setupClient(client) {
+      const account = accounts?.[next++ % accounts.length];
+      if (!account) return;
+      client.setHeaders({ 'content-type': 'application/json', origin: url, cookie: account.cookie });
+      if (perAccountBody) client.setBody(perAccountBody(account));
+    },
+  });
+  return {
+    title,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    ok: result['2xx'],
+    bad: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+function print(database, rows) {
+  console.log(`\n${database}: ${CONNECTIONS} connections, ${SECONDS} s per scenario`);
+  console.log(
+    'scenario'.padEnd(34) + 'req/s'.padStart(10) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9) + '  ok / failed',
+  );
+  for (const r of rows) {
+    console.log(
+      r.title.padEnd(34) +
+        r.rps.toFixed(0).padStart(10) +
+        String(r.p50).padStart(9) +
+        String(r.p99).padStart(9) +
+        `  ${r.ok} / ${r.bad}`,
+    );
+  }
+}
+
+async function benchDatabase(database, env) {
+  const server = await startServer(env);
+  try {
+    const accounts = await signUpAccounts(server.url, CONNECTIONS);
+    const small = testsDocument(100 * 1024);
+    const large = testsDocument(5 * 1024 * 1024);
+    const rows = [];
+    rows.push(await load(server.url, { title: 'GET /api/health (ceiling)', path: '/api/health' }));
+    rows.push(
+      await load(server.url, {
+        title: 'PUT tests 100 KB',
+        method: 'PUT',
+        path: '/api/documents/tests',
+        body: small,
+        accounts,
+      }),
+    );
+    rows.push(await load(server.url, { title: 'GET tests 100 KB', path: '/api/documents/tests', accounts }));
+    rows.push(
+      await load(server.url, {
+        title: 'PUT tests 5 MB',
+        method: 'PUT',
+        path: '/api/documents/tests',
+        body: large,
+        accounts,
+      }),
+    );
+    rows.push(await load(server.url, { title: 'GET tests 5 MB', path: '/api/documents/tests', accounts }));
+    rows.push(
+      await load(server.url, {
+        title: 'POST sign-in',
+        method: 'POST',
+        path: '/api/auth/sign-in/email',
+        accounts: accounts.map((a) => ({ ...a, cookie: '' })),
+        perAccountBody: (a) => JSON.stringify({ email: a.email, password: a.password }),
+      }),
+    );
+    rows.push(await load(server.url, { title: 'GET /api/health (ceiling, again)', path: '/api/health' }));
+    print(database, rows);
+
+    if (MEMORY_SECONDS > 0) {
+      const samples = [];
+      const timer = setInterval(() => samples.push(rssMb(server.pid)), 1000);
+      const run = await load(server.url, {
+        title: `PUT tests 100 KB, ${MEMORY_SECONDS} s`,
+        method: 'PUT',
+        path: '/api/documents/tests',
+        body: small,
+        accounts,
+        seconds: MEMORY_SECONDS,
+      });
+      clearInterval(timer);
+      print(`${database} (memory run)`, [run]);
+      const tenth = Math.max(1, Math.floor(samples.length / 10));
+      const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
+      console.log(
+        `RSS MB: first 10% ${mean(samples.slice(0, tenth)).toFixed(0)}, last 10% ${mean(samples.slice(-tenth)).toFixed(0)}, max ${Math.max(...samples).toFixed(0)}`,
+      );
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+if (which === 'sqlite' || which === 'both') await benchDatabase('SQLite', {});
+if (which === 'postgres' || which === 'both') {
+  const cluster = await startPgCluster();
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('create database orvalis_bench');
+    await admin.end();
+    await benchDatabase('PostgreSQL', { DATABASE_URL: cluster.url.replace(/\/postgres$/, '/orvalis_bench') });
+  } finally {
+    await cluster.stop();
+  }
+}
