@@ -57,6 +57,8 @@ export async function doSignup(ctx: AppContext, form: SignupForm, validate: Vali
     ctx.doAlert(translate('errors.somethingWasWrong'), translate('errors.error'));
     return;
   }
+  // The alert is opened over the login screen: a dialog opened before the navigation would be
+  // dismissed by it.
+  await ctx.router.push('/login').catch(() => {});
   ctx.doAlert(translate('signup.signupDoneDescription'), translate('signup.signupDoneTitle'));
-  ctx.goto('/login');
 }

@@ -1,0 +1,253 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import {
+  launchBrowser,
+  phoneContext,
+  screenshotsDir,
+  startServer,
+  waitForApp,
+  watchErrors,
+  type StartedServer,
+} from './harness';
+import { linkIn, startSmtpCapture, type SmtpCapture } from '../server/src/testing/smtp';
+
+let smtp: SmtpCapture;
+let server: StartedServer;
+let browser: Browser;
+
+const EMAIL = 'newcomer@example.org';
+const PASSWORD = 'Primo2024x';
+
+beforeAll(async () => {
+  mkdirSync(screenshotsDir, { recursive: true });
+  smtp = await startSmtpCapture();
+  server = await startServer({ SMTP_URL: smtp.url, MAIL_FROM: 'Orvalis <noreply@orvalis.test>' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await smtp?.stop();
+});
+
+async function openPhone(path = '/') {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(server.url + path);
+  await waitForApp(page);
+  return { context, page, errors };
+}
+
+const field = (page: Page, name: string) =>
+  page
+    .locator(`[data-test="${name}"]`)
+    .locator('input')
+    .or(page.locator(`input[data-test="${name}"]`))
+    .first();
+const button = (page: Page, name: string) => page.locator(`[data-test="${name}"]`).first();
+const path = (page: Page) => new URL(page.url()).pathname;
+
+/** The text of a document in the page's private file system, or null. */
+function documentText(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(async (file) => {
+    await window.orvalis.ctx.flushWrites();
+    const root = await navigator.storage.getDirectory();
+    try {
+      return await (await (await root.getFileHandle(file)).getFile()).text();
+    } catch {
+      return null;
+    }
+  }, `${name}.json`);
+}
+
+/** The alert's title and message, then closes it. */
+async function takeAlert(page: Page): Promise<{ title: string; message: string }> {
+  const dialog = page.locator('.q-dialog .q-card').last();
+  await dialog.waitFor();
+  const title = (await dialog.locator('.q-dialog__title').innerText()).trim();
+  const message = (await dialog.locator('.q-dialog__message').innerText()).trim();
+  await dialog.getByRole('button').last().click();
+  await dialog.waitFor({ state: 'hidden' });
+  return { title, message };
+}
+
+async function useEnglish(page: Page) {
+  await page.evaluate(() => window.orvalis.ctx.goto('/changeLanguage'));
+  await page.getByText('English', { exact: true }).click();
+  await page.evaluate(() => window.orvalis.ctx.goto('/login'));
+  await page.getByRole('button', { name: 'Sign in' }).waitFor();
+}
+
+describe('a newcomer', () => {
+  it('signs up on the screen, verifies the address from the mail, signs in, lands on the dashboard and signs out', async () => {
+    const { context, page, errors } = await openPhone('/signup');
+    await button(page, 'signup-submit').waitFor();
+    await page.screenshot({ path: join(screenshotsDir, 'account-signup.png') });
+
+    // Nothing is sent while a rule is broken; the labels show under their fields.
+    await button(page, 'signup-submit').click();
+    await page.getByText('Email non valida').waitFor();
+    expect(await page.getByText('Campo Obbligatorio').count()).toBe(1);
+    expect(
+      await page
+        .getByText('La password deve contenere almeno 8 caratteri, uno maiuscolo uno minuscolo e un numero.')
+        .count(),
+    ).toBe(1);
+    await page.screenshot({ path: join(screenshotsDir, 'account-signup-errors.png') });
+
+    await field(page, 'signup-email').fill(EMAIL);
+    await field(page, 'signup-password').fill(PASSWORD);
+    await field(page, 'signup-password2').fill(PASSWORD.toUpperCase());
+    await field(page, 'signup-password2').blur();
+    await page.getByText('Le password non corrispondono').waitFor();
+    await field(page, 'signup-password2').fill(PASSWORD);
+    await page.locator('[data-test="signup-privacy"]').click();
+    await button(page, 'signup-submit').click();
+
+    expect(await takeAlert(page)).toEqual({
+      title: 'Fatto',
+      message:
+        'Le tue informazioni sono state inviate con successo. Per completare la registrazione clicca sul link di conferma e-mail che ti è stato inviato',
+    });
+    expect(path(page)).toBe('/login');
+
+    const mail = await smtp.next(EMAIL, 10000);
+    const verified = await fetch(linkIn(mail, `${server.url}/verify-email`));
+    expect(verified.status).toBe(200);
+
+    await field(page, 'login-email').fill(EMAIL);
+    await field(page, 'login-password').fill(PASSWORD);
+    await field(page, 'login-password').press('Enter');
+    await expect.poll(() => path(page), { timeout: 10000 }).toBe('/dashboard');
+
+    const user = await page.evaluate(() => window.orvalis.ctx.firebaseUser);
+    expect(user).toMatchObject({ email: EMAIL, emailVerified: true });
+    expect(user.uid).toEqual(expect.any(String));
+    expect(user.registeredSince).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    await expect.poll(async () => JSON.parse((await documentText(page, 'user')) ?? 'null')).toEqual(user);
+    // The shared reference data arrives beside the account's own documents.
+    await expect
+      .poll(async () => (await documentText(page, 'coreset'))?.startsWith('[{'), { timeout: 10000 })
+      .toBe(true);
+
+    // Sign-out from the account drawer.
+    await page.locator('[aria-controls="account-drawer"]').click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect.poll(() => path(page)).toBe('/login');
+    expect(await page.evaluate(() => window.orvalis.ctx.firebaseUser)).toBeNull();
+    await expect.poll(() => documentText(page, 'user')).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('is told in Italian and in English why a sign-in was refused, and keeps both fields', async () => {
+    const { context, page } = await openPhone('/login');
+    await page.screenshot({ path: join(screenshotsDir, 'account-login.png') });
+
+    await button(page, 'login-signin').click();
+    await page.getByText('Email non valida').waitFor();
+    expect(await page.getByText('Campo Obbligatorio').count()).toBe(1);
+
+    await field(page, 'login-email').fill('nobody@example.org');
+    await field(page, 'login-password').fill('Wrong2024x');
+    await button(page, 'login-signin').click();
+    expect(await takeAlert(page)).toEqual({
+      title: 'Errore',
+      message: "Non esiste alcun utente con queste credenziali. Forse l'utente è stato eliminato",
+    });
+    expect(await field(page, 'login-email').inputValue()).toBe('nobody@example.org');
+    expect(await field(page, 'login-password').inputValue()).toBe('Wrong2024x');
+
+    await useEnglish(page);
+    await field(page, 'login-email').fill('nobody@example.org');
+    await field(page, 'login-password').fill('Wrong2024x');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    expect(await takeAlert(page)).toEqual({
+      title: 'Error',
+      message: 'There is no user with these credentials. Perhaps the user has been deleted',
+    });
+    expect(await field(page, 'login-email').inputValue()).toBe('nobody@example.org');
+    expect(await field(page, 'login-password').inputValue()).toBe('Wrong2024x');
+    expect(path(page)).toBe('/login');
+    await context.close();
+  });
+
+  it('asks for a reset mail from the dialog and receives it', async () => {
+    const { context, page } = await openPhone('/login');
+    await page.getByText('Password Dimenticata?').click();
+    const dialog = page.locator('[data-test="reset-dialog"]');
+    await dialog.waitFor();
+    // Opened with an empty address: the error shows at once and OK stays disabled.
+    await dialog.getByText('Email non valida').waitFor();
+    expect(await button(page, 'reset-ok').isDisabled()).toBe(true);
+    await page.screenshot({ path: join(screenshotsDir, 'account-reset-dialog.png') });
+
+    // Tapping outside does not close it.
+    await page.mouse.click(10, 10);
+    expect(await dialog.isVisible()).toBe(true);
+
+    await field(page, 'reset-email').fill(EMAIL);
+    await expect.poll(() => button(page, 'reset-ok').isDisabled()).toBe(false);
+    await button(page, 'reset-ok').click();
+    expect(await takeAlert(page)).toEqual({
+      title: 'Fatto',
+      message:
+        "Un'email che ti permetterà di aggiornare la tua password è stata inviata al tuo indirizzo, controlla la tua casella di posta",
+    });
+    expect(await dialog.count()).toBe(0);
+    const mail = await smtp.next(EMAIL, 10000);
+    expect(mail.text).toContain(`${server.url}/reset-password`);
+    await context.close();
+  });
+
+  it('reads the privacy policy in a full-screen view from the sign-up screen', async () => {
+    const { context, page } = await openPhone('/signup');
+    await button(page, 'signup-privacy-open').click();
+    const view = page.locator('[data-test="privacy-view"]');
+    await view.getByRole('heading', { name: 'Privacy Policy', exact: true }).waitFor();
+    await expect.poll(() => view.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+    await page.screenshot({ path: join(screenshotsDir, 'account-privacy.png') });
+    await button(page, 'privacy-close').click();
+    await view.waitFor({ state: 'detached' });
+    expect(path(page)).toBe('/signup');
+    await context.close();
+  });
+});
+
+describe('the demo mode', () => {
+  it('opens the dashboard while nothing reaches the cloud or the phone documents', async () => {
+    const { context, page, errors } = await openPhone('/login');
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/api/')) requests.push(`${request.method()} ${url.pathname}`);
+    });
+    await page.getByRole('button', { name: 'Modalità Demo' }).click();
+    await expect.poll(() => path(page)).toBe('/dashboard');
+    const state = await page.evaluate(() => ({
+      user: window.orvalis.ctx.firebaseUser,
+      demo: window.orvalis.ctx.demoMode,
+      icf: Object.keys(window.orvalis.ctx.icf).length,
+      coresets: window.orvalis.ctx.coreset.length,
+      comuni: window.orvalis.ctx.comuni.length,
+    }));
+    expect(state.user).toEqual({ uid: 'demo', email: 'demo@orvalis.example' });
+    expect(state.demo).toBe(true);
+    expect(state.icf).toBeGreaterThan(1000);
+    expect(state.coresets).toBeGreaterThan(0);
+    expect(state.comuni).toBeGreaterThan(1000);
+
+    const stored = await page.evaluate(() =>
+      window.orvalis.ctx.storeFirebaseData('guests', [{ name: 'demo patient' }]),
+    );
+    expect(stored).toEqual([{ name: 'demo patient' }]);
+    for (const name of ['user', 'guests', 'tests']) expect(await documentText(page, name)).toBeNull();
+    expect(requests).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
