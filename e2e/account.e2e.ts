@@ -97,6 +97,7 @@ describe('a newcomer', () => {
         .getByText('La password deve contenere almeno 8 caratteri, uno maiuscolo uno minuscolo e un numero.')
         .count(),
     ).toBe(1);
+    await page.waitForTimeout(400);
     await page.screenshot({ path: join(screenshotsDir, 'account-signup-errors.png') });
 
     await field(page, 'signup-email').fill(EMAIL);
@@ -184,6 +185,7 @@ describe('a newcomer', () => {
     // Opened with an empty address: the error shows at once and OK stays disabled.
     await dialog.getByText('Email non valida').waitFor();
     expect(await button(page, 'reset-ok').isDisabled()).toBe(true);
+    await page.waitForTimeout(400);
     await page.screenshot({ path: join(screenshotsDir, 'account-reset-dialog.png') });
 
     // Tapping outside does not close it.
@@ -211,6 +213,13 @@ describe('a newcomer', () => {
     await view.getByRole('heading', { name: 'Privacy Policy', exact: true }).waitFor();
     await expect.poll(() => view.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
     await page.screenshot({ path: join(screenshotsDir, 'account-privacy.png') });
+    // The close button stays at the top right while the policy scrolls below it.
+    const closeAt = await button(page, 'privacy-close').boundingBox();
+    expect(closeAt!.x + closeAt!.width).toBeGreaterThan(360);
+    expect(closeAt!.y).toBeLessThan(30);
+    await view.evaluate((card) => card.scrollBy(0, 2000));
+    await expect.poll(() => view.evaluate((card) => card.scrollTop)).toBeGreaterThan(1000);
+    expect(await button(page, 'privacy-close').boundingBox()).toEqual(closeAt);
     await button(page, 'privacy-close').click();
     await view.waitFor({ state: 'detached' });
     expect(path(page)).toBe('/signup');
