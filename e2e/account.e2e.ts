@@ -206,6 +206,14 @@ describe('a newcomer', () => {
     await context.close();
   });
 
+  it.each(['/login', '/signup'])('%s fits a 320 pixel wide phone without sideways scrolling', async (at) => {
+    const { context, page } = await openPhone(at);
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.locator('.q-btn').last().waitFor();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    await context.close();
+  });
+
   it('reads the privacy policy in a full-screen view from the sign-up screen', async () => {
     const { context, page } = await openPhone('/signup');
     await button(page, 'signup-privacy-open').click();
