@@ -300,7 +300,7 @@ describe('look and feel', () => {
       await openAccountDrawer(page);
       await shot('account');
       await closeDrawers(page);
-      for (const entry of ['why', 'info', 'credits']) {
+      for (const entry of ['why', 'info', 'credits', 'changeLanguage']) {
         await menu(page, entry);
         await expect.poll(() => path(page)).toBe(`/${entry}`);
         await shot(entry);
