@@ -128,6 +128,8 @@ const legend = {
 export function radarOptions(data: ChartData, width: number): ChartOptions<'radar'> {
   const step = radarLabelStep(data.labels.length, width);
   const many = data.labels.length > 40;
+  // With facilitators the centre is one step below the strongest, so a "+4" is still a point off the centre.
+  const facilitators = hasFacilitators(data);
   return {
     responsive: true,
     maintainAspectRatio: true,
@@ -146,11 +148,19 @@ export function radarOptions(data: ChartData, width: number): ChartOptions<'rada
       r: {
         beginAtZero: true,
         suggestedMax: 4,
-        ticks: { stepSize: 1, font: { size: 9 }, backdropColor: 'rgba(255,255,255,0.75)', callback: tickText },
+        ...(facilitators ? { min: -5 } : {}),
+        ticks: {
+          stepSize: 1,
+          font: { size: 9 },
+          backdropColor: 'rgba(255,255,255,0.75)',
+          callback: (value: number | string) => (Number(value) < -4 ? '' : tickText(value)),
+        },
         pointLabels: {
           font: { size: many ? 9 : 10 },
           padding: 2,
-          callback: (label: string, index: number) => (index % step === 0 ? label : ''),
+          // The last written label would otherwise crowd the first one at the top.
+          callback: (label: string, index: number) =>
+            index % step === 0 && (step === 1 || data.labels.length - index > step / 2) ? label : '',
         },
         grid: { color: 'rgba(0,0,0,0.12)' },
         angleLines: { color: many ? 'rgba(0,0,0,0.05)' : 'rgba(0,0,0,0.12)' },

@@ -1,0 +1,265 @@
+#!/usr/bin/env node
+// The assessment run in Chromium on a phone viewport, with the largest realistic choice:
+// "SPINAL CORD INJURY LONGTERM COMPREHENSIVE" plus "REHABILITATION SET" (about 200 positions),
+// against "GENERIC SET" alone (7 positions) measured in the same run as the baseline.
+//
+//  - start: pressing "Next" until the frame that shows the first category (startTest + drawing);
+//  - move: pressing the forward caret until the next frame shows the next category
+//    (median, 95th percentile and worst of every move), against an idle frame;
+//  - finish: pressing the forward caret on the last category until both charts are drawn;
+//  - stored size: the "tests" list (JSON text, and gzip) after 50 such assessments, each
+//    a copy of the record the run saved, against 50 of the baseline.
+// Targets: a move under 16 ms, finishing under 500 ms.
+//
+// Usage: node bench/assessments/run.mjs [--build DIR]
+//   --build  a private build from tools/build-to.sh (default: the project's build, server/dist + client/dist)
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..', '..');
+const args = process.argv.slice(2);
+const at = args.indexOf('--build');
+const build = at >= 0 ? path.resolve(root, args[at + 1]) : null;
+
+const LARGE = ['SPINAL CORD INJURY LONGTERM COMPREHENSIVE', 'REHABILITATION SET'];
+const SMALL = ['GENERIC SET'];
+
+async function freePort() {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => done(port));
+    });
+  });
+}
+
+async function startServer() {
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvalis-bench-'));
+  const entry = build ? path.join(build, 'server/main.js') : path.join(root, 'server/dist/main.js');
+  const child = spawn(process.execPath, [entry, 'start'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      LOG_LEVEL: 'warn',
+      ...(build ? { CLIENT_DIR: path.join(build, 'client') } : {}),
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let tries = 0; tries < 200; tries++) {
+    if (child.exitCode !== null) throw new Error('the server exited early');
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((done) => setTimeout(done, 150));
+  }
+  return {
+    url,
+    stop() {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const server = await startServer();
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ],
+});
+
+/** Clicks an element in the page and resolves the time until the frame after the change is painted. */
+const timedClickSource = `
+  window.__timedClick = (selector, until) => new Promise((done, fail) => {
+    const element = document.querySelector(selector);
+    if (!element) return fail(new Error('no ' + selector));
+    const started = performance.now();
+    let script = 0;
+    element.click();
+    // The screen's update runs in the microtask queued by the click; this one runs after it.
+    Promise.resolve().then(() => (script = performance.now() - started));
+    const check = () => {
+      if (until && !until()) return requestAnimationFrame(check);
+      // The frame is painted once the task after its animation frame runs.
+      setTimeout(() => done({ script, frame: performance.now() - started }), 0);
+    };
+    requestAnimationFrame(check);
+  });
+  window.__idleFrame = () => new Promise((done) => {
+    const started = performance.now();
+    requestAnimationFrame(() => setTimeout(() => done(performance.now() - started), 0));
+  });
+`;
+
+async function runAssessment(names) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'it-IT',
+  });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/`);
+  await page.waitForFunction(() => window.orvalis?.ctx.root?.ready === true, null, { timeout: 20000 });
+  await page.locator('[data-test=login-demo]').click();
+  await page.waitForURL(/\/dashboard$/, { timeout: 20000 });
+  await page.waitForFunction(
+    () => window.orvalis.ctx.coreset.length > 80 && Object.keys(window.orvalis.ctx.icf).length > 1000,
+    null,
+    { timeout: 20000 },
+  );
+  await page.evaluate(() => {
+    const ctx = window.orvalis.ctx;
+    ctx.firebaseGuests.push({
+      name: 'Bench',
+      gender: 'Uomo',
+      province: 'Torino',
+      province_data: '',
+      age: 50,
+      icf: 'G82',
+      createdAt: '2024-01-01T00:00:00.000Z',
+      therapy: false,
+      therapyTxt: '',
+      medication: false,
+      medicationTxt: '',
+    });
+    ctx.goto(`/test/new/${ctx.firebaseGuests.length - 1}`);
+  });
+  await page.locator('.coreset-check').first().waitFor();
+  await page.evaluate(timedClickSource);
+  for (const name of names) await page.getByRole('checkbox', { name, exact: true }).click();
+  const start = await page.evaluate(() =>
+    window.__timedClick('.next-button', () => !!document.querySelector('.category-code')),
+  );
+  const count = await page.evaluate(() => Number(document.querySelector('.progress-text').textContent.split('/')[1]));
+
+  const moves = [];
+  const idle = [];
+  let finish = 0;
+  for (let position = 0; position < count; position++) {
+    // Choose a value on every scale (outside the timing), varied so the charts look like a real run; then time the move.
+    await page.evaluate((at) => {
+      document.querySelectorAll('.scale-card').forEach((card, r) => {
+        const radios = card.querySelectorAll('.q-radio');
+        radios[(at + r) % Math.min(radios.length, 9)].click();
+      });
+    }, position);
+    await page.waitForFunction(() => !document.querySelector('.next-question').disabled);
+    idle.push(await page.evaluate(() => window.__idleFrame()));
+    if (position < count - 1) {
+      const expected = `${position + 2} / ${count}`;
+      moves.push(
+        await page.evaluate(
+          (text) =>
+            window.__timedClick(
+              '.next-question',
+              () => document.querySelector('.progress-text')?.textContent.trim() === text,
+            ),
+          expected,
+        ),
+      );
+    } else {
+      finish = await page.evaluate(() =>
+        window.__timedClick(
+          '.next-question',
+          () => !!document.getElementById('radar-chart') && !!document.getElementById('horizontalbar-chart'),
+        ),
+      );
+    }
+  }
+  if (process.env.BENCH_SCREENSHOTS) {
+    const dir = process.env.BENCH_SCREENSHOTS;
+    await page.locator('.radar-chart').screenshot({ path: path.join(dir, `assessment-${count}-radar.png`) });
+    const bar = await page.locator('.bar-chart').boundingBox();
+    const scrollY = await page.evaluate(() => window.scrollY);
+    await page.screenshot({
+      path: path.join(dir, `assessment-${count}-bar-top.png`),
+      fullPage: true,
+      clip: { x: 0, y: bar.y + scrollY, width: 390, height: 700 },
+    });
+  }
+  const pictures = await page.evaluate(() =>
+    ['radar-chart', 'horizontalbar-chart'].map((id) => document.getElementById(id).toDataURL('image/png').length),
+  );
+  await page.waitForFunction(() => window.orvalis.ctx.firebaseTests.length === 1, null, { timeout: 5000 });
+  const record = await page.evaluate(() => JSON.stringify(window.orvalis.ctx.firebaseTests[0]));
+  await context.close();
+  return { count, start, moves, idle, finish, record, pictures };
+}
+
+function stats(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const pick = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: pick(0.5), p95: pick(0.95), max: sorted[sorted.length - 1] };
+}
+
+// Fifty copies of one record would compress into almost nothing; the gzip figure is fifty times one record's.
+function storedSize(record) {
+  const list = JSON.stringify({ items: new Array(50).fill(0).map(() => JSON.parse(record)) });
+  return { json: Buffer.byteLength(list), gzip: 50 * gzipSync(record).length };
+}
+
+const ms = (n) => `${n.toFixed(1)} ms`;
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+
+try {
+  console.log(`Assessment run benchmark — Chromium ${browser.version()}, 390x844 phone viewport, ${server.url}\n`);
+  const small = await runAssessment(SMALL);
+  const large = await runAssessment(LARGE);
+  for (const [label, run] of [
+    [`baseline: ${SMALL.join(' + ')}`, small],
+    [LARGE.join(' + '), large],
+  ]) {
+    const move = stats(run.moves.map((m) => m.frame));
+    const idle = stats(run.idle);
+    const size = storedSize(run.record);
+    console.log(`${label} — ${run.count} positions`);
+    const moveScript = stats(run.moves.map((m) => m.script));
+    console.log(`  start (Next to first category drawn): script ${ms(run.start.script)}, frame ${ms(run.start.frame)}`);
+    console.log(
+      `  move, script (leave + show + screen update): median ${ms(moveScript.median)}, p95 ${ms(moveScript.p95)}, worst ${ms(moveScript.max)}`,
+    );
+    console.log(
+      `  move, to the next painted frame: median ${ms(move.median)}, p95 ${ms(move.p95)}, worst ${ms(move.max)}   [idle frame: median ${ms(idle.median)}, p95 ${ms(idle.p95)}]`,
+    );
+    console.log(
+      `  finish (chart data + both charts drawn): script ${ms(run.finish.script)}, frame ${ms(run.finish.frame)}`,
+    );
+    console.log(
+      `  one saved assessment: ${kb(Buffer.byteLength(run.record))}; "tests" after 50: ${kb(size.json)} JSON (about ${kb(size.gzip)} gzip)`,
+    );
+    console.log(`  captured pictures (data URL length): radar ${kb(run.pictures[0])}, bar ${kb(run.pictures[1])}`);
+    console.log('');
+  }
+  const move = stats(large.moves.map((m) => m.script));
+  console.log(
+    `Targets: move under 16 ms — script p95 ${ms(move.p95)} ${move.p95 < 16 ? 'met' : 'NOT met'}; ` +
+      `finish under 500 ms — ${ms(large.finish.frame)} to the painted frame ${large.finish.frame < 500 ? 'met' : 'NOT met'}`,
+  );
+} finally {
+  await browser.close();
+  server.stop();
+}
