@@ -181,11 +181,7 @@ export function accountMembers(ctx: AppContext): AccountMembers {
   };
 
   function pendingLogoutText(): string {
-    const text = translate(PENDING_LOGOUT_KEY);
-    if (text !== PENDING_LOGOUT_KEY) return text;
-    return language().startsWith('it')
-      ? 'Alcune modifiche non sono ancora arrivate nel cloud. Se esci ora andranno perse. Vuoi uscire comunque?'
-      : 'Some changes have not reached the cloud yet. If you sign out now they will be lost. Sign out anyway?';
+    return translate(PENDING_LOGOUT_KEY);
   }
 
   return members;

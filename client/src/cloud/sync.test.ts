@@ -161,12 +161,15 @@ describe('downloadAll', () => {
     expect(t.ui.loading).toBe(false);
   });
 
-  it('stops the chain at a failing guests read', async () => {
+  it('stops the chain at a failing guests read, and still loads the municipalities', async () => {
+    // A new account has never stored its patients: its first sign-in must still offer municipalities.
     const t = await app();
     t.platform.cloud.documents.set(cloudKey('users'), { registeredSince: 'r' });
     t.platform.cloud.documents.set(cloudKey('tests'), { items: [] });
     await expect(t.ctx.downloadAll()).rejects.toBe(false);
     expect(t.platform.cloud.calls).not.toContain('read tests');
+    await idle(t);
+    expect(t.ctx.comuni).toHaveLength(1);
   });
 });
 

@@ -220,6 +220,9 @@ export function syncMembers(ctx: AppContext): SyncMembers {
         return ctx.firebaseUser;
       } catch {
         ctx.loader(false);
+        // The municipalities come with the application: a failed account chain must not leave the
+        // patient form without them (a new account has no stored lists yet).
+        members.loadComuni();
         await usePendingLists(uid);
         throw false;
       }
