@@ -5,7 +5,8 @@
 // 60-second PUT run.
 //
 //   npm run build:server && node bench/server/run.mjs [sqlite|postgres|both]
-// Settings: BENCH_SECONDS (per scenario, 10), BENCH_MEMORY_SECONDS (60), BENCH_CONNECTIONS (50).
+// Settings: BENCH_SECONDS (per scenario, 10), BENCH_MEMORY_SECONDS (60), BENCH_CONNECTIONS (50),
+// BENCH_WORKERS (the server's WORKERS, 1).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -19,6 +20,7 @@ const root = resolve(import.meta.dirname, '..', '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const MEMORY_SECONDS = Number(process.env.BENCH_MEMORY_SECONDS ?? 60);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const WORKERS = process.env.BENCH_WORKERS ?? '1';
 const which = process.argv[2] ?? 'both';
 
 function freePort() {
@@ -65,6 +67,7 @@ async function startServer(env) {
       DATA_DIR: dataDir,
       PUBLIC_URL: url,
       LOG_LEVEL: 'warn',
+      WORKERS,
       RATE_LIMIT_PER_ADDRESS: '1000000',
       RATE_LIMIT_PER_EMAIL: '1000000',
       ...env,
@@ -91,9 +94,19 @@ async function startServer(env) {
   };
 }
 
+/** Resident memory of the server and its worker processes. */
 function rssMb(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)[1]) / 1024;
+  let kb = Number(/VmRSS:\s+(\d+)/.exec(status)[1]);
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  for (const child of children ? children.split(/\s+/) : []) {
+    try {
+      kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child}/status`, 'utf8'))[1]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return kb / 1024;
 }
 
 async function signUpAccounts(url, count) {
@@ -117,13 +130,17 @@ async function signUpAccounts(url, count) {
 }
 
 /** One autocannon run; each connection acts as one of the accounts. */
-async function load(url, { title, method = 'GET', path, body, accounts, perAccountBody, seconds = SECONDS }) {
+async function load(
+  url,
+  { title, method = 'GET', path, body, accounts, perAccountBody, seconds = SECONDS, timeout = 10 },
+) {
   let next = 0;
   const result = await autocannon({
     url: url + path,
     method,
     connections: CONNECTIONS,
     duration: seconds,
+    timeout,
     headers: { 'content-type': 'application/json', origin: url },
     body,
     setupClient(client) {
@@ -139,12 +156,14 @@ async function load(url, { title, method = 'GET', path, body, accounts, perAccou
     p50: result.latency.p50,
     p99: result.latency.p99,
     ok: result['2xx'],
-    bad: result.non2xx + result.errors + result.timeouts,
+    // Requests the service refused or failed, and those the load tool gave up on after `timeout` s.
+    bad: result.non2xx + result.errors - result.timeouts,
+    timeouts: result.timeouts,
   };
 }
 
 function print(database, rows) {
-  console.log(`\n${database}: ${CONNECTIONS} connections, ${SECONDS} s per scenario`);
+  console.log(`\n${database}: ${CONNECTIONS} connections, ${WORKERS} server process(es), ${SECONDS} s per scenario`);
   console.log(
     'scenario'.padEnd(34) + 'req/s'.padStart(10) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9) + '  ok / failed',
   );
@@ -184,9 +203,10 @@ async function benchDatabase(database, env) {
         path: '/api/documents/tests',
         body: large,
         accounts,
+        timeout: 60,
       }),
     );
-    rows.push(await load(server.url, { title: 'GET tests 5 MB', path: '/api/documents/tests', accounts }));
+    rows.push(await load(server.url, { title: 'GET tests 5 MB', path: '/api/documents/tests', accounts, timeout: 60 }));
     rows.push(
       await load(server.url, {
         title: 'POST sign-in',

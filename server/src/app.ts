@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/database.js';
@@ -63,7 +64,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         .send({ statusCode: status, error: 'Internal Server Error', message: 'Something went wrong.' });
     }
     const message = (error.code && REASONS[error.code]) || error.message;
-    return reply.code(status).send({ statusCode: status, error: error.name ?? 'Bad Request', message });
+    return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? 'Bad Request', message });
   });
 
   const documents = new DocumentRepository(db, config.revisionsKept);

@@ -9,6 +9,8 @@ export interface Config {
   nodeEnv: 'development' | 'production' | 'test';
   host: string;
   port: number;
+  /** Processes serving the port (1: this process alone). */
+  workers: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   dataDir: string;
   database: { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -50,6 +52,7 @@ const schema = z.object({
   NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
   HOST: z.string().min(1).default('0.0.0.0'),
   PORT: integer(0, 65535).default(8080),
+  WORKERS: integer(1, 256).default(1),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   DATA_DIR: z.string().min(1).default('./data'),
   DATABASE_URL: z
@@ -150,6 +153,7 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
     nodeEnv: s.NODE_ENV,
     host: s.HOST,
     port: s.PORT,
+    workers: s.WORKERS,
     logLevel: s.LOG_LEVEL,
     dataDir,
     database,

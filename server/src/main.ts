@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/database.js';
@@ -14,7 +15,36 @@ const USAGE = `usage: node server/dist/main.js <command>
   revisions list EMAIL [KEY]              list the kept earlier values of an account's documents
   revisions restore EMAIL KEY REVISION    put an earlier value back as the current one`;
 
+/**
+ * Several worker processes on one port (WORKERS > 1): the service keeps no state between requests, so
+ * each worker is a whole instance on the same database. The primary migrates first, restarts a worker
+ * that dies, and passes SIGTERM/SIGINT on.
+ */
+async function startWorkers(config: Config): Promise<void> {
+  await withDatabase(config, async () => undefined);
+  let closing = false;
+  const fork = () => cluster.fork();
+  for (let i = 0; i < config.workers; i += 1) fork();
+  cluster.on('exit', (worker, code, signal) => {
+    if (closing) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    setTimeout(fork, 1000);
+  });
+  const shutdown = () => {
+    if (closing) return;
+    closing = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    setTimeout(() => process.exit(1), 15000).unref();
+  };
+  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', shutdown);
+}
+
 async function start(config: Config): Promise<void> {
+  if (config.workers > 1 && cluster.isPrimary) return startWorkers(config);
   const app = await buildApp(config);
   let closing = false;
   const shutdown = (signal: string) => {

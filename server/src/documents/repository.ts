@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
 import type { AccountKey, SharedKey } from './shapes.js';
@@ -36,16 +36,35 @@ export class DocumentRepository {
    * it replaces is kept as a revision (the last `revisionsKept` stay). Resolves with the new revision.
    */
   async write(userId: string, key: AccountKey, value: string): Promise<number> {
-    return this.k.transaction().execute((trx) => this.writeIn(trx, userId, key, value));
+    return this.writeTransaction((trx) => this.writeIn(trx, userId, key, value));
   }
 
-  private async current(trx: Transaction<Tables>, userId: string, key: string) {
+  /**
+   * A transaction that writes. On SQLite it takes the write lock at its start (BEGIN IMMEDIATE), so that
+   * several processes on one file wait for each other instead of failing when a reader turns writer.
+   */
+  private async writeTransaction<T>(work: (trx: Kysely<Tables>) => Promise<T>): Promise<T> {
+    if (this.db.dialect === 'postgres') return this.k.transaction().execute(work);
+    return this.k.connection().execute(async (connection) => {
+      await sql`begin immediate`.execute(connection);
+      try {
+        const result = await work(connection);
+        await sql`commit`.execute(connection);
+        return result;
+      } catch (error) {
+        await sql`rollback`.execute(connection);
+        throw error;
+      }
+    });
+  }
+
+  private async current(trx: Kysely<Tables>, userId: string, key: string) {
     let query = trx.selectFrom('documents').select(['revision']).where('user_id', '=', userId).where('key', '=', key);
     if (this.db.dialect === 'postgres') query = query.forUpdate();
     return query.executeTakeFirst();
   }
 
-  private async writeIn(trx: Transaction<Tables>, userId: string, key: string, value: string): Promise<number> {
+  private async writeIn(trx: Kysely<Tables>, userId: string, key: string, value: string): Promise<number> {
     const now = new Date().toISOString();
     let existing = await this.current(trx, userId, key);
     if (!existing) {
@@ -104,7 +123,7 @@ export class DocumentRepository {
 
   /** Puts a kept earlier value back as the current one (the current value is kept in turn). */
   async restore(userId: string, key: AccountKey, revision: number): Promise<number> {
-    return this.k.transaction().execute(async (trx) => {
+    return this.writeTransaction(async (trx) => {
       const row = await trx
         .selectFrom('document_revisions')
         .select('value')
@@ -139,7 +158,7 @@ export class DocumentRepository {
   /** Replaces the shared documents given, all in one transaction. */
   async writeShared(values: Partial<Record<SharedKey, string>>): Promise<void> {
     const now = new Date().toISOString();
-    await this.k.transaction().execute(async (trx) => {
+    await this.writeTransaction(async (trx) => {
       for (const [key, value] of Object.entries(values)) {
         if (value === undefined) continue;
         await trx
