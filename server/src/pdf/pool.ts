@@ -87,7 +87,7 @@ export function createPdfRenderer(options: PdfRendererOptions): PdfRenderer {
   const queueLimit = Math.max(0, options.queueLimit ?? 16);
   const timeoutMs = options.timeoutMs ?? 30000;
   const maxHtmlBytes = options.maxHtmlBytes ?? 16 * 1024 * 1024;
-  const recycleAfter = options.recycleAfter ?? 100;
+  const recycleAfter = options.recycleAfter ?? 20;
 
   let started: Promise<{ browser: Browser; context: BrowserContext }> | null = null;
   let browserRef: Browser | null = null;
