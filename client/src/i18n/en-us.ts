@@ -145,6 +145,8 @@ const enUS: MessageTree = {
     'There is no user record corresponding to this identifier. The user may have been deleted':
       ' There is no user with these credentials. Perhaps the user has been deleted',
     notAvailable: 'Not Available',
+    reportReferenceMissing:
+      'This report cannot be made with the current reference data: it names a category or a core set that the data do not hold. Update the ICF from the menu and try again.',
     pendingChangesLost:
       'Some changes have not reached the cloud yet. If you sign out now they will be lost. Sign out anyway?',
   },

@@ -144,6 +144,8 @@ const itIT: MessageTree = {
     'There is no user record corresponding to this identifier. The user may have been deleted':
       "Non esiste alcun utente con queste credenziali. Forse l'utente è stato eliminato",
     notAvailable: 'Non disponibile',
+    reportReferenceMissing:
+      "Impossibile creare questo report con i dati di riferimento attuali: nomina una categoria o un core set che i dati non contengono. Aggiorna l'ICF dal menu e riprova.",
     pendingChangesLost:
       'Alcune modifiche non sono ancora arrivate nel cloud. Se esci ora andranno perse. Vuoi uscire comunque?',
   },

@@ -68,9 +68,7 @@ function hiddenTemplate(): PdfTemplateApi {
 function reportFailed(ctx: AppContext, error: unknown): void {
   console.error('The report cannot be made:', error);
   ctx.loader(false);
-  const key = 'errors.reportReferenceMissing';
-  const text = translate(key);
-  ctx.doAlert(text === key ? undefined : text);
+  ctx.doAlert(translate('errors.reportReferenceMissing'));
 }
 
 /**
