@@ -189,8 +189,11 @@ describe('the patient list and editor', () => {
     await page.locator('.field-icf input').fill('M54.5');
     await page.locator('.question-medication').getByText('Si').click();
     await page.locator('.field-medication textarea').fill('Tachipirina 1000');
-    await page.locator('.question-medication').getByText('No').click();
+    await page.locator('.field-age input').click();
+    await page.waitForTimeout(400); // the floating label settles
     await shot(page, 'patients-editor-add');
+    await page.locator('.question-medication').getByText('No').click();
+    expect(await page.locator('.field-medication').count()).toBe(0);
 
     const pressedAt = Date.now();
     await page.locator('.save-button').click();
@@ -202,6 +205,14 @@ describe('the patient list and editor', () => {
     const today = new Date().toLocaleDateString('en-GB');
     expect(await row.locator('.guest-created').innerText()).toBe(`inserito il ${today}`);
     await shot(page, 'patients-list-filled');
+    // Nothing scrolls sideways on a narrow phone.
+    await page.setViewportSize({ width: 320, height: 640 });
+    const sideways = () => page.evaluate(() => document.scrollingElement!.scrollWidth - window.innerWidth);
+    expect(await sideways()).toBeLessThanOrEqual(0);
+    await go(page, '/guest/add');
+    await page.locator('.save-button').waitFor();
+    expect(await sideways()).toBeLessThanOrEqual(0);
+    await page.setViewportSize({ width: 390, height: 844 });
 
     const stored = (await cloudGuests(page)) as Record<string, unknown>[];
     expect(stored).toHaveLength(1);
@@ -397,6 +408,37 @@ describe('the patient list and editor', () => {
       province_data: '',
       therapy: true,
     });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('stays on the editor after a failed store with the patient in memory, and a second press stores it once', async () => {
+    const { context, page, errors } = await signedIn();
+    await go(page, '/guest/add');
+    await page.locator('.field-name input').fill('Senza rete');
+    await chooseGender(page, 'Donna');
+    await page.locator('.field-province input').fill('Roma');
+    await page.locator('.field-age input').fill('33');
+    await page.locator('.field-icf input').fill('J44');
+    await context.setOffline(true);
+    await page.locator('.save-button').click();
+    const dialog = page.locator('.q-dialog .q-card');
+    await dialog.waitFor();
+    expect(await dialog.locator('.q-dialog__title').innerText()).toBe('Orvalis');
+    expect(await dialog.locator('.q-dialog__message').innerText()).toBe('Qualcosa è andato storto. Riprova più tardi.');
+    await dialog.getByRole('button').last().click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(path(page)).toBe('/guest/add');
+    expect(await page.locator('.field-name input').inputValue()).toBe('Senza rete');
+    expect(await page.evaluate(() => window.orvalis.ctx.firebaseGuests.map((p: { name: string }) => p.name))).toEqual([
+      'Senza rete',
+    ]);
+
+    await context.setOffline(false);
+    await page.locator('.save-button').click();
+    await expect.poll(() => path(page)).toBe('/guests');
+    expect(await rowNames(page)).toEqual(['Senza rete']);
+    expect(((await cloudGuests(page)) as { name: string }[]).map((p) => p.name)).toEqual(['Senza rete']);
     expect(errors).toEqual([]);
     await context.close();
   });
