@@ -165,7 +165,11 @@ async function load(
 function print(database, rows) {
   console.log(`\n${database}: ${CONNECTIONS} connections, ${WORKERS} server process(es), ${SECONDS} s per scenario`);
   console.log(
-    'scenario'.padEnd(34) + 'req/s'.padStart(10) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9) + '  ok / failed',
+    'scenario'.padEnd(34) +
+      'req/s'.padStart(10) +
+      'p50 ms'.padStart(9) +
+      'p99 ms'.padStart(9) +
+      '  ok / failed / timed out',
   );
   for (const r of rows) {
     console.log(
@@ -173,7 +177,7 @@ function print(database, rows) {
         r.rps.toFixed(0).padStart(10) +
         String(r.p50).padStart(9) +
         String(r.p99).padStart(9) +
-        `  ${r.ok} / ${r.bad}`,
+        `  ${r.ok} / ${r.bad} / ${r.timeouts}`,
     );
   }
 }
