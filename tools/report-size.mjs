@@ -28,7 +28,9 @@ const initial = new Set([...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 for (const row of rows) {
-  console.log(`${initial.has(row.file) ? '*' : ' '} ${row.file.padEnd(48)} ${kb(row.raw).padStart(10)} ${kb(row.gzip).padStart(10)} gz`);
+  console.log(
+    `${initial.has(row.file) ? '*' : ' '} ${row.file.padEnd(48)} ${kb(row.raw).padStart(10)} ${kb(row.gzip).padStart(10)} gz`,
+  );
 }
 const js = rows.filter((row) => row.file.endsWith('.js'));
 const total = js.reduce((sum, row) => sum + row.gzip, 0);
