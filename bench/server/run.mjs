@@ -6,7 +6,10 @@
 //
 //   npm run build:server && node bench/server/run.mjs [sqlite|postgres|both]
 // Settings: BENCH_SECONDS (per scenario, 10), BENCH_MEMORY_SECONDS (60), BENCH_CONNECTIONS (50),
-// BENCH_WORKERS (the server's WORKERS, 1).
+// BENCH_WORKERS (the server's WORKERS, 1), BENCH_PACED_RATE (requests per second of the paced PUT run, 100).
+// The autocannon scenarios run saturated (each connection sends again as soon as it is answered, so
+// their p99 is mostly time spent queueing); the paced PUT run sends requests at random moments at a
+// fixed rate, which is what the latency of one clinician's save looks like under that load.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -21,6 +24,8 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const MEMORY_SECONDS = Number(process.env.BENCH_MEMORY_SECONDS ?? 60);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const WORKERS = process.env.BENCH_WORKERS ?? '1';
+// The paced load: 50 clinicians each saving twice a second is far above real use.
+const PACED_RATE = Number(process.env.BENCH_PACED_RATE ?? 100);
 const which = process.argv[2] ?? 'both';
 
 function freePort() {
@@ -162,6 +167,44 @@ async function load(
   };
 }
 
+/**
+ * A paced load: requests arrive at random (exponential gaps, so arrivals do not come in lock-step
+ * bursts) at PACED_RATE per second in all, each from a randomly chosen account, whatever the answers.
+ */
+async function paced(url, { title, body, accounts, seconds = SECONDS }) {
+  const latencies = [];
+  let ok = 0;
+  let bad = 0;
+  const pending = [];
+  const end = Date.now() + seconds * 1000;
+  let next = Date.now();
+  while (next < end) {
+    const wait = next - Date.now();
+    if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+    const account = accounts[Math.floor(Math.random() * accounts.length)];
+    const started = performance.now();
+    pending.push(
+      fetch(`${url}/api/documents/tests`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', origin: url, cookie: account.cookie },
+        body,
+      })
+        .then(async (response) => {
+          await response.arrayBuffer();
+          latencies.push(performance.now() - started);
+          if (response.ok) ok += 1;
+          else bad += 1;
+        })
+        .catch(() => (bad += 1)),
+    );
+    next += (-Math.log(1 - Math.random()) / PACED_RATE) * 1000;
+  }
+  await Promise.all(pending);
+  latencies.sort((a, b) => a - b);
+  const at = (q) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0);
+  return { title, rps: ok / seconds, p50: at(0.5), p99: at(0.99), ok, bad, timeouts: 0 };
+}
+
 function print(database, rows) {
   console.log(`\n${database}: ${CONNECTIONS} connections, ${WORKERS} server process(es), ${SECONDS} s per scenario`);
   console.log(
@@ -199,6 +242,7 @@ async function benchDatabase(database, env) {
         accounts,
       }),
     );
+    rows.push(await paced(server.url, { title: `PUT tests 100 KB, ${PACED_RATE} req/s paced`, body: small, accounts }));
     rows.push(await load(server.url, { title: 'GET tests 100 KB', path: '/api/documents/tests', accounts }));
     rows.push(
       await load(server.url, {
