@@ -16,9 +16,17 @@ function walk(dir) {
 }
 
 const files = walk(join(dist, 'assets')).filter((path) => /\.(js|css)$/.test(path));
+// Fonts embedded as data URLs (the report's Roboto) are data, not code: counted apart.
+const EMBEDDED_FONT = /data:(?:font\/[a-z0-9]+|application\/font-woff2?);base64,[A-Za-z0-9+/=]+/g;
 const rows = files.map((path) => {
   const bytes = readFileSync(path);
-  return { file: relative(dist, path), raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+  const code = bytes.toString('utf8').replace(EMBEDDED_FONT, '');
+  return {
+    file: relative(dist, path),
+    raw: bytes.length,
+    gzip: gzipSync(bytes, { level: 9 }).length,
+    code: gzipSync(code, { level: 9 }).length,
+  };
 });
 rows.sort((a, b) => b.gzip - a.gzip);
 
@@ -33,7 +41,14 @@ for (const row of rows) {
   );
 }
 const js = rows.filter((row) => row.file.endsWith('.js'));
-const total = js.reduce((sum, row) => sum + row.gzip, 0);
+const total = js.reduce((sum, row) => sum + row.code, 0);
+const fonts = js.reduce((sum, row) => sum + row.gzip - row.code, 0);
 const atStart = js.filter((row) => initial.has(row.file)).reduce((sum, row) => sum + row.gzip, 0);
-console.log(`JavaScript: ${kb(total)} gzipped in all, ${kb(atStart)} loaded at start (* above); limit ${kb(LIMIT)}`);
-if (total > LIMIT) console.warn(`warning: the application's JavaScript is over ${kb(LIMIT)} gzipped.`);
+console.log(
+  `JavaScript: ${kb(total)} gzipped in all, ${kb(atStart)} loaded at start (* above); limit ${kb(LIMIT)}; ` +
+    `embedded report fonts apart: ${kb(fonts)}`,
+);
+if (total > LIMIT) {
+  console.error(`The application's JavaScript is over ${kb(LIMIT)} gzipped.`);
+  process.exit(1);
+}
