@@ -6,7 +6,7 @@
 //
 //   npm run build:server && node bench/server/run.mjs [sqlite|postgres|both]
 // Settings: BENCH_SECONDS (per scenario, 10), BENCH_MEMORY_SECONDS (60), BENCH_CONNECTIONS (50),
-// BENCH_WORKERS (the server's WORKERS, 1), BENCH_PACED_RATE (requests per second of the paced PUT run, 100).
+// BENCH_WORKERS (the server's WORKERS, 1), BENCH_PACED_RATES (saves per second of the paced PUT runs, "25,100").
 // The autocannon scenarios run saturated (each connection sends again as soon as it is answered, so
 // their p99 is mostly time spent queueing); the paced PUT run sends requests at random moments at a
 // fixed rate, which is what the latency of one clinician's save looks like under that load.
@@ -24,8 +24,9 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const MEMORY_SECONDS = Number(process.env.BENCH_MEMORY_SECONDS ?? 60);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const WORKERS = process.env.BENCH_WORKERS ?? '1';
-// The paced load: 50 clinicians each saving twice a second is far above real use.
-const PACED_RATE = Number(process.env.BENCH_PACED_RATE ?? 100);
+// The paced loads, in saves per second from the 50 accounts together: 25 (each clinician saving every
+// two seconds, already far above real use) and 100.
+const PACED_RATES = (process.env.BENCH_PACED_RATES ?? '25,100').split(',').map(Number);
 const which = process.argv[2] ?? 'both';
 
 function freePort() {
@@ -169,9 +170,9 @@ async function load(
 
 /**
  * A paced load: requests arrive at random (exponential gaps, so arrivals do not come in lock-step
- * bursts) at PACED_RATE per second in all, each from a randomly chosen account, whatever the answers.
+ * bursts) at `rate` per second in all, each from a randomly chosen account, whatever the answers.
  */
-async function paced(url, { title, body, accounts, seconds = SECONDS }) {
+async function paced(url, { title, body, accounts, rate, seconds = SECONDS }) {
   const latencies = [];
   let ok = 0;
   let bad = 0;
@@ -197,7 +198,7 @@ async function paced(url, { title, body, accounts, seconds = SECONDS }) {
         })
         .catch(() => (bad += 1)),
     );
-    next += (-Math.log(1 - Math.random()) / PACED_RATE) * 1000;
+    next += (-Math.log(1 - Math.random()) / rate) * 1000;
   }
   await Promise.all(pending);
   latencies.sort((a, b) => a - b);
@@ -242,7 +243,10 @@ async function benchDatabase(database, env) {
         accounts,
       }),
     );
-    rows.push(await paced(server.url, { title: `PUT tests 100 KB, ${PACED_RATE} req/s paced`, body: small, accounts }));
+    for (const rate of PACED_RATES)
+      rows.push(
+        await paced(server.url, { title: `PUT tests 100 KB, ${rate} req/s paced`, body: small, accounts, rate }),
+      );
     rows.push(await load(server.url, { title: 'GET tests 100 KB', path: '/api/documents/tests', accounts }));
     rows.push(
       await load(server.url, {
