@@ -8,5 +8,6 @@ out="${1:-.tmp/build}"
 mkdir -p "$out"
 npx vite build --config client/vite.config.ts --outDir "$(realpath "$out")/client" --emptyOutDir --logLevel warn
 npx tsc -p server/tsconfig.json --outDir "$out/server"
+node tools/precompress.mjs "$out/client"
 node tools/report-size.mjs "$out/client" | tail -1
 echo "built into $out"
