@@ -64,6 +64,22 @@ describe('start-up and navigation', () => {
     await context.close();
   });
 
+  it('keeps an alert open over the screen that comes next', async () => {
+    const { context, page } = await openPhone('/');
+    await waitForApp(page);
+    await page.evaluate(() => {
+      window.orvalis.ctx.doAlert('Messaggio di prova', 'Titolo');
+      window.orvalis.ctx.goto('/signup');
+    });
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/signup');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Messaggio di prova').waitFor();
+    expect(await dialog.getByText('Titolo').isVisible()).toBe(true);
+    await dialog.getByRole('button').click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await context.close();
+  });
+
   it('keeps a stored document across a reload', async () => {
     const { context, page } = await openPhone('/');
     await waitForApp(page);

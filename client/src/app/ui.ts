@@ -15,7 +15,8 @@ export function quasarUi(): UiServices {
     showLoading: () => Loading.show(),
     hideLoading: () => Loading.hide(),
     alert: (title, message) => {
-      Dialog.create({ title, message, html: false, persistent: false, ok: true });
+      // An alert stays over whatever screen comes next until the user closes it.
+      Dialog.create({ title, message, html: false, persistent: false, ok: true, noRouteDismiss: true });
     },
     confirm: (title, message, ok, cancel) =>
       new Promise<boolean>((resolve) => {
