@@ -35,6 +35,25 @@ function count(reportFile) {
   }
 }
 
+// The browser tests need Chromium and the PDF tests poppler's pdftotext/pdfinfo: on a fresh Debian
+// machine, install them when we may (as root, with apt-get) and nobody named another Chromium.
+function onPath(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+const missing = [];
+if (!env.CHROMIUM_PATH && !onPath('chromium')) missing.push('chromium');
+if (!onPath('pdftotext')) missing.push('poppler-utils');
+if (missing.length > 0) {
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    run('install ' + missing.join(' '), 'sh', [
+      '-c',
+      `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')} >/dev/null`,
+    ]);
+  } else {
+    console.log(`Missing ${missing.join(', ')}: install them (Debian: apt-get install ${missing.join(' ')}).`);
+  }
+}
+
 let pg = null;
 if (!env.TEST_DATABASE_URL) {
   try {
