@@ -57,8 +57,7 @@ export async function doSignup(ctx: AppContext, form: SignupForm, validate: Vali
     ctx.doAlert(translate('errors.somethingWasWrong'), translate('errors.error'));
     return;
   }
-  // The alert is opened over the login screen: a dialog opened before the navigation would be
-  // dismissed by it.
-  await ctx.router.push('/login').catch(() => {});
+  // The alert stays open over the login screen.
   ctx.doAlert(translate('signup.signupDoneDescription'), translate('signup.signupDoneTitle'));
+  ctx.goto('/login');
 }
