@@ -153,7 +153,14 @@ describe('a newcomer', () => {
     await page.getByText('Email non valida').waitFor();
     expect(await page.getByText('Campo Obbligatorio').count()).toBe(1);
 
+    // Enter in the e-mail field only moves on to the password field.
     await field(page, 'login-email').fill('nobody@example.org');
+    await field(page, 'login-email').press('Enter');
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type))
+      .toBe('password');
+    await page.waitForTimeout(300);
+    expect(await page.locator('.q-dialog').count()).toBe(0);
     await field(page, 'login-password').fill('Wrong2024x');
     await button(page, 'login-signin').click();
     expect(await takeAlert(page)).toEqual({
