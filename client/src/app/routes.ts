@@ -6,12 +6,19 @@ import { mainLayout, anonLayout, mainRoutes } from '../screens/routes';
 import { patientRoutes } from '../patients/routes';
 import { assessmentRoutes } from '../assessments/routes';
 
+/**
+ * The path of a layout group record: a pattern that matches no path, so that only the
+ * group's own screens (absolute paths) are reachable and every other path falls through
+ * to the not-found page instead of showing an empty layout.
+ */
+const groupOnly = (name: string): string => `/:${name}(x^)`;
+
 /** The route table: three layout groups and the not-found page. */
 export function buildRoutes(): RouteRecordRaw[] {
   const groups: RouteRecordRaw[] = [
     { path: '/', component: LoginLayout, children: [...loginRoutes, ...reportRoutes] },
     {
-      path: '/main',
+      path: groupOnly('mainLayout'),
       ...(mainLayout ? { component: mainLayout } : {}),
       children: [
         ...mainRoutes,
@@ -19,7 +26,7 @@ export function buildRoutes(): RouteRecordRaw[] {
       ],
     },
     {
-      path: '/anon',
+      path: groupOnly('anonLayout'),
       ...(anonLayout ? { component: anonLayout } : {}),
       children: [...patientRoutes, ...assessmentRoutes],
     },
