@@ -271,3 +271,65 @@ describe('an assessment for a new patient', () => {
     await context.close();
   });
 });
+
+describe('the new-assessment screen', () => {
+  it('shows the form until a search lists patients, keeps typed values, and opens the run for the tapped record', async () => {
+    const { context, page, errors } = await signedInPhone();
+    // Four patients; the first and the third share the name, the third alone lives in Pisa.
+    await page.evaluate(() => {
+      const ctx = window.orvalis!.ctx;
+      const at = (name: string, province: string, icf: string) => ({
+        name,
+        gender: 'Uomo',
+        province,
+        province_data: '',
+        age: 45,
+        icf,
+        createdAt: '2024-03-05T10:00:00.000Z',
+        therapy: false,
+        therapyTxt: '',
+        medication: false,
+        medicationTxt: '',
+      });
+      ctx.firebaseGuests.splice(
+        0,
+        ctx.firebaseGuests.length,
+        at('Luca', 'Torino', 'M17'),
+        at('Maria', 'Milano', 'G35'),
+        at('Luca', 'Pisa', 'M17'),
+        at('Sara', 'Roma', 'I63'),
+      );
+      ctx.goto('/test/add');
+    });
+    await page.locator('.new-guest .field-name').waitFor();
+    // On opening the form shows although patients exist, and nobody is listed.
+    expect(await page.locator('.new-guest').isVisible()).toBe(true);
+    expect(await page.locator('.guest-row').count()).toBe(0);
+    await page.getByText('Ricerca per identificativo, località o per diagnosi principale').waitFor();
+    await shot(page, 'add-test-form');
+
+    await page.locator('.new-guest .field-name input').fill('Nuovo');
+    await page.locator('.new-guest .field-age input').fill('0');
+    const search = page.getByRole('textbox', { name: /Ricerca per identificativo/ });
+    await search.fill('PIS');
+    await expect.poll(() => page.locator('.guest-row').count()).toBe(1);
+    expect(await page.locator('.new-guest').isVisible()).toBe(false);
+    expect(await page.locator('.guest-row').first().innerText()).toContain('Uomo\u00a0di\u00a045\u00a0anni');
+    await shot(page, 'add-test-found');
+
+    // A search that matches nobody, then an empty one, bring the form back with what was typed.
+    await search.fill('zzz');
+    await expect.poll(() => page.locator('.new-guest').isVisible()).toBe(true);
+    await search.fill('');
+    expect(await page.locator('.guest-row').count()).toBe(0);
+    expect(await page.locator('.new-guest .field-name input').inputValue()).toBe('Nuovo');
+    expect(await page.locator('.new-guest .field-age input').inputValue()).toBe('0');
+
+    // The only row shown is the third patient of the list: the run opens with index 2.
+    await search.fill('pisa');
+    await page.locator('.guest-row').first().click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/test/new/2');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
