@@ -52,7 +52,7 @@ describe('start-up and navigation', () => {
     await context.close();
   });
 
-  it.each(['/nothing', '/guest/edit'])('shows the not-found page for %s, and "Go back" returns', async (path) => {
+  it.each(['/nothing', '/guest/edit', '/main'])('shows the not-found page for %s, and "Go back" returns', async (path) => {
     const { context, page } = await openPhone('/');
     await waitForApp(page);
     await page.evaluate((to) => window.orvalis.ctx.goto(to), path);
@@ -61,6 +61,30 @@ describe('start-up and navigation', () => {
     if (path === '/nothing') await page.screenshot({ path: join(screenshotsDir, 'not-found.png') });
     await page.getByRole('button', { name: 'Go back' }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+    await context.close();
+  });
+
+  it('shows the back button of the login layout on the sign-up screen only, keeping the title centred', async () => {
+    const { context, page } = await openPhone('/signup');
+    await waitForApp(page);
+    const back = page.locator('.q-header').getByRole('button', { name: 'Login' });
+    await back.waitFor();
+    const box = await page.evaluate(() => {
+      const rect = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      const button = rect('.q-header .q-btn');
+      const spacer = rect('.q-header .back-spacer');
+      const title = rect('.q-header .q-toolbar__title');
+      return { button: button.width, height: button.height, spacer: spacer.width, centre: title.left + title.width / 2 };
+    });
+    expect(box.spacer).toBeCloseTo(box.button, 0);
+    expect(box.height).toBeGreaterThanOrEqual(48);
+    expect(box.centre).toBeCloseTo(390 / 2, 0);
+    await back.click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
+    expect(await back.count()).toBe(0);
+    await page.evaluate(() => window.orvalis.ctx.goto('/pdf/0'));
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pdf/0');
+    expect(await back.count()).toBe(0);
     await context.close();
   });
 
