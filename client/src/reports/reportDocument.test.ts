@@ -178,7 +178,7 @@ describe('the report markup', () => {
     const doc = render([s730]);
     expect(texts(doc, '#rating_s .absolute.right-100')).toEqual(['Nature\u00a0*', 'Localization\u00a0**']);
     const legends = texts(doc, '#rating_s .q-caption-pdf.full-width');
-    expect(legends[0]).toMatch(/^\*\u00a00 - no change in structure, 1 - total absence,/);
+    expect(legends[0]).toMatch(/^\*\u00a00 - no change in structure,1 - total absence,.*,9 - not applicable,$/);
     expect(legends[1]).toMatch(/^\*\*\u00a00 - more than one region,/);
   });
 

@@ -393,7 +393,7 @@ function furtherScales(scales: RatingScale[], rating: Array<number | string>): s
   const legend = rest.map((scale, i) => {
     const entries = Object.keys(scale.values)
       .map((key, position) => `${position} - ${scale.values[key]},`)
-      .join(' ');
+      .join('');
     return div(
       'q-caption-pdf full-width q-pa-sm',
       escapeHtml(`${'*'.repeat(i + 1)}${NBSP}${entries}`),
