@@ -5,6 +5,9 @@
  *   viewReport(ctx, assessment, host?)   "View Report" / the PDF button of a list row
  *   shareReport(ctx, assessment, host?)  "Share" / the share button of a list row
  *
+ * Both go through `internalsendPDF` (reuse the cached file, else take the chart pictures),
+ * which hands over to `settaPDF` (fill the report, render, write and cache the file).
+ *
  * `assessment` names the assessment in `ctx.firebaseTests`:
  *   - a position (the list passes the row's own position, whatever the search shows);
  *   - 'last': the last assessment of the list at the moment the road takes it;
@@ -102,6 +105,22 @@ export async function internalsendPDF(
     console.error(error);
     images = { radar: '', bar: '' };
   }
+  await settaPDF(ctx, position, images, key, action, host);
+}
+
+/**
+ * Fills the report with the assessment at `position` and its pictures, renders it and writes
+ * the file; the file's internal address is cached under `key` (the assessment's `createdAt`)
+ * and handed to `action`. The overlay is hidden at every end.
+ */
+export async function settaPDF(
+  ctx: AppContext,
+  position: number,
+  images: ReportImages,
+  key: string,
+  action: (address: string) => void,
+  host: ReportHost = {},
+): Promise<void> {
   const dateText = ctx.dateformat(key, 'ddmmyyyy');
   const template = host.template ?? hiddenTemplate();
   try {
