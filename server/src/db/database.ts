@@ -1,4 +1,6 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet } from 'kysely';
@@ -25,8 +27,53 @@ export function openDatabase(database: Config['database']): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  const checkpointer = startCheckpointer(database.file);
+  if (checkpointer) sqlite.pragma('wal_autocheckpoint = 0');
   const kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  return {
+    kysely,
+    dialect: 'sqlite',
+    async close() {
+      if (checkpointer) {
+        const ended = new Promise((done) => checkpointer.once('exit', done));
+        checkpointer.postMessage('stop');
+        await ended;
+      }
+      await kysely.destroy();
+    },
+  };
+}
+
+// Runs in a worker thread with a connection of its own. PASSIVE never waits for readers or writers:
+// what cannot be moved now is moved next time.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 1000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (error) { parentPort.postMessage({ warning: String(error) }); }
+}, workerData.intervalMs);
+parentPort.on('message', (message) => {
+  if (message === 'stop') { clearInterval(timer); db.close(); parentPort.close(); }
+});
+`;
+
+/**
+ * Checkpoints of the write-ahead log copy whole pages into the database file and wait for the disk;
+ * better-sqlite3 runs them on the thread that serves requests, where they stall every request behind
+ * them. A worker thread does them instead, once a second. None for an in-memory database.
+ */
+function startCheckpointer(file: string): Worker | null {
+  if (file === ':memory:' || file === '') return null;
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver, intervalMs: 1000 } });
+  worker.unref();
+  worker.on('message', (message: { warning?: string }) => {
+    if (message.warning) console.warn(`WAL checkpoint: ${message.warning}`);
+  });
+  worker.on('error', (error) => console.warn(`WAL checkpointer stopped: ${String(error)}`));
+  return worker;
 }
 
 /** Brings the schema up to the last numbered migration; throws on the first that fails. */
