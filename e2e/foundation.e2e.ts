@@ -52,17 +52,20 @@ describe('start-up and navigation', () => {
     await context.close();
   });
 
-  it.each(['/nothing', '/guest/edit', '/main'])('shows the not-found page for %s, and "Go back" returns', async (path) => {
-    const { context, page } = await openPhone('/');
-    await waitForApp(page);
-    await page.evaluate((to) => window.orvalis.ctx.goto(to), path);
-    await page.getByText('Sorry, nothing here...').waitFor();
-    expect(await page.getByText('(404)').isVisible()).toBe(true);
-    if (path === '/nothing') await page.screenshot({ path: join(screenshotsDir, 'not-found.png') });
-    await page.getByRole('button', { name: 'Go back' }).click();
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/');
-    await context.close();
-  });
+  it.each(['/nothing', '/guest/edit', '/main'])(
+    'shows the not-found page for %s, and "Go back" returns',
+    async (path) => {
+      const { context, page } = await openPhone('/');
+      await waitForApp(page);
+      await page.evaluate((to) => window.orvalis.ctx.goto(to), path);
+      await page.getByText('Sorry, nothing here...').waitFor();
+      expect(await page.getByText('(404)').isVisible()).toBe(true);
+      if (path === '/nothing') await page.screenshot({ path: join(screenshotsDir, 'not-found.png') });
+      await page.getByRole('button', { name: 'Go back' }).click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+      await context.close();
+    },
+  );
 
   it('shows the back button of the login layout on the sign-up screen only, keeping the title centred', async () => {
     const { context, page } = await openPhone('/signup');
@@ -74,7 +77,12 @@ describe('start-up and navigation', () => {
       const button = rect('.q-header .q-btn');
       const spacer = rect('.q-header .back-spacer');
       const title = rect('.q-header .q-toolbar__title');
-      return { button: button.width, height: button.height, spacer: spacer.width, centre: title.left + title.width / 2 };
+      return {
+        button: button.width,
+        height: button.height,
+        spacer: spacer.width,
+        centre: title.left + title.width / 2,
+      };
     });
     expect(box.spacer).toBeCloseTo(box.button, 0);
     expect(box.height).toBeGreaterThanOrEqual(48);

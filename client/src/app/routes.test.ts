@@ -19,10 +19,13 @@ describe('route table', () => {
     expect(route.params).toEqual(params);
   });
 
-  it.each(['/guest/edit', '/nothing', '/main', '/anon', '/dashboard/extra'])('sends %s to the not-found page', (path) => {
-    const route = router.resolve(path);
-    expect(route.name).toBeUndefined();
-    expect(route.matched).toHaveLength(1);
-    expect(route.matched[0]?.path).toBe('/:pathMatch(.*)*');
-  });
+  it.each(['/guest/edit', '/nothing', '/main', '/anon', '/dashboard/extra'])(
+    'sends %s to the not-found page',
+    (path) => {
+      const route = router.resolve(path);
+      expect(route.name).toBeUndefined();
+      expect(route.matched).toHaveLength(1);
+      expect(route.matched[0]?.path).toBe('/:pathMatch(.*)*');
+    },
+  );
 });
