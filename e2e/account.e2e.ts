@@ -1,43 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { mkdirSync } from 'node:fs';
-import {
-  launchBrowser,
-  phoneContext,
-  screenshotsDir,
-  startServer,
-  waitForApp,
-  watchErrors,
-  type StartedServer,
-} from './harness';
-import { linkIn, startSmtpCapture, type SmtpCapture } from '../server/src/testing/smtp';
+import { phoneContext, screenshotsDir, waitForApp, watchErrors, useSuite } from './harness';
+import { linkIn } from '../server/src/testing/smtp';
 
-let smtp: SmtpCapture;
-let server: StartedServer;
-let browser: Browser;
+const suite = useSuite({ smtp: true });
 
 const EMAIL = 'newcomer@example.org';
 const PASSWORD = 'Primo2024x';
 
-beforeAll(async () => {
-  mkdirSync(screenshotsDir, { recursive: true });
-  smtp = await startSmtpCapture();
-  server = await startServer({ SMTP_URL: smtp.url, MAIL_FROM: 'Orvalis <noreply@orvalis.test>' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await smtp?.stop();
-});
-
 async function openPhone(path = '/') {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(suite.browser);
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(server.url + path);
+  await page.goto(suite.server.url + path);
   await waitForApp(page);
   return { context, page, errors };
 }
@@ -116,8 +92,8 @@ describe('a newcomer', () => {
     });
     expect(path(page)).toBe('/login');
 
-    const mail = await smtp.next(EMAIL, 10000);
-    const verified = await fetch(linkIn(mail, `${server.url}/verify-email`));
+    const mail = await suite.smtp.next(EMAIL, 10000);
+    const verified = await fetch(linkIn(mail, `${suite.server.url}/verify-email`));
     expect(verified.status).toBe(200);
 
     await field(page, 'login-email').fill(EMAIL);
@@ -208,8 +184,8 @@ describe('a newcomer', () => {
         "Un'email che ti permetterà di aggiornare la tua password è stata inviata al tuo indirizzo, controlla la tua casella di posta",
     });
     expect(await dialog.count()).toBe(0);
-    const mail = await smtp.next(EMAIL, 10000);
-    expect(mail.text).toContain(`${server.url}/reset-password`);
+    const mail = await suite.smtp.next(EMAIL, 10000);
+    expect(mail.text).toContain(`${suite.server.url}/reset-password`);
     await context.close();
   });
 

@@ -1,30 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { mkdirSync } from 'node:fs';
-import {
-  launchBrowser,
-  phoneContext,
-  screenshotsDir,
-  startServer,
-  waitForApp,
-  watchErrors,
-  type StartedServer,
-} from './harness';
+import { phoneContext, screenshotsDir, waitForApp, watchErrors, useSuite } from './harness';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(screenshotsDir, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useSuite();
 
 async function shot(page: Page, name: string, top = false) {
   if (top) await page.evaluate(() => window.scrollTo(0, 0));
@@ -35,10 +14,10 @@ async function shot(page: Page, name: string, top = false) {
 
 /** A fresh account, signed up through the service and signed in on the phone, with its lists and the reference data. */
 async function signedInPhone() {
-  const context = await phoneContext(browser, { locale: 'it-IT' });
+  const context = await phoneContext(suite.browser, { locale: 'it-IT' });
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(server.url + '/');
+  await page.goto(suite.server.url + '/');
   await waitForApp(page);
   const email = `clinician-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.org`;
   await page.evaluate(async (mail) => {

@@ -1,36 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { mkdirSync } from 'node:fs';
-import {
-  launchBrowser,
-  phoneContext,
-  screenshotsDir,
-  startServer,
-  waitForApp,
-  watchErrors,
-  type StartedServer,
-} from './harness';
+import { phoneContext, screenshotsDir, waitForApp, watchErrors, useSuite } from './harness';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(screenshotsDir, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useSuite();
 
 async function openPhone(path = '/', locale?: string) {
-  const context = await phoneContext(browser, { locale });
+  const context = await phoneContext(suite.browser, { locale });
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(server.url + path);
+  await page.goto(suite.server.url + path);
   return { context, page, errors };
 }
 

@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { startSmtpCapture, type SmtpCapture } from '../server/src/testing/smtp';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -124,3 +126,34 @@ export async function waitForApp(page: Page): Promise<void> {
 }
 
 export const screenshotsDir = join(root, 'e2e', 'screenshots');
+
+export interface Suite {
+  server: StartedServer;
+  browser: Browser;
+  /** The mail capture the server sends to (only with `smtp`). */
+  smtp: SmtpCapture;
+}
+
+/**
+ * For the tests of one file: a server on a fresh data directory and a browser, started before the
+ * first test and stopped after the last; with `smtp`, a real SMTP capture that the server sends to.
+ */
+export function useSuite(options: { smtp?: boolean } = {}): Suite {
+  const suite = {} as Suite;
+  beforeAll(async () => {
+    mkdirSync(screenshotsDir, { recursive: true });
+    const env: Record<string, string> = {};
+    if (options.smtp) {
+      suite.smtp = await startSmtpCapture();
+      Object.assign(env, { SMTP_URL: suite.smtp.url, MAIL_FROM: 'Orvalis <noreply@orvalis.test>' });
+    }
+    suite.server = await startServer(env);
+    suite.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.server?.stop();
+    await suite.smtp?.stop();
+  });
+  return suite;
+}

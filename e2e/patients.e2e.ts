@@ -1,44 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { join } from 'node:path';
-import { mkdirSync } from 'node:fs';
-import {
-  launchBrowser,
-  phoneContext,
-  screenshotsDir,
-  startServer,
-  waitForApp,
-  watchErrors,
-  type StartedServer,
-} from './harness';
-import { linkIn, startSmtpCapture, type SmtpCapture } from '../server/src/testing/smtp';
+import { phoneContext, screenshotsDir, waitForApp, watchErrors, useSuite } from './harness';
+import { linkIn } from '../server/src/testing/smtp';
 
-let smtp: SmtpCapture;
-let server: StartedServer;
-let browser: Browser;
+const suite = useSuite({ smtp: true });
 let accounts = 0;
 
 const PASSWORD = 'Pazienti2024';
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
-beforeAll(async () => {
-  mkdirSync(screenshotsDir, { recursive: true });
-  smtp = await startSmtpCapture();
-  server = await startServer({ SMTP_URL: smtp.url, MAIL_FROM: 'Orvalis <noreply@orvalis.test>' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await smtp?.stop();
-});
-
 /** A verified account with its stored profile, made through the service's HTTP API. */
 async function createAccount(): Promise<string> {
   const email = `clinician${++accounts}@example.org`;
-  const json = { 'content-type': 'application/json', origin: server.url };
-  const signUp = await fetch(`${server.url}/api/auth/sign-up/email`, {
+  const json = { 'content-type': 'application/json', origin: suite.server.url };
+  const signUp = await fetch(`${suite.server.url}/api/auth/sign-up/email`, {
     method: 'POST',
     headers: json,
     body: JSON.stringify({ email, password: PASSWORD, name: '' }),
@@ -48,19 +24,19 @@ async function createAccount(): Promise<string> {
     .getSetCookie()
     .map((c) => c.split(';')[0])
     .join('; ');
-  const profile = await fetch(`${server.url}/api/documents/users`, {
+  const profile = await fetch(`${suite.server.url}/api/documents/users`, {
     method: 'PUT',
     headers: { ...json, cookie },
     body: JSON.stringify({ registeredSince: new Date().toISOString() }),
   });
   expect(profile.ok).toBe(true);
-  const asked = await fetch(`${server.url}/api/auth/send-verification-email`, {
+  const asked = await fetch(`${suite.server.url}/api/auth/send-verification-email`, {
     method: 'POST',
     headers: { ...json, cookie },
     body: JSON.stringify({ email }),
   });
   expect(asked.ok).toBe(true);
-  const verified = await fetch(linkIn(await smtp.next(email, 10000), `${server.url}/verify-email`));
+  const verified = await fetch(linkIn(await suite.smtp.next(email, 10000), `${suite.server.url}/verify-email`));
   expect(verified.status).toBe(200);
   return email;
 }
@@ -76,10 +52,10 @@ interface Phone {
  */
 async function signedIn(guests: unknown[] = []): Promise<Phone> {
   const email = await createAccount();
-  const context = await phoneContext(browser);
+  const context = await phoneContext(suite.browser);
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(server.url + '/login');
+  await page.goto(suite.server.url + '/login');
   await waitForApp(page);
   await page.locator('[data-test="login-email"] input, input[data-test="login-email"]').first().fill(email);
   const password = page.locator('[data-test="login-password"] input, input[data-test="login-password"]').first();

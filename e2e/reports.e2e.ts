@@ -1,39 +1,19 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  phoneContext,
-  screenshotsDir,
-  startServer,
-  waitForApp,
-  watchErrors,
-  type StartedServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phoneContext, screenshotsDir, waitForApp, watchErrors, useSuite } from './harness';
 
-let server: StartedServer;
-let browser: Browser;
+const suite = useSuite();
 const work = mkdtempSync(join(tmpdir(), 'orvalis-reports-e2e-'));
 
-beforeAll(async () => {
-  mkdirSync(screenshotsDir, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 async function signedInPhone() {
-  const context = await phoneContext(browser, { locale: 'it-IT' });
+  const context = await phoneContext(suite.browser, { locale: 'it-IT' });
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(server.url + '/');
+  await page.goto(suite.server.url + '/');
   await waitForApp(page);
   const email = `reports-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.org`;
   await page.evaluate(async (mail) => {

@@ -1,37 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { join } from 'node:path';
-import { mkdirSync, readdirSync, existsSync } from 'node:fs';
-import {
-  launchBrowser,
-  phoneContext,
-  screenshotsDir,
-  startServer,
-  waitForApp,
-  watchErrors,
-  type StartedServer,
-} from './harness';
+import { readdirSync, existsSync } from 'node:fs';
+import { phoneContext, screenshotsDir, waitForApp, watchErrors, useSuite } from './harness';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  mkdirSync(screenshotsDir, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useSuite();
 
 async function openPhone(locale?: string) {
-  const context = await phoneContext(browser, { locale });
+  const context = await phoneContext(suite.browser, { locale });
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(server.url + '/');
+  await page.goto(suite.server.url + '/');
   await waitForApp(page);
   return { context, page, errors };
 }
@@ -225,8 +205,8 @@ describe('account drawer', () => {
       },
       { email, password },
     );
-    await expect.poll(() => /link: (\S*verify\S*)/.exec(server.output())?.[1] ?? '').not.toBe('');
-    const link = /link: (\S*verify\S*)/.exec(server.output())![1];
+    await expect.poll(() => /link: (\S*verify\S*)/.exec(suite.server.output())?.[1] ?? '').not.toBe('');
+    const link = /link: (\S*verify\S*)/.exec(suite.server.output())![1];
     const verified = await fetch(link, { redirect: 'manual' });
     expect(verified.status).toBeLessThan(400);
     await page.evaluate(() => window.orvalis.ctx.goto('/login'));
@@ -253,7 +233,7 @@ describe('account drawer', () => {
     expect(await drawer.innerText()).toContain(email);
     expect(await drawer.locator('.registered-since').innerText()).toMatch(/^Registrato dal\u00a0\d\d\/\d\d\/\d{4}$/);
 
-    const outbox = join(server.dataDir, 'outbox');
+    const outbox = join(suite.server.dataDir, 'outbox');
     const mailsBefore = existsSync(outbox) ? readdirSync(outbox).length : 0;
     await drawer.getByRole('button', { name: 'Cambia Password' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
