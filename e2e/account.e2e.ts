@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { phoneContext, screenshotsDir, waitForApp, watchErrors, useSuite } from './harness';
+import { screenshotsDir, useSuite } from './harness';
 import { linkIn } from '../server/src/testing/smtp';
 
 const suite = useSuite({ smtp: true });
@@ -9,14 +9,7 @@ const suite = useSuite({ smtp: true });
 const EMAIL = 'newcomer@example.org';
 const PASSWORD = 'Primo2024x';
 
-async function openPhone(path = '/') {
-  const context = await phoneContext(suite.browser);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(suite.server.url + path);
-  await waitForApp(page);
-  return { context, page, errors };
-}
+const openPhone = (path = '/') => suite.openPhone({ path });
 
 const field = (page: Page, name: string) =>
   page

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
-import { phoneContext, screenshotsDir, waitForApp, watchErrors, useSuite } from './harness';
+import { screenshotsDir, useSuite } from './harness';
 
 const suite = useSuite();
 
@@ -14,11 +14,7 @@ async function shot(page: Page, name: string, top = false) {
 
 /** A fresh account, signed up through the service and signed in on the phone, with its lists and the reference data. */
 async function signedInPhone() {
-  const context = await phoneContext(suite.browser, { locale: 'it-IT' });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(suite.server.url + '/');
-  await waitForApp(page);
+  const { context, page, errors } = await suite.openPhone({ locale: 'it-IT' });
   const email = `clinician-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.org`;
   await page.evaluate(async (mail) => {
     const ctx = window.orvalis!.ctx;

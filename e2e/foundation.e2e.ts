@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { phoneContext, screenshotsDir, waitForApp, watchErrors, useSuite } from './harness';
+import { screenshotsDir, waitForApp, useSuite } from './harness';
 
 const suite = useSuite();
 
-async function openPhone(path = '/', locale?: string) {
-  const context = await phoneContext(suite.browser, { locale });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(suite.server.url + path);
-  return { context, page, errors };
-}
+const openPhone = (path = '/', locale?: string) => suite.openPhone({ path, locale, ready: false });
 
 describe('start-up and navigation', () => {
   it('shows the splash on a cold start without a user, then the login route in its layout', async () => {

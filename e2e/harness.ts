@@ -132,6 +132,17 @@ export interface Suite {
   browser: Browser;
   /** The mail capture the server sends to (only with `smtp`). */
   smtp: SmtpCapture;
+  /**
+   * Opens the application at `path` (default "/") on a new phone context, collecting page errors;
+   * unless `ready` is false, waits until the splash is over.
+   */
+  openPhone(options?: { path?: string; locale?: string; ready?: boolean }): Promise<OpenPhone>;
+}
+
+export interface OpenPhone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
 }
 
 /**
@@ -139,7 +150,16 @@ export interface Suite {
  * first test and stopped after the last; with `smtp`, a real SMTP capture that the server sends to.
  */
 export function useSuite(options: { smtp?: boolean } = {}): Suite {
-  const suite = {} as Suite;
+  const suite = {
+    async openPhone({ path = '/', locale, ready = true } = {}) {
+      const context = await phoneContext(suite.browser, { locale });
+      const page = await context.newPage();
+      const errors = watchErrors(page);
+      await page.goto(suite.server.url + path);
+      if (ready) await waitForApp(page);
+      return { context, page, errors };
+    },
+  } as Suite;
   beforeAll(async () => {
     mkdirSync(screenshotsDir, { recursive: true });
     const env: Record<string, string> = {};

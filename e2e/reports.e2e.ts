@@ -4,17 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { phoneContext, screenshotsDir, waitForApp, watchErrors, useSuite } from './harness';
+import { screenshotsDir, useSuite } from './harness';
 
 const suite = useSuite();
 const work = mkdtempSync(join(tmpdir(), 'orvalis-reports-e2e-'));
 
 async function signedInPhone() {
-  const context = await phoneContext(suite.browser, { locale: 'it-IT' });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(suite.server.url + '/');
-  await waitForApp(page);
+  const { context, page, errors } = await suite.openPhone({ locale: 'it-IT' });
   const email = `reports-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.org`;
   await page.evaluate(async (mail) => {
     const ctx = window.orvalis!.ctx;

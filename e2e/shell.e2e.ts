@@ -3,18 +3,11 @@ import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { join } from 'node:path';
 import { readdirSync, existsSync } from 'node:fs';
-import { phoneContext, screenshotsDir, waitForApp, watchErrors, useSuite } from './harness';
+import { screenshotsDir, useSuite } from './harness';
 
 const suite = useSuite();
 
-async function openPhone(locale?: string) {
-  const context = await phoneContext(suite.browser, { locale });
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(suite.server.url + '/');
-  await waitForApp(page);
-  return { context, page, errors };
-}
+const openPhone = (locale?: string) => suite.openPhone({ locale });
 
 const path = (page: Page) => new URL(page.url()).pathname;
 const headerTitle = (page: Page) => page.locator('.q-header .q-toolbar__title').first().innerText();
