@@ -5,6 +5,8 @@ import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 
 export default defineConfig({
   test: {
+    // What a passing test printed (server logs, router warnings) is shown only when the test fails.
+    silent: 'passed-only',
     projects: [
       {
         plugins: [vue({ template: { transformAssetUrls } }), quasar()],

@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, normalize, resolve } from 'node:path';
+import { join, normalize } from 'node:path';
 import {
   freePort,
   launchBrowser,
   phoneContext,
-  root,
+  testBuild,
   screenshotsDir,
   startServer,
   waitForApp,
@@ -30,7 +30,7 @@ let dataDir: string;
 let server: StartedServer | null = null;
 let browser: Browser;
 
-const clientDir = process.env.E2E_BUILD ? resolve(root, process.env.E2E_BUILD, 'client') : join(root, 'client/dist');
+const clientDir = join(testBuild, 'client');
 
 async function serverUp(): Promise<StartedServer> {
   server = await startServer({ PORT: String(port), DATA_DIR: dataDir });

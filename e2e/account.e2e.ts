@@ -122,20 +122,23 @@ describe('a newcomer', () => {
     await page.getByText('Email non valida').waitFor();
     expect(await page.getByText('Campo Obbligatorio').count()).toBe(1);
 
-    // Enter in the e-mail field only moves on to the password field.
+    // Enter in the e-mail field only moves on to the password field: the one sign-in sent is the button's.
+    const signIns: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/auth/sign-in')) signIns.push(request.method());
+    });
     await field(page, 'login-email').fill('nobody@example.org');
     await field(page, 'login-email').press('Enter');
     await expect
       .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type))
       .toBe('password');
-    await page.waitForTimeout(300);
-    expect(await page.locator('.q-dialog').count()).toBe(0);
     await field(page, 'login-password').fill('Wrong2024x');
     await button(page, 'login-signin').click();
     expect(await takeAlert(page)).toEqual({
       title: 'Errore',
       message: "Non esiste alcun utente con queste credenziali. Forse l'utente è stato eliminato",
     });
+    expect(signIns).toEqual(['POST']);
     expect(await field(page, 'login-email').inputValue()).toBe('nobody@example.org');
     expect(await field(page, 'login-password').inputValue()).toBe('Wrong2024x');
 

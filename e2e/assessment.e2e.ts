@@ -131,6 +131,12 @@ describe('an assessment for a new patient', () => {
         expect(await forward.isDisabled()).toBe(false);
       }
       position += 1;
+      if (position === 16) {
+        // The save waits a second after the charts show: hold the page's clock over that second so the
+        // check below does not race it on a loaded machine.
+        await page.clock.install();
+        await page.clock.pauseAt(Date.now() + 60_000);
+      }
       await forward.click();
       if (position === 16) break;
       await page
@@ -142,8 +148,12 @@ describe('an assessment for a new patient', () => {
     }
     expect([...shotsTaken].sort()).toEqual(['b', 'd', 'e', 's']);
 
-    // State 2: both charts drawn.
+    // State 2: nothing is appended while the second after finishing has not passed.
     await page.getByText('Test completato').waitFor();
+    expect(await page.evaluate(() => window.orvalis!.ctx.firebaseTests.length)).toBe(0);
+    await page.clock.resume();
+
+    // Both charts drawn.
     const drawn = await page.evaluate(() =>
       ['radar-chart', 'horizontalbar-chart'].map((id) => {
         const canvas = document.getElementById(id) as HTMLCanvasElement;
@@ -160,8 +170,7 @@ describe('an assessment for a new patient', () => {
     await shot(page, 'state2');
     await page.screenshot({ path: join(screenshotsDir, 'assessment-state2-full.png'), fullPage: true });
 
-    // Not appended before the second is over; stored after it.
-    expect(await page.evaluate(() => window.orvalis!.ctx.firebaseTests.length)).toBe(0);
+    // Stored once the second is over.
     await expect.poll(() => page.evaluate(() => window.orvalis!.ctx.firebaseTests.length), { timeout: 5000 }).toBe(1);
     await expect.poll(async () => (await storedTests(page)).length, { timeout: 5000 }).toBe(1);
     const [saved] = await storedTests(page);

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -8,6 +8,9 @@ import { afterAll, beforeAll } from 'vitest';
 import { startSmtpCapture, type SmtpCapture } from '../server/src/testing/smtp';
 
 export const root = resolve(import.meta.dirname, '..');
+
+/** The build the browser tests run: one with the test hooks (tools/build-to.sh); E2E_BUILD names it. */
+export const testBuild = resolve(root, process.env.E2E_BUILD ?? '.tmp/test-build');
 
 export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -38,9 +41,9 @@ export interface StartedServer {
 export async function startServer(env: Record<string, string> = {}): Promise<StartedServer> {
   // A fixed PORT lets a test restart the server at the same origin (the page's storage is per origin).
   const port = env.PORT ? Number(env.PORT) : await freePort();
-  // E2E_BUILD names a private build (see tools/build-to.sh); by default the project's own build runs.
-  const build = process.env.E2E_BUILD ? resolve(root, process.env.E2E_BUILD) : null;
-  const entry = build ? join(build, 'server/main.js') : join(root, 'server/dist/main.js');
+  const build = testBuild;
+  const entry = join(build, 'server/main.js');
+  if (!existsSync(entry)) throw new Error(`no test build at ${build}: run bash tools/build-to.sh ${build}`);
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'orvalis-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   let log = '';
@@ -53,7 +56,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Sta
       DATA_DIR: dataDir,
       PUBLIC_URL: url,
       LOG_LEVEL: 'info',
-      ...(build ? { CLIENT_DIR: join(build, 'client') } : {}),
+      CLIENT_DIR: join(build, 'client'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

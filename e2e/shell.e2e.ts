@@ -173,7 +173,8 @@ describe('patients-and-assessments layout', () => {
     for (const where of ['/guest/add', '/guest/edit/0', '/tests', '/test/add', '/test/new/0', '/dashboard']) {
       await page.evaluate((to) => window.orvalis.ctx.goto(to), where);
       await expect.poll(() => path(page)).toBe(where);
-      await page.waitForTimeout(100);
+      // The header follows the route in the same render: a painted frame after it has it.
+      await page.evaluate(() => new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted))));
       expect(await addButton.count(), where).toBe(0);
       const dialog = page.locator('.q-dialog');
       if ((await dialog.count()) > 0) await page.keyboard.press('Escape');

@@ -6,6 +6,7 @@ export default defineConfig({
     root: import.meta.dirname + '/..',
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
+    silent: 'passed-only',
     testTimeout: 90000,
     hookTimeout: 60000,
     fileParallelism: true,

@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 const reports = mkdtempSync(join(tmpdir(), 'orvalis-tests-'));
+const testBuild = join(root, '.tmp/test-build');
 const env = { ...process.env };
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let failures = 0;
@@ -79,17 +80,23 @@ try {
   ]);
   count(unitReport);
 
-  if (run('build', 'npm', ['run', 'build'])) {
+  // The product's own build, then the build the browser tests drive (the same code with its test hooks).
+  if (run('build', 'npm', ['run', 'build']) && run('test build', 'bash', ['tools/build-to.sh', testBuild])) {
     const e2eReport = join(reports, 'e2e.json');
-    run('browser tests', 'npx', [
-      'vitest',
-      'run',
-      '--config',
-      'e2e/vitest.config.ts',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=${e2eReport}`,
-    ]);
+    run(
+      'browser tests',
+      'npx',
+      [
+        'vitest',
+        'run',
+        '--config',
+        'e2e/vitest.config.ts',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${e2eReport}`,
+      ],
+      { E2E_BUILD: testBuild },
+    );
     count(e2eReport);
   }
 } finally {

@@ -12,7 +12,7 @@
 // Targets: a move under 16 ms, finishing under 500 ms.
 //
 // Usage: node bench/assessments/run.mjs [--build DIR]
-//   --build  a private build from tools/build-to.sh (default: the project's build, server/dist + client/dist)
+//   --build  a private build from tools/build-to.sh (default: .tmp/test-build, which the test command makes)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -26,7 +26,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
 const args = process.argv.slice(2);
 const at = args.indexOf('--build');
-const build = at >= 0 ? path.resolve(root, args[at + 1]) : null;
+const build = at >= 0 ? path.resolve(root, args[at + 1]) : path.join(root, '.tmp/test-build');
 
 const LARGE = ['SPINAL CORD INJURY LONGTERM COMPREHENSIVE', 'REHABILITATION SET'];
 const SMALL = ['GENERIC SET'];

@@ -11,7 +11,7 @@
 // without rows on screen.
 //
 // Usage: node bench/patients/list.bench.mjs [--build DIR]
-//   --build  a private build made by tools/build-to.sh (default: server/dist and client/dist)
+//   --build  a private build made by tools/build-to.sh (default: .tmp/test-build, which the test command makes)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -23,7 +23,7 @@ import { chromium } from 'playwright-core';
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const args = process.argv.slice(2);
 const at = args.indexOf('--build');
-const build = at >= 0 ? path.resolve(args[at + 1]) : null;
+const build = at >= 0 ? path.resolve(args[at + 1]) : path.join(projectRoot, '.tmp/test-build');
 const entry = build ? path.join(build, 'server/main.js') : path.join(projectRoot, 'server/dist/main.js');
 
 const port = await new Promise((done, fail) => {

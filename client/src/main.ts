@@ -48,5 +48,6 @@ declare global {
     orvalis?: { ctx: typeof ctx; startup: typeof startup };
   }
 }
-// Reachable from the browser's console and from browser tests.
-window.orvalis = { ctx, startup };
+// Browser tests and benchmarks reach the context through this door; it exists only in a build made with
+// VITE_TEST_HOOKS=on (tools/build-to.sh), and the production bundle drops it.
+if (import.meta.env.VITE_TEST_HOOKS === 'on') window.orvalis = { ctx, startup };
