@@ -57,6 +57,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Sta
       PUBLIC_URL: url,
       LOG_LEVEL: 'info',
       CLIENT_DIR: join(build, 'client'),
+      REFERENCE_DIR: join(root, 'client/public/statics'),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
