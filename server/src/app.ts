@@ -4,6 +4,9 @@ import type { Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/database.js';
 import rateLimit from '@fastify/rate-limit';
 import { createAuth, type Auth } from './auth/auth.js';
+import { createPasswordHasher } from './auth/hashing.js';
+import { startSessionSweeper } from './auth/sweeper.js';
+import { trustProxyOption } from './plugins/clientAddress.js';
 import { seedReference } from './documents/reference.js';
 import { DocumentRepository } from './documents/repository.js';
 import { loggerOptions } from './logger.js';
@@ -44,7 +47,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     forceCloseConnections: 'idle',
     return503OnClosing: true,
   });
@@ -73,7 +76,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const mailer = createMailer(config, app.log);
   app.addHook('onClose', async () => mailer.close());
-  const auth = createAuth(config, db, mailer, app.log);
+  const hasher = createPasswordHasher(config.passwordHashThreads);
+  app.addHook('onClose', async () => hasher.close());
+  const auth = createAuth(config, db, mailer, app.log, hasher);
+  const sweeper = startSessionSweeper(db, config, app.log);
+  app.addHook('onClose', async () => sweeper.stop());
   app.decorate('auth', auth);
 
   await registerSecurityHeaders(app, { https: config.publicUrl.startsWith('https://') });
