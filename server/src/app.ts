@@ -96,7 +96,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(healthRoutes, { prefix: '/api' });
   await app.register(authRoutes, { auth, config });
   await app.register(documentRoutes, { prefix: '/api', auth, config, repository: documents });
-  await app.register(pdfRoutes, { prefix: '/api', config });
+  await app.register(pdfRoutes, {
+    prefix: '/api',
+    config,
+    identify: async (request) => {
+      if (!request.headers.cookie && !request.headers.authorization) return null;
+      const headers = new Headers();
+      if (request.headers.cookie) headers.set('cookie', request.headers.cookie);
+      if (request.headers.authorization) headers.set('authorization', request.headers.authorization);
+      const session = await auth.api.getSession({ headers });
+      return session?.user.id ?? null;
+    },
+  });
   await registerStaticClient(app, config.clientDir);
   return app;
 }

@@ -139,9 +139,9 @@ const schema = z.object({
   PDF_CONCURRENCY: integer(1, 64).default(2),
   PDF_MAX_HTML_BYTES: integer(1024, 256 * 1024 * 1024).default(16 * 1024 * 1024),
   PDF_RATE_LIMIT_PER_MINUTE: integer(1, 1_000_000).default(30),
-  // The largest real report (an assessment of every category of every core set, with its two charts)
-  // is about 0.5 MB; anonymous demo reports are smaller.
-  PDF_ANONYMOUS_MAX_HTML_BYTES: integer(1024, 256 * 1024 * 1024).default(1024 * 1024),
+  // The largest real report (the comprehensive spinal cord set with the rehabilitation set, its two
+  // charts and the embedded fonts) is 1.3 MB of HTML; 2 MB leaves room for sharper chart pictures.
+  PDF_ANONYMOUS_MAX_HTML_BYTES: integer(1024, 256 * 1024 * 1024).default(2 * 1024 * 1024),
   PDF_ANONYMOUS_QUEUE: integer(0, 10_000).default(32),
 });
 
