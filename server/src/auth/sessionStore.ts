@@ -49,7 +49,7 @@ export interface SessionStoreOptions {
  * never a live token.
  */
 export function hashSessionTokens(inner: DBAdapter, options: SessionStoreOptions): DBAdapter {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => Date.now());
   const tooOld = (row: unknown) => {
     const createdAt = (row as { createdAt?: unknown } | null)?.createdAt;
     if (createdAt === undefined || createdAt === null) return false;

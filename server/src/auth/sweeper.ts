@@ -13,7 +13,11 @@ function stamp(db: Db, ms: number): string {
  * Removes the sessions that have ended (unused past the idle time, or begun more than SESSION_DAYS
  * ago) and the links that have expired. Returns how many rows went.
  */
-export async function sweepExpired(db: Db, config: Config, now = Date.now()): Promise<{ sessions: number; links: number }> {
+export async function sweepExpired(
+  db: Db,
+  config: Config,
+  now = Date.now(),
+): Promise<{ sessions: number; links: number }> {
   const sessions = await db.kysely
     .deleteFrom('session')
     .where((eb) =>

@@ -116,8 +116,7 @@ export function createFairQueue(renderer: PdfRenderer, options: FairQueueOptions
 
   function pump() {
     while (rendering.account + rendering.anonymous < slots) {
-      const next =
-        takeNext('account') ?? (rendering.anonymous < anonymousSlots ? takeNext('anonymous') : undefined);
+      const next = takeNext('account') ?? (rendering.anonymous < anonymousSlots ? takeNext('anonymous') : undefined);
       if (!next) return;
       start(next);
     }

@@ -6,7 +6,7 @@ export class WindowCounter {
   constructor(
     private readonly max: number,
     private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   private sweep(now: number) {
@@ -66,7 +66,7 @@ export class SignInLimiter {
   private readonly pairs: WindowCounter;
   private readonly addresses: WindowCounter;
 
-  constructor(perPair: number, perAddress: number, windowMs: number, now: () => number = Date.now) {
+  constructor(perPair: number, perAddress: number, windowMs: number, now: () => number = () => Date.now()) {
     this.pairs = new WindowCounter(perPair, windowMs, now);
     this.addresses = new WindowCounter(perAddress, windowMs, now);
   }

@@ -238,30 +238,26 @@ export async function authRoutes(app: FastifyInstance, { auth, config }: AuthRou
       { parseAs: 'string', bodyLimit: 16 * 1024 },
       (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
     );
-    form.post<{ Body: Record<string, string> }>(
-      '/reset-password',
-      { config: perAddress },
-      async (request, reply) => {
-        const body = request.body ?? {};
-        const language = pageLanguage(request, body.lang);
-        const token = typeof body.token === 'string' ? body.token : '';
-        if (!token) return sendPage(reply, 400, resetFailedPage(language));
-        if (!passwordFollowsRule(body.password)) {
-          return sendPage(reply, 400, resetFormPage(language, token, pageText(language, 'weak')));
-        }
-        if (isCommonPassword(body.password)) {
-          return sendPage(reply, 400, resetFormPage(language, token, pageText(language, 'common')));
-        }
-        if (body.password !== body.password2) {
-          return sendPage(reply, 400, resetFormPage(language, token, pageText(language, 'mismatch')));
-        }
-        try {
-          await auth.api.resetPassword({ body: { newPassword: body.password, token } });
-          return sendPage(reply, 200, resetDonePage(language));
-        } catch {
-          return sendPage(reply, 400, resetFailedPage(language));
-        }
-      },
-    );
+    form.post<{ Body: Record<string, string> }>('/reset-password', { config: perAddress }, async (request, reply) => {
+      const body = request.body ?? {};
+      const language = pageLanguage(request, body.lang);
+      const token = typeof body.token === 'string' ? body.token : '';
+      if (!token) return sendPage(reply, 400, resetFailedPage(language));
+      if (!passwordFollowsRule(body.password)) {
+        return sendPage(reply, 400, resetFormPage(language, token, pageText(language, 'weak')));
+      }
+      if (isCommonPassword(body.password)) {
+        return sendPage(reply, 400, resetFormPage(language, token, pageText(language, 'common')));
+      }
+      if (body.password !== body.password2) {
+        return sendPage(reply, 400, resetFormPage(language, token, pageText(language, 'mismatch')));
+      }
+      try {
+        await auth.api.resetPassword({ body: { newPassword: body.password, token } });
+        return sendPage(reply, 200, resetDonePage(language));
+      } catch {
+        return sendPage(reply, 400, resetFailedPage(language));
+      }
+    });
   });
 }
