@@ -104,14 +104,22 @@ export function createFairQueue(renderer: PdfRenderer, options: FairQueueOptions
     clearTimeout(job.timer);
     const kind = job.caller.kind;
     rendering[kind] += 1;
-    renderer
-      .render(job.html)
-      .then(job.done, job.fail)
-      .finally(() => {
-        rendering[kind] -= 1;
-        if (kind === 'anonymous') anonymousBusy.delete(job.caller.key);
-        pump();
-      });
+    // The page and the caller are free again before the caller hears the outcome.
+    const settle = () => {
+      rendering[kind] -= 1;
+      if (kind === 'anonymous') anonymousBusy.delete(job.caller.key);
+      pump();
+    };
+    renderer.render(job.html).then(
+      (pdf) => {
+        settle();
+        job.done(pdf);
+      },
+      (error: unknown) => {
+        settle();
+        job.fail(error);
+      },
+    );
   }
 
   function pump() {

@@ -87,6 +87,20 @@ describe.each(testDatabases())('account security on %s', (database) => {
       const owner = new Browser(service.app, '198.51.100.20');
       expect((await owner.signIn(email, PASSWORD)).statusCode).toBe(200);
       expect(await resetLink(owner, email)).toBeInstanceOf(URL);
+      // The window over, the stranger's address may try again.
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 601_000 });
+      expect((await stranger.signIn(email, 'Guess2024')).statusCode).toBe(401);
+    });
+
+    it('counts a burst of parallel guesses before any of them has failed', async () => {
+      const email = fresh('burst');
+      await new Browser(service.app).signUp(email, PASSWORD);
+      const guesses = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => new Browser(service.app, '203.0.113.77').signIn(email, `Burst${i}2024`)),
+      );
+      const statuses = guesses.map((r) => r.statusCode).sort();
+      expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(15);
     });
 
     it('forged X-Forwarded-For: behind one trusted proxy, the address the proxy saw is limited', async () => {
