@@ -14,6 +14,8 @@ import {
 } from '../testing/harness.js';
 import { linkIn, startSmtpCapture, type SmtpCapture } from '../testing/smtp.js';
 import { RESET_ANSWER } from './auth.js';
+import { TOO_MANY_REASON } from '../plugins/rateLimits.js';
+import * as clientTexts from '../../../client/src/i18n/texts/accountSecurity';
 
 tellAboutPostgres();
 
@@ -69,6 +71,11 @@ describe.each(testDatabases())('account security on %s', (database) => {
         password2: password,
       }).toString(),
     });
+
+  it('gives the reasons the application knows how to show', () => {
+    expect(COMMON_PASSWORD_REASON).toBe(clientTexts.COMMON_PASSWORD_REASON);
+    expect(TOO_MANY_REASON).toBe(clientTexts.TOO_MANY_REASON);
+  });
 
   describe('what used to be open', () => {
     it('lockout attempt: a stranger failing with the owner address is limited, the owner still signs in', async () => {
