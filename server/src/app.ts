@@ -76,8 +76,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const mailer = createMailer(config, app.log);
   app.addHook('onClose', async () => mailer.close());
-  const hasher = createPasswordHasher(config.passwordHashThreads);
-  app.addHook('onClose', async () => hasher.close());
+  const hasher = config.passwordHashThreads > 0 ? createPasswordHasher(config.passwordHashThreads) : null;
+  if (hasher) app.addHook('onClose', async () => hasher.close());
   const auth = createAuth(config, db, mailer, app.log, hasher);
   const sweeper = startSessionSweeper(db, config, app.log);
   app.addHook('onClose', async () => sweeper.stop());

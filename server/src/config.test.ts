@@ -57,7 +57,7 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.1,nginx', /^Invalid setting TRUST_PROXY=/],
     ['TRUST_PROXY', '10.0.0.0/33', /^Invalid setting TRUST_PROXY=/],
     ['SESSION_IDLE_DAYS', '0', /^Invalid setting SESSION_IDLE_DAYS=/],
-    ['PASSWORD_HASH_THREADS', '0', /^Invalid setting PASSWORD_HASH_THREADS=/],
+    ['PASSWORD_HASH_THREADS', '65', /^Invalid setting PASSWORD_HASH_THREADS=/],
   ])('stops on a bad %s with one line naming it', (name, value, message) => {
     const attempt = () => loadConfig({ DATA_DIR: dataDir, [name]: value });
     expect(attempt).toThrow(ConfigError);

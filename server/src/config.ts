@@ -33,7 +33,10 @@ export interface Config {
   sessionDays: number;
   /** A session not used for this long ends (besides `sessionDays` after sign-in). */
   sessionIdleDays: number;
-  /** Threads that hash and check passwords, apart from the thread pool the rest of the service uses. */
+  /**
+   * Threads that hash and check passwords, apart from the thread pool the rest of the service uses
+   * (0: the account library hashes on Node's own thread pool, as it does by itself).
+   */
   passwordHashThreads: number;
   revisionsKept: number;
   rateLimit: { windowSeconds: number; perAddress: number; perEmail: number };
@@ -131,7 +134,7 @@ const schema = z.object({
   BODY_LIMIT: integer(1024, 1024 * 1024 * 1024).default(32 * 1024 * 1024),
   SESSION_DAYS: integer(1, 3650).default(30),
   SESSION_IDLE_DAYS: integer(1, 3650).default(7),
-  PASSWORD_HASH_THREADS: integer(1, 64).optional(),
+  PASSWORD_HASH_THREADS: integer(0, 64).optional(),
   REVISIONS_KEPT: integer(0, 10000).default(20),
   RATE_LIMIT_WINDOW_SECONDS: integer(1, 86400).default(600),
   RATE_LIMIT_PER_ADDRESS: integer(1, 1_000_000).default(60),

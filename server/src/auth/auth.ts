@@ -37,7 +37,13 @@ function link(config: Config, path: string, token: string, language: Language | 
  * Session rows keep the hash of their token, reset tokens are kept hashed, and passwords are hashed on
  * `hasher`'s threads.
  */
-export function createAuth(config: Config, db: Db, mailer: Mailer, log: FastifyBaseLogger, hasher: PasswordHasher) {
+export function createAuth(
+  config: Config,
+  db: Db,
+  mailer: Mailer,
+  log: FastifyBaseLogger,
+  hasher: PasswordHasher | null,
+) {
   const https = config.publicUrl.startsWith('https://');
   const day = 86400;
   const idleSeconds = config.sessionIdleDays * day;
@@ -80,7 +86,7 @@ export function createAuth(config: Config, db: Db, mailer: Mailer, log: FastifyB
       requireEmailVerification: false,
       minPasswordLength: 8,
       maxPasswordLength: 4096,
-      password: { hash: (password) => hasher.hash(password), verify: (input) => hasher.verify(input) },
+      ...(hasher ? { password: { hash: (password: string) => hasher.hash(password), verify: hasher.verify } } : {}),
       revokeSessionsOnPasswordReset: true,
       resetPasswordTokenExpiresIn: 3600,
       async sendResetPassword({ user, token }, request) {
