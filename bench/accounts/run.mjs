@@ -273,9 +273,28 @@ async function pdfBurst() {
     });
     const cookie = cookieOf(signedUp.response);
     const clinicianRender = () => postFrom(server.url, '127.0.0.1', '/api/pdf', { html: small }, { cookie });
-    for (let i = 0; i < 3; i += 1) await clinicianRender();
+    for (let i = 0; i < 5; i += 1) await clinicianRender();
+    // GET /api/health every 20 ms while the clinician's reports are made.
+    const probeHealth = (times) => {
+      let probing = true;
+      const running = (async () => {
+        while (probing) {
+          const started = performance.now();
+          await (await fetch(`${server.url}/api/health`)).arrayBuffer();
+          times.push(performance.now() - started);
+          await new Promise((done) => setTimeout(done, 20));
+        }
+      })();
+      return async () => {
+        probing = false;
+        await running;
+      };
+    };
+    const healthAlone = [];
+    let stopProbe = probeHealth(healthAlone);
     const alone = [];
     for (let i = 0; i < 20; i += 1) alone.push((await clinicianRender()).ms);
+    await stopProbe();
 
     const oversized = `${largest}<!--${'x'.repeat(3 * 1024 * 1024 - largest.length)}-->`;
     const refused = await postFrom(server.url, '127.0.0.50', '/api/pdf', { html: oversized });
@@ -291,8 +310,11 @@ async function pdfBurst() {
     };
     const burst = Array.from({ length: 20 }, (_, i) => caller(i));
     await new Promise((done) => setTimeout(done, 2000));
+    const healthLoaded = [];
+    stopProbe = probeHealth(healthLoaded);
     const loaded = [];
     for (let i = 0; i < 20; i += 1) loaded.push((await clinicianRender()).ms);
+    await stopProbe();
     stop = true;
     await Promise.all(burst);
     const p95alone = pct(alone, 95);
@@ -304,6 +326,7 @@ async function pdfBurst() {
       `clinician's report  alone p95 ${ms(p95alone)}   during the anonymous burst p95 ${ms(p95loaded)}   ratio ${(p95loaded / p95alone).toFixed(2)}` +
         `   (anonymous renders: ${anonymous.ok} done, ${anonymous.limited} refused 429, ${anonymous.other} other)`,
     );
+    console.log(`GET /api/health  p99 ${ms(pct(healthAlone, 99))} beside the clinician alone, ${ms(pct(healthLoaded, 99))} during the burst`);
   } finally {
     await server.stop();
   }
