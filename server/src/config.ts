@@ -186,6 +186,7 @@ export function ensurePrivateDir(dir: string): void {
 /** Reads the kept secret under the data directory, creating it once when there is none. */
 function keptSecret(dataDir: string): string {
   const file = join(dataDir, 'auth-secret');
+  ensurePrivateDir(dataDir);
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim();
     if (kept.length >= 32) {
@@ -194,7 +195,6 @@ function keptSecret(dataDir: string): string {
       return kept;
     }
   }
-  ensurePrivateDir(dataDir);
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
