@@ -326,7 +326,9 @@ async function pdfBurst() {
       `clinician's report  alone p95 ${ms(p95alone)}   during the anonymous burst p95 ${ms(p95loaded)}   ratio ${(p95loaded / p95alone).toFixed(2)}` +
         `   (anonymous renders: ${anonymous.ok} done, ${anonymous.limited} refused 429, ${anonymous.other} other)`,
     );
-    console.log(`GET /api/health  p99 ${ms(pct(healthAlone, 99))} beside the clinician alone, ${ms(pct(healthLoaded, 99))} during the burst`);
+    console.log(
+      `GET /api/health  p99 ${ms(pct(healthAlone, 99))} beside the clinician alone, ${ms(pct(healthLoaded, 99))} during the burst`,
+    );
   } finally {
     await server.stop();
   }
