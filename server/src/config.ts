@@ -255,7 +255,8 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
     bodyLimit: s.BODY_LIMIT,
     sessionDays: s.SESSION_DAYS,
     sessionIdleDays: Math.min(s.SESSION_IDLE_DAYS, s.SESSION_DAYS),
-    passwordHashThreads: s.PASSWORD_HASH_THREADS ?? defaultHashThreads(),
+    // Each worker process has threads of its own.
+    passwordHashThreads: s.PASSWORD_HASH_THREADS ?? Math.max(1, Math.floor(defaultHashThreads() / s.WORKERS)),
     revisionsKept: s.REVISIONS_KEPT,
     rateLimit: {
       windowSeconds: s.RATE_LIMIT_WINDOW_SECONDS,

@@ -57,10 +57,11 @@ function bodyOf(path: Endpoint, body: unknown): { ok: true; body: unknown } | { 
   return { ok: false, reason: issue.message };
 }
 
+/** The request's headers, less the one through which we tell the library the client address. */
 function fetchHeaders(request: FastifyRequest): Headers {
   const headers = new Headers();
   for (const [name, value] of Object.entries(request.headers)) {
-    if (value === undefined) continue;
+    if (value === undefined || name === CLIENT_ADDRESS_HEADER) continue;
     if (Array.isArray(value)) for (const item of value) headers.append(name, item);
     else headers.set(name, String(value));
   }
@@ -72,7 +73,6 @@ function libraryRequest(config: Config, request: FastifyRequest, body: unknown):
   const url = new URL(request.url, config.publicUrl);
   const headers = fetchHeaders(request);
   headers.delete('content-length');
-  headers.delete(CLIENT_ADDRESS_HEADER);
   headers.set(CLIENT_ADDRESS_HEADER, request.ip);
   const hasBody = body !== undefined;
   if (hasBody) headers.set('content-type', 'application/json');
