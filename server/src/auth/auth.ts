@@ -80,6 +80,16 @@ export function createAuth(
       defaultCookieAttributes: { sameSite: 'lax', httpOnly: true, secure: https },
       ipAddress: { ipAddressHeaders: [CLIENT_ADDRESS_HEADER] },
     },
+    // Account deletion, only with the account's password (the route in front of the library asks for
+    // it); the account's rows go with it (foreign keys), its reset links too.
+    user: {
+      deleteUser: {
+        enabled: true,
+        async afterDelete(user) {
+          await voidResetLinks(db, user.id);
+        },
+      },
+    },
     emailAndPassword: {
       enabled: true,
       autoSignIn: true,

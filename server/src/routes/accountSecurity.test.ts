@@ -189,7 +189,7 @@ describe.each(testDatabases())('account security on %s', (database) => {
       ['get-session', 'GET', '/api/auth/get-session'],
       ['revoke-sessions', 'POST', '/api/auth/revoke-sessions'],
       ['update-user', 'POST', '/api/auth/update-user'],
-      ['delete-user', 'POST', '/api/auth/delete-user'],
+      ['delete-user/callback', 'GET', '/api/auth/delete-user/callback?token=x'],
       ['change-email', 'POST', '/api/auth/change-email'],
       ['the JSON reset', 'POST', '/api/auth/reset-password'],
     ] as const)('%s is not reachable (404), even signed in', async (_name, method, url) => {
@@ -210,6 +210,42 @@ describe.each(testDatabases())('account security on %s', (database) => {
         expect(response.headers['set-auth-token']).toBeUndefined();
         expect(response.json().user.email).toBe(email);
       }
+    });
+  });
+
+  describe('deleting an account', () => {
+    it('takes the password, counts wrong ones as failed sign-ins, and removes the account with its data', async () => {
+      const email = fresh('leaving');
+      const browser = new Browser(service.app, '198.51.100.60');
+      await browser.signUp(email, PASSWORD);
+      expect((await browser.put('tests', { items: [{ createdAt: '2024-01-01T00:00:00.000Z' }] })).statusCode).toBe(200);
+      await resetLink(browser, email);
+      const userId = (
+        await service.app.db.kysely.selectFrom('user').select('id').where('email', '=', email).executeTakeFirstOrThrow()
+      ).id;
+      const remove = (who: Browser, payload: unknown) =>
+        who.request({ method: 'POST', url: '/api/auth/delete-user', payload: payload as Record<string, unknown> });
+
+      expect((await remove(new Browser(service.app), { password: PASSWORD })).statusCode).toBe(401);
+      expect((await remove(browser, {})).statusCode).toBe(400);
+      expect((await remove(browser, { password: PASSWORD, token: 'x' })).statusCode).toBe(400);
+      const wrong = [];
+      for (let i = 0; i < 6; i += 1) wrong.push((await remove(browser, { password: `Wrong${i}2024` })).statusCode);
+      expect(wrong).toEqual([400, 400, 400, 400, 400, 429]);
+      expect((await new Browser(service.app, '198.51.100.61').signIn(email, PASSWORD)).statusCode).toBe(200);
+
+      const other = new Browser(service.app, '198.51.100.62');
+      await other.signIn(email, PASSWORD);
+      const done = await remove(other, { password: PASSWORD });
+      expect(done.statusCode).toBe(200);
+      expect(done.json()).toMatchObject({ success: true });
+      expect((await other.get('tests')).statusCode).toBe(401);
+      expect((await browser.get('tests')).statusCode).toBe(401);
+      expect((await new Browser(service.app, '198.51.100.63').signIn(email, PASSWORD)).statusCode).toBe(401);
+      const db = service.app.db.kysely;
+      expect(await db.selectFrom('documents').select('key').where('user_id', '=', userId).execute()).toEqual([]);
+      expect(await db.selectFrom('session').select('id').where('userId', '=', userId).execute()).toEqual([]);
+      expect(await db.selectFrom('verification').select('id').where('value', '=', userId).execute()).toEqual([]);
     });
   });
 

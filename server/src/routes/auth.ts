@@ -45,6 +45,7 @@ const ENDPOINTS = {
   '/sign-out': z.strictObject({}).optional(),
   '/send-verification-email': z.strictObject({ email }),
   '/request-password-reset': z.strictObject({ email }),
+  '/delete-user': z.strictObject({ password: password.min(1, 'The password is missing.') }),
 } as const;
 type Endpoint = keyof typeof ENDPOINTS;
 
@@ -206,6 +207,20 @@ export async function authRoutes(app: FastifyInstance, { auth, config }: AuthRou
       const result = checked('/sign-out', request, reply);
       if (!result) return reply;
       return forward(auth, config, request, reply, result.body ?? {});
+    });
+
+    // Deleting the account takes its password, and a wrong one counts as a failed sign-in of the account
+    // from that address.
+    scope.post('/api/auth/delete-user', { config: perAddress }, async (request, reply) => {
+      const result = checked('/delete-user', request, reply);
+      if (!result) return reply;
+      const session = await auth.api.getSession({ headers: fetchHeaders(request) }).catch(() => null);
+      if (!session) return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'Not signed in.' });
+      const attempt = signIns.begin(session.user.email, request.ip);
+      if ('retryAfter' in attempt) return tooMany(reply, attempt.retryAfter);
+      const answer = await forward(auth, config, request, reply, result.body);
+      if (reply.statusCode === 200) attempt.succeeded();
+      return answer;
     });
 
     scope.all('/api/auth/*', async (_request, reply) => reply.code(404).send(NOT_FOUND));
