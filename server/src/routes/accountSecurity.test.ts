@@ -355,6 +355,27 @@ describe.each(testDatabases())('account security on %s', (database) => {
       // The hashes still work: the session is signed in, the link resets.
       expect((await browser.get('users')).statusCode).toBe(404);
       expect((await useLink(link, 'Restnew2024')).statusCode).toBe(200);
+      // And they end: the reset ended the session; a new one ends with sign-out, on the service too.
+      const cookie = browser.cookieHeader;
+      expect(
+        (await browser.request({ method: 'GET', url: '/api/documents/users', headers: { cookie } })).statusCode,
+      ).toBe(401);
+      await browser.signIn(email, 'Restnew2024');
+      const signedIn = browser.cookieHeader;
+      expect((await browser.signOut()).statusCode).toBe(200);
+      const reused = await new Browser(service.app).request({
+        method: 'GET',
+        url: '/api/documents/users',
+        headers: { cookie: signedIn },
+      });
+      expect(reused.statusCode).toBe(401);
+      expect(
+        await service.app.db.kysely
+          .selectFrom('session')
+          .select('id')
+          .where('token', '=', storedToken(tokenOfCookie(signedIn)))
+          .execute(),
+      ).toEqual([]);
     });
 
     it('refuses the most common passwords on sign-up and on the reset page', async () => {
