@@ -223,7 +223,12 @@ export async function authRoutes(app: FastifyInstance, { auth, config }: AuthRou
       return answer;
     });
 
-    scope.all('/api/auth/*', async (_request, reply) => reply.code(404).send(NOT_FOUND));
+    // Not OPTIONS: a CORS plugin answers the preflight of the routes above.
+    scope.route({
+      method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      url: '/api/auth/*',
+      handler: async (_request, reply) => reply.code(404).send(NOT_FOUND),
+    });
   });
 
   // The page the verification mail links to.
