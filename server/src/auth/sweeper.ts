@@ -4,8 +4,8 @@ import type { Db } from '../db/database.js';
 
 const HOUR = 3600_000;
 
-/** A point in time as the account tables hold it: a timestamp in PostgreSQL, ISO text in SQLite. */
-function stamp(db: Db, ms: number): string {
+/** A point in time as ISO text: what SQLite holds, and what PostgreSQL reads as a timestamp. */
+function stamp(ms: number): string {
   return new Date(ms).toISOString();
 }
 
@@ -21,13 +21,10 @@ export async function sweepExpired(
   const sessions = await db.kysely
     .deleteFrom('session')
     .where((eb) =>
-      eb.or([
-        eb('expiresAt', '<=', stamp(db, now)),
-        eb('createdAt', '<=', stamp(db, now - config.sessionDays * 86400_000)),
-      ]),
+      eb.or([eb('expiresAt', '<=', stamp(now)), eb('createdAt', '<=', stamp(now - config.sessionDays * 86400_000))]),
     )
     .executeTakeFirst();
-  const links = await db.kysely.deleteFrom('verification').where('expiresAt', '<=', stamp(db, now)).executeTakeFirst();
+  const links = await db.kysely.deleteFrom('verification').where('expiresAt', '<=', stamp(now)).executeTakeFirst();
   return { sessions: Number(sessions.numDeletedRows), links: Number(links.numDeletedRows) };
 }
 

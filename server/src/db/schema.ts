@@ -38,6 +38,7 @@ export interface VerificationTable {
   identifier: string;
   value: string;
   expiresAt: string | Date;
+  createdAt: string | Date;
 }
 
 export interface SessionTable {

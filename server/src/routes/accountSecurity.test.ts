@@ -184,6 +184,24 @@ describe.each(testDatabases())('account security on %s', (database) => {
       expect((await new Browser(service.app).signIn(email, 'Thirdnew2024')).statusCode).toBe(200);
     });
 
+    it('two reset requests at the same moment leave a link that works, and only one', async () => {
+      const email = fresh('twice');
+      await new Browser(service.app).signUp(email, PASSWORD);
+      const ask = () =>
+        new Browser(service.app, '198.51.100.31').request({
+          method: 'POST',
+          url: '/api/auth/request-password-reset',
+          payload: { email },
+        });
+      await Promise.all([ask(), ask()]);
+      const links = [await smtp.next(email), await smtp.next(email)].map((mail) =>
+        linkIn(mail, `${PUBLIC_URL}/reset-password`),
+      );
+      const first = await useLink(links[0], 'Twicenew2024');
+      const second = await useLink(links[1], 'Twicenew2025');
+      expect([first.statusCode, second.statusCode].sort()).toEqual([200, 400]);
+    });
+
     it.each([
       ['list-sessions', 'GET', '/api/auth/list-sessions'],
       ['get-session', 'GET', '/api/auth/get-session'],
