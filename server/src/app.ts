@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import { createAuth, type Auth } from './auth/auth.js';
 import { createPasswordHasher } from './auth/hashing.js';
 import { startSessionSweeper } from './auth/sweeper.js';
-import { trustProxyOption } from './plugins/clientAddress.js';
+import { limitKey, trustProxyOption } from './plugins/clientAddress.js';
 import { seedReference } from './documents/reference.js';
 import { DocumentRepository } from './documents/repository.js';
 import { loggerOptions } from './logger.js';
@@ -87,6 +87,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Limits apply to the routes that ask for them in `config.rateLimit`.
   await app.register(rateLimit, {
     global: false,
+    keyGenerator: (request) => limitKey(request.ip),
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
       error: 'Too Many Requests',

@@ -12,3 +12,25 @@ export function trustProxyOption(trust: TrustProxy): false | string[] | ((addres
   if (typeof trust === 'number') return (_address, hop) => hop < trust;
   return trust;
 }
+
+/**
+ * The key under which a client address is counted by the limits: an IPv4 address as it is (also when
+ * written IPv4-mapped), an IPv6 address by its /64 network, which one subscriber usually holds whole.
+ */
+export function limitKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head, tail = ''] = address.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = address.includes('::') && tail ? tail.split(':') : [];
+  const groups = address.includes('::')
+    ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return (
+    groups
+      .slice(0, 4)
+      .map((group) => group.replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
+  );
+}

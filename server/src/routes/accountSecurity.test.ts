@@ -163,6 +163,19 @@ describe.each(testDatabases())('account security on %s', (database) => {
       }
     });
 
+    it('counts the addresses of one IPv6 /64 network as one client', async () => {
+      const direct = await startTestApp(database, { RATE_LIMIT_PER_ADDRESS: '2', RATE_LIMIT_PER_EMAIL: '100' });
+      try {
+        const statuses: number[] = [];
+        for (const address of ['2001:db8:7:8::1', '2001:db8:7:8::2', '2001:db8:7:8:ffff::3', '2001:db8:7:9::1']) {
+          statuses.push((await new Browser(direct.app, address).signIn(`v6@example.org`, 'Guess2024')).statusCode);
+        }
+        expect(statuses).toEqual([401, 401, 429, 401]);
+      } finally {
+        await direct.close();
+      }
+    });
+
     it('older reset link after a newer one: refused; using a link voids every other', async () => {
       const email = fresh('reset');
       await new Browser(service.app).signUp(email, PASSWORD);

@@ -7,6 +7,7 @@ import { pageText, resetDonePage, resetFailedPage, resetFormPage, verifiedPage }
 import { passwordFollowsRule } from '../auth/password.js';
 import type { Config } from '../config.js';
 import { boundedJsonParser } from '../plugins/boundedJson.js';
+import { limitKey } from '../plugins/clientAddress.js';
 import { SignInLimiter, TOO_MANY_REASON, WindowCounter } from '../plugins/rateLimits.js';
 
 /** The reason for a refused sign-in, the same whether the address or the password is wrong. */
@@ -167,7 +168,7 @@ export async function authRoutes(app: FastifyInstance, { auth, config }: AuthRou
       const result = checked('/sign-in/email', request, reply);
       if (!result) return reply;
       const { email } = result.body as { email: string };
-      const attempt = signIns.begin(email, request.ip);
+      const attempt = signIns.begin(email, limitKey(request.ip));
       if ('retryAfter' in attempt) return tooMany(reply, attempt.retryAfter);
       const answer = await forward(auth, config, request, reply, result.body);
       if (reply.statusCode === 200) attempt.succeeded();
@@ -216,7 +217,7 @@ export async function authRoutes(app: FastifyInstance, { auth, config }: AuthRou
       if (!result) return reply;
       const session = await auth.api.getSession({ headers: fetchHeaders(request) }).catch(() => null);
       if (!session) return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'Not signed in.' });
-      const attempt = signIns.begin(session.user.email, request.ip);
+      const attempt = signIns.begin(session.user.email, limitKey(request.ip));
       if ('retryAfter' in attempt) return tooMany(reply, attempt.retryAfter);
       const answer = await forward(auth, config, request, reply, result.body);
       if (reply.statusCode === 200) attempt.succeeded();

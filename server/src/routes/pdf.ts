@@ -9,6 +9,7 @@ import {
   RendererBusyError,
   type PdfRenderer,
 } from '../pdf/pool.js';
+import { limitKey } from '../plugins/clientAddress.js';
 import { CallerBusyError, createFairQueue, QueueFullError, QueueTimeoutError, type Caller } from '../pdf/fairQueue.js';
 
 export interface PdfRoutesOptions {
@@ -55,7 +56,8 @@ export async function pdfRoutes(app: FastifyInstance, options: PdfRoutesOptions)
     if (owned) app.addHook('onClose', async () => owned.close());
   }
 
-  if (!app.hasDecorator('rateLimit')) await app.register(rateLimit, { global: false });
+  if (!app.hasDecorator('rateLimit'))
+    await app.register(rateLimit, { global: false, keyGenerator: (request) => limitKey(request.ip) });
   const queue = renderer
     ? createFairQueue(renderer, { slots: limits.concurrency, anonymousQueue: limits.anonymousQueue })
     : null;
@@ -69,7 +71,9 @@ export async function pdfRoutes(app: FastifyInstance, options: PdfRoutesOptions)
       // Who asks is known before the body is read, so an anonymous caller's large body is refused unread.
       preParsing: async (request, reply) => {
         const account = await identify(request).catch(() => null);
-        request.pdfCaller = account ? { kind: 'account', key: account } : { kind: 'anonymous', key: request.ip };
+        request.pdfCaller = account
+          ? { kind: 'account', key: account }
+          : { kind: 'anonymous', key: limitKey(request.ip) };
         const declared = Number(request.headers['content-length']);
         if (!account && Number.isFinite(declared) && declared > bodyFor(limits.anonymousMaxHtmlBytes)) {
           return reply.code(413).send({ statusCode: 413, error: 'Payload Too Large', message: TOO_LARGE });
@@ -102,7 +106,7 @@ export async function pdfRoutes(app: FastifyInstance, options: PdfRoutesOptions)
         return reply
           .code(503)
           .send({ statusCode: 503, error: 'Service Unavailable', message: 'PDF renderer not available' });
-      const caller = request.pdfCaller ?? { kind: 'anonymous', key: request.ip };
+      const caller = request.pdfCaller ?? { kind: 'anonymous', key: limitKey(request.ip) };
       const largest = caller.kind === 'account' ? limits.maxHtmlBytes : limits.anonymousMaxHtmlBytes;
       if (Buffer.byteLength(request.body.html, 'utf8') > largest)
         return reply.code(413).send({ statusCode: 413, error: 'Payload Too Large', message: TOO_LARGE });
