@@ -4,6 +4,9 @@ import type { Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/database.js';
 import rateLimit from '@fastify/rate-limit';
 import { createAuth, type Auth } from './auth/auth.js';
+import { createPasswordHasher } from './auth/hashing.js';
+import { startSessionSweeper } from './auth/sweeper.js';
+import { limitKey, trustProxyOption } from './plugins/clientAddress.js';
 import { seedReference } from './documents/reference.js';
 import { DocumentRepository } from './documents/repository.js';
 import { loggerOptions } from './logger.js';
@@ -44,7 +47,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     forceCloseConnections: 'idle',
     return503OnClosing: true,
   });
@@ -73,13 +76,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const mailer = createMailer(config, app.log);
   app.addHook('onClose', async () => mailer.close());
-  const auth = createAuth(config, db, mailer, app.log);
+  const hasher = config.passwordHashThreads > 0 ? createPasswordHasher(config.passwordHashThreads) : null;
+  if (hasher) app.addHook('onClose', async () => hasher.close());
+  const auth = createAuth(config, db, mailer, app.log, hasher);
+  const sweeper = startSessionSweeper(db, config, app.log);
+  app.addHook('onClose', async () => sweeper.stop());
   app.decorate('auth', auth);
 
   await registerSecurityHeaders(app, { https: config.publicUrl.startsWith('https://') });
   // Limits apply to the routes that ask for them in `config.rateLimit`.
   await app.register(rateLimit, {
     global: false,
+    keyGenerator: (request) => limitKey(request.ip),
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
       error: 'Too Many Requests',
@@ -89,7 +97,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(healthRoutes, { prefix: '/api' });
   await app.register(authRoutes, { auth, config });
   await app.register(documentRoutes, { prefix: '/api', auth, config, repository: documents });
-  await app.register(pdfRoutes, { prefix: '/api', config });
+  await app.register(pdfRoutes, {
+    prefix: '/api',
+    config,
+    identify: async (request) => {
+      if (!request.headers.cookie && !request.headers.authorization) return null;
+      const headers = new Headers();
+      if (request.headers.cookie) headers.set('cookie', request.headers.cookie);
+      if (request.headers.authorization) headers.set('authorization', request.headers.authorization);
+      const session = await auth.api.getSession({ headers });
+      return session?.user.id ?? null;
+    },
+  });
   await registerStaticClient(app, config.clientDir);
   return app;
 }

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, defaultHashThreads, loadConfig } from './config.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-config-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -53,6 +53,11 @@ describe('settings', () => {
     ['TRUSTED_ORIGINS', 'https://ok.example,not a url', /^Invalid setting TRUSTED_ORIGINS=/],
     ['AUTH_SECRET', 'short', /^Invalid setting AUTH_SECRET=.*at least 32/],
     ['MAIL_FROM', 'a@b.c\r\nBcc: x@y.z', /^Invalid setting MAIL_FROM=/],
+    ['TRUST_PROXY', 'yes', /^Invalid setting TRUST_PROXY="yes": must be false, true, a number of proxy hops/],
+    ['TRUST_PROXY', '10.0.0.1,nginx', /^Invalid setting TRUST_PROXY=/],
+    ['TRUST_PROXY', '10.0.0.0/33', /^Invalid setting TRUST_PROXY=/],
+    ['SESSION_IDLE_DAYS', '0', /^Invalid setting SESSION_IDLE_DAYS=/],
+    ['PASSWORD_HASH_THREADS', '65', /^Invalid setting PASSWORD_HASH_THREADS=/],
   ])('stops on a bad %s with one line naming it', (name, value, message) => {
     const attempt = () => loadConfig({ DATA_DIR: dataDir, [name]: value });
     expect(attempt).toThrow(ConfigError);
@@ -62,6 +67,26 @@ describe('settings', () => {
     } catch (error) {
       expect((error as Error).message).not.toContain('\n');
     }
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['true', 1],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
+  ])('reads TRUST_PROXY=%s as %j', (value, expected) => {
+    expect(loadConfig({ DATA_DIR: dataDir, ...(value ? { TRUST_PROXY: value } : {}) }).trustProxy).toEqual(expected);
+  });
+
+  it('keeps the idle time within the session time and sizes the hashing threads to the machine', () => {
+    expect(loadConfig({ DATA_DIR: dataDir }).sessionIdleDays).toBe(7);
+    expect(loadConfig({ DATA_DIR: dataDir, SESSION_DAYS: '3' }).sessionIdleDays).toBe(3);
+    expect(loadConfig({ DATA_DIR: dataDir, PASSWORD_HASH_THREADS: '3' }).passwordHashThreads).toBe(3);
+    expect([1, 2, 8, 64].map((cores) => defaultHashThreads(cores))).toEqual([1, 1, 7, 16]);
   });
 
   it('requires AUTH_SECRET in production and then writes none', () => {

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { projectRoot } from './paths.js';
@@ -16,7 +18,11 @@ export interface Config {
   database: { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
   publicUrl: string;
   trustedOrigins: string[];
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of the service are believed about the client's address: none (false), the
+   * nearest `n` hops, or the listed addresses (and CIDR ranges).
+   */
+  trustProxy: false | number | string[];
   smtpUrl: string | undefined;
   mailFrom: string;
   authSecret: string;
@@ -25,10 +31,26 @@ export interface Config {
   chromiumPath: string | undefined;
   bodyLimit: number;
   sessionDays: number;
+  /** A session not used for this long ends (besides `sessionDays` after sign-in). */
+  sessionIdleDays: number;
+  /**
+   * Threads that hash and check passwords, apart from the thread pool the rest of the service uses
+   * (0: the account library hashes on Node's own thread pool, as it does by itself).
+   */
+  passwordHashThreads: number;
   revisionsKept: number;
   rateLimit: { windowSeconds: number; perAddress: number; perEmail: number };
-  /** PDF rendering: pages at once, largest document, renders per address and minute. */
-  pdf: { concurrency: number; maxHtmlBytes: number; perMinute: number };
+  /**
+   * PDF rendering: pages at once, largest document, renders per address and minute; for callers without
+   * a session, the largest document and how many may wait for a page.
+   */
+  pdf: {
+    concurrency: number;
+    maxHtmlBytes: number;
+    perMinute: number;
+    anonymousMaxHtmlBytes: number;
+    anonymousQueue: number;
+  };
 }
 
 export class ConfigError extends Error {}
@@ -74,7 +96,28 @@ const schema = z.object({
         .filter(Boolean),
     )
     .pipe(z.array(httpUrl)),
-  TRUST_PROXY: z.enum(['true', 'false', '1', '0']).default('false'),
+  TRUST_PROXY: z
+    .string()
+    .default('false')
+    .transform((value, context): false | number | string[] => {
+      const text = value.trim().toLowerCase();
+      if (text === 'false') return false;
+      if (text === 'true') return 1;
+      if (/^\d+$/.test(text)) {
+        const hops = Number(text);
+        if (hops <= 64) return hops === 0 ? false : hops;
+      }
+      const list = text
+        .split(',')
+        .map((item) => item.trim())
+        .filter(Boolean);
+      if (list.length > 0 && list.every(isAddressOrRange)) return list;
+      context.addIssue({
+        code: 'custom',
+        message: 'must be false, true, a number of proxy hops or a list of proxy addresses',
+      });
+      return z.NEVER;
+    }),
   SMTP_URL: z
     .string()
     .regex(/^smtps?:\/\//, 'must be smtp://... or smtps://...')
@@ -90,6 +133,8 @@ const schema = z.object({
   CHROMIUM_PATH: z.string().min(1).optional(),
   BODY_LIMIT: integer(1024, 1024 * 1024 * 1024).default(32 * 1024 * 1024),
   SESSION_DAYS: integer(1, 3650).default(30),
+  SESSION_IDLE_DAYS: integer(1, 3650).default(7),
+  PASSWORD_HASH_THREADS: integer(0, 64).optional(),
   REVISIONS_KEPT: integer(0, 10000).default(20),
   RATE_LIMIT_WINDOW_SECONDS: integer(1, 86400).default(600),
   RATE_LIMIT_PER_ADDRESS: integer(1, 1_000_000).default(60),
@@ -97,22 +142,62 @@ const schema = z.object({
   PDF_CONCURRENCY: integer(1, 64).default(2),
   PDF_MAX_HTML_BYTES: integer(1024, 256 * 1024 * 1024).default(16 * 1024 * 1024),
   PDF_RATE_LIMIT_PER_MINUTE: integer(1, 1_000_000).default(30),
+  // The largest real report (the comprehensive spinal cord set with the rehabilitation set, its two
+  // charts and the embedded fonts) is 1.3 MB of HTML; 2 MB leaves room for sharper chart pictures.
+  PDF_ANONYMOUS_MAX_HTML_BYTES: integer(1024, 256 * 1024 * 1024).default(2 * 1024 * 1024),
+  PDF_ANONYMOUS_QUEUE: integer(0, 10_000).default(32),
 });
+
+/** An IPv4 or IPv6 address, or such an address with a /prefix. */
+function isAddressOrRange(text: string): boolean {
+  const [address, prefix, ...rest] = text.split('/');
+  if (rest.length > 0) return false;
+  const kind = isIP(address);
+  if (kind === 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d+$/.test(prefix) && Number(prefix) <= (kind === 4 ? 32 : 128);
+}
+
+/** Password hashing takes most of the machine's cores but leaves one for answering requests. */
+export function defaultHashThreads(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(16, cores - 1));
+}
 
 function fromRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(projectRoot, path);
 }
 
+/**
+ * Creates the data directory readable by the service's user only. One made by an earlier version
+ * with the default mode is closed to group and others, when it is ours and not a shared directory.
+ */
+export function ensurePrivateDir(dir: string): void {
+  if (!existsSync(dir)) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+    return;
+  }
+  const stat = statSync(dir);
+  const ours = process.getuid === undefined || stat.uid === process.getuid();
+  const sticky = (stat.mode & 0o1000) !== 0;
+  if (ours && !sticky && stat.mode & 0o077) chmodSync(dir, stat.mode & 0o700);
+}
+
 /** Reads the kept secret under the data directory, creating it once when there is none. */
 function keptSecret(dataDir: string): string {
   const file = join(dataDir, 'auth-secret');
+  ensurePrivateDir(dataDir);
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim();
-    if (kept.length >= 32) return kept;
+    if (kept.length >= 32) {
+      // Kept by an earlier version with the default mode.
+      if (statSync(file).mode & 0o077) chmodSync(file, 0o600);
+      return kept;
+    }
   }
-  mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
   return secret;
 }
 
@@ -159,7 +244,7 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
     database,
     publicUrl,
     trustedOrigins: s.TRUSTED_ORIGINS,
-    trustProxy: s.TRUST_PROXY === 'true' || s.TRUST_PROXY === '1',
+    trustProxy: s.TRUST_PROXY,
     smtpUrl: s.SMTP_URL,
     mailFrom: s.MAIL_FROM,
     authSecret:
@@ -169,6 +254,9 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
     chromiumPath: s.CHROMIUM_PATH,
     bodyLimit: s.BODY_LIMIT,
     sessionDays: s.SESSION_DAYS,
+    sessionIdleDays: Math.min(s.SESSION_IDLE_DAYS, s.SESSION_DAYS),
+    // Each worker process has threads of its own.
+    passwordHashThreads: s.PASSWORD_HASH_THREADS ?? Math.max(1, Math.floor(defaultHashThreads() / s.WORKERS)),
     revisionsKept: s.REVISIONS_KEPT,
     rateLimit: {
       windowSeconds: s.RATE_LIMIT_WINDOW_SECONDS,
@@ -179,6 +267,8 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
       concurrency: s.PDF_CONCURRENCY,
       maxHtmlBytes: s.PDF_MAX_HTML_BYTES,
       perMinute: s.PDF_RATE_LIMIT_PER_MINUTE,
+      anonymousMaxHtmlBytes: Math.min(s.PDF_ANONYMOUS_MAX_HTML_BYTES, s.PDF_MAX_HTML_BYTES),
+      anonymousQueue: s.PDF_ANONYMOUS_QUEUE,
     },
   };
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { settle, testContext } from '../testing/fakes';
 import { setLanguage } from '../i18n';
 import type { SignInState } from './account';
+import { COMMON_PASSWORD_REASON, TOO_MANY_REASON } from '../i18n/texts/accountSecurity';
 import { doLogin, doSignup, sendReset } from './screens';
 
 afterEach(() => setLanguage('it-it'));
@@ -89,5 +90,36 @@ describe('sign-up', () => {
     await doSignup(t.ctx, form, () => true);
     expect(t.ui.alerts.at(-1)).toEqual({ title: 'Errore', message: 'Qualcosa è andato storto. Riprova più tardi.' });
     expect(t.ctx.router.currentRoute.value.path).toBe('/signup');
+  });
+});
+
+describe('refusals the user can act on', () => {
+  it.each([
+    ['it-it', 'Questa password è tra le più usate'],
+    ['en-us', 'This password is one of the most used'],
+  ])('a common password on sign-up says so (%s) and stays', async (language, start) => {
+    const t = await loginScreen();
+    setLanguage(language);
+    await t.ctx.router.push('/signup');
+    t.platform.cloud.offline = COMMON_PASSWORD_REASON;
+    await doSignup(
+      t.ctx,
+      { email: 'c@x.it', password: 'Password1', password2: 'Password1', privacy: true },
+      () => true,
+    );
+    expect(t.ui.alerts.at(-1)?.message.startsWith(start)).toBe(true);
+    expect(t.ctx.router.currentRoute.value.path).toBe('/signup');
+  });
+
+  it.each([
+    ['it-it', 'Troppi tentativi. Riprova tra qualche minuto.'],
+    ['en-us', 'Too many attempts. Try again in a few minutes.'],
+  ])('a limited sign-in says to wait (%s)', async (language, message) => {
+    const t = await loginScreen();
+    setLanguage(language);
+    t.platform.cloud.offline = TOO_MANY_REASON;
+    await doLogin(t.ctx, false, { email: 'a@x.it', password: 'Secret12' }, () => true);
+    expect(t.ui.alerts.at(-1)?.message).toBe(message);
+    expect(t.ctx.router.currentRoute.value.path).toBe('/login');
   });
 });

@@ -1,5 +1,6 @@
 import type { AppContext } from '../app/context';
 import { translate } from '../i18n';
+import { COMMON_PASSWORD_REASON, TOO_MANY_REASON } from '../i18n/texts/accountSecurity';
 import { demoUser } from './account';
 import type { LoginForm, SignupForm } from './validation';
 
@@ -25,7 +26,9 @@ export async function doLogin(ctx: AppContext, demo: boolean, form: LoginForm, v
   try {
     await ctx.loginUserWithEmailAndPassword(form.email, form.password);
   } catch (reason) {
-    ctx.doAlert(ctx.getError(reasonText(reason)), translate('errors.error'));
+    const text = reasonText(reason);
+    const message = text === TOO_MANY_REASON ? translate('accountSecurity.tooManyAttempts') : ctx.getError(text);
+    ctx.doAlert(message, translate('errors.error'));
     return;
   }
   await ctx.downloadAll().catch(() => {});
@@ -53,8 +56,13 @@ export async function doSignup(ctx: AppContext, form: SignupForm, validate: Vali
   }
   try {
     await ctx.createUserWithEmailAndPassword(form.email, form.password);
-  } catch {
-    ctx.doAlert(translate('errors.somethingWasWrong'), translate('errors.error'));
+  } catch (reason) {
+    // A password from the list of the most common ones is the one refusal the user can mend at once.
+    const common = reasonText(reason) === COMMON_PASSWORD_REASON;
+    ctx.doAlert(
+      translate(common ? 'accountSecurity.commonPassword' : 'errors.somethingWasWrong'),
+      translate('errors.error'),
+    );
     return;
   }
   // The alert stays open over the login screen.

@@ -1,4 +1,6 @@
-import { betterAuth } from 'better-auth';
+import { createHash } from 'node:crypto';
+import { kyselyAdapter } from '@better-auth/kysely-adapter';
+import { betterAuth, type BetterAuthOptions } from 'better-auth';
 import { APIError, createAuthMiddleware } from 'better-auth/api';
 import { bearer } from 'better-auth/plugins';
 import type { FastifyBaseLogger } from 'fastify';
@@ -7,7 +9,21 @@ import type { Db } from '../db/database.js';
 import type { Mailer } from '../plugins/mail.js';
 import { requestLanguage, type Language } from './language.js';
 import { resetMail, verificationMail } from './mails.js';
+import { COMMON_PASSWORD_REASON, isCommonPassword } from './commonPasswords.js';
+import type { PasswordHasher } from './hashing.js';
 import { PASSWORD_RULE_REASON, passwordFollowsRule } from './password.js';
+import { voidResetLinks } from './resetLinks.js';
+import { hashSessionTokens } from './sessionStore.js';
+
+/** The header through which the account routes hand the library the client address they worked out. */
+export const CLIENT_ADDRESS_HEADER = 'x-orvalis-client-address';
+
+const RESET_PREFIX = 'reset-password:';
+
+/** Reset tokens are kept as `reset-password:` and the SHA-256 of the token, so an account's links can be found. */
+async function storedResetIdentifier(identifier: string): Promise<string> {
+  return RESET_PREFIX + createHash('sha256').update(identifier, 'utf8').digest('base64url');
+}
 
 function link(config: Config, path: string, token: string, language: Language | null): string {
   const url = new URL(path, config.publicUrl + '/');
@@ -16,16 +32,34 @@ function link(config: Config, path: string, token: string, language: Language | 
   return url.href;
 }
 
-/** better-auth on our database: e-mail and password, verification and reset mails, bearer tokens. */
-export function createAuth(config: Config, db: Db, mailer: Mailer, log: FastifyBaseLogger) {
+/**
+ * better-auth on our database: e-mail and password, verification and reset mails, bearer tokens.
+ * Session rows keep the hash of their token, reset tokens are kept hashed, and passwords are hashed on
+ * `hasher`'s threads.
+ */
+export function createAuth(
+  config: Config,
+  db: Db,
+  mailer: Mailer,
+  log: FastifyBaseLogger,
+  hasher: PasswordHasher | null,
+) {
   const https = config.publicUrl.startsWith('https://');
+  const day = 86400;
+  const idleSeconds = config.sessionIdleDays * day;
   return betterAuth({
     appName: 'Orvalis',
     baseURL: config.publicUrl,
     basePath: '/api/auth',
     secret: config.authSecret,
     trustedOrigins: [config.publicUrl, ...config.trustedOrigins],
-    database: { db: db.kysely, type: db.dialect },
+    database: (options: BetterAuthOptions) =>
+      hashSessionTokens(kyselyAdapter(db.kysely, { type: db.dialect, transaction: true })(options), {
+        maxAgeMs: config.sessionDays * day * 1000,
+      }),
+    verification: {
+      storeIdentifier: { default: 'hashed', overrides: { [RESET_PREFIX]: { hash: storedResetIdentifier } } },
+    },
     telemetry: { enabled: false },
     // Our own limits (per address and per e-mail address) apply in front of these routes.
     rateLimit: { enabled: false },
@@ -34,7 +68,9 @@ export function createAuth(config: Config, db: Db, mailer: Mailer, log: FastifyB
         log[level]({ component: 'auth' }, message);
       },
     },
-    session: { expiresIn: config.sessionDays * 86400, updateAge: 86400 },
+    // A session ends when unused for the idle time; use renews it (at most once a day), up to
+    // SESSION_DAYS after sign-in (the session store refuses older ones).
+    session: { expiresIn: idleSeconds, updateAge: Math.min(day, Math.floor(idleSeconds / 2)) },
     advanced: {
       cookiePrefix: 'orvalis',
       // Checked in every environment, tests included.
@@ -42,7 +78,17 @@ export function createAuth(config: Config, db: Db, mailer: Mailer, log: FastifyB
       disableCSRFCheck: false,
       useSecureCookies: https,
       defaultCookieAttributes: { sameSite: 'lax', httpOnly: true, secure: https },
-      ipAddress: { ipAddressHeaders: config.trustProxy ? ['x-forwarded-for'] : [] },
+      ipAddress: { ipAddressHeaders: [CLIENT_ADDRESS_HEADER] },
+    },
+    // Account deletion, only with the account's password (the route in front of the library asks for
+    // it); the account's rows go with it (foreign keys), its reset links too.
+    user: {
+      deleteUser: {
+        enabled: true,
+        async afterDelete(user) {
+          await voidResetLinks(db, user.id);
+        },
+      },
     },
     emailAndPassword: {
       enabled: true,
@@ -50,11 +96,18 @@ export function createAuth(config: Config, db: Db, mailer: Mailer, log: FastifyB
       requireEmailVerification: false,
       minPasswordLength: 8,
       maxPasswordLength: 4096,
+      ...(hasher ? { password: { hash: (password: string) => hasher.hash(password), verify: hasher.verify } } : {}),
       revokeSessionsOnPasswordReset: true,
       resetPasswordTokenExpiresIn: 3600,
       async sendResetPassword({ user, token }, request) {
+        // A new link voids the ones sent before it.
+        await voidResetLinks(db, user.id, await storedResetIdentifier(RESET_PREFIX + token));
         const language = requestLanguage(request?.headers);
         await mailer.send(resetMail(user.email, link(config, '/reset-password', token, language), language));
+      },
+      // Using one link voids every other link of the account.
+      async onPasswordReset({ user }) {
+        await voidResetLinks(db, user.id);
       },
     },
     emailVerification: {
@@ -76,6 +129,15 @@ export function createAuth(config: Config, db: Db, mailer: Mailer, log: FastifyB
               : undefined;
         if ((ctx.path === '/sign-up/email' || password !== undefined) && !passwordFollowsRule(password)) {
           throw new APIError('BAD_REQUEST', { code: 'WEAK_PASSWORD', message: PASSWORD_RULE_REASON });
+        }
+        if (typeof password === 'string' && isCommonPassword(password)) {
+          throw new APIError('BAD_REQUEST', { code: 'COMMON_PASSWORD', message: COMMON_PASSWORD_REASON });
+        }
+        // The library refuses a taken address before hashing anything: hash all the same, so that the
+        // answer takes as long as for a new account.
+        if (ctx.path === '/sign-up/email' && typeof body.email === 'string' && typeof password === 'string') {
+          const taken = await ctx.context.internalAdapter.findUserByEmail(body.email.toLowerCase());
+          if (taken) await ctx.context.password.hash(password);
         }
       }),
     },

@@ -1,9 +1,12 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { Migrator, type Kysely } from 'kysely';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from './database.js';
 import { DocumentRepository } from '../documents/repository.js';
+import { storedToken } from '../auth/sessionStore.js';
+import { migrations } from './migrations/index.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -39,5 +42,66 @@ describe('SQLite write-ahead log', () => {
       .toBeGreaterThan(afterMigrations + 500 * 1024);
     expect(JSON.parse((await repository.read('account-1', 'tests')) ?? '').items[0]).toHaveLength(100 * 1024);
     await db.close();
+  });
+});
+
+describe('upgrading a database', () => {
+  it('replaces session tokens kept in clear by their hashes and drops the reset links kept in clear', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvalis-upgrade-'));
+    dirs.push(dir);
+    const db = openDatabase({ kind: 'sqlite', file: join(dir, 'orvalis.sqlite') });
+    const migrator = new Migrator({ db: db.kysely, provider: { getMigrations: async () => migrations('sqlite') } });
+    expect((await migrator.migrateTo('002_documents')).error).toBeUndefined();
+    const at = new Date().toISOString();
+    const kysely = db.kysely as unknown as Kysely<Record<string, Record<string, unknown>>>;
+    await kysely
+      .insertInto('user')
+      .values({ id: 'u1', name: '', email: 'u1@example.org', emailVerified: 0, createdAt: at, updatedAt: at })
+      .execute();
+    await kysely
+      .insertInto('session')
+      .values({
+        id: 's1',
+        token: 'PlainToken0123456789abcdefghijkl',
+        userId: 'u1',
+        expiresAt: at,
+        createdAt: at,
+        updatedAt: at,
+      })
+      .execute();
+    await kysely
+      .insertInto('verification')
+      .values({
+        id: 'v1',
+        identifier: 'reset-password:plain',
+        value: 'u1',
+        expiresAt: at,
+        createdAt: at,
+        updatedAt: at,
+      })
+      .execute();
+    await migrate(db);
+    const sessions = await kysely.selectFrom('session').select(['id', 'token']).execute();
+    expect(sessions).toEqual([{ id: 's1', token: storedToken('PlainToken0123456789abcdefghijkl') }]);
+    expect(await kysely.selectFrom('verification').select('id').execute()).toEqual([]);
+    // Once more changes nothing.
+    await migrate(db);
+    expect(await kysely.selectFrom('session').select('token').execute()).toEqual([{ token: sessions[0].token }]);
+    await db.close();
+  });
+
+  it('creates the database file for the service user only', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvalis-mode-'));
+    dirs.push(dir);
+    const file = join(dir, 'new', 'orvalis.sqlite');
+    const db = openDatabase({ kind: 'sqlite', file });
+    await migrate(db);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, 'new')).mode & 0o777).toBe(0o700);
+    await db.close();
+    chmodSync(file, 0o644);
+    const again = openDatabase({ kind: 'sqlite', file });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    await again.close();
   });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
@@ -21,7 +21,7 @@ export function openDatabase(database: Config['database']): Db {
     const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }
-  mkdirSync(dirname(database.file), { recursive: true });
+  createPrivately(database.file);
   const sqlite = new Database(database.file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
@@ -42,6 +42,19 @@ export function openDatabase(database: Config['database']): Db {
       await kysely.destroy();
     },
   };
+}
+
+/**
+ * Creates the SQLite file readable and writable by the service's user only (SQLite gives its -wal and
+ * -shm files the same mode), and closes one that an earlier version left readable by others.
+ */
+function createPrivately(file: string): void {
+  if (file === ':memory:' || file === '') return;
+  const dir = dirname(file);
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  const mode = statSync(file).mode & 0o777;
+  if (mode & 0o077) chmodSync(file, mode & 0o600);
 }
 
 // Runs in a worker thread with a connection of its own. PASSIVE never waits for readers or writers:

@@ -32,11 +32,30 @@ export interface UserTable {
   name: string;
 }
 
+/** better-auth's tables, as far as our own maintenance reads and writes them. */
+export interface VerificationTable {
+  id: string;
+  identifier: string;
+  value: string;
+  expiresAt: string | Date;
+  createdAt: string | Date;
+}
+
+export interface SessionTable {
+  id: string;
+  token: string;
+  userId: string;
+  expiresAt: string | Date;
+  createdAt: string | Date;
+}
+
 export interface Tables {
   documents: DocumentsTable;
   document_revisions: DocumentRevisionsTable;
   shared_documents: SharedDocumentsTable;
   user: UserTable;
+  verification: VerificationTable;
+  session: SessionTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -207,7 +207,7 @@ describe.each(testDatabases())('accounts on %s', (database) => {
     expect(again.statusCode).toBeLessThan(500);
   });
 
-  it('limits attempts per client address and per e-mail address with 429 and a reason', async () => {
+  it('limits failed sign-ins per client address and per e-mail address from one client address', async () => {
     const limited = await startTestApp(database, { RATE_LIMIT_PER_ADDRESS: '3', RATE_LIMIT_PER_EMAIL: '2' });
     try {
       // One address trying many e-mail addresses.
@@ -215,12 +215,13 @@ describe.each(testDatabases())('accounts on %s', (database) => {
       const statuses = [];
       for (let i = 0; i < 4; i += 1) statuses.push((await fromOne.signIn(`x${i}@example.org`, 'Guess2024')).statusCode);
       expect(statuses).toEqual([401, 401, 401, 429]);
-      // Many addresses trying one e-mail address.
-      const byEmail = [];
+      // One address trying one e-mail address.
+      const pair = [];
       for (let i = 0; i < 3; i += 1)
-        byEmail.push(await new Browser(limited.app, `198.51.100.${i}`).signIn('target@example.org', 'Guess2024'));
-      expect(byEmail.map((r) => r.statusCode)).toEqual([401, 401, 429]);
-      expect(byEmail[2].json().message).toBe('Too many requests. Try again later.');
+        pair.push(await new Browser(limited.app, '198.51.100.7').signIn('target@example.org', 'Guess2024'));
+      expect(pair.map((r) => r.statusCode)).toEqual([401, 401, 429]);
+      expect(pair[2].json().message).toBe('Too many requests. Try again later.');
+      expect(Number(pair[2].headers['retry-after'])).toBeGreaterThan(0);
       // Documents are not limited by the account routes' counters.
       expect(
         (await new Browser(limited.app, '192.0.2.1').request({ method: 'GET', url: '/api/health' })).statusCode,
@@ -230,16 +231,25 @@ describe.each(testDatabases())('accounts on %s', (database) => {
     }
   });
 
-  it('accepts a bearer token from a native shell', async () => {
-    const response = await new Browser(service.app).signUp('native@example.org', 'Native2024');
-    const token = response.headers['set-auth-token'];
-    expect(typeof token).toBe('string');
-    const put = await service.app.inject({
-      method: 'PUT',
-      url: '/api/documents/tests',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      payload: JSON.stringify({ items: [] }),
-    });
-    expect(put.statusCode).toBe(200);
+  it('hands a native shell its bearer token in set-auth-token and accepts it', async () => {
+    const native = await startTestApp(database, { TRUSTED_ORIGINS: 'https://localhost' });
+    try {
+      const response = await new Browser(native.app).signUp('native@example.org', 'Native2024', {
+        origin: 'https://localhost',
+      });
+      expect(response.statusCode).toBe(200);
+      const token = response.headers['set-auth-token'];
+      expect(typeof token).toBe('string');
+      expect(response.json().token).toBeUndefined();
+      const put = await native.app.inject({
+        method: 'PUT',
+        url: '/api/documents/tests',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        payload: JSON.stringify({ items: [] }),
+      });
+      expect(put.statusCode).toBe(200);
+    } finally {
+      await native.close();
+    }
   });
 });

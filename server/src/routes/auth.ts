@@ -1,56 +1,122 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Auth } from '../auth/auth.js';
+import { z } from 'zod';
+import { CLIENT_ADDRESS_HEADER, type Auth } from '../auth/auth.js';
+import { isCommonPassword } from '../auth/commonPasswords.js';
 import { languageOfAcceptHeader, languageOfTag, type Language } from '../auth/language.js';
 import { pageText, resetDonePage, resetFailedPage, resetFormPage, verifiedPage } from '../auth/pages.js';
 import { passwordFollowsRule } from '../auth/password.js';
 import type { Config } from '../config.js';
-import { TOO_MANY_REASON, WindowCounter } from '../plugins/rateLimits.js';
+import { boundedJsonParser } from '../plugins/boundedJson.js';
+import { limitKey } from '../plugins/clientAddress.js';
+import { SignInLimiter, TOO_MANY_REASON, WindowCounter } from '../plugins/rateLimits.js';
 
 /** The reason for a refused sign-in, the same whether the address or the password is wrong. */
 export const NO_USER_REASON =
   'There is no user record corresponding to this identifier. The user may have been deleted';
 
-/** Account routes that send mails or check passwords, limited per client address and per e-mail address. */
-const LIMITED = [
-  '/sign-up/email',
-  '/sign-in/email',
-  '/send-verification-email',
-  '/request-password-reset',
-  '/reset-password',
-];
+/** Web origins of the native shells: the only callers that are handed a session token. */
+export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
-const AUTH_BODY_LIMIT = 64 * 1024;
+/** What the reset-mail request answers, whether or not the address has an account. */
+export const RESET_ANSWER = {
+  status: true,
+  message: 'If this email exists in our system, check your email for the reset link',
+};
 
+const NOT_FOUND = { statusCode: 404, error: 'Not Found', message: 'There is no such account route.' };
+
+/** Account bodies are a handful of short members. */
+const AUTH_BODY_LIMIT = 16 * 1024;
+const AUTH_BODY_DEPTH = 4;
+
+/** RFC 5321: a path of at most 256 octets, so an address of at most 254. */
+const email = z
+  .string({ error: 'The e-mail address is missing.' })
+  .max(254, 'The e-mail address is longer than 254 characters.')
+  .pipe(z.email('The e-mail address is not valid.'));
+const password = z
+  .string({ error: 'The password is missing.' })
+  .max(4096, 'The password is longer than 4096 characters.');
+const name = z.string({ error: 'The name must be text.' }).max(100, 'The name is longer than 100 characters.');
+
+/** The account endpoints the application uses, each with the only body it accepts. */
+const ENDPOINTS = {
+  '/sign-up/email': z.strictObject({ email, password, name: name.default('') }),
+  '/sign-in/email': z.strictObject({ email, password, rememberMe: z.boolean().optional() }),
+  '/sign-out': z.strictObject({}).optional(),
+  '/send-verification-email': z.strictObject({ email }),
+  '/request-password-reset': z.strictObject({ email }),
+  '/delete-user': z.strictObject({ password: password.min(1, 'The password is missing.') }),
+} as const;
+type Endpoint = keyof typeof ENDPOINTS;
+
+function bodyOf(path: Endpoint, body: unknown): { ok: true; body: unknown } | { ok: false; reason: string } {
+  const parsed = ENDPOINTS[path].safeParse(body);
+  if (parsed.success) return { ok: true, body: parsed.data };
+  const issue = parsed.error.issues[0];
+  if (issue.code === 'unrecognized_keys') return { ok: false, reason: `Unexpected member "${issue.keys[0]}".` };
+  if (issue.path.length === 0) return { ok: false, reason: 'The request body must be a JSON object.' };
+  return { ok: false, reason: issue.message };
+}
+
+/** The request's headers, less the one through which we tell the library the client address. */
 function fetchHeaders(request: FastifyRequest): Headers {
   const headers = new Headers();
   for (const [name, value] of Object.entries(request.headers)) {
-    if (value === undefined) continue;
+    if (value === undefined || name === CLIENT_ADDRESS_HEADER) continue;
     if (Array.isArray(value)) for (const item of value) headers.append(name, item);
     else headers.set(name, String(value));
   }
   return headers;
 }
 
-async function forward(auth: Auth, config: Config, request: FastifyRequest, reply: FastifyReply) {
+/** The request as the account library sees it: our own body and the client address we worked out. */
+function libraryRequest(config: Config, request: FastifyRequest, body: unknown): Request {
   const url = new URL(request.url, config.publicUrl);
-  const hasBody = request.method !== 'GET' && request.method !== 'HEAD' && request.body !== undefined;
   const headers = fetchHeaders(request);
-  if (hasBody) headers.set('content-type', 'application/json');
   headers.delete('content-length');
-  const response = await auth.handler(
-    new Request(url, { method: request.method, headers, body: hasBody ? JSON.stringify(request.body) : undefined }),
-  );
+  headers.set(CLIENT_ADDRESS_HEADER, request.ip);
+  const hasBody = body !== undefined;
+  if (hasBody) headers.set('content-type', 'application/json');
+  return new Request(url, { method: request.method, headers, body: hasBody ? JSON.stringify(body) : undefined });
+}
+
+async function forward(auth: Auth, config: Config, request: FastifyRequest, reply: FastifyReply, body: unknown) {
+  const path = new URL(request.url, config.publicUrl).pathname;
+  const response = await auth.handler(libraryRequest(config, request, body));
   let text = await response.text();
-  if (url.pathname === '/api/auth/sign-in/email' && response.status === 401) {
+  if (path === '/api/auth/sign-in/email' && response.status === 401) {
     text = JSON.stringify({ code: 'INVALID_EMAIL_OR_PASSWORD', message: NO_USER_REASON });
+  } else if (text && (response.headers.get('content-type') ?? '').includes('application/json')) {
+    // The session token lives in the httpOnly cookie; a native shell gets it in set-auth-token.
+    try {
+      const answer = JSON.parse(text) as unknown;
+      if (answer && typeof answer === 'object' && 'token' in answer) {
+        delete (answer as { token?: unknown }).token;
+        text = JSON.stringify(answer);
+      }
+    } catch {
+      // not JSON after all: passed on as it is
+    }
   }
+  const native = NATIVE_ORIGINS.includes(String(request.headers.origin ?? ''));
   reply.code(response.status);
   response.headers.forEach((value, name) => {
-    if (name !== 'set-cookie' && name !== 'content-length' && name !== 'content-encoding') reply.header(name, value);
+    if (name === 'set-cookie' || name === 'content-length' || name === 'content-encoding') return;
+    if (name === 'set-auth-token' && !native) return;
+    if (name === 'access-control-expose-headers' && !native) return;
+    reply.header(name, value);
   });
   const cookies = response.headers.getSetCookie();
   if (cookies.length) reply.header('set-cookie', cookies);
   return reply.send(text || undefined);
+}
+
+function tooMany(reply: FastifyReply, retryAfter: number) {
+  return reply
+    .code(429)
+    .header('retry-after', String(retryAfter))
+    .send({ statusCode: 429, error: 'Too Many Requests', message: TOO_MANY_REASON });
 }
 
 function pageLanguage(request: FastifyRequest, chosen?: unknown): Language {
@@ -70,29 +136,100 @@ export interface AuthRoutesOptions {
   config: Config;
 }
 
-/** better-auth under /api/auth, with our limits, and the pages the account mails link to. */
+/**
+ * The account endpoints the application uses, in front of better-auth, and the pages the account
+ * mails link to. Every other path under /api/auth answers 404.
+ */
 export async function authRoutes(app: FastifyInstance, { auth, config }: AuthRoutesOptions): Promise<void> {
   const windowMs = config.rateLimit.windowSeconds * 1000;
-  const perEmail = new WindowCounter(config.rateLimit.perEmail, windowMs);
+  const signIns = new SignInLimiter(config.rateLimit.perEmail, config.rateLimit.perAddress, windowMs);
+  // Mails per e-mail address: sign-up and verification share one counter, reset mails have their own.
+  const mailsPerEmail = new WindowCounter(config.rateLimit.perEmail, windowMs);
+  const resetsPerEmail = new WindowCounter(config.rateLimit.perEmail, windowMs);
+  const perAddress = { rateLimit: { max: config.rateLimit.perAddress, timeWindow: windowMs } };
 
-  const limited = {
-    bodyLimit: AUTH_BODY_LIMIT,
-    config: { rateLimit: { max: config.rateLimit.perAddress, timeWindow: windowMs } },
-    preHandler: async (request: FastifyRequest, reply: FastifyReply) => {
-      const email = (request.body as { email?: unknown } | undefined)?.email;
-      if (typeof email === 'string' && !perEmail.hit(email.trim().toLowerCase())) {
-        return reply.code(429).send({ statusCode: 429, error: 'Too Many Requests', message: TOO_MANY_REASON });
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(
+      'application/json',
+      boundedJsonParser({ maxBytes: AUTH_BODY_LIMIT, maxDepth: AUTH_BODY_DEPTH }),
+    );
+
+    const checked = (path: Endpoint, request: FastifyRequest, reply: FastifyReply) => {
+      const result = bodyOf(path, request.body);
+      if (!result.ok) {
+        void reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: result.reason });
+        return null;
       }
-    },
-  };
-  for (const path of LIMITED) {
-    app.post(`/api/auth${path}`, limited, (request, reply) => forward(auth, config, request, reply));
-  }
-  app.route({
-    method: ['GET', 'POST'],
-    url: '/api/auth/*',
-    bodyLimit: AUTH_BODY_LIMIT,
-    handler: (request, reply) => forward(auth, config, request, reply),
+      return result;
+    };
+
+    scope.post('/api/auth/sign-in/email', async (request, reply) => {
+      const result = checked('/sign-in/email', request, reply);
+      if (!result) return reply;
+      const { email } = result.body as { email: string };
+      const attempt = signIns.begin(email, limitKey(request.ip));
+      if ('retryAfter' in attempt) return tooMany(reply, attempt.retryAfter);
+      const answer = await forward(auth, config, request, reply, result.body);
+      if (reply.statusCode === 200) attempt.succeeded();
+      return answer;
+    });
+
+    for (const path of ['/sign-up/email', '/send-verification-email'] as const) {
+      scope.post(`/api/auth${path}`, { config: perAddress }, async (request, reply) => {
+        const result = checked(path, request, reply);
+        if (!result) return reply;
+        const { email } = result.body as { email: string };
+        const key = email.trim().toLowerCase();
+        if (!mailsPerEmail.hit(key)) return tooMany(reply, mailsPerEmail.retryAfterSeconds(key));
+        return forward(auth, config, request, reply, result.body);
+      });
+    }
+
+    // Answered at once, the same for every address: whether a mail goes out is decided afterwards.
+    scope.post('/api/auth/request-password-reset', { config: perAddress }, async (request, reply) => {
+      const result = checked('/request-password-reset', request, reply);
+      if (!result) return reply;
+      const key = (result.body as { email: string }).email.trim().toLowerCase();
+      if (!resetsPerEmail.hit(key)) return tooMany(reply, resetsPerEmail.retryAfterSeconds(key));
+      const work = libraryRequest(config, request, result.body);
+      setImmediate(() => {
+        auth.handler(work).then(
+          (response) => {
+            if (!response.ok) request.log.warn({ status: response.status }, 'reset mail request refused');
+          },
+          (error: unknown) => request.log.error({ err: error }, 'reset mail request failed'),
+        );
+      });
+      return reply.code(200).send(RESET_ANSWER);
+    });
+
+    scope.post('/api/auth/sign-out', async (request, reply) => {
+      const result = checked('/sign-out', request, reply);
+      if (!result) return reply;
+      return forward(auth, config, request, reply, result.body ?? {});
+    });
+
+    // Deleting the account takes its password, and a wrong one counts as a failed sign-in of the account
+    // from that address.
+    scope.post('/api/auth/delete-user', { config: perAddress }, async (request, reply) => {
+      const result = checked('/delete-user', request, reply);
+      if (!result) return reply;
+      const session = await auth.api.getSession({ headers: fetchHeaders(request) }).catch(() => null);
+      if (!session) return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'Not signed in.' });
+      const attempt = signIns.begin(session.user.email, limitKey(request.ip));
+      if ('retryAfter' in attempt) return tooMany(reply, attempt.retryAfter);
+      const answer = await forward(auth, config, request, reply, result.body);
+      if (reply.statusCode === 200) attempt.succeeded();
+      return answer;
+    });
+
+    // Not OPTIONS: a CORS plugin answers the preflight of the routes above.
+    scope.route({
+      method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+      url: '/api/auth/*',
+      handler: async (_request, reply) => reply.code(404).send(NOT_FOUND),
+    });
   });
 
   // The page the verification mail links to.
@@ -122,27 +259,26 @@ export async function authRoutes(app: FastifyInstance, { auth, config }: AuthRou
       { parseAs: 'string', bodyLimit: 16 * 1024 },
       (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
     );
-    form.post<{ Body: Record<string, string> }>(
-      '/reset-password',
-      { config: { rateLimit: { max: config.rateLimit.perAddress, timeWindow: windowMs } } },
-      async (request, reply) => {
-        const body = request.body ?? {};
-        const language = pageLanguage(request, body.lang);
-        const token = typeof body.token === 'string' ? body.token : '';
-        if (!token) return sendPage(reply, 400, resetFailedPage(language));
-        if (!passwordFollowsRule(body.password)) {
-          return sendPage(reply, 400, resetFormPage(language, token, pageText(language, 'weak')));
-        }
-        if (body.password !== body.password2) {
-          return sendPage(reply, 400, resetFormPage(language, token, pageText(language, 'mismatch')));
-        }
-        try {
-          await auth.api.resetPassword({ body: { newPassword: body.password, token } });
-          return sendPage(reply, 200, resetDonePage(language));
-        } catch {
-          return sendPage(reply, 400, resetFailedPage(language));
-        }
-      },
-    );
+    form.post<{ Body: Record<string, string> }>('/reset-password', { config: perAddress }, async (request, reply) => {
+      const body = request.body ?? {};
+      const language = pageLanguage(request, body.lang);
+      const token = typeof body.token === 'string' ? body.token : '';
+      if (!token) return sendPage(reply, 400, resetFailedPage(language));
+      if (!passwordFollowsRule(body.password)) {
+        return sendPage(reply, 400, resetFormPage(language, token, pageText(language, 'weak')));
+      }
+      if (isCommonPassword(body.password)) {
+        return sendPage(reply, 400, resetFormPage(language, token, pageText(language, 'common')));
+      }
+      if (body.password !== body.password2) {
+        return sendPage(reply, 400, resetFormPage(language, token, pageText(language, 'mismatch')));
+      }
+      try {
+        await auth.api.resetPassword({ body: { newPassword: body.password, token } });
+        return sendPage(reply, 200, resetDonePage(language));
+      } catch {
+        return sendPage(reply, 400, resetFailedPage(language));
+      }
+    });
   });
 }

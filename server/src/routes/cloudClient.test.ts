@@ -30,7 +30,7 @@ describe.each(testDatabases())('the application’s cloud client against the ser
 
   beforeAll(async () => {
     smtp = await startSmtpCapture();
-    service = await startTestApp(database, { SMTP_URL: smtp.url });
+    service = await startTestApp(database, { SMTP_URL: smtp.url, TRUSTED_ORIGINS: 'https://localhost' });
     await service.app.listen({ host: '127.0.0.1', port: 0 });
     baseUrl = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
   });
@@ -74,11 +74,12 @@ describe.each(testDatabases())('the application’s cloud client against the ser
   it('keeps the session as a bearer token where there is no cookie jar', async () => {
     let token: string | null = null;
     const tokens = { get: () => token, set: (t: string | null) => (token = t) };
-    // A native shell's web view sends its own origin, which the service trusts.
+    // A native shell's web view sends its own origin, which the service trusts; only such an origin
+    // is handed the token.
     const shellFetch: typeof fetch = (input, init = {}) =>
       fetch(input, {
         ...init,
-        headers: { ...(init.headers as Record<string, string>), origin: service.config.publicUrl },
+        headers: { ...(init.headers as Record<string, string>), origin: 'https://localhost' },
       });
     const cloud = createHttpCloudService({ baseUrl, tokens, fetch: shellFetch });
     await cloud.createAccount('shell@example.org', 'Shell2024');
@@ -87,6 +88,16 @@ describe.each(testDatabases())('the application’s cloud client against the ser
     expect(await cloud.read('tests')).toEqual({ items: [] });
     await cloud.signOut();
     expect(token).toBeNull();
+
+    // The same client on the web build's origin gets no token: its session is the httpOnly cookie.
+    let webToken: string | null = null;
+    const web = createHttpCloudService({
+      baseUrl,
+      tokens: { get: () => webToken, set: (t) => (webToken = t) },
+      fetch: browserFetch(service.config.publicUrl),
+    });
+    await web.signIn('shell@example.org', 'Shell2024');
+    expect(webToken).toBeNull();
   });
 
   it('starts without the service and rejects each call with a reason', async () => {

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
+import { Browser, startTestApp } from '../testing/harness.js';
 import { pdfRoutes } from './pdf.js';
 
 const html = '<html><body><p>Page content</p></body></html>';
@@ -62,6 +63,43 @@ describe('without a renderer', () => {
       expect(response.headers['retry-after']).toBeUndefined();
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('anonymous and signed-in callers', () => {
+  it('caps the document of an anonymous caller lower than a clinician’s, unread when it says its length', async () => {
+    const service = await startTestApp('sqlite', {
+      PDF_ANONYMOUS_MAX_HTML_BYTES: '8192',
+      PDF_MAX_HTML_BYTES: '65536',
+    });
+    try {
+      const clinician = new Browser(service.app);
+      expect((await clinician.signUp('reports@example.org', 'Reports2024')).statusCode).toBe(200);
+      const report = `<html><body>${'<p>Categoria valutata</p>'.repeat(600)}</body></html>`;
+      expect(Buffer.byteLength(report)).toBeGreaterThan(8192);
+      const asAnonymous = await new Browser(service.app).request({
+        method: 'POST',
+        url: '/api/pdf',
+        payload: { html: report },
+      });
+      expect(asAnonymous.statusCode).toBe(413);
+      expect(asAnonymous.json().message).toBe('The document is too large to render.');
+      const asClinician = await clinician.request({ method: 'POST', url: '/api/pdf', payload: { html: report } });
+      expect(asClinician.statusCode).toBe(200);
+      expect(Buffer.from(asClinician.json().base64, 'base64').subarray(0, 5).toString()).toBe('%PDF-');
+      // A cookie that is no session counts as anonymous.
+      const forged = await service.app.inject({
+        method: 'POST',
+        url: '/api/pdf',
+        headers: { cookie: 'orvalis.session_token=forged.value' },
+        payload: { html: report },
+      });
+      expect(forged.statusCode).toBe(413);
+      const small = await new Browser(service.app).request({ method: 'POST', url: '/api/pdf', payload: { html } });
+      expect(small.statusCode).toBe(200);
+    } finally {
+      await service.close();
     }
   });
 });

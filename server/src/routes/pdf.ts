@@ -1,5 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { findChromium } from '../pdf/chromium.js';
 import {
@@ -9,12 +9,24 @@ import {
   RendererBusyError,
   type PdfRenderer,
 } from '../pdf/pool.js';
+import { limitKey } from '../plugins/clientAddress.js';
+import { CallerBusyError, createFairQueue, QueueFullError, QueueTimeoutError, type Caller } from '../pdf/fairQueue.js';
 
 export interface PdfRoutesOptions {
   config: Config;
   /** A renderer to use instead of the configured Chromium; null means there is none. */
   renderer?: PdfRenderer | null;
+  /** The signed-in account of a request, or null for an anonymous (demo) caller. */
+  identify?: (request: FastifyRequest) => Promise<string | null>;
 }
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    pdfCaller?: Caller;
+  }
+}
+
+const TOO_LARGE = 'The document is too large to render.';
 
 interface PdfBody {
   html: string;
@@ -23,11 +35,15 @@ interface PdfBody {
 
 /**
  * `POST /api/pdf` (registered under the /api prefix): {html, options} in, {base64} out.
- * Open without a session (the demo mode makes reports too), rate-limited per address.
+ * Open without a session (the demo mode makes reports too), rate-limited per address. Signed-in and
+ * anonymous callers wait in separate fair queues; an anonymous caller gets one render at a time and
+ * a smaller largest document.
  */
 export async function pdfRoutes(app: FastifyInstance, options: PdfRoutesOptions): Promise<void> {
   const { config } = options;
-  const limits = config.pdf ?? { concurrency: 2, maxHtmlBytes: 16 * 1024 * 1024, perMinute: 30 };
+  const limits = config.pdf;
+  // JSON escaping can make the body larger than the document it carries.
+  const bodyFor = (htmlBytes: number) => Math.ceil(htmlBytes * 1.25) + 64 * 1024;
   let renderer: PdfRenderer | null;
   if (options.renderer !== undefined) renderer = options.renderer;
   else {
@@ -40,14 +56,29 @@ export async function pdfRoutes(app: FastifyInstance, options: PdfRoutesOptions)
     if (owned) app.addHook('onClose', async () => owned.close());
   }
 
-  if (!app.hasDecorator('rateLimit')) await app.register(rateLimit, { global: false });
+  if (!app.hasDecorator('rateLimit'))
+    await app.register(rateLimit, { global: false, keyGenerator: (request) => limitKey(request.ip) });
+  const queue = renderer
+    ? createFairQueue(renderer, { slots: limits.concurrency, anonymousQueue: limits.anonymousQueue })
+    : null;
+  const identify = options.identify ?? (async () => null);
 
   app.post<{ Body: PdfBody }>(
     '/pdf',
     {
-      // JSON escaping can make the body larger than the document it carries.
-      bodyLimit: Math.ceil(limits.maxHtmlBytes * 1.25) + 64 * 1024,
+      bodyLimit: bodyFor(limits.maxHtmlBytes),
       config: { rateLimit: { max: limits.perMinute, timeWindow: 60_000 } },
+      // Who asks is known before the body is read, so an anonymous caller's large body is refused unread.
+      preParsing: async (request, reply) => {
+        const account = await identify(request).catch(() => null);
+        request.pdfCaller = account
+          ? { kind: 'account', key: account }
+          : { kind: 'anonymous', key: limitKey(request.ip) };
+        const declared = Number(request.headers['content-length']);
+        if (!account && Number.isFinite(declared) && declared > bodyFor(limits.anonymousMaxHtmlBytes)) {
+          return reply.code(413).send({ statusCode: 413, error: 'Payload Too Large', message: TOO_LARGE });
+        }
+      },
       schema: {
         body: {
           type: 'object',
@@ -71,18 +102,26 @@ export async function pdfRoutes(app: FastifyInstance, options: PdfRoutesOptions)
       },
     },
     async (request, reply) => {
-      if (!renderer)
+      if (!queue)
         return reply
           .code(503)
           .send({ statusCode: 503, error: 'Service Unavailable', message: 'PDF renderer not available' });
-      if (Buffer.byteLength(request.body.html, 'utf8') > limits.maxHtmlBytes)
-        return reply
-          .code(413)
-          .send({ statusCode: 413, error: 'Payload Too Large', message: 'The document is too large to render.' });
+      const caller = request.pdfCaller ?? { kind: 'anonymous', key: limitKey(request.ip) };
+      const largest = caller.kind === 'account' ? limits.maxHtmlBytes : limits.anonymousMaxHtmlBytes;
+      if (Buffer.byteLength(request.body.html, 'utf8') > largest)
+        return reply.code(413).send({ statusCode: 413, error: 'Payload Too Large', message: TOO_LARGE });
       try {
-        const pdf = await renderer.render(request.body.html);
+        const pdf = await queue.render(caller, request.body.html);
         return { base64: pdf.toString('base64') };
       } catch (error) {
+        if (error instanceof CallerBusyError || (error instanceof QueueFullError && error.kind === 'anonymous')) {
+          reply.header('retry-after', '5');
+          return reply.code(429).send({ statusCode: 429, error: 'Too Many Requests', message: error.message });
+        }
+        if (error instanceof QueueFullError || error instanceof QueueTimeoutError) {
+          reply.header('retry-after', '5');
+          return reply.code(503).send({ statusCode: 503, error: 'Service Unavailable', message: error.message });
+        }
         if (error instanceof RendererBusyError) {
           reply.header('retry-after', '5');
           return reply.code(503).send({ statusCode: 503, error: 'Service Unavailable', message: error.message });
