@@ -4,6 +4,7 @@ import type { Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/database.js';
 import rateLimit from '@fastify/rate-limit';
 import { createAuth, type Auth } from './auth/auth.js';
+import { allowedOrigins, registerOrigins } from './auth/origins.js';
 import { seedReference } from './documents/reference.js';
 import { DocumentRepository } from './documents/repository.js';
 import { loggerOptions } from './logger.js';
@@ -73,10 +74,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const mailer = createMailer(config, app.log);
   app.addHook('onClose', async () => mailer.close());
-  const auth = createAuth(config, db, mailer, app.log);
+  const origins = allowedOrigins(config);
+  const auth = createAuth(config, db, mailer, app.log, origins);
   app.decorate('auth', auth);
 
   await registerSecurityHeaders(app, { https: config.publicUrl.startsWith('https://') });
+  registerOrigins(app, config, origins);
   // Limits apply to the routes that ask for them in `config.rateLimit`.
   await app.register(rateLimit, {
     global: false,

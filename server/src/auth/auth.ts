@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { Mailer } from '../plugins/mail.js';
+import { allowedOrigins } from './origins.js';
 import { requestLanguage, type Language } from './language.js';
 import { resetMail, verificationMail } from './mails.js';
 import { PASSWORD_RULE_REASON, passwordFollowsRule } from './password.js';
@@ -17,14 +18,20 @@ function link(config: Config, path: string, token: string, language: Language | 
 }
 
 /** better-auth on our database: e-mail and password, verification and reset mails, bearer tokens. */
-export function createAuth(config: Config, db: Db, mailer: Mailer, log: FastifyBaseLogger) {
+export function createAuth(
+  config: Config,
+  db: Db,
+  mailer: Mailer,
+  log: FastifyBaseLogger,
+  origins: string[] = allowedOrigins(config),
+) {
   const https = config.publicUrl.startsWith('https://');
   return betterAuth({
     appName: 'Orvalis',
     baseURL: config.publicUrl,
     basePath: '/api/auth',
     secret: config.authSecret,
-    trustedOrigins: [config.publicUrl, ...config.trustedOrigins],
+    trustedOrigins: origins,
     database: { db: db.kysely, type: db.dialect },
     telemetry: { enabled: false },
     // Our own limits (per address and per e-mail address) apply in front of these routes.
