@@ -119,6 +119,11 @@ export interface CloudServicePort {
   initialise(): Promise<void>;
   /** Whether the service can be called (it has been initialised). */
   available(): boolean;
+  /**
+   * Whether the last initialisation reached the service. False when it was started without it
+   * (no network, the service down or failing): the application then works from the phone's data.
+   */
+  reachable?(): boolean;
   createAccount(email: string, password: string, language?: string): Promise<CloudUser>;
   sendVerificationMail(language?: string): Promise<void>;
   signIn(email: string, password: string): Promise<CloudUser>;
