@@ -14,6 +14,11 @@ import { setLanguage, FALLBACK_LANGUAGE } from './i18n';
 import { createWebPlatform } from './platform/web';
 import { createHttpCloudService } from './cloud/httpCloudService';
 import { brand } from './app/theme';
+import { translate } from './i18n';
+import { unsavedWork } from './app/unsavedWork';
+import { guardHistoryBack } from './app/backButton';
+import { askPersistentStorage, UpdateNotice } from './app/offlineApp';
+import { registerServiceWorker } from './platform/web/serviceWorker';
 
 // 1. The screen framework with its dialog, overlay and notification services.
 const quasarOptions = { plugins: { Dialog, Loading, Notify }, config: { brand } };
@@ -34,6 +39,38 @@ const ctx = createAppContext({ platform, router, ui: quasarUi() });
 const startup = new Startup(ctx, () => reactive<AppRootState>({ ready: false, booted: false }));
 startup.registerLifecycle();
 
+// The back step of the history (and the phone's back button) asks first over unsaved work.
+guardHistoryBack(router, unsavedWork, () =>
+  ctx.doConfirm(translate('generic.goBack')).then(
+    () => true,
+    () => false,
+  ),
+);
+router.afterEach(() => unsavedWork.changed());
+
+// The offline app: the service worker of the web build, its new versions, persistent storage.
+const serviceWorker = registerServiceWorker();
+if (serviceWorker) {
+  new UpdateNotice(
+    serviceWorker,
+    unsavedWork,
+    (reload) =>
+      ctx.ui.notifyWithAction?.(
+        translate('offlineApp.update.available'),
+        translate('offlineApp.update.reload'),
+        reload,
+      ) ?? (() => {}),
+  );
+}
+let askedPersistence = false;
+router.afterEach((to) => {
+  if (askedPersistence || to.path !== '/dashboard' || !ctx.isLoggedIn() || ctx.isDemoMode()) return;
+  askedPersistence = true;
+  void askPersistentStorage(navigator.storage, window.localStorage, () =>
+    ctx.notify(translate('offlineApp.storage.refused'), { type: 'warning', timeout: 10000 }),
+  );
+});
+
 // 5. The root instance, created once the platform is ready.
 startup.registerRootCreation((root) => {
   const app = createApp(App, { root });
@@ -45,8 +82,8 @@ startup.registerRootCreation((root) => {
 
 declare global {
   interface Window {
-    orvalis?: { ctx: typeof ctx; startup: typeof startup };
+    orvalis?: { ctx: typeof ctx; startup: typeof startup; checkForUpdate?: () => Promise<void> };
   }
 }
 // Reachable from the browser's console and from browser tests.
-window.orvalis = { ctx, startup };
+window.orvalis = { ctx, startup, checkForUpdate: serviceWorker?.check };

@@ -1,4 +1,5 @@
 import type { MessageTree } from './index';
+import { offlineAppEn } from './texts/offlineApp';
 import { productConfig } from '../app/config';
 import { privacyPolicyHtml } from './privacy-policy';
 import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
@@ -318,6 +319,7 @@ const enUS: MessageTree = {
   privacyPolicy: {
     html: privacyPolicyHtml,
   },
+  offlineApp: offlineAppEn,
 };
 
 export default enUS;
