@@ -22,7 +22,6 @@ function offlineApp(mode: string) {
     strategies: 'generateSW',
     filename: 'sw.js',
     manifestFilename: 'manifest.webmanifest',
-    includeAssets: ['statics/icons/favicon.png', 'statics/icons/apple-touch-icon.png'],
     manifest: {
       id: '/',
       name: 'Orvalis',
@@ -49,7 +48,9 @@ function offlineApp(mode: string) {
       // The pages the account mails link to, and the service itself, come from the network.
       navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/verify-email/, /^\/reset-password/],
       cleanupOutdatedCaches: true,
-      clientsClaim: false,
+      // The first version controls the page at once, so that one visit is enough to work offline;
+      // later versions wait for the user's Reload.
+      clientsClaim: true,
       skipWaiting: false,
     },
   });

@@ -41,7 +41,7 @@ export function quasarUi(): UiServices {
         message,
         type: 'info',
         timeout: 0,
-        position: 'bottom',
+        position: 'top',
         classes: 'update-notice',
         actions: [{ label: action, color: 'white', noCaps: true, handler: onAction }],
       }),

@@ -15,12 +15,14 @@ export const offlineAppIt = {
       'Il browser non garantisce la conservazione dei dati su questo indirizzo: il lavoro non ancora sincronizzato potrebbe essere cancellato dal browser. Collegati alla rete di tanto in tanto.',
   },
   offline: {
-    reportTitle: 'Referto senza rete',
+    reportTitle: 'Report senza rete',
     reportPrint:
-      'Il servizio non è raggiungibile: si apre la stampa del referto. Scegli "Salva come PDF" per ottenere il file.',
+      'Il servizio non è raggiungibile: si apre la stampa del report. Scegli "Salva come PDF" per ottenere il file.',
     reportPrintButton: 'Stampa / Salva come PDF',
+    reportLater:
+      'Il servizio non è raggiungibile: il report non può essere creato ora. Riprova quando torna la rete; la valutazione è salvata sul dispositivo.',
     shareQueued:
-      'Il servizio non è raggiungibile: il referto non può essere allegato ora. Si apre la stampa: salva il PDF e invialo quando vuoi, oppure riprova quando torna la rete.',
+      'Il servizio non è raggiungibile: il report non può essere allegato ora. Si apre la stampa: salva il PDF e invialo quando vuoi, oppure riprova quando torna la rete.',
     originRefused:
       'Questo indirizzo non è quello del servizio Orvalis: apri l’applicazione dall’indirizzo del servizio o chiedi a chi lo gestisce di aggiungerlo.',
   },
@@ -53,6 +55,8 @@ export const offlineAppEn: typeof offlineAppIt = {
     reportTitle: 'Report without network',
     reportPrint: 'The service cannot be reached: the report opens for printing. Choose "Save as PDF" to get the file.',
     reportPrintButton: 'Print / Save as PDF',
+    reportLater:
+      'The service cannot be reached: the report cannot be made now. Try again when the network is back; the assessment is kept on the device.',
     shareQueued:
       'The service cannot be reached: the report cannot be attached now. It opens for printing: save the PDF and send it when you like, or try again when the network is back.',
     originRefused:

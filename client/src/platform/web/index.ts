@@ -2,6 +2,7 @@ import type { CloudServicePort, Platform } from '../ports';
 import { opfsFileSystem } from './fileSystem';
 import { webLifecycle } from './lifecycle';
 import { webPdfRenderer } from './pdfRenderer';
+import { webPrint } from './print';
 import { webDevice, webEmailComposer, webLanguage, webLinks, webPdfViewer, webShippedFiles } from './simple';
 
 export function createWebPlatform(cloud: CloudServicePort): Platform {
@@ -12,6 +13,7 @@ export function createWebPlatform(cloud: CloudServicePort): Platform {
     shippedFiles: webShippedFiles(),
     fileSystem: opfsFileSystem(),
     pdfRenderer: webPdfRenderer(),
+    print: webPrint(),
     pdfViewer: webPdfViewer(),
     emailComposer: webEmailComposer(),
     links: webLinks(),

@@ -1,4 +1,3 @@
-import { Workbox } from 'workbox-window';
 import type { UpdateSource } from '../../app/offlineApp';
 
 export interface RegisteredServiceWorker extends UpdateSource {
@@ -7,19 +6,44 @@ export interface RegisteredServiceWorker extends UpdateSource {
 }
 
 /**
- * Registers the built service worker (the offline app shell). A new version waits; `apply` lets
- * it take over and reloads once it controls the page. Nothing in development or where service
- * workers are missing.
+ * Registers the built service worker (the offline app shell). A new version installs in the
+ * background and waits; `apply` lets it take over and reloads once it controls the page.
+ * Nothing in development or where service workers are missing.
  */
 export function registerServiceWorker(url = '/sw.js'): RegisteredServiceWorker | null {
   if (import.meta.env.DEV || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
-  const workbox = new Workbox(url, { scope: '/' });
-  const waiting: Array<() => void> = [];
-  workbox.addEventListener('waiting', () => waiting.forEach((handler) => handler()));
-  void workbox.register().catch((error: unknown) => console.warn('the offline app could not be installed', error));
+  const container = navigator.serviceWorker;
+  const handlers: Array<() => void> = [];
+  let told = false;
+  const tell = () => {
+    if (told) return;
+    told = true;
+    console.log('a new version of the application waits');
+    handlers.forEach((handler) => handler());
+  };
+  /** A waiting worker is a new version only where an older one controls the page. */
+  const watch = (registration: ServiceWorkerRegistration) => {
+    if (registration.waiting && container.controller) tell();
+    registration.addEventListener('updatefound', () => {
+      const installing = registration.installing;
+      installing?.addEventListener('statechange', () => {
+        if (installing.state === 'installed' && container.controller) tell();
+      });
+    });
+  };
+  const registered = container.register(url, { scope: '/' }).then(
+    (registration) => {
+      watch(registration);
+      return registration;
+    },
+    (error: unknown) => {
+      console.warn('the offline app could not be installed', error);
+      return null;
+    },
+  );
   const check = async () => {
     try {
-      await workbox.update();
+      await (await registered)?.update();
     } catch {
       // No network: the next check will do.
     }
@@ -29,10 +53,14 @@ export function registerServiceWorker(url = '/sw.js'): RegisteredServiceWorker |
     if (document.visibilityState === 'visible') void check();
   });
   return {
-    onWaiting: (handler) => void waiting.push(handler),
+    onWaiting: (handler) => void handlers.push(handler),
     apply() {
-      workbox.addEventListener('controlling', () => window.location.reload());
-      workbox.messageSkipWaiting();
+      void registered.then((registration) => {
+        const waiting = registration?.waiting;
+        if (!waiting) return window.location.reload();
+        container.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+        waiting.postMessage({ type: 'SKIP_WAITING' });
+      });
     },
     check,
   };

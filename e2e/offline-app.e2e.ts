@@ -1,0 +1,249 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { chromium } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import {
+  chromiumPath,
+  freePort,
+  launchBrowser,
+  phoneContext,
+  root,
+  screenshotsDir,
+  startServer,
+  waitForApp,
+  watchErrors,
+  type StartedServer,
+} from './harness';
+
+const PASSWORD = 'Lontano2024';
+const PATIENT = {
+  name: 'Maria Rossi',
+  gender: 'Donna',
+  province: 'Torino',
+  province_data: '',
+  age: 61,
+  icf: 'M17',
+  createdAt: '2024-02-03T04:05:06.007Z',
+};
+
+const builtClient = process.env.E2E_BUILD ? resolve(root, process.env.E2E_BUILD, 'client') : join(root, 'client/dist');
+
+let port: number;
+let dataDir: string;
+/** A copy of the built client, so that a test can deploy a new version into it. */
+let clientDir: string;
+let server: StartedServer | null = null;
+let browser: Browser;
+
+async function serverUp(): Promise<StartedServer> {
+  server = await startServer({ PORT: String(port), DATA_DIR: dataDir, CLIENT_DIR: clientDir });
+  return server;
+}
+
+async function serverDown(): Promise<void> {
+  await server?.stop();
+  server = null;
+}
+
+/** Waits until the service worker controls the page and has its precache in place. */
+async function offlineReady(page: Page): Promise<void> {
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+}
+
+function path(page: Page): string {
+  return new URL(page.url()).pathname;
+}
+
+async function signUpAndSignIn(page: Page, email: string): Promise<void> {
+  await page.evaluate(
+    async ({ email, password, patient }) => {
+      const { ctx } = window.orvalis!;
+      await ctx.createUserWithEmailAndPassword(email, password);
+      ctx.firebaseGuests.push(patient);
+      await ctx.storeFirebaseData('guests', ctx.firebaseGuests);
+      await ctx.downloadAll().catch(() => null);
+      ctx.loadComuni();
+    },
+    { email, password: PASSWORD, patient: PATIENT },
+  );
+  await page.waitForFunction(() => {
+    const ctx = window.orvalis!.ctx;
+    return ctx.coreset.length > 80 && Object.keys(ctx.icf).length > 1000 && ctx.firebaseGuests.length === 1;
+  });
+  await page.evaluate(() => window.orvalis!.ctx.flushWrites());
+}
+
+/** Ticks one core set and answers every category until the run finishes. */
+async function runAssessment(page: Page): Promise<void> {
+  await page.getByRole('checkbox', { name: 'GENERIC SET' }).click();
+  await page.getByRole('button', { name: 'Avanti' }).click();
+  const forward = page.locator('.next-question');
+  for (let position = 0; position < 7; position += 1) {
+    await page
+      .locator('.progress-text')
+      .getByText(`${position + 1} / 7`)
+      .waitFor();
+    const cards = page.locator('.scale-card');
+    const count = await cards.count();
+    for (let r = 0; r < count; r += 1) await cards.nth(r).getByRole('radio').first().click();
+    await forward.click();
+  }
+}
+
+beforeAll(async () => {
+  port = await freePort();
+  dataDir = mkdtempSync(join(tmpdir(), 'orvalis-pwa-'));
+  clientDir = join(mkdtempSync(join(tmpdir(), 'orvalis-pwa-client-')), 'client');
+  cpSync(builtClient, clientDir, { recursive: true });
+  browser = await launchBrowser();
+  await serverUp();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await serverDown();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(resolve(clientDir, '..'), { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  if (!server) await serverUp();
+});
+
+describe('the installable offline app', () => {
+  it('is installable: Chromium finds no installability error', async () => {
+    // A profile on disk: Chromium installs nothing from a private (incognito) window.
+    const profile = mkdtempSync(join(tmpdir(), 'orvalis-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    onTestFinished(() => rmSync(profile, { recursive: true, force: true }));
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await waitForApp(page);
+    await offlineReady(page);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: unknown[];
+    };
+    expect(installabilityErrors).toEqual([]);
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
+    });
+    expect(manifest).toMatchObject({ display: 'standalone', theme_color: '#1f5f8b', start_url: '/' });
+    const purposes = (manifest!.icons as { purpose: string }[]).map((icon) => icon.purpose);
+    expect(purposes).toContain('maskable');
+    await context.close();
+  });
+
+  it('opens signed in with the account’s data after the service stops, runs and saves an assessment, and offers the report', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await waitForApp(page);
+    await offlineReady(page);
+    await signUpAndSignIn(page, `field-${Date.now()}@example.org`);
+
+    await serverDown();
+    await page.reload();
+    await waitForApp(page);
+    await expect.poll(() => path(page)).toBe('/dashboard');
+    const shown = await page.evaluate(() => {
+      const { ctx } = window.orvalis!;
+      return { user: ctx.firebaseUser?.email, guests: ctx.firebaseGuests.map((g) => g.name) };
+    });
+    expect(shown.user).toMatch(/^field-/);
+    expect(shown.guests).toEqual([PATIENT.name]);
+    await page.screenshot({ path: join(screenshotsDir, 'offline-dashboard.png') });
+
+    // The patient list and an assessment, all without the service.
+    await page.evaluate(() => window.orvalis!.ctx.goto('/guests'));
+    await page.getByText(PATIENT.name).first().waitFor();
+    await page.evaluate(() => window.orvalis!.ctx.goto('/test/new/0'));
+    await runAssessment(page);
+    await expect.poll(() => page.evaluate(() => window.orvalis!.ctx.firebaseTests.length)).toBe(1);
+    expect(await page.evaluate(() => window.orvalis!.ctx.hasPendingChanges())).toBe(true);
+    // The store that could not reach the service is told, and the assessment stays on the phone.
+    const alert = page.locator('.q-dialog');
+    await alert.waitFor();
+    await page.screenshot({ path: join(screenshotsDir, 'offline-saved.png') });
+    await alert.getByRole('button').last().click();
+    await alert.waitFor({ state: 'detached' });
+
+    // The report without network: the print view is offered, never a silent failure.
+    await page.locator('.report-button').first().click();
+    const offer = page.locator('.q-dialog').filter({ hasText: 'Il servizio non è raggiungibile' });
+    await offer.waitFor({ timeout: 15000 });
+    await page.screenshot({ path: join(screenshotsDir, 'offline-report.png') });
+    await offer.getByRole('button', { name: 'Stampa / Salva come PDF' }).click();
+    const printed = page.frameLocator('iframe.report-print-frame');
+    await printed.locator('.printpdf.formatoquattro').waitFor({ state: 'attached' });
+    const printedText = await printed.locator('body').innerText();
+    expect(printedText).toContain('ICF');
+    expect(printedText).toContain('b130');
+
+    // The service is back: the assessment reaches it.
+    await serverUp();
+    await page.evaluate(() => window.orvalis!.ctx.goto('/dashboard'));
+    await page.reload();
+    await waitForApp(page);
+    await expect
+      .poll(() => page.evaluate(() => window.orvalis!.ctx.hasPendingChanges()), { timeout: 15000 })
+      .toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('holds a new version back while an assessment is open and offers it after', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await waitForApp(page);
+    await offlineReady(page);
+    await signUpAndSignIn(page, `update-${Date.now()}@example.org`);
+    await page.evaluate(() => window.orvalis!.ctx.goto('/test/new/0'));
+    await page.getByRole('checkbox', { name: 'GENERIC SET' }).click();
+    await page.getByRole('button', { name: 'Avanti' }).click();
+    await page.locator('.progress-text').getByText('1 / 7').waitFor();
+
+    // A new version is deployed: a changed service worker.
+    const sw = join(clientDir, 'sw.js');
+    writeFileSync(sw, readFileSync(sw, 'utf8') + `\n// deployed ${Date.now()}\n`);
+    rmSync(`${sw}.br`, { force: true });
+    rmSync(`${sw}.gz`, { force: true });
+    await page.evaluate(() => window.orvalis!.checkForUpdate?.());
+    await expect
+      .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)))
+      .toBe(true);
+
+    // Installed and waiting, yet the run goes on without a notice or a reload.
+    expect(await page.locator('.update-notice').count()).toBe(0);
+    expect(path(page)).toBe('/test/new/0');
+    await page.locator('.progress-text').getByText('1 / 7').waitFor();
+
+    // Leaving the run (confirmed) brings the notice; Reload applies the new version.
+    await page.evaluate(() => window.orvalis!.ctx.goto('/dashboard'));
+    const notice = page.locator('.update-notice');
+    await notice.getByText('È disponibile una nuova versione').waitFor();
+    await notice.getByRole('button', { name: 'Ricarica' }).waitFor();
+    // Let the notice's entrance end before the picture.
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(screenshotsDir, 'offline-update-notice.png') });
+    const reloaded = page.waitForEvent('load');
+    await notice.getByRole('button', { name: 'Ricarica' }).click();
+    await reloaded;
+    await waitForApp(page);
+    expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))).toBe(
+      false,
+    );
+    await context.close();
+  });
+});
