@@ -10,6 +10,8 @@ export default defineConfigWithVueTs(
       'client/public/**',
       'coverage/**',
       '.tmp/**',
+      'android/**',
+      'ios/**',
       'e2e/screenshots/**',
     ],
   },
