@@ -10,6 +10,7 @@ export default defineConfigWithVueTs(
       'client/public/**',
       'coverage/**',
       '.tmp/**',
+      'client/dist-native/**',
       'android/**',
       'ios/**',
       'e2e/screenshots/**',

@@ -80,8 +80,10 @@ try {
   count(unitReport);
 
   if (run('build', 'npm', ['run', 'build'])) {
-    // The phone apps take the built client: the Capacitor CLI copies it and updates the plugins.
-    run('phone apps (cap sync)', process.execPath, ['tools/cap.mjs', 'sync']);
+    // The phone apps take their own build of the client: the Capacitor CLI copies it and updates the plugins.
+    if (run('build for the phone apps', 'npm', ['run', 'build:native'])) {
+      run('phone apps (cap sync)', process.execPath, ['tools/cap.mjs', 'sync']);
+    }
     const e2eReport = join(reports, 'e2e.json');
     run('browser tests', 'npx', [
       'vitest',

@@ -12,7 +12,9 @@ import { quasarUi } from './app/ui';
 import { Startup } from './app/boot';
 import { setLanguage, FALLBACK_LANGUAGE } from './i18n';
 import { createWebPlatform } from './platform/web';
-import { createHttpCloudService } from './cloud/httpCloudService';
+import { cloudServiceAddress, createHttpCloudService } from './cloud/httpCloudService';
+import { webPdfRenderer } from './platform/web/pdfRenderer';
+import { webLinks, webShippedFiles } from './platform/web/simple';
 import { brand } from './app/theme';
 import { translate } from './i18n';
 import { unsavedWork } from './app/unsavedWork';
@@ -23,8 +25,23 @@ import { registerServiceWorker } from './platform/web/serviceWorker';
 // 1. The screen framework with its dialog, overlay and notification services.
 const quasarOptions = { plugins: { Dialog, Loading, Notify }, config: { brand } };
 
-// 2. The platform and its lifecycle handlers.
-const platform = createWebPlatform(createHttpCloudService());
+// 2. The platform and its lifecycle handlers: the phone apps' native adapters, else the browser's.
+// Only the phone apps' build (`--mode native`) carries the native adapters; the shells inject their
+// bridge before the page loads.
+const native =
+  import.meta.env.MODE === 'native' &&
+  (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
+const platform = native
+  ? await (
+      await import('./platform/capacitor')
+    ).createCapacitorPlatform({
+      address: cloudServiceAddress(),
+      cloud: createHttpCloudService,
+      pdfRenderer: webPdfRenderer,
+      shippedFiles: webShippedFiles,
+      links: webLinks,
+    })
+  : createWebPlatform(createHttpCloudService());
 
 // 3. The route table and the navigator.
 const router = createRouter({
@@ -49,7 +66,8 @@ guardHistoryBack(router, unsavedWork, () =>
 router.afterEach(() => unsavedWork.changed());
 
 // The offline app: the service worker of the web build, its new versions, persistent storage.
-const serviceWorker = registerServiceWorker();
+// The phone apps carry their files in the package: no service worker there.
+const serviceWorker = native ? null : registerServiceWorker();
 if (serviceWorker) {
   new UpdateNotice(
     serviceWorker,

@@ -43,14 +43,15 @@ export async function reasonOf(response: Response): Promise<string> {
   return `The cloud service refused the request (${response.status}).`;
 }
 
-function defaultBaseUrl(): string {
+/** The service's address built in with VITE_CLOUD_URL; empty for the page's own origin. */
+export function cloudServiceAddress(): string {
   const configured = (import.meta.env?.VITE_CLOUD_URL as string | undefined) ?? '';
   return configured.replace(/\/+$/, '');
 }
 
 /** The CloudService port over HTTP to the Orvalis cloud service. Every failure rejects with a reason text. */
 export function createHttpCloudService(options: HttpCloudOptions = {}): CloudServicePort {
-  const baseUrl = (options.baseUrl ?? defaultBaseUrl()).replace(/\/+$/, '');
+  const baseUrl = (options.baseUrl ?? cloudServiceAddress()).replace(/\/+$/, '');
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const tokens = options.tokens;
   let ready = false;

@@ -1,4 +1,5 @@
 import type { CloudServicePort, Platform } from '../ports';
+import { cloudServiceAddress } from '../../cloud/httpCloudService';
 import { opfsFileSystem } from './fileSystem';
 import { webLifecycle } from './lifecycle';
 import { webPdfRenderer } from './pdfRenderer';
@@ -12,7 +13,7 @@ export function createWebPlatform(cloud: CloudServicePort): Platform {
     device: webDevice(),
     shippedFiles: webShippedFiles(),
     fileSystem: opfsFileSystem(),
-    pdfRenderer: webPdfRenderer(),
+    pdfRenderer: webPdfRenderer(cloudServiceAddress()),
     print: webPrint(),
     pdfViewer: webPdfViewer(),
     emailComposer: webEmailComposer(),

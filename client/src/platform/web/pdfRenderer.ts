@@ -10,15 +10,18 @@ export class PdfRendererMissingError extends Error {
 }
 
 /** Renders through the cloud service's `POST /api/pdf`. */
-export function webPdfRenderer(baseUrl = ''): PdfRendererPort {
+export function webPdfRenderer(baseUrl = '', bearer: () => string | null = () => null): PdfRendererPort {
   return {
     available: () => true,
     async fromData(html, options) {
       let response: Response;
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      const token = bearer();
+      if (token) headers.authorization = `Bearer ${token}`;
       try {
         response = await fetch(`${baseUrl}/api/pdf`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers,
           credentials: 'include',
           body: JSON.stringify({ html, options }),
         });
