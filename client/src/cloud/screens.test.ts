@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { settle, testContext } from '../testing/fakes';
 import { setLanguage } from '../i18n';
 import type { SignInState } from './account';
-import { doLogin, doSignup, sendReset } from './screens';
+import { doLogin, doSignup, ORIGIN_REFUSED, sendReset } from './screens';
 
 afterEach(() => setLanguage('it-it'));
 
@@ -89,5 +89,25 @@ describe('sign-up', () => {
     await doSignup(t.ctx, form, () => true);
     expect(t.ui.alerts.at(-1)).toEqual({ title: 'Errore', message: 'Qualcosa è andato storto. Riprova più tardi.' });
     expect(t.ctx.router.currentRoute.value.path).toBe('/signup');
+  });
+});
+
+describe('an address the service does not accept', () => {
+  it.each([
+    {
+      screen: 'sign-in',
+      act: (t: Awaited<ReturnType<typeof loginScreen>>) =>
+        doLogin(t.ctx, false, { email: 'a@x.it', password: 'Secret12' }, () => true),
+    },
+    {
+      screen: 'sign-up',
+      act: (t: Awaited<ReturnType<typeof loginScreen>>) =>
+        doSignup(t.ctx, { email: 'n@x.it', password: 'Secret12', password2: 'Secret12', privacy: true }, () => true),
+    },
+  ])('is told on $screen in the user’s language, not as the raw reason', async ({ act }) => {
+    const t = await loginScreen();
+    t.platform.cloud.offline = ORIGIN_REFUSED;
+    await act(t);
+    expect(t.ui.alerts.at(-1)?.message).toMatch(/^Questo indirizzo non è quello del servizio Orvalis/);
   });
 });

@@ -11,6 +11,14 @@ function reasonText(reason: unknown): string {
   return typeof reason === 'string' ? reason : String(reason);
 }
 
+/** The service's reason when the page's address is not one it accepts for accounts. */
+export const ORIGIN_REFUSED = 'Invalid origin';
+
+/** A refused address is told as such, in the user's language; other reasons as they were. */
+function refusedOrigin(reason: unknown): string | null {
+  return reasonText(reason) === ORIGIN_REFUSED ? translate('offlineApp.offline.originRefused') : null;
+}
+
 /** Sign-in from the login screen; `demo` is true for the demo button. */
 export async function doLogin(ctx: AppContext, demo: boolean, form: LoginForm, validate: Validate): Promise<void> {
   ctx.demoMode = demo;
@@ -25,7 +33,7 @@ export async function doLogin(ctx: AppContext, demo: boolean, form: LoginForm, v
   try {
     await ctx.loginUserWithEmailAndPassword(form.email, form.password);
   } catch (reason) {
-    ctx.doAlert(ctx.getError(reasonText(reason)), translate('errors.error'));
+    ctx.doAlert(refusedOrigin(reason) ?? ctx.getError(reasonText(reason)), translate('errors.error'));
     return;
   }
   await ctx.downloadAll().catch(() => {});
@@ -53,8 +61,8 @@ export async function doSignup(ctx: AppContext, form: SignupForm, validate: Vali
   }
   try {
     await ctx.createUserWithEmailAndPassword(form.email, form.password);
-  } catch {
-    ctx.doAlert(translate('errors.somethingWasWrong'), translate('errors.error'));
+  } catch (reason) {
+    ctx.doAlert(refusedOrigin(reason) ?? translate('errors.somethingWasWrong'), translate('errors.error'));
     return;
   }
   // The alert stays open over the login screen.

@@ -117,6 +117,8 @@ describe.each(testDatabases())('cross-origin calls from the phone apps (%s)', (d
       payload: { email: 'evil@example.org', password: 'Evil20244', name: '' },
     });
     expect(signUp.statusCode).toBe(403);
+    // The client tells this reason in the user's language.
+    expect(signUp.json().message).toBe('Invalid origin');
     expect(signUp.headers['access-control-allow-origin']).toBeUndefined();
   });
 
