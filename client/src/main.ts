@@ -20,6 +20,8 @@ import { translate } from './i18n';
 import { unsavedWork } from './app/unsavedWork';
 import { guardHistoryBack } from './app/backButton';
 import { askPersistentStorage, UpdateNotice } from './app/offlineApp';
+import { DraftStore, draftsKey, offerDrafts } from './app/drafts';
+import type { SignInState } from './cloud/account';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 
 // 1. The screen framework with its dialog, overlay and notification services.
@@ -80,6 +82,45 @@ if (serviceWorker) {
       ) ?? (() => {}),
   );
 }
+// Unsaved forms and runs kept on the phone, per account, offered back on the dashboard.
+const drafts = new DraftStore(ctx, () => (ctx.isDemoMode() ? null : (ctx.firebaseUser?.uid ?? null)));
+let offeredFor: string | null = null;
+let signedInAs: string | null = null;
+ctx.events.on('loggedUser', (payload) => {
+  const state = payload as SignInState;
+  if (state.status && state.user) signedInAs = state.user.uid;
+  else if (!state.status && signedInAs) {
+    drafts.forgetAccount(signedInAs);
+    signedInAs = null;
+    offeredFor = null;
+  }
+});
+/** Resolves once the splash is over (the phone's lists have been read by then). */
+const splashOver = () =>
+  new Promise<void>((done) => {
+    const check = () => (ctx.root?.ready ? done() : setTimeout(check, 100));
+    check();
+  });
+router.afterEach(async (to) => {
+  const uid = ctx.firebaseUser?.uid ?? null;
+  if (to.path !== '/dashboard' || !uid || ctx.isDemoMode() || offeredFor === uid) return;
+  offeredFor = uid;
+  signedInAs ??= uid;
+  await splashOver();
+  if (ctx.firebaseUser?.uid !== uid || !ctx.isPage('/dashboard')) {
+    offeredFor = null;
+    return;
+  }
+  const outcome = await offerDrafts(drafts, {
+    confirm: (message, title, ok, cancel) => ctx.ui.confirm(title, message, ok, cancel),
+    goto: (path) => ctx.goto(path),
+    guests: () => ctx.firebaseGuests,
+    translate,
+  });
+  // A draft whose patient has not arrived yet is offered on a later visit of the dashboard.
+  if (outcome === 'waiting' && offeredFor === uid) offeredFor = null;
+});
+
 let askedPersistence = false;
 router.afterEach((to) => {
   if (askedPersistence || to.path !== '/dashboard' || !ctx.isLoggedIn() || ctx.isDemoMode()) return;
@@ -95,6 +136,7 @@ startup.registerRootCreation((root) => {
   app.use(Quasar, quasarOptions);
   app.use(router);
   installAppContext(app, ctx);
+  app.provide(draftsKey, drafts);
   app.mount('#app');
 });
 
