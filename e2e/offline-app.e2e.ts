@@ -246,4 +246,63 @@ describe('the installable offline app', () => {
     );
     await context.close();
   });
+
+  it('keeps an unsaved run across a reload and offers it back; the back step asks first', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await waitForApp(page);
+    await signUpAndSignIn(page, `draft-${Date.now()}@example.org`);
+    await page.evaluate(() => window.orvalis!.ctx.goto('/dashboard'));
+    await page.evaluate(() => window.orvalis!.ctx.goto('/test/new/0'));
+    await page.getByRole('checkbox', { name: 'GENERIC SET' }).click();
+    await page.getByRole('button', { name: 'Avanti' }).click();
+    await page.locator('.progress-text').getByText('1 / 7').waitFor();
+
+    // The browser's back step asks the header's question; refusing keeps the run.
+    const question = page.locator('.q-dialog').filter({ hasText: 'Vuoi tornare alla pagina precedente?' });
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await question.waitFor();
+    await question.getByRole('button', { name: 'Annulla' }).click();
+    await question.waitFor({ state: 'detached' });
+    await expect.poll(() => path(page)).toBe('/test/new/0');
+    await page.locator('.progress-text').getByText('1 / 7').waitFor();
+
+    // Two answers, then the page is reloaded before the run is finished.
+    const cards = page.locator('.scale-card');
+    for (let r = 0; r < (await cards.count()); r += 1) await cards.nth(r).getByRole('radio').first().click();
+    await page.locator('.next-question').click();
+    await page.locator('.progress-text').getByText('2 / 7').waitFor();
+    await page.evaluate(() => window.orvalis!.ctx.flushWrites());
+    await page.reload();
+    await waitForApp(page);
+    const offer = page
+      .locator('.q-dialog')
+      .filter({ hasText: 'Vuoi continuare la valutazione di Maria Rossi iniziata il' });
+    await offer.waitFor();
+    await page.screenshot({ path: join(screenshotsDir, 'offline-draft-offer.png') });
+    await offer.getByRole('button', { name: 'Continua' }).click();
+    await expect.poll(() => path(page)).toBe('/test/new/0');
+    await page.locator('.progress-text').getByText('2 / 7').waitFor();
+    // The first category keeps its answer.
+    await page.locator('.prev-button').click();
+    await page.locator('.progress-text').getByText('1 / 7').waitFor();
+    expect(await page.locator('.next-question').isDisabled()).toBe(false);
+
+    // Leaving the run on purpose discards the draft: the next start offers nothing.
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await question.waitFor();
+    await question.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => path(page)).not.toBe('/test/new/0');
+    await page.evaluate(() => window.orvalis!.ctx.flushWrites());
+    const uid = await page.evaluate(() => window.orvalis!.ctx.firebaseUser!.uid);
+    const kept = await page.evaluate(
+      (name) => new Promise((done) => window.orvalis!.ctx.readFile(name, done, () => done(null))),
+      `drafts-${uid}`,
+    );
+    expect(kept).toBeNull();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
