@@ -140,6 +140,11 @@ describe('the installable offline app', () => {
     expect(manifest).toMatchObject({ display: 'standalone', theme_color: '#1f5f8b', start_url: '/' });
     const purposes = (manifest!.icons as { purpose: string }[]).map((icon) => icon.purpose);
     expect(purposes).toContain('maskable');
+
+    // The pages the account mails link to still come from the service, not from the app's shell.
+    await page.goto(`http://127.0.0.1:${port}/reset-password?token=abc&lang=en`);
+    expect(await page.locator('form input[type="password"]').count()).toBeGreaterThan(0);
+    expect(await page.locator('#app').count()).toBe(0);
     await context.close();
   });
 
