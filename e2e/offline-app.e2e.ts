@@ -310,4 +310,37 @@ describe('the installable offline app', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('ends the splash on the phone’s data when a proxy answers 502 for the stopped service, and retries', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await waitForApp(page);
+    await offlineReady(page);
+    await signUpAndSignIn(page, `proxy-${Date.now()}@example.org`);
+
+    // The service behind the proxy is down: every call to it gets 502 Bad Gateway.
+    let calls = 0;
+    await context.route('**/api/**', (route) => {
+      calls += 1;
+      return route.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' });
+    });
+    // The page's timers are driven by the test from here on.
+    await page.clock.install();
+    await page.reload();
+    await page.waitForFunction(() => window.orvalis?.ctx.root?.booted === true);
+    expect(calls).toBeGreaterThan(0);
+    await page.clock.runFor(2500);
+    await waitForApp(page);
+    await expect.poll(() => path(page)).toBe('/dashboard');
+    expect(await page.evaluate(() => window.orvalis!.ctx.firebaseGuests.map((g) => g.name))).toEqual([PATIENT.name]);
+    expect(await page.evaluate(() => window.orvalis!.ctx.platform.cloud.reachable?.())).toBe(false);
+
+    // The service answers again: the next background attempt, 5 s after the start, reaches it (the
+    // clock stops short of the attempt's own 3 s time limit).
+    await context.unroute('**/api/**');
+    await page.clock.runFor(2600);
+    await expect.poll(() => page.evaluate(() => window.orvalis!.ctx.platform.cloud.reachable?.())).toBe(true);
+    await context.close();
+  });
 });
