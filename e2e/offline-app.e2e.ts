@@ -187,6 +187,7 @@ describe('the installable offline app', () => {
     await page.locator('.report-button').first().click();
     const offer = page.locator('.q-dialog').filter({ hasText: 'Il servizio non è raggiungibile' });
     await offer.waitFor({ timeout: 15000 });
+    await page.waitForTimeout(500);
     await page.screenshot({ path: join(screenshotsDir, 'offline-report.png') });
     await offer.getByRole('button', { name: 'Stampa / Salva come PDF' }).click();
     const printed = page.frameLocator('iframe.report-print-frame');
@@ -286,6 +287,8 @@ describe('the installable offline app', () => {
       .locator('.q-dialog')
       .filter({ hasText: 'Vuoi continuare la valutazione di Maria Rossi iniziata il' });
     await offer.waitFor();
+    // Let the dialog's entrance end before the picture.
+    await page.waitForTimeout(500);
     await page.screenshot({ path: join(screenshotsDir, 'offline-draft-offer.png') });
     await offer.getByRole('button', { name: 'Continua' }).click();
     await expect.poll(() => path(page)).toBe('/test/new/0');
