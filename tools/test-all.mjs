@@ -82,6 +82,10 @@ try {
 
   // The product's own build, then the build the browser tests drive (the same code with its test hooks).
   if (run('build', 'npm', ['run', 'build']) && run('test build', 'bash', ['tools/build-to.sh', testBuild])) {
+    // The phone apps take their own build of the client: the Capacitor CLI copies it and updates the plugins.
+    if (run('build for the phone apps', 'npm', ['run', 'build:native'])) {
+      run('phone apps (cap sync)', process.execPath, ['tools/cap.mjs', 'sync']);
+    }
     const e2eReport = join(reports, 'e2e.json');
     run(
       'browser tests',

@@ -12,14 +12,38 @@ import { quasarUi } from './app/ui';
 import { Startup } from './app/boot';
 import { setLanguage, FALLBACK_LANGUAGE } from './i18n';
 import { createWebPlatform } from './platform/web';
-import { createHttpCloudService } from './cloud/httpCloudService';
+import { cloudServiceAddress, createHttpCloudService } from './cloud/httpCloudService';
+import { webPdfRenderer } from './platform/web/pdfRenderer';
+import { webLinks, webShippedFiles } from './platform/web/simple';
 import { brand } from './app/theme';
+import { translate } from './i18n';
+import { unsavedWork } from './app/unsavedWork';
+import { guardHistoryBack } from './app/backButton';
+import { askPersistentStorage, UpdateNotice } from './app/offlineApp';
+import { DraftStore, draftsKey, offerDrafts } from './app/drafts';
+import type { SignInState } from './cloud/account';
+import { registerServiceWorker } from './platform/web/serviceWorker';
 
 // 1. The screen framework with its dialog, overlay and notification services.
 const quasarOptions = { plugins: { Dialog, Loading, Notify }, config: { brand } };
 
-// 2. The platform and its lifecycle handlers.
-const platform = createWebPlatform(createHttpCloudService());
+// 2. The platform and its lifecycle handlers: the phone apps' native adapters, else the browser's.
+// Only the phone apps' build (`--mode native`) carries the native adapters; the shells inject their
+// bridge before the page loads.
+const native =
+  import.meta.env.MODE === 'native' &&
+  (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
+const platform = native
+  ? await (
+      await import('./platform/capacitor')
+    ).createCapacitorPlatform({
+      address: cloudServiceAddress(),
+      cloud: createHttpCloudService,
+      pdfRenderer: webPdfRenderer,
+      shippedFiles: webShippedFiles,
+      links: webLinks,
+    })
+  : createWebPlatform(createHttpCloudService());
 
 // 3. The route table and the navigator.
 const router = createRouter({
@@ -34,20 +58,93 @@ const ctx = createAppContext({ platform, router, ui: quasarUi() });
 const startup = new Startup(ctx, () => reactive<AppRootState>({ ready: false, booted: false }));
 startup.registerLifecycle();
 
+// The back step of the history (and the phone's back button) asks first over unsaved work.
+guardHistoryBack(router, unsavedWork, () =>
+  ctx.doConfirm(translate('generic.goBack')).then(
+    () => true,
+    () => false,
+  ),
+);
+router.afterEach(() => unsavedWork.changed());
+
+// The offline app: the service worker of the web build, its new versions, persistent storage.
+// The phone apps carry their files in the package: no service worker there.
+const serviceWorker = native ? null : registerServiceWorker();
+if (serviceWorker) {
+  new UpdateNotice(
+    serviceWorker,
+    unsavedWork,
+    (reload) =>
+      ctx.ui.notifyWithAction?.(
+        translate('offlineApp.update.available'),
+        translate('offlineApp.update.reload'),
+        reload,
+      ) ?? (() => {}),
+  );
+}
+// Unsaved forms and runs kept on the phone, per account, offered back on the dashboard.
+const drafts = new DraftStore(ctx, () => (ctx.isDemoMode() ? null : (ctx.firebaseUser?.uid ?? null)));
+let offeredFor: string | null = null;
+let signedInAs: string | null = null;
+ctx.events.on('loggedUser', (payload) => {
+  const state = payload as SignInState;
+  if (state.status && state.user) signedInAs = state.user.uid;
+  else if (!state.status && signedInAs) {
+    drafts.forgetAccount(signedInAs);
+    signedInAs = null;
+    offeredFor = null;
+  }
+});
+/** Resolves once the splash is over (the phone's lists have been read by then). */
+const splashOver = () =>
+  new Promise<void>((done) => {
+    const check = () => (ctx.root?.ready ? done() : setTimeout(check, 100));
+    check();
+  });
+router.afterEach(async (to) => {
+  const uid = ctx.firebaseUser?.uid ?? null;
+  if (to.path !== '/dashboard' || !uid || ctx.isDemoMode() || offeredFor === uid) return;
+  offeredFor = uid;
+  signedInAs ??= uid;
+  await splashOver();
+  if (ctx.firebaseUser?.uid !== uid || !ctx.isPage('/dashboard')) {
+    offeredFor = null;
+    return;
+  }
+  const outcome = await offerDrafts(drafts, {
+    confirm: (message, title, ok, cancel) => ctx.ui.confirm(title, message, ok, cancel),
+    goto: (path) => ctx.goto(path),
+    guests: () => ctx.firebaseGuests,
+    translate,
+  });
+  // A draft whose patient has not arrived yet is offered on a later visit of the dashboard.
+  if (outcome === 'waiting' && offeredFor === uid) offeredFor = null;
+});
+
+let askedPersistence = false;
+router.afterEach((to) => {
+  if (askedPersistence || to.path !== '/dashboard' || !ctx.isLoggedIn() || ctx.isDemoMode()) return;
+  askedPersistence = true;
+  void askPersistentStorage(navigator.storage, window.localStorage, () =>
+    ctx.notify(translate('offlineApp.storage.refused'), { type: 'warning', timeout: 10000 }),
+  );
+});
+
 // 5. The root instance, created once the platform is ready.
 startup.registerRootCreation((root) => {
   const app = createApp(App, { root });
   app.use(Quasar, quasarOptions);
   app.use(router);
   installAppContext(app, ctx);
+  app.provide(draftsKey, drafts);
   app.mount('#app');
 });
 
 declare global {
   interface Window {
-    orvalis?: { ctx: typeof ctx; startup: typeof startup };
+    orvalis?: { ctx: typeof ctx; startup: typeof startup; checkForUpdate?: () => Promise<void> };
   }
 }
 // Browser tests and benchmarks reach the context through this door; it exists only in a build made with
 // VITE_TEST_HOOKS=on (tools/build-to.sh), and the production bundle drops it.
-if (import.meta.env.VITE_TEST_HOOKS === 'on') window.orvalis = { ctx, startup };
+if (import.meta.env.VITE_TEST_HOOKS === 'on') window.orvalis = { ctx, startup, checkForUpdate: serviceWorker?.check };

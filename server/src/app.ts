@@ -7,6 +7,7 @@ import { createAuth, type Auth } from './auth/auth.js';
 import { createPasswordHasher } from './auth/hashing.js';
 import { startSessionSweeper } from './auth/sweeper.js';
 import { limitKey, trustProxyOption } from './plugins/clientAddress.js';
+import { allowedOrigins, registerOrigins } from './auth/origins.js';
 import { seedReference } from './documents/reference.js';
 import { DocumentRepository } from './documents/repository.js';
 import { loggerOptions } from './logger.js';
@@ -78,12 +79,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => mailer.close());
   const hasher = config.passwordHashThreads > 0 ? createPasswordHasher(config.passwordHashThreads) : null;
   if (hasher) app.addHook('onClose', async () => hasher.close());
-  const auth = createAuth(config, db, mailer, app.log, hasher);
+  const origins = allowedOrigins(config);
+  const auth = createAuth(config, db, mailer, app.log, hasher, origins);
   const sweeper = startSessionSweeper(db, config, app.log);
   app.addHook('onClose', async () => sweeper.stop());
   app.decorate('auth', auth);
 
   await registerSecurityHeaders(app, { https: config.publicUrl.startsWith('https://') });
+  registerOrigins(app, config, origins);
   // Limits apply to the routes that ask for them in `config.rateLimit`.
   await app.register(rateLimit, {
     global: false,

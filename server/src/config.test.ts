@@ -41,6 +41,13 @@ describe('settings', () => {
     expect(config.publicUrl).toBe('https://orvalis.example');
   });
 
+  it('trusts the phone apps by default and takes native origins in the list', () => {
+    expect(loadConfig({ DATA_DIR: dataDir }).trustedOrigins).toEqual(['capacitor://localhost', 'https://localhost']);
+    expect(loadConfig({ DATA_DIR: dataDir, TRUSTED_ORIGINS: 'capacitor://localhost' }).trustedOrigins).toEqual([
+      'capacitor://localhost',
+    ]);
+  });
+
   it.each([
     ['PORT', 'eighty', /^Invalid setting PORT="eighty": must be a whole number$/],
     ['PORT', '70000', /^Invalid setting PORT="70000": must be at most 65535$/],
@@ -51,6 +58,7 @@ describe('settings', () => {
     ['REVISIONS_KEPT', '2.5', /^Invalid setting REVISIONS_KEPT=/],
     ['LOG_LEVEL', 'loud', /^Invalid setting LOG_LEVEL="loud": must be one of /],
     ['TRUSTED_ORIGINS', 'https://ok.example,not a url', /^Invalid setting TRUSTED_ORIGINS=/],
+    ['TRUSTED_ORIGINS', 'https://ok.example/path', /^Invalid setting TRUSTED_ORIGINS=/],
     ['AUTH_SECRET', 'short', /^Invalid setting AUTH_SECRET=.*at least 32/],
     ['MAIL_FROM', 'a@b.c\r\nBcc: x@y.z', /^Invalid setting MAIL_FROM=/],
     ['TRUST_PROXY', 'yes', /^Invalid setting TRUST_PROXY="yes": must be false, true, a number of proxy hops/],

@@ -70,6 +70,25 @@ const httpUrl = z
   .refine((value) => /^https?:\/\//.test(value), 'must be an http(s) URL')
   .transform((value) => value.replace(/\/+$/, ''));
 
+/**
+ * An origin as a browser or a web view sends it: scheme, host and port, nothing else
+ * (`capacitor://localhost` for the iOS shell, `https://localhost` for the Android one).
+ */
+const origin = z
+  .string()
+  .transform((value) => value.replace(/\/+$/, ''))
+  .refine((value) => /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(value), 'must be origins such as https://host:port')
+  .refine((value) => {
+    try {
+      return new URL(value).host !== '';
+    } catch {
+      return false;
+    }
+  }, 'must be origins such as https://host:port');
+
+/** The origins of the phone apps' web views, trusted unless TRUSTED_ORIGINS says otherwise. */
+export const DEFAULT_TRUSTED_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
 const schema = z.object({
   NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
   HOST: z.string().min(1).default('0.0.0.0'),
@@ -88,14 +107,14 @@ const schema = z.object({
   PUBLIC_URL: httpUrl.optional(),
   TRUSTED_ORIGINS: z
     .string()
-    .default('')
+    .default(DEFAULT_TRUSTED_ORIGINS.join(','))
     .transform((value) =>
       value
         .split(',')
         .map((origin) => origin.trim())
         .filter(Boolean),
     )
-    .pipe(z.array(httpUrl)),
+    .pipe(z.array(origin)),
   TRUST_PROXY: z
     .string()
     .default('false')

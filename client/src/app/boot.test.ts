@@ -1,12 +1,12 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
 import { reactive } from 'vue';
-import { Startup } from './boot';
+import { CLOUD_REACHABLE, RETRY_FIRST_MS, RETRY_LONGEST_MS, START_WAIT_MS, Startup } from './boot';
 import { testContext } from '../testing/fakes';
 import type { AppRootState } from './context';
 
 afterEach(() => vi.useRealTimers());
 
-async function started(options: { user?: unknown; offline?: boolean; language?: string } = {}) {
+async function started(options: { user?: unknown; offline?: boolean; hanging?: boolean; language?: string } = {}) {
   vi.useFakeTimers();
   const { ctx, platform } = testContext({
     paths: ['/', '/login', '/dashboard', '/guest/add'],
@@ -15,6 +15,7 @@ async function started(options: { user?: unknown; offline?: boolean; language?: 
   if (options.user) ctx.writeFile('user', options.user);
   await vi.runAllTimersAsync();
   if (options.offline) platform.cloud.offline = 'network down';
+  if (options.hanging) platform.cloud.initialise = () => new Promise(() => {});
   const restored: unknown[] = [];
   ctx.restoreSignedInState = (user) => {
     restored.push(user);
@@ -56,11 +57,43 @@ describe('start-up', () => {
     expect(signedIn.ctx.router.currentRoute.value.path).toBe('/dashboard');
   });
 
-  it('keeps the splash while the cloud cannot be initialised', async () => {
-    const { root } = await started({ offline: true });
-    await vi.advanceTimersByTimeAsync(5000);
+  it('starts on the phone’s data when the cloud cannot be initialised, and keeps trying in the background', async () => {
+    const user = { uid: 'u1', email: 'a@b.it' };
+    const { ctx, platform, root, restored } = await started({ user, offline: true });
+    const reached: unknown[] = [];
+    ctx.events.on(CLOUD_REACHABLE, () => reached.push('again'));
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(root.booted).toBe(true);
+    expect(root.ready).toBe(true);
+    expect(restored).toEqual([user]);
+    const attempts = () => platform.cloud.calls.filter((c) => c === 'initialise').length;
+    const atStart = attempts();
+    // The pauses grow: 5 s, then 10 s.
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(attempts()).toBe(atStart + 1);
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(attempts()).toBe(atStart + 1);
+    await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
+    expect(attempts()).toBe(atStart + 2);
+    platform.cloud.offline = null;
+    await vi.advanceTimersByTimeAsync(4 * RETRY_FIRST_MS);
+    expect(reached).toEqual(['again']);
+    const afterBack = attempts();
+    await vi.advanceTimersByTimeAsync(10 * RETRY_LONGEST_MS);
+    expect(attempts()).toBe(afterBack);
+    expect(restored).toHaveLength(1);
+  });
+
+  it('ends the splash within a few seconds when the cloud never answers', async () => {
+    const user = { uid: 'u1', email: 'a@b.it' };
+    const { root, restored } = await started({ user, hanging: true });
+    await vi.advanceTimersByTimeAsync(START_WAIT_MS - 10);
     expect(root.booted).toBe(false);
-    expect(root.ready).toBe(false);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(root.booted).toBe(true);
+    expect(restored).toEqual([user]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(root.ready).toBe(true);
   });
 
   it('boots again after pause and resume, bringing a signed-in user back to the dashboard', async () => {

@@ -8,6 +8,15 @@ export interface Timers {
 
 const realTimers: Timers = { setTimeout: (handler, ms) => setTimeout(handler, ms) };
 
+/** How long the start waits for the cloud service before it goes on with the phone's data. */
+export const START_WAIT_MS = 3000;
+/** The first and the longest pause between the background attempts to reach the service. */
+export const RETRY_FIRST_MS = 5000;
+export const RETRY_LONGEST_MS = 60000;
+
+/** Raised when the cloud service, unreachable at start, answers again. */
+export const CLOUD_REACHABLE = 'cloudReachable';
+
 /**
  * The start-up and lifecycle of the application: the platform-ready flag, the
  * two ready handlers, the creation of the root instance, the boot sequence and
@@ -16,6 +25,9 @@ const realTimers: Timers = { setTimeout: (handler, ms) => setTimeout(handler, ms
 export class Startup {
   platformReadyFlag = false;
   root: AppRootState | null = null;
+  /** A background attempt to reach the cloud service is planned. */
+  private retrying = false;
+  private retryDelay = RETRY_FIRST_MS;
 
   constructor(
     private readonly ctx: AppContext,
@@ -60,17 +72,55 @@ export class Startup {
     else console.log('the platform is not ready yet');
     build(root);
     ctx.events.on('platformReady', () => this.loadAllFeatures());
+    // The start never waits forever for the service: after a short wait it goes on offline.
+    this.timers.setTimeout(() => {
+      if (root.booted) return;
+      console.warn('the cloud service does not answer; starting with the data on the phone');
+      this.ctx.events.emit('platformReady');
+      this.retryLater();
+    }, START_WAIT_MS);
     return root;
   }
 
   initialiseCloud(): void {
-    this.ctx.platform.cloud.initialise().then(
+    const { cloud } = this.ctx.platform;
+    cloud.initialise().then(
       () => {
         console.log('cloud service initialised');
         this.ctx.events.emit('platformReady');
+        if (cloud.reachable?.() === false) this.retryLater();
       },
-      (error: unknown) => console.warn('cloud service not initialised', error),
+      (error: unknown) => {
+        console.warn('cloud service not initialised', error);
+        // Start on the phone's data all the same, and keep trying in the background.
+        this.ctx.events.emit('platformReady');
+        this.retryLater();
+      },
     );
+  }
+
+  /** Plans one background attempt to reach the service; the pauses grow up to a minute. */
+  private retryLater(): void {
+    if (this.retrying) return;
+    this.retrying = true;
+    const delay = this.retryDelay;
+    this.retryDelay = Math.min(this.retryDelay * 2, RETRY_LONGEST_MS);
+    this.timers.setTimeout(() => {
+      const { cloud } = this.ctx.platform;
+      cloud.initialise().then(
+        () => {
+          this.retrying = false;
+          if (cloud.reachable?.() === false) return this.retryLater();
+          this.retryDelay = RETRY_FIRST_MS;
+          console.log('the cloud service answers again');
+          this.ctx.events.emit(CLOUD_REACHABLE);
+        },
+        () => {
+          this.retrying = false;
+          this.retryLater();
+        },
+      );
+    }, delay);
   }
 
   loadAllFeatures(): void {

@@ -8,6 +8,8 @@ export interface UiServices {
   /** Resolves true when confirmed, false when cancelled or dismissed. */
   confirm(title: string, message: string, ok: string, cancel: string): Promise<boolean>;
   notify(message: string, options?: { type?: 'negative' | 'positive' | 'info' | 'warning'; timeout?: number }): void;
+  /** A notice that stays until its action is pressed or it is taken away; returns the taking away. */
+  notifyWithAction?(message: string, action: string, onAction: () => void): () => void;
 }
 
 export function quasarUi(): UiServices {
@@ -34,5 +36,14 @@ export function quasarUi(): UiServices {
     notify: (message, options = {}) => {
       Notify.create({ message, type: options.type ?? 'info', timeout: options.timeout ?? 2500, position: 'top' });
     },
+    notifyWithAction: (message, action, onAction) =>
+      Notify.create({
+        message,
+        type: 'info',
+        timeout: 0,
+        position: 'top',
+        classes: 'update-notice',
+        actions: [{ label: action, color: 'white', noCaps: true, handler: onAction }],
+      }),
   };
 }

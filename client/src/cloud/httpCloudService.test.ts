@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createHttpCloudService, reasonOf, toCloudUser } from './httpCloudService';
 
 describe('the HTTP cloud client', () => {
@@ -52,5 +52,56 @@ describe('the HTTP cloud client', () => {
     expect(calls.every((c) => c.init.credentials === 'include')).toBe(true);
     expect((calls[0].init.headers as Record<string, string>)['x-language']).toBe('it-it');
     expect(calls[1].init.body).toBe('{"items":[]}');
+  });
+});
+
+describe('the start-up check of the service', () => {
+  const hanging: typeof fetch = (_input, init) =>
+    new Promise((_done, fail) =>
+      init?.signal?.addEventListener('abort', () => fail(new DOMException('', 'AbortError'))),
+    );
+
+  it.each([
+    {
+      case: 'a healthy service',
+      fetch: (async () => new Response('{}', { status: 200 })) as typeof fetch,
+      reached: true,
+    },
+    {
+      case: 'a proxy before a stopped service (502)',
+      fetch: (async () => new Response('', { status: 502 })) as typeof fetch,
+      reached: false,
+    },
+    {
+      case: 'a failing service (500)',
+      fetch: (async () => new Response('{}', { status: 500 })) as typeof fetch,
+      reached: false,
+    },
+    {
+      case: 'no network',
+      fetch: (async () => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch,
+      reached: false,
+    },
+    { case: 'a service that never answers', fetch: hanging, reached: false },
+  ])('starts with $case and tells whether it was reached', async ({ fetch, reached }) => {
+    vi.useFakeTimers();
+    try {
+      const cloud = createHttpCloudService({ baseUrl: '', fetch, healthTimeoutMs: 3000 });
+      const started = cloud.initialise();
+      await vi.advanceTimersByTimeAsync(3000);
+      await started;
+      expect(cloud.available()).toBe(true);
+      expect(cloud.reachable?.()).toBe(reached);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('tells a refusal of the service (4xx) as a failure', async () => {
+    const refused: typeof fetch = async () =>
+      new Response(JSON.stringify({ message: 'Forbidden here.' }), { status: 403 });
+    const cloud = createHttpCloudService({ baseUrl: '', fetch: refused });
+    await expect(cloud.initialise()).rejects.toBe('Forbidden here.');
+    expect(cloud.available()).toBe(false);
   });
 });

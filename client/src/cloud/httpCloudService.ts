@@ -12,6 +12,8 @@ export interface HttpCloudOptions {
   fetch?: typeof fetch;
   /** Given by a native shell: the session travels as a bearer token instead of the cookie. */
   tokens?: TokenStore;
+  /** How long the start-up check of the service may take before the application starts without it. */
+  healthTimeoutMs?: number;
 }
 
 /** The reason given when the service cannot be reached at all. */
@@ -41,17 +43,20 @@ export async function reasonOf(response: Response): Promise<string> {
   return `The cloud service refused the request (${response.status}).`;
 }
 
-function defaultBaseUrl(): string {
+/** The service's address built in with VITE_CLOUD_URL; empty for the page's own origin. */
+export function cloudServiceAddress(): string {
   const configured = (import.meta.env?.VITE_CLOUD_URL as string | undefined) ?? '';
   return configured.replace(/\/+$/, '');
 }
 
 /** The CloudService port over HTTP to the Orvalis cloud service. Every failure rejects with a reason text. */
 export function createHttpCloudService(options: HttpCloudOptions = {}): CloudServicePort {
-  const baseUrl = (options.baseUrl ?? defaultBaseUrl()).replace(/\/+$/, '');
+  const baseUrl = (options.baseUrl ?? cloudServiceAddress()).replace(/\/+$/, '');
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const tokens = options.tokens;
   let ready = false;
+  let reached = false;
+  const healthTimeoutMs = options.healthTimeoutMs ?? 3000;
   /** The address of the account last created or signed in, for the verification mail. */
   let currentEmail: string | null = null;
 
@@ -103,17 +108,32 @@ export function createHttpCloudService(options: HttpCloudOptions = {}): CloudSer
 
   return {
     async initialise() {
+      // Without network, with the service down or failing (a proxy answering 5xx), or too slow to
+      // answer, the application still starts and works from what the phone holds; calls then fail
+      // and the callers fall back. A 4xx is a real refusal and is told.
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), healthTimeoutMs);
       try {
-        await request('GET', '/api/health');
+        const response = await doFetch(`${baseUrl}/api/health`, {
+          method: 'GET',
+          headers: { accept: 'application/json' },
+          credentials: 'include',
+          signal: controller.signal,
+        });
+        if (response.status >= 400 && response.status < 500) throw await reasonOf(response);
+        reached = response.ok;
+        if (!reached) console.warn(`the cloud service answered ${response.status}; starting without it`);
       } catch (reason) {
-        // Without network the application still starts and works from what the phone holds;
-        // every call then fails with UNREACHABLE and the callers fall back.
-        if (reason !== UNREACHABLE) throw reason;
+        if (typeof reason === 'string') throw reason;
+        reached = false;
         console.warn('the cloud service cannot be reached; starting without it');
+      } finally {
+        clearTimeout(timer);
       }
       ready = true;
     },
     available: () => ready,
+    reachable: () => reached,
     async createAccount(email, password, tag) {
       const response = await request('POST', '/api/auth/sign-up/email', { email, password, name: '' }, language(tag));
       return userFrom(response);

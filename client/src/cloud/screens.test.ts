@@ -3,7 +3,7 @@ import { settle, testContext } from '../testing/fakes';
 import { setLanguage } from '../i18n';
 import type { SignInState } from './account';
 import { COMMON_PASSWORD_REASON, TOO_MANY_REASON } from '../i18n/texts/accountSecurity';
-import { doLogin, doSignup, sendReset } from './screens';
+import { doLogin, doSignup, ORIGIN_REFUSED, sendReset } from './screens';
 
 afterEach(() => setLanguage('it-it'));
 
@@ -90,6 +90,26 @@ describe('sign-up', () => {
     await doSignup(t.ctx, form, () => true);
     expect(t.ui.alerts.at(-1)).toEqual({ title: 'Errore', message: 'Qualcosa è andato storto. Riprova più tardi.' });
     expect(t.ctx.router.currentRoute.value.path).toBe('/signup');
+  });
+});
+
+describe('an address the service does not accept', () => {
+  it.each([
+    {
+      screen: 'sign-in',
+      act: (t: Awaited<ReturnType<typeof loginScreen>>) =>
+        doLogin(t.ctx, false, { email: 'a@x.it', password: 'Secret12' }, () => true),
+    },
+    {
+      screen: 'sign-up',
+      act: (t: Awaited<ReturnType<typeof loginScreen>>) =>
+        doSignup(t.ctx, { email: 'n@x.it', password: 'Secret12', password2: 'Secret12', privacy: true }, () => true),
+    },
+  ])('is told on $screen in the user’s language, not as the raw reason', async ({ act }) => {
+    const t = await loginScreen();
+    t.platform.cloud.offline = ORIGIN_REFUSED;
+    await act(t);
+    expect(t.ui.alerts.at(-1)?.message).toMatch(/^Questo indirizzo non è quello del servizio Orvalis/);
   });
 });
 

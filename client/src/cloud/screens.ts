@@ -12,6 +12,14 @@ function reasonText(reason: unknown): string {
   return typeof reason === 'string' ? reason : String(reason);
 }
 
+/** The service's reason when the page's address is not one it accepts for accounts. */
+export const ORIGIN_REFUSED = 'Invalid origin';
+
+/** A refused address is told as such, in the user's language; other reasons as they were. */
+function refusedOrigin(reason: unknown): string | null {
+  return reasonText(reason) === ORIGIN_REFUSED ? translate('offlineApp.offline.originRefused') : null;
+}
+
 /** Sign-in from the login screen; `demo` is true for the demo button. */
 export async function doLogin(ctx: AppContext, demo: boolean, form: LoginForm, validate: Validate): Promise<void> {
   ctx.demoMode = demo;
@@ -27,7 +35,9 @@ export async function doLogin(ctx: AppContext, demo: boolean, form: LoginForm, v
     await ctx.loginUserWithEmailAndPassword(form.email, form.password);
   } catch (reason) {
     const text = reasonText(reason);
-    const message = text === TOO_MANY_REASON ? translate('accountSecurity.tooManyAttempts') : ctx.getError(text);
+    const message =
+      refusedOrigin(reason) ??
+      (text === TOO_MANY_REASON ? translate('accountSecurity.tooManyAttempts') : ctx.getError(text));
     ctx.doAlert(message, translate('errors.error'));
     return;
   }
@@ -60,7 +70,7 @@ export async function doSignup(ctx: AppContext, form: SignupForm, validate: Vali
     // A password from the list of the most common ones is the one refusal the user can mend at once.
     const common = reasonText(reason) === COMMON_PASSWORD_REASON;
     ctx.doAlert(
-      translate(common ? 'accountSecurity.commonPassword' : 'errors.somethingWasWrong'),
+      refusedOrigin(reason) ?? translate(common ? 'accountSecurity.commonPassword' : 'errors.somethingWasWrong'),
       translate('errors.error'),
     );
     return;

@@ -179,6 +179,7 @@ describe('the two trees', () => {
       'report',
       'privacyPolicy',
       'accountSecurity',
+      'offlineApp',
     ];
     expect(Object.keys(enUS)).toEqual(groups);
     expect(Object.keys(itIT)).toEqual(groups);

@@ -1,4 +1,5 @@
 import type { MessageTree } from './index';
+import { offlineAppEn } from './texts/offlineApp';
 import { productConfig } from '../app/config';
 import { privacyPolicyHtml } from './privacy-policy';
 import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
@@ -320,6 +321,7 @@ const enUS: MessageTree = {
     html: privacyPolicyHtml,
   },
   accountSecurity: accountSecurityEn,
+  offlineApp: offlineAppEn,
 };
 
 export default enUS;

@@ -1,4 +1,5 @@
 import type { MessageTree } from './index';
+import { offlineAppIt } from './texts/offlineApp';
 import { productConfig } from '../app/config';
 import { privacyPolicyHtml } from './privacy-policy';
 import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
@@ -322,6 +323,7 @@ const itIT: MessageTree = {
     html: privacyPolicyHtml,
   },
   accountSecurity: accountSecurityIt,
+  offlineApp: offlineAppIt,
 };
 
 export default itIT;

@@ -83,6 +83,13 @@ export interface PdfRendererPort {
   fromData(html: string, options: PdfOptions): Promise<string>;
 }
 
+/** The system print dialog, whose "Save as PDF" makes the report's file on the device. */
+export interface PrintPort {
+  available(): boolean;
+  /** Opens the print dialog for a whole HTML document. */
+  printHtml(html: string): Promise<void>;
+}
+
 export interface PdfViewerPort {
   /** Opens a PDF file in the platform's viewer. */
   open(file: FileEntry, title: string): Promise<void>;
@@ -119,6 +126,11 @@ export interface CloudServicePort {
   initialise(): Promise<void>;
   /** Whether the service can be called (it has been initialised). */
   available(): boolean;
+  /**
+   * Whether the last initialisation reached the service. False when it was started without it
+   * (no network, the service down or failing): the application then works from the phone's data.
+   */
+  reachable?(): boolean;
   createAccount(email: string, password: string, language?: string): Promise<CloudUser>;
   sendVerificationMail(language?: string): Promise<void>;
   signIn(email: string, password: string): Promise<CloudUser>;
@@ -136,6 +148,8 @@ export interface Platform {
   shippedFiles: ShippedFilesPort;
   fileSystem: FileSystemPort;
   pdfRenderer: PdfRendererPort;
+  /** Where the platform has a print dialog (browsers; not the phone apps' web views). */
+  print?: PrintPort;
   pdfViewer: PdfViewerPort;
   emailComposer: EmailComposerPort;
   links: LinksPort;

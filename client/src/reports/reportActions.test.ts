@@ -7,6 +7,7 @@ import type { IcfCategory } from '../reference/icf';
 import { testContext, type RecordingUi, type TestPlatform } from '../testing/fakes';
 import PdfTemplate from './PdfTemplate.vue';
 import { shareReport, viewReport, type PdfTemplateApi } from './reportActions';
+import { PdfServiceUnreachableError } from '../platform/errors';
 
 const PDF_TEXT = '%PDF-1.4 report';
 const entry = (code: string) => ({ icidhcode: code, dimension: code.charAt(0), title_en: code }) as IcfCategory;
@@ -179,5 +180,74 @@ describe('_base64ToBlob', () => {
     const blob = ctx._base64ToBlob(b64, '', 512);
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes);
     expect(blob.type).toBe('');
+  });
+});
+
+describe('the report when the service cannot be reached', () => {
+  function unreachable(): void {
+    platform.pdfRenderer = {
+      available: () => true,
+      fromData: async () => Promise.reject(new PdfServiceUnreachableError('Failed to fetch')),
+    };
+  }
+
+  function printer(): string[] {
+    const printed: string[] = [];
+    platform.print = { available: () => true, printHtml: async (html) => void printed.push(html) };
+    return printed;
+  }
+
+  it.each([
+    { intent: 'view', road: () => viewReport(ctx, 1, { template }), says: 'opens for printing' },
+    { intent: 'share', road: () => shareReport(ctx, 1, { template }), says: 'cannot be attached now' },
+  ])('offers the print view of the same report to $intent it, and prints on confirmation', async ({ road, says }) => {
+    unreachable();
+    const printed = printer();
+    const going = road();
+    await vi.advanceTimersByTimeAsync(3500);
+    await going;
+    await until(() => expect(printed).toHaveLength(1));
+    expect(ui.confirms).toHaveLength(1);
+    expect(ui.confirms[0].message).toContain(says);
+    expect(ui.confirms[0].ok).toBe('Print / Save as PDF');
+    // The same document the service would render: the report's style sheet and page size.
+    expect(printed[0]).toMatch(/<style>[\s\S]*@page[\s\S]*<\/style><body><div class="printpdf formatoquattro">/);
+    expect(printed[0]).toContain('b130');
+    expect(ui.loading).toBe(false);
+    expect(await pdfFiles()).toEqual([]);
+  });
+
+  it('prints nothing when the user declines', async () => {
+    unreachable();
+    const printed = printer();
+    ui.answer = false;
+    const going = viewReport(ctx, 1, { template });
+    await vi.advanceTimersByTimeAsync(1500);
+    await going;
+    await until(() => expect(ui.confirms).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(printed).toEqual([]);
+    expect(ui.alerts).toEqual([]);
+  });
+
+  it('tells that the report waits for the network where there is no print dialog', async () => {
+    unreachable();
+    platform.print = undefined;
+    const going = viewReport(ctx, 1, { template });
+    await vi.advanceTimersByTimeAsync(1500);
+    await going;
+    await until(() => expect(ui.alerts).toHaveLength(1));
+    expect(ui.alerts[0].message).toContain('when the network is back');
+    expect(ui.loading).toBe(false);
+  });
+
+  it('keeps other rendering failures as they were', async () => {
+    printer();
+    platform.pdfRenderer = { available: () => true, fromData: async () => Promise.reject(new Error('boom')) };
+    const going = viewReport(ctx, 1, { template });
+    await vi.advanceTimersByTimeAsync(1500);
+    await going;
+    await until(() => expect(ui.loading).toBe(false));
+    expect(ui.confirms).toEqual([]);
   });
 });

@@ -25,6 +25,39 @@ import { translate } from '../i18n';
 import { generateImg } from '../assessments/charts';
 import PdfTemplate from './PdfTemplate.vue';
 import { ReportDataError, type ReportImages } from './reportDocument';
+import { isServiceUnreachable } from '../platform/errors';
+
+/**
+ * The report when the service cannot be reached: the print view of the same report document and
+ * style sheet, whose "Save as PDF" makes the file on the device; where the platform has no print
+ * dialog, the user is told that the report waits for the network. Never a silent failure.
+ */
+export async function offlineReport(ctx: AppContext, markup: string, intent: 'view' | 'share'): Promise<void> {
+  ctx.loader(false);
+  const printer = ctx.platform.print;
+  if (!printer?.available()) {
+    ctx.doAlert(translate('offlineApp.offline.reportLater'), translate('offlineApp.offline.reportTitle'));
+    return;
+  }
+  const message = translate(intent === 'share' ? 'offlineApp.offline.shareQueued' : 'offlineApp.offline.reportPrint');
+  try {
+    await ctx.doConfirm(
+      message,
+      translate('offlineApp.offline.reportTitle'),
+      translate('offlineApp.offline.reportPrintButton'),
+      translate('generic.cancel'),
+    );
+  } catch {
+    return;
+  }
+  const { pdfDocument } = await import('./reportStyle');
+  try {
+    await printer.printHtml(pdfDocument(markup));
+  } catch (error) {
+    console.error('the print view could not be opened', error);
+    ctx.doAlert(translate('offlineApp.offline.reportLater'), translate('offlineApp.offline.reportTitle'));
+  }
+}
 
 export type AssessmentRef = number | 'last' | Promise<number>;
 
@@ -38,6 +71,8 @@ export interface ReportHost {
   template?: PdfTemplateApi | null;
   captureImages?: (position: number) => Promise<ReportImages> | ReportImages;
   from?: 'result' | 'list';
+  /** What the report is for; tells what happens when the service cannot be reached. */
+  intent?: 'view' | 'share';
 }
 
 /** The tap delay before a report starts. */
@@ -152,6 +187,7 @@ export async function settaPDF(
       (reason) => {
         console.log('Errore', reason);
         ctx.loader(false);
+        if (isServiceUnreachable(reason)) void offlineReport(ctx, markup, host.intent ?? 'view');
       },
     );
   });
@@ -162,13 +198,14 @@ export async function viewReport(ctx: AppContext, assessment: AssessmentRef, hos
   ctx.loader(true);
   await wait(TAP_DELAY_MS);
   const position = await positionOf(ctx, assessment);
-  await internalsendPDF(ctx, position, (address) => ctx.consumePDF(address), host);
+  await internalsendPDF(ctx, position, (address) => ctx.consumePDF(address), { intent: 'view', ...host });
 }
 
 /** Shares the report of an assessment by e-mail. */
 export async function shareReport(ctx: AppContext, assessment: AssessmentRef, host: ReportHost = {}): Promise<void> {
   ctx.loader(true);
   const share = (address: string) => ctx.consumeEmail(address);
+  host = { intent: 'share', ...host };
   if (host.from === 'list') {
     await wait(TAP_DELAY_MS);
     await internalsendPDF(ctx, await positionOf(ctx, assessment), share, host);

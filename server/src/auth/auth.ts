@@ -7,6 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import type { Mailer } from '../plugins/mail.js';
+import { allowedOrigins } from './origins.js';
 import { requestLanguage, type Language } from './language.js';
 import { resetMail, verificationMail } from './mails.js';
 import { COMMON_PASSWORD_REASON, isCommonPassword } from './commonPasswords.js';
@@ -43,6 +44,7 @@ export function createAuth(
   mailer: Mailer,
   log: FastifyBaseLogger,
   hasher: PasswordHasher | null,
+  origins: string[] = allowedOrigins(config),
 ) {
   const https = config.publicUrl.startsWith('https://');
   const day = 86400;
@@ -52,7 +54,7 @@ export function createAuth(
     baseURL: config.publicUrl,
     basePath: '/api/auth',
     secret: config.authSecret,
-    trustedOrigins: [config.publicUrl, ...config.trustedOrigins],
+    trustedOrigins: origins,
     database: (options: BetterAuthOptions) =>
       hashSessionTokens(kyselyAdapter(db.kysely, { type: db.dialect, transaction: true })(options), {
         maxAgeMs: config.sessionDays * day * 1000,

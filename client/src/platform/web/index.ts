@@ -1,7 +1,9 @@
 import type { CloudServicePort, Platform } from '../ports';
+import { cloudServiceAddress } from '../../cloud/httpCloudService';
 import { opfsFileSystem } from './fileSystem';
 import { webLifecycle } from './lifecycle';
 import { webPdfRenderer } from './pdfRenderer';
+import { webPrint } from './print';
 import { webDevice, webEmailComposer, webLanguage, webLinks, webPdfViewer, webShippedFiles } from './simple';
 
 export function createWebPlatform(cloud: CloudServicePort): Platform {
@@ -11,7 +13,8 @@ export function createWebPlatform(cloud: CloudServicePort): Platform {
     device: webDevice(),
     shippedFiles: webShippedFiles(),
     fileSystem: opfsFileSystem(),
-    pdfRenderer: webPdfRenderer(),
+    pdfRenderer: webPdfRenderer(cloudServiceAddress()),
+    print: webPrint(),
     pdfViewer: webPdfViewer(),
     emailComposer: webEmailComposer(),
     links: webLinks(),

@@ -1,4 +1,5 @@
 import type { PdfRendererPort } from '../ports';
+import { PdfServiceUnreachableError } from '../errors';
 
 /** The cloud service has no renderer (it answered 503 without asking to retry). */
 export class PdfRendererMissingError extends Error {
@@ -9,16 +10,27 @@ export class PdfRendererMissingError extends Error {
 }
 
 /** Renders through the cloud service's `POST /api/pdf`. */
-export function webPdfRenderer(baseUrl = ''): PdfRendererPort {
+export function webPdfRenderer(baseUrl = '', bearer: () => string | null = () => null): PdfRendererPort {
   return {
     available: () => true,
     async fromData(html, options) {
-      const response = await fetch(`${baseUrl}/api/pdf`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        credentials: 'include',
-        body: JSON.stringify({ html, options }),
-      });
+      let response: Response;
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      const token = bearer();
+      if (token) headers.authorization = `Bearer ${token}`;
+      try {
+        response = await fetch(`${baseUrl}/api/pdf`, {
+          method: 'POST',
+          headers,
+          credentials: 'include',
+          body: JSON.stringify({ html, options }),
+        });
+      } catch (error) {
+        throw new PdfServiceUnreachableError(String(error));
+      }
+      if (response.status === 502 || response.status === 504) {
+        throw new PdfServiceUnreachableError(`status ${response.status}`);
+      }
       if (response.status === 503 && !response.headers.get('retry-after')) throw new PdfRendererMissingError();
       if (!response.ok) throw new Error(`PDF rendering failed (${response.status})`);
       const body = (await response.json()) as { base64?: string };

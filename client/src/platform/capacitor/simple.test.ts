@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppWeb } from '@capacitor/app/dist/esm/web.js';
+import { Device } from '@capacitor/device';
+import type { FileOpenerOptions } from '@capacitor-community/file-opener';
+import type { ShareOptions } from '@capacitor/share';
+import type { FileEntry } from '../ports';
+import {
+  capacitorBackButton,
+  capacitorDevice,
+  capacitorEmailComposer,
+  capacitorLifecycle,
+  capacitorPdfViewer,
+} from './simple';
+
+/** The web implementation of a plugin raises its events through `notifyListeners`. */
+function raise(plugin: unknown, event: string, data: unknown): void {
+  (plugin as { notifyListeners(event: string, data: unknown): void }).notifyListeners(event, data);
+}
+
+const pdf = { name: 'report.pdf', fullPath: 'DATA/pdfs/report.pdf' } as FileEntry;
+const uriOf = async (address: string) => `file:///cache/${address.split('/').pop()}`;
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function setHidden(hidden: boolean): void {
+  Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+describe('the native lifecycle (@capacitor/app, web implementation)', () => {
+  afterEach(() => setHidden(false));
+
+  it('is ready at once and passes pause and resume on', async () => {
+    const app = new AppWeb();
+    const lifecycle = capacitorLifecycle(app);
+    const seen: string[] = [];
+    lifecycle.onReady(() => seen.push('ready'));
+    lifecycle.onPause(() => seen.push('pause'));
+    lifecycle.onResume(() => seen.push('resume'));
+    await Promise.resolve();
+    setHidden(true);
+    setHidden(false);
+    expect(seen).toEqual(['ready', 'pause', 'resume']);
+  });
+
+  it.each([
+    { canGoBack: true, expected: 'back' },
+    { canGoBack: false, expected: 'exit' },
+  ])('the hardware back button with canGoBack=$canGoBack', async ({ canGoBack, expected }) => {
+    const app = new AppWeb();
+    const done: string[] = [];
+    vi.spyOn(app, 'exitApp').mockImplementation(() => void done.push('exit') as never);
+    capacitorBackButton(app, { back: () => void done.push('back') });
+    await Promise.resolve();
+    raise(app, 'backButton', { canGoBack });
+    expect(done).toEqual([expected]);
+  });
+});
+
+describe('the device (@capacitor/device, web implementation)', () => {
+  it('gives the language lower-cased; a browser is not a phone', async () => {
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('it-IT');
+    const { language, device } = await capacitorDevice(Device);
+    expect(language.deviceLanguage()).toBe('it-it');
+    expect(device).toEqual({ available: false, isIOS: false });
+  });
+
+  it.each([
+    { platform: 'ios', expected: { available: true, isIOS: true } },
+    { platform: 'android', expected: { available: true, isIOS: false } },
+  ])('on $platform', async ({ platform, expected }) => {
+    const bridge = {
+      getLanguageTag: async () => ({ value: 'en-US' }),
+      getInfo: async () => ({ platform }) as never,
+    };
+    const { language, device } = await capacitorDevice(bridge);
+    expect(language.deviceLanguage()).toBe('en-us');
+    expect(device).toEqual(expected);
+  });
+
+  it('falls back to nothing when the plugin fails', async () => {
+    const failing = {
+      getLanguageTag: async () => Promise.reject(new Error('x')),
+      getInfo: async () => Promise.reject(new Error('x')),
+    };
+    const { language, device } = await capacitorDevice(failing);
+    expect(language.deviceLanguage()).toBe('');
+    expect(device.available).toBe(false);
+  });
+});
+
+describe('opening and sharing a PDF (recorded bridges)', () => {
+  it('opens the PDF by its file URI in the phone’s viewer', async () => {
+    const opened: FileOpenerOptions[] = [];
+    await capacitorPdfViewer({ open: async (options) => void opened.push(options) }, uriOf).open(pdf, 'Report');
+    expect(opened).toEqual([
+      { filePath: 'file:///cache/report.pdf', contentType: 'application/pdf', openWithDefault: true },
+    ]);
+  });
+
+  it('shares the attachments by file URI with the subject and body', async () => {
+    const shared: ShareOptions[] = [];
+    const composer = capacitorEmailComposer(
+      { canShare: async () => ({ value: true }), share: async (options) => (shared.push(options), {}) },
+      uriOf,
+    );
+    expect(await composer.isAvailable()).toBe(true);
+    await composer.open({ subject: 'Report', body: 'See attached', isHtml: false, attachments: [pdf] });
+    expect(shared).toEqual([
+      { title: 'Report', text: 'See attached', files: ['file:///cache/report.pdf'], dialogTitle: 'Report' },
+    ]);
+  });
+
+  it('is not available where the share sheet is missing or fails', async () => {
+    const none = capacitorEmailComposer({ canShare: async () => ({ value: false }), share: async () => ({}) }, uriOf);
+    const failing = capacitorEmailComposer(
+      { canShare: async () => Promise.reject(new Error('not implemented')), share: async () => ({}) },
+      uriOf,
+    );
+    expect(await none.isAvailable()).toBe(false);
+    expect(await failing.isAvailable()).toBe(false);
+  });
+});

@@ -1,0 +1,91 @@
+import type { AppPlugin } from '@capacitor/app';
+import type { DevicePlugin } from '@capacitor/device';
+import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
+import type { SharePlugin } from '@capacitor/share';
+import type { DevicePort, EmailComposerPort, LanguagePort, LifecyclePort, PdfViewerPort } from '../ports';
+
+/** Turns an internal file address into the platform's file URI. */
+export type NativeUri = (address: string) => Promise<string>;
+
+/**
+ * The phone's lifecycle from @capacitor/app: ready at once (the shell has loaded the page), pause
+ * and resume from the app's own events.
+ */
+export function capacitorLifecycle(app: Pick<AppPlugin, 'addListener'>): LifecyclePort {
+  return {
+    onReady(handler) {
+      queueMicrotask(handler);
+    },
+    onPause: (handler) => void app.addListener('pause', () => handler()),
+    onResume: (handler) => void app.addListener('resume', () => handler()),
+  };
+}
+
+/**
+ * The hardware back button steps back in the history, where the screens' back step asks over
+ * unsaved work; with nothing to go back to, the app closes as phone apps do.
+ */
+export function capacitorBackButton(
+  app: Pick<AppPlugin, 'addListener' | 'exitApp'>,
+  history: Pick<History, 'back'> = window.history,
+): void {
+  void app.addListener('backButton', ({ canGoBack }) => {
+    if (canGoBack) history.back();
+    else void app.exitApp();
+  });
+}
+
+/** The device's language and kind, read once at start (the ports answer at once). */
+export async function capacitorDevice(device: Pick<DevicePlugin, 'getLanguageTag' | 'getInfo'>): Promise<{
+  language: LanguagePort;
+  device: DevicePort;
+}> {
+  const [tag, info] = await Promise.all([
+    device.getLanguageTag().then(
+      (result) => result.value,
+      () => '',
+    ),
+    device.getInfo().then(
+      (result) => result.platform,
+      () => 'web',
+    ),
+  ]);
+  const language = (tag || '').toLowerCase();
+  return {
+    language: { deviceLanguage: () => language },
+    device: { available: info === 'ios' || info === 'android', isIOS: info === 'ios' },
+  };
+}
+
+/** Opens a PDF in the phone's viewer through @capacitor-community/file-opener. */
+export function capacitorPdfViewer(opener: Pick<FileOpenerPlugin, 'open'>, uriOf: NativeUri): PdfViewerPort {
+  return {
+    async open(file) {
+      await opener.open({
+        filePath: await uriOf(file.fullPath),
+        contentType: 'application/pdf',
+        openWithDefault: true,
+      });
+    },
+  };
+}
+
+/** The system share sheet (@capacitor/share) stands in for the e-mail composer, with the PDF attached. */
+export function capacitorEmailComposer(
+  share: Pick<SharePlugin, 'canShare' | 'share'>,
+  uriOf: NativeUri,
+): EmailComposerPort {
+  return {
+    async isAvailable() {
+      try {
+        return (await share.canShare()).value;
+      } catch {
+        return false;
+      }
+    },
+    async open(draft) {
+      const files = await Promise.all(draft.attachments.map((entry) => uriOf(entry.fullPath)));
+      await share.share({ title: draft.subject, text: draft.body, files, dialogTitle: draft.subject });
+    },
+  };
+}
