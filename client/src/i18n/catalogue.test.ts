@@ -178,6 +178,8 @@ describe('the two trees', () => {
       'sendEmail',
       'report',
       'privacyPolicy',
+      // feature groups, each from its own file under texts/
+      'coreSetSources',
     ];
     expect(Object.keys(enUS)).toEqual(groups);
     expect(Object.keys(itIT)).toEqual(groups);

@@ -134,6 +134,16 @@ export interface MunicipalityForm {
   province_data?: unknown;
 }
 
+/**
+ * The value the autocompletion compares a choice with: a suggestion's row, never text. The control
+ * treats a choice equal to its current value as no choice at all; its current value is the typed
+ * name, so with the name as the value, choosing "Milano" after typing "Milano" would keep the row
+ * chosen before (or none).
+ */
+export function comuneOptionValue(option: MunicipalitySuggestion | string): Municipality | string {
+  return typeof option === 'object' && option !== null ? option.data : option;
+}
+
 /** A chosen suggestion: the form keeps its row (the control has written `value` into `province`). */
 export function selectComune(form: MunicipalityForm, suggestion: MunicipalitySuggestion): void {
   form.province_data = suggestion.data;
