@@ -16,6 +16,11 @@ export class DocumentRepository {
     private readonly revisionsKept: number,
   ) {}
 
+  /** The database, for the stores that share it (the shared documents' history). */
+  get database(): Db {
+    return this.db;
+  }
+
   private get k(): Kysely<Tables> {
     return this.db.kysely;
   }
