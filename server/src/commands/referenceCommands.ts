@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from '../config.js';
 import { migrate, openDatabase, type Db } from '../db/database.js';
-import { operatorName, readReferenceFile, REFERENCE_FILES } from '../documents/reference.js';
+import { operatorName, readReferenceFile, REFERENCE_FILES, ReferenceError } from '../documents/reference.js';
 import { isSharedKey, SHARED_KEYS, sharedValueProblem, type SharedKey } from '../documents/shapes.js';
 import { SharedDocumentStore } from '../documents/sharedStore.js';
 import {
@@ -65,7 +65,7 @@ async function currentValue(store: SharedDocumentStore, config: Config, key: Sha
   const stored = await store.read(key);
   if (stored !== null) return JSON.parse(stored);
   const file = join(config.referenceDir, REFERENCE_FILES[key]);
-  if (!existsSync(file)) throw new Error(`there is no shared "${key}" yet and ${file} is missing`);
+  if (!existsSync(file)) throw new ReferenceError(`there is no shared "${key}" yet and ${file} is missing`);
   return JSON.parse(readReferenceFile(key, file));
 }
 

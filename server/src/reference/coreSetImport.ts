@@ -246,7 +246,7 @@ export function planCoreSetImport(
 export function describeCoreSetPlan(plan: CoreSetImportPlan): string[] {
   const lines = plan.changes.map((c) => {
     const counts = c.before === c.after ? `${c.after} codes` : `${c.before} codes now, ${c.after} in the file`;
-    const what = c.unchanged ? 'unchanged' : `${c.added} codes added, ${c.removed} removed`;
+    const what = c.unchanged ? 'unchanged' : `added ${c.added}, removed ${c.removed}`;
     const named = c.fileName === c.name ? '' : ` (line ${c.line}: "${c.fileName}")`;
     return `  ${c.position} ${c.name}${named}: ${counts}; ${what}`;
   });
