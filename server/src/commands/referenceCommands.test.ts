@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { seedReference } from '../documents/reference.js';
+import { SharedDocumentStore } from '../documents/sharedStore.js';
 import { ImportRefused } from '../reference/coreSetImport.js';
 import { startTestApp, tellAboutPostgres, testDatabases, type TestApp } from '../testing/harness.js';
 import { runReferenceCommand } from './referenceCommands.js';
@@ -127,6 +128,16 @@ describe.each(testDatabases())('reference commands on %s', (database) => {
       problems: ['line 1: "b999" is not a code of the classification'],
     });
     await expect(run('import-icf-texts', texts)).rejects.toThrow(/--lang it or en/);
+  });
+
+  it('keeps only the newest replaced values', async () => {
+    const store = new SharedDocumentStore(service.app.documents.database, 2);
+    const before = (await store.revisions('icf')).length;
+    const icf = (await store.read('icf'))!;
+    for (const by of ['a', 'b', 'c']) await store.replace({ icf }, { by, source: 'test' });
+    const kept = await store.revisions('icf');
+    expect(before).toBeGreaterThan(0);
+    expect(kept.map((r) => r.replacedBy)).toEqual(['c', 'b']);
   });
 
   it('refreshes a seeded document from a newer shipped file, but never an operator’s', async () => {

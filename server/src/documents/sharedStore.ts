@@ -35,7 +35,11 @@ export const SEED = 'seed';
  * (with who wrote it and when), so that an import can be put back.
  */
 export class SharedDocumentStore {
-  constructor(private readonly db: Db) {}
+  /** `kept`: how many replaced values stay per document (the oldest go first). */
+  constructor(
+    private readonly db: Db,
+    private readonly kept = 20,
+  ) {}
 
   private get k(): Kysely<Tables> {
     return this.db.kysely;
@@ -101,6 +105,20 @@ export class SharedDocumentStore {
         )
         .execute();
     }
+    await trx
+      .deleteFrom('shared_document_revisions')
+      .where('key', '=', key)
+      .where(
+        'id',
+        'not in',
+        trx
+          .selectFrom('shared_document_revisions')
+          .select('id')
+          .where('key', '=', key)
+          .orderBy('id', 'desc')
+          .limit(this.kept),
+      )
+      .execute();
     await trx
       .insertInto('shared_documents')
       .values({ key, value, updated_at: now, updated_by: change.by, source: change.source })
