@@ -102,7 +102,7 @@ try {
   console.log(
     `typed: ${TEXTS.map((t) => JSON.stringify(t)).join(', ')} (every prefix of two letters or more, ${RUNS} runs)`,
   );
-  console.log(`index built once per form: ${indexMs.toFixed(1)} ms (unslowed)\n`);
+  console.log(`index built once per form, when it opens (with parseComuni): ${indexMs.toFixed(1)} ms (unslowed)\n`);
   console.log('CPU      ranking median / p95 ms   baseline median / p95 ms   ratio   slowest keystroke (median)');
   for (const rate of [1, RATE]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });

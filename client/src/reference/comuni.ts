@@ -1,5 +1,5 @@
 import type { ShippedFilesPort } from '../platform/ports';
-import { searchComuniList } from './comuniSearch';
+import { indexFor, searchComuniList } from './comuniSearch';
 
 /** One row of the list of Italian municipalities (ISTAT), with its 26 members. */
 export interface Municipality {
@@ -76,9 +76,9 @@ export function foldText(text: string): string {
     .toLowerCase();
 }
 
-/** One suggestion per row, in the rows' order. */
+/** One suggestion per row, in the rows' order; the search index is built with it (when a form opens). */
 export function parseComuni(rows: readonly Municipality[]): MunicipalitySuggestion[] {
-  return rows.map((row) => {
+  const suggestions = rows.map((row) => {
     const name = row['Denominazione in italiano'];
     const metropolitan = row['Denominazione Città metropolitana'];
     const area = metropolitan === '-' ? row['Denominazione provincia'] : metropolitan;
@@ -91,6 +91,8 @@ export function parseComuni(rows: readonly Municipality[]): MunicipalitySuggesti
     };
     return suggestion;
   });
+  indexFor(suggestions);
+  return suggestions;
 }
 
 /** The order of two suggestions: their labels compared by UTF-16 code units. */

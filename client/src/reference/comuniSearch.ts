@@ -160,12 +160,17 @@ export function rankComuni<T extends Searchable>(
 
 const indexes = new WeakMap<readonly Searchable[], ComuniIndex<Searchable>>();
 
-/** `rankComuni` over a suggestion list whose index is kept as long as the list lives. */
-export function searchComuniList<T extends Searchable>(items: readonly T[], terms: string, limit?: number): T[] {
+/** The index of a suggestion list, built at the first call and kept as long as the list lives. */
+export function indexFor<T extends Searchable>(items: readonly T[]): ComuniIndex<T> {
   let index = indexes.get(items) as ComuniIndex<T> | undefined;
   if (!index) {
     index = indexComuni(items);
     indexes.set(items, index as ComuniIndex<Searchable>);
   }
-  return rankComuni(index, terms, limit);
+  return index;
+}
+
+/** `rankComuni` over a suggestion list, with its kept index. */
+export function searchComuniList<T extends Searchable>(items: readonly T[], terms: string, limit?: number): T[] {
+  return rankComuni(indexFor(items), terms, limit);
 }
