@@ -111,18 +111,22 @@ describe('municipality search in the patient form', () => {
   it('ranks the city typed first, by words, by province code and in the other language', async () => {
     const { context, page, errors } = await signedInPhone();
     await go(page, '/guest/add');
-    // The answer comes a second after the last keystroke; until then the list may be the previous one.
-    const first = async (text: string, label: string) => {
+    // The answer comes a second after the last keystroke; until then the previous list stays, so
+    // each text is told by the first rows that only its answer has.
+    const first = async (text: string, labels: string[], whole = false) => {
       await typeMunicipality(page, text);
-      await expect.poll(async () => (await shownSuggestions(page))[0]?.label, { timeout: 15000 }).toBe(label);
+      const shown = async () => (await shownSuggestions(page)).map((s) => s.label);
+      await expect
+        .poll(async () => (whole ? await shown() : (await shown()).slice(0, labels.length)), { timeout: 15000 })
+        .toEqual(labels);
     };
-    await first('roma', 'Roma');
-    await first('Ro', 'Roma');
+    await first('roma', ['Roma', 'Romagnano Sesia']);
+    await first('Ro', ['Roma', 'Rovigo', 'Ro']);
     await shot(page, 'reference-search-ro');
-    await first('Tor', 'Torino');
-    await first('Reggio Emilia', "Reggio nell'Emilia");
-    await first('Bozen', 'Bolzano');
-    await first('RM', 'Roma');
+    await first('Tor', ['Torino', 'Tora e Piccilli']);
+    await first('Reggio Emilia', ["Reggio nell'Emilia"], true);
+    await first('Bozen', ['Bolzano'], true);
+    await first('RM', ['Roma', 'Affile', 'Agosta']);
     // Every row shown is of the province of Rome (the list shows the rows that fit on the screen).
     await expect.poll(async () => (await shownSuggestions(page)).length, { timeout: 15000 }).toBeGreaterThan(4);
     const rome = await shownSuggestions(page);
