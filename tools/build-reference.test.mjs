@@ -246,12 +246,46 @@ describe('classification build', () => {
 
 describe('core-set build', () => {
   const { icf } = buildIcf({ english: englishFixture });
-  it('keeps name and codes only, in order, duplicates included', () => {
+  it('keeps name and codes in order, duplicates included, with the provenance', () => {
     const sets = buildCoreSets(
-      [{ name: 'A', questions: ['b110', 'b1', 'b110'], status: 'published', notes: 'x' }],
+      [{ name: 'A', questions: ['b110', 'b1', 'b110'], status: 'published', publication: 'P 2004', notes: 'x' }],
       icf,
     );
-    expect(sets).toEqual([{ name: 'A', questions: ['b110', 'b1', 'b110'] }]);
+    expect(sets).toEqual([
+      {
+        name: 'A',
+        questions: ['b110', 'b1', 'b110'],
+        provenance: { status: 'published', publication: 'P 2004', checked: 3, confidence: 'low' },
+      },
+    ]);
+  });
+  it.each([
+    [
+      { status: 'published', publication: 'none found (given by the product definition)', confidence: 'medium' },
+      { status: 'published', publication: '', checked: 2, confidence: 'medium' },
+    ],
+    [
+      { status: 'recalled-partial', publication: 'P', confidence: 'low' },
+      { status: 'reconstructed', publication: 'P', checked: 0, confidence: 'low' },
+    ],
+    [
+      { status: 'recalled', publication: 'P', confidence: 'high', v4: { added: ['b1'], confirmed: ['b110', 'b1'] } },
+      { status: 'partly-checked', publication: 'P', checked: 2, confidence: 'high' },
+    ],
+    [
+      { status: 'recalled-partial', publication: 'P', v4: { added: [], confirmed: [] } },
+      { status: 'reconstructed', publication: 'P', checked: 0, confidence: 'low' },
+    ],
+  ])('gives the provenance of a %j list', (recorded, provenance) => {
+    const [set] = buildCoreSets([{ name: 'A', questions: ['b110', 'b1'], ...recorded }], icf);
+    expect(set.provenance).toEqual(provenance);
+  });
+  it('counts the checked codes recorded for a reconstructed list by its name', () => {
+    const [set] = buildCoreSets(
+      [{ name: 'OBESITY BRIEF', questions: ['b110', 'b1'], status: 'recalled-partial' }],
+      icf,
+    );
+    expect(set.provenance).toMatchObject({ status: 'partly-checked', checked: 2 });
   });
   it('fails on a code the classification lacks', () => {
     expect(() => buildCoreSets([{ name: 'A', questions: ['b110', 'B110'] }], icf)).toThrow(/"B110"/);

@@ -212,7 +212,31 @@ describe('coreset.json', () => {
   it('lists the 86 sets by position with their names and numbers of codes', () => {
     expect(sets.map((set, position) => [position, set.name, set.questions.length])).toEqual(CORE_SETS);
     expect(sets.reduce((n, set) => n + set.questions.length, 0)).toBe(4858);
-    for (const set of sets) expect(Object.keys(set)).toEqual(['name', 'questions']);
+    for (const set of sets) expect(Object.keys(set)).toEqual(['name', 'questions', 'provenance']);
+  });
+
+  it('tells the published lists from the reconstructed ones, with their publications', () => {
+    const by = (status) => sets.flatMap((set, position) => (set.provenance.status === status ? [position] : []));
+    expect(by('published')).toEqual([0, 1, 2, 20, 45, 61, 62, 72, 74]);
+    expect(by('partly-checked')).toHaveLength(19);
+    expect(by('reconstructed')).toHaveLength(58);
+    for (const set of sets) {
+      const { status, checked, publication } = set.provenance;
+      if (status === 'published') expect(checked, set.name).toBe(set.questions.length);
+      else if (status === 'partly-checked') expect(checked, set.name).toBeGreaterThan(0);
+      else expect(checked, set.name).toBe(0);
+      // Only the product's own environmental-factors list has no publication.
+      expect(publication === '', set.name).toBe(set.name === 'MINIMAL SET OF ENVIROMENTAL FACTORS');
+    }
+    // The cancer lists checked against a published table of chapters d7-d9.
+    expect(sets.slice(63, 67).map((set) => [set.provenance.status, set.provenance.checked])).toEqual([
+      ['partly-checked', 5],
+      ['partly-checked', 3],
+      ['partly-checked', 6],
+      ['partly-checked', 2],
+    ]);
+    expect(sets[66].questions).toEqual(expect.arrayContaining(['d760', 'd870']));
+    expect(sets[66].questions).not.toContain('d920');
   });
 
   it('gives the three general sets in full', () => {

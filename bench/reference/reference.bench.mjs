@@ -26,7 +26,10 @@ const FILES = ['statics/comuni.json', 'statics/comuni_italiani.json', 'statics/I
 
 const server = await startStaticServer({
   root,
-  modules: { '/comuni.js': path.join(projectRoot, 'client', 'src', 'reference', 'comuni.ts') },
+  modules: {
+    '/comuni.js': path.join(projectRoot, 'client', 'src', 'reference', 'comuni.ts'),
+    '/comuniSearch': path.join(projectRoot, 'client', 'src', 'reference', 'comuniSearch.ts'),
+  },
 });
 const origin = server.origin;
 const browser = await chromium.launch({

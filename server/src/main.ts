@@ -6,6 +6,8 @@ import { migrate, openDatabase, type Db } from './db/database.js';
 import { importReference, ReferenceError } from './documents/reference.js';
 import { DocumentRepository } from './documents/repository.js';
 import { isAccountKey, ACCOUNT_KEYS } from './documents/shapes.js';
+import { CommandUsageError, REFERENCE_USAGE, runReferenceCommand } from './commands/referenceCommands.js';
+import { ImportRefused } from './reference/coreSetImport.js';
 
 const USAGE = `usage: node server/dist/main.js <command>
   start                                   run the service (migrates first)
@@ -13,7 +15,8 @@ const USAGE = `usage: node server/dist/main.js <command>
   import-reference --icf FILE --coreset FILE
                                           replace the shared reference documents
   revisions list EMAIL [KEY]              list the kept earlier values of an account's documents
-  revisions restore EMAIL KEY REVISION    put an earlier value back as the current one`;
+  revisions restore EMAIL KEY REVISION    put an earlier value back as the current one
+${REFERENCE_USAGE}`;
 
 /**
  * Several worker processes on one port (WORKERS > 1): the service keeps no state between requests, so
@@ -159,7 +162,9 @@ async function main(argv: string[]): Promise<number> {
     case 'revisions':
       return revisionsCommand(config, rest);
     default:
-      throw new UsageError(`unknown command "${command}"`);
+      return (
+        runReferenceCommand(command, config, rest) ?? Promise.reject(new UsageError(`unknown command "${command}"`))
+      );
   }
 }
 
@@ -168,10 +173,10 @@ main(process.argv.slice(2)).then(
     if (code >= 0) process.exit(code);
   },
   (error: unknown) => {
-    if (error instanceof UsageError) {
+    if (error instanceof UsageError || error instanceof CommandUsageError) {
       console.error(`${error.message}\n${USAGE}`);
       process.exit(2);
-    } else if (error instanceof ConfigError || error instanceof ReferenceError) {
+    } else if (error instanceof ConfigError || error instanceof ReferenceError || error instanceof ImportRefused) {
       console.error(error.message);
     } else {
       console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));

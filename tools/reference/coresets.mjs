@@ -1,9 +1,11 @@
-// Builds the core-set list (name + codes, in the source's order) and checks it against the classification.
+// Builds the core-set list (name, codes in the source's order, provenance) and checks it against the
+// classification.
+import { provenanceOf } from './provenance.mjs';
 
 /**
  * @param {Array<{name:string, questions:string[]}>} source the recorded lists, in order
  * @param {Record<string, unknown>} icf the built classification
- * @returns {Array<{name:string, questions:string[]}>}
+ * @returns {Array<{name:string, questions:string[], provenance: ReturnType<typeof provenanceOf>}>}
  */
 export function buildCoreSets(source, icf) {
   if (!Array.isArray(source)) throw new Error('The core-set source is not a list');
@@ -16,7 +18,7 @@ export function buildCoreSets(source, icf) {
       if (!Object.prototype.hasOwnProperty.call(icf, code))
         problems.push(`"${set.name}" (${position}) lists "${code}", not in the classification`);
     }
-    return { name: set.name, questions };
+    return { name: set.name, questions, provenance: provenanceOf({ ...set, questions }) };
   });
   if (problems.length) throw new Error(`Core sets do not fit the classification:\n  ${problems.join('\n  ')}`);
   return sets;

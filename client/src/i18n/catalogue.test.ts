@@ -180,6 +180,8 @@ describe('the two trees', () => {
       'privacyPolicy',
       'accountSecurity',
       'offlineApp',
+      // feature groups, each from its own file under texts/
+      'coreSetSources',
     ];
     expect(Object.keys(enUS)).toEqual(groups);
     expect(Object.keys(itIT)).toEqual(groups);

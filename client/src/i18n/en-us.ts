@@ -4,6 +4,7 @@ import { productConfig } from '../app/config';
 import { privacyPolicyHtml } from './privacy-policy';
 import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
 import { accountSecurityEn } from './texts/accountSecurity';
+import { coreSetSourcesEn } from './texts/coreSetSources';
 
 const { app, maker, contact } = productConfig;
 
@@ -322,6 +323,7 @@ const enUS: MessageTree = {
   },
   accountSecurity: accountSecurityEn,
   offlineApp: offlineAppEn,
+  coreSetSources: coreSetSourcesEn,
 };
 
 export default enUS;

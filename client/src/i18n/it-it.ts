@@ -4,6 +4,7 @@ import { productConfig } from '../app/config';
 import { privacyPolicyHtml } from './privacy-policy';
 import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
 import { accountSecurityIt } from './texts/accountSecurity';
+import { coreSetSourcesIt } from './texts/coreSetSources';
 
 const { app, maker, contact } = productConfig;
 
@@ -324,6 +325,7 @@ const itIT: MessageTree = {
   },
   accountSecurity: accountSecurityIt,
   offlineApp: offlineAppIt,
+  coreSetSources: coreSetSourcesIt,
 };
 
 export default itIT;

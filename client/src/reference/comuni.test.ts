@@ -93,12 +93,15 @@ describe('matching typed text', () => {
     expect(filterComuni(suggestions, ' s ')).toEqual([]);
   });
 
-  it('keeps the first 100 after sorting', () => {
+  it('keeps the first 100 of the ranking: the names that start with the text, capitals first', () => {
     const all = suggestions.filter((s) => matchesComune(s.value, 'sa'));
     expect(all.length).toBeGreaterThan(MAX_SUGGESTIONS);
     const found = filterComuni(suggestions, 'sa');
     expect(found).toHaveLength(MAX_SUGGESTIONS);
-    expect(found).toEqual([...all].sort(ordinaComuni).slice(0, MAX_SUGGESTIONS));
+    const capitals = found.filter((s) => s.data['Flag Comune capoluogo di provincia'] === 1);
+    expect(found.slice(0, capitals.length)).toEqual(capitals);
+    const rest = found.slice(capitals.length);
+    expect(rest).toEqual([...rest].sort(ordinaComuni));
   });
 
   it('shows two municipalities of one name, told apart by their sublabel', () => {
@@ -130,7 +133,7 @@ describe('searchComune', () => {
     expect(done).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(done).toHaveBeenCalledTimes(1);
-    expect(done.mock.calls[0][0].map((s) => s.label)).toEqual(['Aglientu', 'Agliè']);
+    expect(done.mock.calls[0][0].map((s) => s.label)).toEqual(['Agliè', 'Aglientu']);
   });
 
   it('uses the given timer with the 1000 ms wait', () => {

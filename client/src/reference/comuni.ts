@@ -1,4 +1,5 @@
 import type { ShippedFilesPort } from '../platform/ports';
+import { indexFor, searchComuniList } from './comuniSearch';
 
 /** One row of the list of Italian municipalities (ISTAT), with its 26 members. */
 export interface Municipality {
@@ -51,10 +52,7 @@ export const COMUNI_DEMO_FILE = 'statics/comuni_italiani.json';
 export const MUNICIPALITY_ICON = 'place';
 /** How long a search waits for the user to finish typing. */
 export const SEARCH_DELAY_MS = 1000;
-/** Fewer typed characters than this give no suggestions. */
-export const MIN_SEARCH_LENGTH = 2;
-/** At most this many suggestions are shown, the first after sorting. */
-export const MAX_SUGGESTIONS = 100;
+export { MAX_SUGGESTIONS, MIN_SEARCH_LENGTH } from './comuniSearch';
 
 /** The rows of a shipped municipality file; anything but a JSON list of objects is refused. */
 export function parseComuniText(text: string): Municipality[] {
@@ -78,20 +76,9 @@ export function foldText(text: string): string {
     .toLowerCase();
 }
 
-const folded = new WeakMap<MunicipalitySuggestion, string>();
-
-function foldedValue(suggestion: MunicipalitySuggestion): string {
-  let text = folded.get(suggestion);
-  if (text === undefined) {
-    text = foldText(String(suggestion.value ?? ''));
-    folded.set(suggestion, text);
-  }
-  return text;
-}
-
-/** One suggestion per row, in the rows' order. */
+/** One suggestion per row, in the rows' order; the search index is built with it (when a form opens). */
 export function parseComuni(rows: readonly Municipality[]): MunicipalitySuggestion[] {
-  return rows.map((row) => {
+  const suggestions = rows.map((row) => {
     const name = row['Denominazione in italiano'];
     const metropolitan = row['Denominazione Città metropolitana'];
     const area = metropolitan === '-' ? row['Denominazione provincia'] : metropolitan;
@@ -102,9 +89,10 @@ export function parseComuni(rows: readonly Municipality[]): MunicipalitySuggesti
       value: name,
       data: row,
     };
-    folded.set(suggestion, foldText(name));
     return suggestion;
   });
+  indexFor(suggestions);
+  return suggestions;
 }
 
 /** The order of two suggestions: their labels compared by UTF-16 code units. */
@@ -114,44 +102,25 @@ export function ordinaComuni(a: { label: string }, b: { label: string }): number
   return 0;
 }
 
-const WORD_CHARACTER = /[\p{L}\p{N}]/u;
-
 /**
- * Whether a folded name matches a folded term: the term starts the name or one of its
- * words (a word starts after any character that is not a letter or digit).
+ * Whether a municipality name matches typed text: the text is the name or starts it, starts one of
+ * its words, or its words start words of the name in order (case, accents, hyphens, apostrophes and
+ * blanks ignored).
  */
-function matchesFolded(name: string, term: string): boolean {
-  for (let at = name.indexOf(term); at >= 0; at = name.indexOf(term, at + 1)) {
-    if (at === 0 || !WORD_CHARACTER.test(name[at - 1])) return true;
-  }
-  return false;
-}
-
-/** Whether a municipality name matches typed text (case and accents ignored). */
 export function matchesComune(value: string, terms: string): boolean {
-  const term = foldText(terms.trim().replace(/\s+/g, ' '));
-  return term.length >= MIN_SEARCH_LENGTH && matchesFolded(foldText(value), term);
+  return searchComuniList([{ label: value, value, data: {} }], terms).length === 1;
 }
 
-/** The suggestions for typed text, sorted with `ordinaComuni`, at most `MAX_SUGGESTIONS`. */
+/** The suggestions for typed text, ranked (see comuniSearch.ts), at most `MAX_SUGGESTIONS`. */
 export function filterComuni(suggestions: readonly MunicipalitySuggestion[], terms: string): MunicipalitySuggestion[] {
-  const term = foldText(
-    String(terms ?? '')
-      .trim()
-      .replace(/\s+/g, ' '),
-  );
-  if (term.length < MIN_SEARCH_LENGTH) return [];
-  return suggestions
-    .filter((suggestion) => matchesFolded(foldedValue(suggestion), term))
-    .sort(ordinaComuni)
-    .slice(0, MAX_SUGGESTIONS);
+  return searchComuniList(suggestions, String(terms ?? ''));
 }
 
 export type Timer = (run: () => void, ms: number) => unknown;
 
 /**
  * Answers the autocompletion: after `SEARCH_DELAY_MS` calls `done` with the matching
- * suggestions of the form's list, sorted.
+ * suggestions of the form's list, ranked.
  */
 export function searchComune(
   suggestions: readonly MunicipalitySuggestion[],
@@ -165,6 +134,16 @@ export function searchComune(
 /** The part of a patient form the municipality choice writes. */
 export interface MunicipalityForm {
   province_data?: unknown;
+}
+
+/**
+ * The value the autocompletion compares a choice with: a suggestion's row, never text. The control
+ * treats a choice equal to its current value as no choice at all; its current value is the typed
+ * name, so with the name as the value, choosing "Milano" after typing "Milano" would keep the row
+ * chosen before (or none).
+ */
+export function comuneOptionValue(option: MunicipalitySuggestion | string): Municipality | string {
+  return typeof option === 'object' && option !== null ? option.data : option;
 }
 
 /** A chosen suggestion: the form keeps its row (the control has written `value` into `province`). */

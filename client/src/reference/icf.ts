@@ -34,6 +34,26 @@ export type IcfClassification = Record<string, IcfCategory>;
 export interface CoreSet {
   name: string;
   questions: string[];
+  /** Where the list comes from; lists stored before it was recorded have none. */
+  provenance?: CoreSetProvenance;
+}
+
+/**
+ * published: the whole list comes from a publication (or is the application's own list, with no
+ * publication); partly-checked: reconstructed, some codes checked against a published source;
+ * reconstructed: rebuilt from the publications and recollection, no code checked.
+ */
+export type ProvenanceStatus = 'published' | 'partly-checked' | 'reconstructed';
+
+export interface CoreSetProvenance {
+  status: ProvenanceStatus;
+  /** The publication the list comes from or was reconstructed from; empty when there is none. */
+  publication: string;
+  /** How many of its codes are backed by a published source. */
+  checked: number;
+  confidence?: 'high' | 'medium' | 'low';
+  /** When an operator loaded the list from an official file. */
+  importedAt?: string;
 }
 
 /** A value code of a scale: whole numbers for "b", "s", "d"; texts for "e" ("+2" and "2" differ). */

@@ -215,3 +215,40 @@ describe('the report markup', () => {
     expect(() => setTestData(src, 0, { radar: '', bar: '' })).toThrow(ReportDataError);
   });
 });
+
+describe('the provenance line under the core-set names', () => {
+  function titleOf(coreset: ReportSource['coreset'], positions: number[], language = 'en-us'): string[] {
+    setLanguage(language);
+    const src = { ...source([b130(2)], { coresets: positions } as Partial<Assessment>), coreset };
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const html = reportMarkup(setTestData(src, 0, { radar: '', bar: '' }), src);
+    const doc = document.implementation.createHTMLDocument('report');
+    doc.body.innerHTML = html;
+    return [...doc.querySelectorAll('.q-headline .q-caption')].map((node) => node.textContent ?? '');
+  }
+  const published = {
+    name: 'GENERIC SET',
+    questions: ['b130'],
+    provenance: { status: 'published' as const, publication: 'P', checked: 1 },
+  };
+  const drafted = {
+    name: 'STROKE <C>',
+    questions: ['b130'],
+    provenance: { status: 'reconstructed' as const, publication: 'P', checked: 0 },
+  };
+  afterEach(() => setLanguage('it-it'));
+
+  it('names the reconstructed sets used, escaped, right under the set names', () => {
+    expect(titleOf([published, drafted], [0, 1])).toEqual([
+      'Coresets:\u00a0GENERIC SET, STROKE <C>',
+      'Core sets reconstructed from the literature (may differ from the official list): STROKE <C>',
+    ]);
+    expect(titleOf([published, drafted], [1], 'it-it')[1]).toBe(
+      'Core set ricostruiti dalla letteratura (possono differire dall’elenco ufficiale): STROKE <C>',
+    );
+  });
+
+  it('prints no line when every set used is published', () => {
+    expect(titleOf([published, drafted], [0])).toHaveLength(1);
+  });
+});

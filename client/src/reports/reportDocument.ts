@@ -14,6 +14,7 @@ import {
   type RatingScale,
 } from '../reference/icf';
 import type { Assessment } from '../assessments/assessment';
+import { provenanceLineText } from './provenanceLine';
 
 export const NBSP = '\u00a0';
 const TICK = '\u2713';
@@ -196,14 +197,15 @@ function underscores(count: number): string {
 
 // ---- 1. title block and 2. patient information form -----------------------------------
 
-function titleBlock(coresets: string[]): string {
+function titleBlock(coresets: string[], provenance = ''): string {
   const caption = div(
     'full-width text-center q-caption',
     escapeHtml(`${translate('report.coreset')}:${NBSP}${coresets.join(', ')}`),
   );
+  const note = provenance ? div('full-width text-center q-caption coreset-provenance', escapeHtml(provenance)) : '';
   return div(
     'full-width text-center q-headline text-bold q-my-xl',
-    `${escapeHtml(translate('report.title'))}<br>${caption}`,
+    `${escapeHtml(translate('report.title'))}<br>${caption}${note}`,
   );
 }
 
@@ -578,7 +580,7 @@ export function reportMarkup(state: ReportState, source: ReportSource): string {
   const components = componentKeys(catalogue).filter((key) => (state.icf[key] ?? []).length > 0);
   const imgs = ((state.test as { imgs?: Partial<ReportImages> }).imgs ?? {}) as Partial<ReportImages>;
   const parts = [
-    titleBlock(state.coresets),
+    titleBlock(state.coresets, provenanceLineText(source.coreset, state.test)),
     patientForm(),
     ...components.map((key) => detailSection(key, state, source, catalogue)),
     BREAK,

@@ -12,4 +12,5 @@ export const mainRoutes: RouteRecordRaw[] = [
   { path: '/credits', name: 'Credits', component: () => import('./Credits.vue') },
   { path: '/info', name: 'Info', component: () => import('./Info.vue') },
   { path: '/why', name: 'Why', component: () => import('./Why.vue') },
+  { path: '/coresets', name: 'CoreSets', component: () => import('./CoreSets.vue') },
 ];

@@ -36,6 +36,8 @@ export function openDatabase(database: Config['database']): Db {
     async close() {
       if (checkpointer) {
         const ended = new Promise((done) => checkpointer.once('exit', done));
+        // Held while it stops: unreferenced, a process with nothing else to do would end before it did.
+        checkpointer.ref();
         checkpointer.postMessage('stop');
         await ended;
       }

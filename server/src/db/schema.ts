@@ -24,6 +24,22 @@ export interface SharedDocumentsTable {
   key: string;
   value: string;
   updated_at: string;
+  /** Who wrote the value ("seed" for the shipped files; null before this was recorded). */
+  updated_by: string | null;
+  /** The file (or revision) the value came from. */
+  source: string | null;
+}
+
+export interface SharedDocumentRevisionsTable {
+  id: Generated<number>;
+  key: string;
+  /** A replaced value, with who wrote it, when and from what. */
+  value: string;
+  written_at: string;
+  written_by: string | null;
+  source: string | null;
+  replaced_at: string;
+  replaced_by: string;
 }
 
 export interface UserTable {
@@ -53,6 +69,7 @@ export interface Tables {
   documents: DocumentsTable;
   document_revisions: DocumentRevisionsTable;
   shared_documents: SharedDocumentsTable;
+  shared_document_revisions: SharedDocumentRevisionsTable;
   user: UserTable;
   verification: VerificationTable;
   session: SessionTable;

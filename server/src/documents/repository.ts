@@ -16,6 +16,11 @@ export class DocumentRepository {
     private readonly revisionsKept: number,
   ) {}
 
+  /** The database, for the stores that share it (the shared documents' history). */
+  get database(): Db {
+    return this.db;
+  }
+
   private get k(): Kysely<Tables> {
     return this.db.kysely;
   }
@@ -149,25 +154,6 @@ export class DocumentRepository {
   async readShared(key: SharedKey): Promise<string | null> {
     const row = await this.k.selectFrom('shared_documents').select('value').where('key', '=', key).executeTakeFirst();
     return row?.value ?? null;
-  }
-
-  async hasShared(key: SharedKey): Promise<boolean> {
-    return (await this.readShared(key)) !== null;
-  }
-
-  /** Replaces the shared documents given, all in one transaction. */
-  async writeShared(values: Partial<Record<SharedKey, string>>): Promise<void> {
-    const now = new Date().toISOString();
-    await this.writeTransaction(async (trx) => {
-      for (const [key, value] of Object.entries(values)) {
-        if (value === undefined) continue;
-        await trx
-          .insertInto('shared_documents')
-          .values({ key, value, updated_at: now })
-          .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: now }))
-          .execute();
-      }
-    });
   }
 
   async userIdByEmail(email: string): Promise<string | null> {

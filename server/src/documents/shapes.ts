@@ -84,8 +84,28 @@ export const icfClassification = z.record(z.string(), icfCategory).superRefine((
   }
 });
 
+/** Where a core set's list comes from (optional: lists stored before it was recorded have none). */
+export const PROVENANCE_STATUSES = ['published', 'partly-checked', 'reconstructed'] as const;
+export const coreSetProvenance = z
+  .object({
+    status: z.enum(PROVENANCE_STATUSES),
+    publication: z.string(),
+    checked: z.number().int().min(0),
+    confidence: z.enum(['high', 'medium', 'low']).optional(),
+    importedAt: z.string().optional(),
+  })
+  .strict();
+
 export const coreSets = z
-  .array(z.object({ name: z.string().min(1), questions: z.array(z.string().min(1)) }).strict())
+  .array(
+    z
+      .object({
+        name: z.string().min(1),
+        questions: z.array(z.string().min(1)),
+        provenance: coreSetProvenance.optional(),
+      })
+      .strict(),
+  )
   .min(1, 'there are no core sets');
 
 /** Checks a reference document; the reason names the first fault, or null when the document is sound. */

@@ -3,6 +3,7 @@ import type { Dialect } from '../schema.js';
 import { accounts } from './001_accounts.js';
 import { documents } from './002_documents.js';
 import { hashedTokens } from './003_hashed_tokens.js';
+import { sharedRevisions } from './004_shared_revisions.js';
 
 /** The numbered migrations, in order, for either database. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -10,5 +11,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '001_accounts': accounts(dialect),
     '002_documents': documents(dialect),
     '003_hashed_tokens': hashedTokens(),
+    '004_shared_revisions': sharedRevisions(dialect),
   };
 }

@@ -1,0 +1,183 @@
+// Operator commands for the shared reference data: loading official core-set lists and licensed ICF
+// texts, and listing or restoring the values they replaced.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Config } from '../config.js';
+import { migrate, openDatabase, type Db } from '../db/database.js';
+import { operatorName, readReferenceFile, REFERENCE_FILES, ReferenceError } from '../documents/reference.js';
+import { isSharedKey, SHARED_KEYS, sharedValueProblem, type SharedKey } from '../documents/shapes.js';
+import { SharedDocumentStore } from '../documents/sharedStore.js';
+import {
+  describeCoreSetPlan,
+  ImportRefused,
+  planCoreSetImport,
+  type StoredCoreSet,
+} from '../reference/coreSetImport.js';
+import {
+  describeIcfTextPlan,
+  planIcfTextImport,
+  TEXT_LANGUAGES,
+  type TextLanguage,
+} from '../reference/icfTextImport.js';
+
+export const REFERENCE_USAGE = `  import-coresets FILE [--dry-run] [--by NAME]
+                                          replace shared core sets with official lists (CSV or JSON)
+  import-icf-texts FILE --lang it [--dry-run] [--by NAME]
+                                          load licensed ICF texts of a language (CSV or JSON)
+  shared-revisions list [coreset|icf]     the kept earlier values of the shared documents
+  shared-revisions restore KEY ID [--by NAME]
+                                          put a kept value back as the current one`;
+
+export class CommandUsageError extends Error {}
+
+interface Parsed {
+  positional: string[];
+  flags: Set<string>;
+  values: Record<string, string>;
+}
+
+function parse(args: string[], flags: string[], valued: string[]): Parsed {
+  const parsed: Parsed = { positional: [], flags: new Set(), values: {} };
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    if (!arg.startsWith('--')) parsed.positional.push(arg);
+    else if (flags.includes(arg.slice(2))) parsed.flags.add(arg.slice(2));
+    else if (valued.includes(arg.slice(2)) && args[i + 1] !== undefined) {
+      parsed.values[arg.slice(2)] = args[i + 1];
+      i += 1;
+    } else throw new CommandUsageError(`unexpected argument "${arg}"`);
+  }
+  return parsed;
+}
+
+async function withDatabase<T>(config: Config, work: (db: Db) => Promise<T>): Promise<T> {
+  const db = openDatabase(config.database);
+  try {
+    await migrate(db);
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}
+
+/** The current shared value of a key, else the shipped one (which the service would seed). */
+async function currentValue(store: SharedDocumentStore, config: Config, key: SharedKey): Promise<unknown> {
+  const stored = await store.read(key);
+  if (stored !== null) return JSON.parse(stored);
+  const file = join(config.referenceDir, REFERENCE_FILES[key]);
+  if (!existsSync(file)) throw new ReferenceError(`there is no shared "${key}" yet and ${file} is missing`);
+  return JSON.parse(readReferenceFile(key, file));
+}
+
+function readFile(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new ImportRefused(file, [`cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)})`]);
+  }
+}
+
+async function importCoreSets(config: Config, args: string[]): Promise<number> {
+  const { positional, flags, values } = parse(args, ['dry-run'], ['by']);
+  if (positional.length !== 1) throw new CommandUsageError('import-coresets needs one FILE');
+  const [file] = positional;
+  const text = readFile(file);
+  const by = operatorName(values.by);
+  return withDatabase(config, async (db) => {
+    const store = new SharedDocumentStore(db);
+    const current = (await currentValue(store, config, 'coreset')) as StoredCoreSet[];
+    const icf = (await currentValue(store, config, 'icf')) as Record<string, unknown>;
+    const plan = planCoreSetImport(file, text, current, icf, new Date().toISOString());
+    const problem = sharedValueProblem('coreset', plan.result);
+    if (problem) throw new ImportRefused(file, [problem]);
+    for (const line of describeCoreSetPlan(plan)) console.log(line);
+    if (flags.has('dry-run')) {
+      console.log('dry run: nothing was changed');
+      return 0;
+    }
+    const at = await store.replace({ coreset: JSON.stringify(plan.result) }, { by, source: file });
+    const kept = (await store.revisions('coreset'))[0];
+    console.log(
+      `shared "coreset" replaced by ${by} at ${at} from ${file}${kept ? `; the previous value is kept as revision ${kept.id}` : ''}`,
+    );
+    return 0;
+  });
+}
+
+async function importIcfTexts(config: Config, args: string[]): Promise<number> {
+  const { positional, flags, values } = parse(args, ['dry-run'], ['lang', 'by']);
+  if (positional.length !== 1) throw new CommandUsageError('import-icf-texts needs one FILE');
+  const language = values.lang as TextLanguage;
+  if (!TEXT_LANGUAGES.includes(language)) {
+    throw new CommandUsageError(`import-icf-texts needs --lang ${TEXT_LANGUAGES.join(' or ')}`);
+  }
+  const [file] = positional;
+  const text = readFile(file);
+  const by = operatorName(values.by);
+  return withDatabase(config, async (db) => {
+    const store = new SharedDocumentStore(db);
+    const icf = (await currentValue(store, config, 'icf')) as Parameters<typeof planIcfTextImport>[3];
+    const plan = planIcfTextImport(file, text, language, icf);
+    const problem = sharedValueProblem('icf', plan.result);
+    if (problem) throw new ImportRefused(file, [problem]);
+    for (const line of describeIcfTextPlan(plan, Object.keys(plan.result).length)) console.log(line);
+    if (flags.has('dry-run')) {
+      console.log('dry run: nothing was changed');
+      return 0;
+    }
+    const at = await store.replace({ icf: JSON.stringify(plan.result) }, { by, source: `${file} (${language})` });
+    const kept = (await store.revisions('icf'))[0];
+    console.log(
+      `shared "icf" replaced by ${by} at ${at} from ${file}${kept ? `; the previous value is kept as revision ${kept.id}` : ''}`,
+    );
+    return 0;
+  });
+}
+
+async function sharedRevisions(config: Config, args: string[]): Promise<number> {
+  const { positional, values } = parse(args, [], ['by']);
+  const [action, key, id] = positional;
+  if (key !== undefined && !isSharedKey(key))
+    throw new CommandUsageError(`the key must be one of ${SHARED_KEYS.join(', ')}`);
+  if (action === 'list') {
+    return withDatabase(config, async (db) => {
+      const store = new SharedDocumentStore(db);
+      for (const k of key ? [key as SharedKey] : SHARED_KEYS) {
+        const info = await store.info(k);
+        console.log(
+          info
+            ? `${k}: written ${info.updatedAt} by ${info.updatedBy ?? 'unknown'} from ${info.source ?? 'unknown'} (${info.bytes} bytes)`
+            : `${k}: not stored yet`,
+        );
+        for (const r of await store.revisions(k)) {
+          console.log(
+            `  revision ${r.id}  written ${r.writtenAt} by ${r.writtenBy ?? 'unknown'} from ${r.source ?? 'unknown'}; replaced ${r.replacedAt} by ${r.replacedBy}  ${r.bytes} bytes`,
+          );
+        }
+      }
+      return 0;
+    });
+  }
+  if (action === 'restore') {
+    if (!key || !/^\d+$/.test(id ?? '')) throw new CommandUsageError('shared-revisions restore needs KEY ID');
+    const by = operatorName(values.by);
+    return withDatabase(config, async (db) => {
+      await new SharedDocumentStore(db).restore(key as SharedKey, Number(id), by);
+      console.log(`shared "${key}": revision ${id} restored by ${by}; the value it replaced is kept in turn`);
+      return 0;
+    });
+  }
+  throw new CommandUsageError('shared-revisions needs list or restore');
+}
+
+const COMMANDS: Record<string, (config: Config, args: string[]) => Promise<number>> = {
+  'import-coresets': importCoreSets,
+  'import-icf-texts': importIcfTexts,
+  'shared-revisions': sharedRevisions,
+};
+
+/** Runs one of these commands; null when the command is not one of them. */
+export function runReferenceCommand(command: string, config: Config, args: string[]): Promise<number> | null {
+  const run = COMMANDS[command];
+  return run ? run(config, args) : null;
+}

@@ -1,0 +1,52 @@
+// The provenance of each core set, from the status recorded with the source lists:
+//   published       the whole list comes from a publication (or is the product's own list);
+//   partly-checked  reconstructed, but some of its codes are backed by a published source;
+//   reconstructed   reconstructed from the publications and recollection, no code checked.
+
+/**
+ * Codes backed by a published source in lists that are otherwise reconstructed, as counted in the
+ * evidence passes over the source lists (raw/v2_evidence.md, raw/v3_evidence.md). Lists with a `v4`
+ * record count their own confirmed and added codes.
+ */
+export const CHECKED_CODES = {
+  'DIABETES MELLITUS COMPREHENSIVE': 12,
+  'OBESITY BRIEF': 2,
+  'TRAUMATIC BRAIN INJURY COMPREHENSIVE': 27,
+  'TRAUMATIC BRAIN INJURY BRIEF': 19,
+  'RHEUMATOID ARTHRISIS COMPREHENSIVE': 32,
+  'RHEUMATOID ARTHRITIS BRIEF': 6,
+  'LOW BACK PAIN BRIEF': 5,
+  'LOW BACK PAIN COMPREHENSIVE': 2,
+  'ANKYLOSING SPONDYLITIS BRIEF': 7,
+  'ANKYLOSING SPONDYLITIS COMPREHENSIVE': 66,
+  'HAND CONDITIONS COMPREHENSIVE': 5,
+  'HAND CONDITIONS BRIEF': 5,
+  'VOCATIONAL REHABILITATION COMPREHENSIVE': 49,
+  'HEARING LOSS COMPREHENSIVE': 9,
+  'HEARING LOSS BRIEF': 9,
+};
+
+export const PROVENANCE_STATUSES = ['published', 'partly-checked', 'reconstructed'];
+
+/** A publication text that says there is none. */
+function publicationOf(text) {
+  const publication = typeof text === 'string' ? text.trim() : '';
+  return /^none found/i.test(publication) ? '' : publication;
+}
+
+/**
+ * The provenance member of one recorded list.
+ * @param {{name:string, questions:string[], status?:string, publication?:string, confidence?:string,
+ *   v4?: {added?: string[], confirmed?: string[]}}} source
+ * @returns {{status:string, publication:string, checked:number, confidence:string}}
+ */
+export function provenanceOf(source) {
+  const confidence = ['high', 'medium', 'low'].includes(source.confidence) ? source.confidence : 'low';
+  const publication = publicationOf(source.publication);
+  if (source.status === 'published') {
+    return { status: 'published', publication, checked: source.questions.length, confidence };
+  }
+  const fromV4 = source.v4 ? new Set([...(source.v4.added ?? []), ...(source.v4.confirmed ?? [])]).size : 0;
+  const checked = Math.min(source.questions.length, (CHECKED_CODES[source.name] ?? 0) + fromV4);
+  return { status: checked > 0 ? 'partly-checked' : 'reconstructed', publication, checked, confidence };
+}
