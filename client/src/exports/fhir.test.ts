@@ -189,7 +189,7 @@ describe('FHIR export', () => {
     const bundle = fhirBundle(source, scope, now);
     const kinds = bundle.entry!.map((e) => e.resource!);
     expect(kinds.filter((r) => r.resourceType === 'Patient')).toHaveLength(patients);
-    expect(kinds.filter((r) => r.resourceType === 'Observation' && r.hasMember)).toHaveLength(panels);
+    expect(kinds.filter((r) => r.resourceType === 'Observation' && (r as Observation).hasMember)).toHaveLength(panels);
     expect(validationErrors(bundle)).toEqual([]);
   });
 
