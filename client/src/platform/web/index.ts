@@ -1,4 +1,5 @@
 import type { CloudServicePort, Platform } from '../ports';
+import { webExportFile } from './exportFile';
 import { opfsFileSystem } from './fileSystem';
 import { webLifecycle } from './lifecycle';
 import { webPdfRenderer } from './pdfRenderer';
@@ -15,6 +16,7 @@ export function createWebPlatform(cloud: CloudServicePort): Platform {
     pdfViewer: webPdfViewer(),
     emailComposer: webEmailComposer(),
     links: webLinks(),
+    exportFile: webExportFile(),
     cloud,
   };
 }

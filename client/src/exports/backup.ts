@@ -1,0 +1,165 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { z } from 'zod';
+import type { Assessment } from '../assessments/assessment';
+import type { Patient } from '../patients/patient';
+
+export const BACKUP_FORMAT = 'orvalis-backup';
+export const BACKUP_VERSION = 1;
+
+/** The records of an account that a backup holds. Goals travel inside their assessments. */
+export interface AccountRecords {
+  patients: Patient[];
+  assessments: Assessment[];
+}
+
+export interface BackupFile {
+  format: typeof BACKUP_FORMAT;
+  version: number;
+  exportedAt: string;
+  /** SHA-256 of the JSON text of `{ patients, assessments }`: a cut or edited file does not match. */
+  checksum: string;
+  patients: Patient[];
+  assessments: Assessment[];
+}
+
+/** Why a file is refused; the screen turns each into a message. Nothing is changed for any of them. */
+export type BackupProblem = 'unreadable' | 'foreign' | 'newer' | 'damaged';
+
+export type BackupReading =
+  { ok: true; records: AccountRecords } | { ok: false; problem: BackupProblem; detail: string };
+
+export interface RestoreReport {
+  added: number;
+  updated: number;
+  skipped: number;
+}
+
+const id = z.string().min(1).max(100);
+const PatientShape = z.looseObject({
+  id,
+  name: z.string(),
+  gender: z.string(),
+  province: z.string(),
+  age: z.number(),
+  icf: z.string(),
+  createdAt: z.string(),
+});
+const ItemShape = z.looseObject({
+  rating: z.array(z.union([z.number(), z.string()])).optional(),
+  infoSource: z.array(z.string()).optional(),
+  infoNotes: z.string().optional(),
+  dimension: z.string(),
+  icidhcode: z.string(),
+});
+const AssessmentShape = z.looseObject({
+  id,
+  guestId: id.optional(),
+  createdAt: z.string(),
+  guest: z.looseObject({ name: z.string() }),
+  data: z.array(ItemShape),
+  coresets: z.array(z.number()),
+});
+const BackupShape = z.object({
+  format: z.literal(BACKUP_FORMAT),
+  version: z.number().int().min(1),
+  exportedAt: z.string(),
+  checksum: z.string().regex(/^[0-9a-f]{64}$/),
+  patients: z.array(PatientShape),
+  assessments: z.array(AssessmentShape),
+});
+
+function checksumOf(records: { patients: unknown; assessments: unknown }): string {
+  return bytesToHex(
+    sha256(utf8ToBytes(JSON.stringify({ patients: records.patients, assessments: records.assessments }))),
+  );
+}
+
+/** The backup of an account's records as the text of one JSON file (chart pictures left out). */
+export function backupText(records: AccountRecords, now: Date = new Date()): string {
+  const assessments = records.assessments.map((a) => ({ ...a, imgs: { bar: '', radar: '' } }));
+  const patients = records.patients;
+  const file: BackupFile = {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    exportedAt: now.toISOString(),
+    checksum: checksumOf({ patients, assessments }),
+    patients,
+    assessments,
+  };
+  return JSON.stringify(file);
+}
+
+/** Reads a backup file, checking everything before anything is used. */
+export function readBackup(text: string): BackupReading {
+  let value: unknown;
+  try {
+    value = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch {
+    return { ok: false, problem: 'unreadable', detail: 'not JSON' };
+  }
+  const head = value as { format?: unknown; version?: unknown } | null;
+  if (head === null || typeof head !== 'object' || head.format !== BACKUP_FORMAT) {
+    return { ok: false, problem: 'foreign', detail: 'not a backup of this application' };
+  }
+  if (typeof head.version === 'number' && head.version > BACKUP_VERSION) {
+    return { ok: false, problem: 'newer', detail: `format version ${head.version}` };
+  }
+  const parsed = BackupShape.safeParse(value);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    return { ok: false, problem: 'damaged', detail: `${issue.path.join('.')}: ${issue.message}` };
+  }
+  const file = value as BackupFile;
+  if (checksumOf(file) !== file.checksum) return { ok: false, problem: 'damaged', detail: 'checksum' };
+  for (const list of [file.patients, file.assessments]) {
+    const ids = new Set(list.map((r) => r.id));
+    if (ids.size !== list.length) return { ok: false, problem: 'damaged', detail: 'a record id repeats' };
+  }
+  return { ok: true, records: { patients: file.patients, assessments: file.assessments } };
+}
+
+/** JSON with object keys sorted at every depth, to compare records whatever their member order. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+function mergeList<T extends { id: string }>(local: readonly T[], incoming: readonly T[], report: RestoreReport): T[] {
+  const merged = [...local];
+  const at = new Map(merged.map((r, i) => [r.id, i]));
+  for (const record of incoming) {
+    const i = at.get(record.id);
+    if (i === undefined) {
+      at.set(record.id, merged.length);
+      merged.push(record);
+      report.added += 1;
+    } else if (canonical({ ...merged[i], imgs: undefined }) === canonical({ ...record, imgs: undefined })) {
+      report.skipped += 1;
+    } else {
+      merged[i] = record;
+      report.updated += 1;
+    }
+  }
+  return merged;
+}
+
+/**
+ * The account's lists with a backup merged in by record id: new records are appended, changed ones
+ * replaced in place, equal ones skipped. Nothing is ever removed.
+ */
+export function mergeBackup(
+  local: AccountRecords,
+  incoming: AccountRecords,
+): { records: AccountRecords; report: RestoreReport } {
+  const report: RestoreReport = { added: 0, updated: 0, skipped: 0 };
+  const patients = mergeList(local.patients, incoming.patients, report);
+  const assessments = mergeList(local.assessments, incoming.assessments, report);
+  return { records: { patients, assessments }, report };
+}
