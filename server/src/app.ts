@@ -9,6 +9,7 @@ import { DocumentRepository } from './documents/repository.js';
 import { loggerOptions } from './logger.js';
 import { createMailer } from './plugins/mail.js';
 import { TOO_MANY_REASON } from './plugins/rateLimits.js';
+import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
 import { documentRoutes } from './routes/documents.js';
 import { registerSecurityHeaders } from './plugins/security.js';
@@ -90,6 +91,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(authRoutes, { auth, config });
   await app.register(documentRoutes, { prefix: '/api', auth, config, repository: documents });
   await app.register(pdfRoutes, { prefix: '/api', config });
+  await app.register(accountRoutes, { prefix: '/api', auth, config, db });
   await registerStaticClient(app, config.clientDir);
   return app;
 }
