@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Patient } from '../patients/patient';
 import { createHttpCloudService } from '../cloud/httpCloudService';
@@ -76,9 +77,12 @@ describe('backup and restore', () => {
   });
 
   const good = () => backupText({ patients: examplePatients(), assessments: exampleAssessments() }, NOW) as string;
+  /** The good file changed, with its checksum made anew, so that the shape checks themselves are reached. */
   const edited = (change: (file: Record<string, unknown>) => void) => {
     const file = JSON.parse(good()) as Record<string, unknown>;
     change(file);
+    const content = JSON.stringify({ patients: file.patients, assessments: file.assessments });
+    file.checksum = createHash('sha256').update(content).digest('hex');
     return JSON.stringify(file);
   };
   it.each([

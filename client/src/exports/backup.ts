@@ -1,6 +1,5 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { z } from 'zod';
 import type { Assessment } from '../assessments/assessment';
 import type { Patient } from '../patients/patient';
 
@@ -35,38 +34,69 @@ export interface RestoreReport {
   skipped: number;
 }
 
-const id = z.string().min(1).max(100);
-const PatientShape = z.looseObject({
-  id,
-  name: z.string(),
-  gender: z.string(),
-  province: z.string(),
-  age: z.number(),
-  icf: z.string(),
-  createdAt: z.string(),
+type Check = (value: unknown) => string | null;
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const text: Check = (v) => (typeof v === 'string' ? null : 'expected a text');
+const number: Check = (v) => (typeof v === 'number' && Number.isFinite(v) ? null : 'expected a number');
+const recordId: Check = (v) =>
+  typeof v === 'string' && v.length > 0 && v.length <= 100 ? null : 'expected a record id';
+const optional =
+  (check: Check): Check =>
+  (v) =>
+    v === undefined ? null : check(v);
+const listOf =
+  (check: Check): Check =>
+  (v) => {
+    if (!Array.isArray(v)) return 'expected a list';
+    for (let at = 0; at < v.length; at++) {
+      const problem = check(v[at]);
+      if (problem) return `${at}.${problem}`;
+    }
+    return null;
+  };
+/** An object with at least these members (others are kept: records grow additive members). */
+const shape =
+  (members: Record<string, Check>): Check =>
+  (v) => {
+    if (!isObject(v)) return 'expected an object';
+    for (const [name, check] of Object.entries(members)) {
+      const problem = check(v[name]);
+      if (problem) return `${name}: ${problem}`;
+    }
+    return null;
+  };
+
+const checkPatient = shape({
+  id: recordId,
+  name: text,
+  gender: text,
+  province: text,
+  age: number,
+  icf: text,
+  createdAt: text,
 });
-const ItemShape = z.looseObject({
-  rating: z.array(z.union([z.number(), z.string()])).optional(),
-  infoSource: z.array(z.string()).optional(),
-  infoNotes: z.string().optional(),
-  dimension: z.string(),
-  icidhcode: z.string(),
+const checkItem = shape({
+  rating: optional(listOf((v) => (typeof v === 'number' || typeof v === 'string' ? null : 'expected a rating'))),
+  infoSource: optional(listOf(text)),
+  infoNotes: optional(text),
+  dimension: text,
+  icidhcode: text,
 });
-const AssessmentShape = z.looseObject({
-  id,
-  guestId: id.optional(),
-  createdAt: z.string(),
-  guest: z.looseObject({ name: z.string() }),
-  data: z.array(ItemShape),
-  coresets: z.array(z.number()),
+const checkAssessment = shape({
+  id: recordId,
+  guestId: optional(recordId),
+  createdAt: text,
+  guest: shape({ name: text }),
+  data: listOf(checkItem),
+  coresets: listOf(number),
 });
-const BackupShape = z.object({
-  format: z.literal(BACKUP_FORMAT),
-  version: z.number().int().min(1),
-  exportedAt: z.string(),
-  checksum: z.string().regex(/^[0-9a-f]{64}$/),
-  patients: z.array(PatientShape),
-  assessments: z.array(AssessmentShape),
+const checkBackup = shape({
+  version: (v) => (Number.isInteger(v) && (v as number) >= 1 ? null : 'expected a version'),
+  exportedAt: text,
+  checksum: (v) => (typeof v === 'string' && /^[0-9a-f]{64}$/.test(v) ? null : 'expected a checksum'),
+  patients: listOf(checkPatient),
+  assessments: listOf(checkAssessment),
 });
 
 function checksumOf(records: { patients: unknown; assessments: unknown }): string {
@@ -105,11 +135,8 @@ export function readBackup(text: string): BackupReading {
   if (typeof head.version === 'number' && head.version > BACKUP_VERSION) {
     return { ok: false, problem: 'newer', detail: `format version ${head.version}` };
   }
-  const parsed = BackupShape.safeParse(value);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    return { ok: false, problem: 'damaged', detail: `${issue.path.join('.')}: ${issue.message}` };
-  }
+  const problem = checkBackup(value);
+  if (problem) return { ok: false, problem: 'damaged', detail: problem };
   const file = value as BackupFile;
   if (checksumOf(file) !== file.checksum) return { ok: false, problem: 'damaged', detail: 'checksum' };
   for (const list of [file.patients, file.assessments]) {
