@@ -38,7 +38,7 @@ async function deliver(ctx: Ctx, name: string, mimeType: string, text: string): 
 
 export async function exportFhir(ctx: Ctx, scope: ExportScope, now: Date = new Date()): Promise<boolean> {
   const bundle = fhirBundle(exportSource(ctx), scope, now);
-  return deliver(ctx, exportFileName('fhir', 'json', now), 'application/fhir+json', JSON.stringify(bundle, null, 1));
+  return deliver(ctx, exportFileName('fhir', 'json', now), 'application/fhir+json', JSON.stringify(bundle));
 }
 
 function readDocument(ctx: Ctx, name: string): Promise<unknown> {

@@ -149,14 +149,12 @@ describe('FHIR export', () => {
     });
     expect(d850.component).toEqual([
       {
-        code: { coding: [{ system: systemUrl('icf-qualifier'), code: 'performance', display: 'Performance' }] },
+        code: { coding: [{ system: systemUrl('icf-qualifier'), code: 'performance' }] },
         dataAbsentReason: { coding: [{ system: DATA_ABSENT_SYSTEM, code: 'not-applicable' }] },
       },
       {
-        code: { coding: [{ system: systemUrl('icf-qualifier'), code: 'capacity', display: 'Capacity' }] },
-        valueCodeableConcept: {
-          coding: [{ system: systemUrl('icf-qualifier-difficulty'), code: '4', display: 'Complete difficulty' }],
-        },
+        code: { coding: [{ system: systemUrl('icf-qualifier'), code: 'capacity' }] },
+        valueCodeableConcept: { coding: [{ system: systemUrl('icf-qualifier-difficulty'), code: '4' }] },
       },
     ]);
     // One observation per distinct category: b130 is asked twice but exported once.

@@ -19,7 +19,6 @@ import {
   ICF_SYSTEM,
   ICF_VERSION,
   INFO_SOURCES,
-  OBSERVATION_CODES,
   ORVALIS_FHIR_BASE,
   QUALIFIERS,
   QUALIFIER_VALUES,
@@ -56,11 +55,8 @@ const ref = (id: string, display?: string): Reference =>
 const coding = (system: string, code: string, display?: string): CodeableConcept => ({
   coding: [display === undefined ? { system, code } : { system, code, display }],
 });
-const ownCode = (code: string) => {
-  const concept = OBSERVATION_CODES.find((c) => c.code === code)!;
-  return coding(systemUrl('observation'), concept.code, concept.display);
-};
-const surveyCategory: CodeableConcept[] = [coding(CATEGORY_SYSTEM, 'survey', 'Survey')];
+const ownCode = (code: string) => coding(systemUrl('observation'), code);
+const surveyCategory: CodeableConcept[] = [coding(CATEGORY_SYSTEM, 'survey')];
 
 /** The FHIR id of a patient: its own id when it is a UUID (it is, since records carry ids). */
 function patientResourceId(patient: Patient, fallback: string): string {
@@ -111,18 +107,16 @@ function practitionerResource(clinician: ExportSource['clinician']): Practitione
 }
 
 function qualifierComponent(qualifier: { code: string; display: string }, value: RatingValue): ObservationComponent {
-  const component: ObservationComponent = {
-    code: coding(systemUrl('icf-qualifier'), qualifier.code, qualifier.display),
-  };
+  // Displays of the product's own codes are left to the published code systems: they would
+  // repeat in every observation of a large export.
+  const component: ObservationComponent = { code: coding(systemUrl('icf-qualifier'), qualifier.code) };
   const text = String(value);
   const absent = ABSENT[text];
   if (absent) {
     component.dataAbsentReason = coding(DATA_ABSENT_SYSTEM, absent);
     return component;
   }
-  const values = QUALIFIER_VALUES[qualifier.code];
-  const concept = values.concepts.find((c) => c.code === text);
-  component.valueCodeableConcept = coding(systemUrl(values.id), text, concept?.display);
+  component.valueCodeableConcept = coding(systemUrl(QUALIFIER_VALUES[qualifier.code].id), text);
   return component;
 }
 
@@ -152,7 +146,7 @@ function categoryObservation(
     if (!source) continue;
     components.push({
       code: ownCode('info-source'),
-      valueCodeableConcept: coding(systemUrl('info-source'), source.code, source.display),
+      valueCodeableConcept: coding(systemUrl('info-source'), source.code),
     });
   }
   const observation: Observation = {

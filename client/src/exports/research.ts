@@ -108,6 +108,12 @@ export function researchRows(source: ResearchSource, key: string, options: Resea
     if (typeof n !== 'number' || !Number.isFinite(n)) return '';
     return options.delimiter === ';' ? String(n).replace('.', ',') : String(n);
   };
+  const pseudonyms = new Map<string, string>();
+  const pseudonymOf = (id: string) => {
+    let p = pseudonyms.get(id);
+    if (p === undefined) pseudonyms.set(id, (p = pseudonym(key, id)));
+    return p;
+  };
   const rows: string[][] = [];
   for (const assessment of source.assessments) {
     const { id, patient } = subjectOf(assessment);
@@ -125,7 +131,7 @@ export function researchRows(source: ResearchSource, key: string, options: Resea
       const component = item.dimension || item.icidhcode.charAt(0);
       const rating = Array.isArray(item.rating) ? item.rating : [];
       const values: Record<string, string> = {
-        pseudonym: pseudonym(key, id),
+        pseudonym: pseudonymOf(id),
         name: patient?.name ?? '',
         municipality: patient?.province ?? '',
         diagnosis: patient?.icf ?? '',
