@@ -135,6 +135,8 @@ describe('the export screen', () => {
     await page.evaluate(() => window.orvalis.ctx.goto('/changeLanguage'));
     await page.getByText('English', { exact: true }).click();
     await page.evaluate(() => window.orvalis.ctx.goto('/guest/edit/0'));
+    await page.locator('[data-test="patient-export"]').waitFor();
+    await shot(page, 'exports-patient-editor');
     await page.locator('[data-test="patient-export"]').click();
     await expect.poll(() => path(page)).toBe('/export');
     expect(await page.getByRole('button', { name: 'Research table (CSV)' }).count()).toBe(1);
@@ -167,6 +169,38 @@ describe('the export screen', () => {
       body: JSON.stringify({ email, password: PASSWORD }),
     });
     expect(signIn.status).toBe(401);
+    await context.close();
+  });
+
+  it('"Delete this patient everywhere" names what goes, then the patient is gone here and on the service (needs the erasure route; skipped while the service lacks it)', async (test) => {
+    const { page, context } = await signedIn();
+    const probe = await page.evaluate(async () => {
+      const r = await fetch('/api/records/erase', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ guestId: '00000000-0000-4000-8000-000000000000' }),
+      });
+      return r.status;
+    });
+    if (probe === 404) {
+      await context.close();
+      test.skip();
+      return;
+    }
+    await page.evaluate(() => window.orvalis.ctx.goto('/guest/edit/0'));
+    await page.locator('[data-test="patient-erase"]').click();
+    const dialog = page.locator('.q-dialog .q-card');
+    await dialog.waitFor();
+    expect(await dialog.locator('.q-dialog__title').innerText()).toBe('Elimina questo paziente ovunque');
+    const message = await dialog.locator('.q-dialog__message').innerText();
+    expect(message).toContain('Mario Rossi');
+    expect(message).toContain('Test: 2');
+    await dialog.getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => path(page)).toBe('/guests');
+    const names = await page.evaluate(() => window.orvalis.ctx.firebaseGuests.map((p) => p.name));
+    expect(names).toEqual(['Anna "Nina" Bianchi; via Roma, 3']);
+    const cloud = JSON.stringify([await cloudList(page, 'guests'), await cloudList(page, 'tests')]);
+    expect(cloud).not.toContain('Mario Rossi');
     await context.close();
   });
 });
