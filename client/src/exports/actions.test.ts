@@ -168,6 +168,19 @@ describe('erasing a patient everywhere', () => {
     expect(JSON.stringify(cloudList(t, 'guests'))).not.toContain(ROSSI_ID);
   });
 
+  it('a list kept on the phone for a later store does not bring the erased patient back', async () => {
+    const t = await signedIn();
+    t.platform.cloud.offline = 'The cloud service cannot be reached.';
+    t.ctx.firebaseGuests[1] = { ...t.ctx.firebaseGuests[1], age: 35 };
+    await expect(t.ctx.storeFirebaseData('guests', t.ctx.firebaseGuests)).rejects.toBe(false);
+    expect(t.ctx.hasPendingChanges()).toBe(true);
+    t.platform.cloud.offline = null;
+    expect(await erasePatientEverywhere(t.ctx, ROSSI_ID)).toBe(true);
+    expect(t.ctx.hasPendingChanges()).toBe(false);
+    const guests = cloudList(t, 'guests') as Patient[];
+    expect(guests.map((p) => [p.id, p.age])).toEqual([[BIANCHI_ID, 35]]);
+  });
+
   it('a refused confirmation or a failed erasure keeps everything', async () => {
     const t = await signedIn();
     const before = snapshot(t.ctx);

@@ -168,6 +168,12 @@ export async function erasePatientEverywhere(ctx: Ctx, patientId: string): Promi
   if (!ctx.isDemoMode()) {
     await writeDocument(ctx, 'guests', ctx.firebaseGuests);
     await writeDocument(ctx, 'tests', ctx.firebaseTests);
+    // Lists kept on the phone for a later store must not bring the patient back: store them now,
+    // and a store that fails again keeps these lists, without the patient, instead.
+    if (ctx.hasPendingChanges()) {
+      await ctx.storeFirebaseData('guests', ctx.firebaseGuests).catch(() => undefined);
+      await ctx.storeFirebaseData('tests', ctx.firebaseTests).catch(() => undefined);
+    }
   }
   ctx.loader(false);
   return true;
