@@ -194,7 +194,7 @@ describe('the export screen', () => {
     expect(await dialog.locator('.q-dialog__title').innerText()).toBe('Elimina questo paziente ovunque');
     const message = await dialog.locator('.q-dialog__message').innerText();
     expect(message).toContain('Mario Rossi');
-    expect(message).toContain('Test: 2');
+    expect(message).toContain('Test: 2 (02/03/2026, 20/04/2026)');
     await dialog.getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => path(page)).toBe('/guests');
     const names = await page.evaluate(() => window.orvalis.ctx.firebaseGuests.map((p) => p.name));

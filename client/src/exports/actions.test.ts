@@ -161,7 +161,7 @@ describe('erasing a patient everywhere', () => {
     expect(await erasePatientEverywhere(t.ctx, ROSSI_ID)).toBe(true);
     expect(t.ui.confirms[0].title).toBe('Elimina questo paziente ovunque');
     expect(t.ui.confirms[0].message).toContain('Mario Rossi');
-    expect(t.ui.confirms[0].message).toContain('Test: 2');
+    expect(t.ui.confirms[0].message).toContain('Test: 2 (02/03/2026, 20/04/2026)');
     expect(t.platform.cloud.calls).toEqual([`erasePatient ${ROSSI_ID}`]);
     expect(t.ctx.firebaseGuests.map((p) => p.id)).toEqual([BIANCHI_ID]);
     expect(t.ctx.firebaseTests.map((a) => a.id)).toEqual(['a1000000-0000-4000-8000-000000000003']);

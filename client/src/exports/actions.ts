@@ -2,6 +2,7 @@ import type { AppContext } from '../app/context';
 import { ACCOUNT_DOCUMENTS } from '../cloud/account';
 import { translate } from '../i18n';
 import { icfLanguage } from '../reference/icf';
+import type { Assessment } from '../assessments/assessment';
 import type { Patient } from '../patients/patient';
 import { backupText, mergeBackup, readBackup, type RestoreReport } from './backup';
 import { fhirBundle, type ExportScope, type ExportSource } from './fhir';
@@ -132,9 +133,15 @@ export async function restoreFromText(ctx: Ctx, text: string): Promise<RestoreRe
   return report;
 }
 
-/** The confirmation text naming the patient and how many assessments go with it. */
-export function eraseQuestion(patient: Patient, assessments: number): string {
-  return `${translate('exports.eraseQuestion')}\n${patient.name}\n${translate('exports.eraseAssessments')}: ${assessments}`;
+/** The confirmation text naming the patient and the assessments that go with it, by date. */
+export function eraseQuestion(
+  ctx: Pick<Ctx, 'dateformat'>,
+  patient: Patient,
+  assessments: readonly Assessment[],
+): string {
+  const dates = assessments.map((a) => ctx.dateformat(a.createdAt, 'dd/mm/yyyy')).join(', ');
+  const count = `${translate('exports.eraseAssessments')}: ${assessments.length}${dates ? ` (${dates})` : ''}`;
+  return `${translate('exports.eraseQuestion')}\n${patient.name}\n${count}`;
 }
 
 /**
@@ -146,7 +153,7 @@ export async function erasePatientEverywhere(ctx: Ctx, patientId: string): Promi
   if (!patient) return false;
   const theirs = assessmentsOf(patient, ctx.firebaseGuests, ctx.firebaseTests);
   try {
-    await ctx.doConfirm(eraseQuestion(patient, theirs.length), translate('exports.erasePatient'));
+    await ctx.doConfirm(eraseQuestion(ctx, patient, theirs), translate('exports.erasePatient'));
   } catch {
     return false;
   }
