@@ -54,6 +54,17 @@ if (missing.length > 0) {
     console.log(`Missing ${missing.join(', ')}: install them (Debian: apt-get install ${missing.join(' ')}).`);
   }
 }
+// The research table is opened in R by its test; R alone, without the recommended extras.
+if (!onPath('Rscript')) {
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    run('install r-base-core', 'sh', [
+      '-c',
+      'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends r-base-core >/dev/null',
+    ]);
+  } else {
+    console.log('Missing Rscript: the research-table test in R is skipped (Debian: apt-get install r-base-core).');
+  }
+}
 
 let pg = null;
 if (!env.TEST_DATABASE_URL) {

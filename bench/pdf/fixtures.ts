@@ -57,6 +57,7 @@ export function assessmentOf(coresets: number[], locale = 'it-it'): Assessment {
     }
   }
   return {
+    id: 'a0000000-0000-4000-8000-000000000001',
     createdAt: '2024-03-05T09:07:03.045Z',
     guest: { name: 'Mario Rossi' } as Assessment['guest'],
     data,

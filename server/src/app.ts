@@ -13,6 +13,7 @@ import { DocumentRepository } from './documents/repository.js';
 import { loggerOptions } from './logger.js';
 import { createMailer } from './plugins/mail.js';
 import { TOO_MANY_REASON } from './plugins/rateLimits.js';
+import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
 import { documentRoutes } from './routes/documents.js';
 import { registerSecurityHeaders } from './plugins/security.js';
@@ -112,6 +113,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       return session?.user.id ?? null;
     },
   });
+  await app.register(accountRoutes, { prefix: '/api', auth, config, db });
   await registerStaticClient(app, config.clientDir);
   return app;
 }

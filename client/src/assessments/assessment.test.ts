@@ -62,6 +62,7 @@ function category(code: string): IcfCategory {
 }
 
 const patient: Patient = {
+  id: '6f1c2a8e-0d4b-4c57-9a3e-2b7d9f0e1a11',
   name: 'Rossi',
   gender: 'Man',
   province: 'Torino',

@@ -167,5 +167,21 @@ export function createHttpCloudService(options: HttpCloudOptions = {}): CloudSer
     async readShared(key) {
       return json(await request('GET', `/api/shared/${encodeURIComponent(key)}`));
     },
+    async erasePatient(guestId) {
+      const body = (await json(await request('POST', '/api/records/erase', { guestId }))) as {
+        erased?: { guests?: unknown; tests?: unknown };
+      };
+      const { guests, tests } = body?.erased ?? {};
+      if (typeof guests !== 'number' || typeof tests !== 'number') throw 'The cloud service gave no erasure count.';
+      return { guests, tests };
+    },
+    async deleteAccount(password) {
+      try {
+        await request('DELETE', '/api/account', { password });
+      } finally {
+        tokens?.set(null);
+      }
+      currentEmail = null;
+    },
   };
 }

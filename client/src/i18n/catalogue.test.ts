@@ -182,6 +182,7 @@ describe('the two trees', () => {
       'offlineApp',
       // feature groups, each from its own file under texts/
       'coreSetSources',
+      'exports',
     ];
     expect(Object.keys(enUS)).toEqual(groups);
     expect(Object.keys(itIT)).toEqual(groups);

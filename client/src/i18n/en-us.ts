@@ -5,6 +5,7 @@ import { privacyPolicyHtml } from './privacy-policy';
 import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
 import { accountSecurityEn } from './texts/accountSecurity';
 import { coreSetSourcesEn } from './texts/coreSetSources';
+import { exportsEn } from './texts/exports';
 
 const { app, maker, contact } = productConfig;
 
@@ -324,6 +325,7 @@ const enUS: MessageTree = {
   accountSecurity: accountSecurityEn,
   offlineApp: offlineAppEn,
   coreSetSources: coreSetSourcesEn,
+  exports: exportsEn,
 };
 
 export default enUS;

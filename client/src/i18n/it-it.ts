@@ -5,6 +5,7 @@ import { privacyPolicyHtml } from './privacy-policy';
 import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
 import { accountSecurityIt } from './texts/accountSecurity';
 import { coreSetSourcesIt } from './texts/coreSetSources';
+import { exportsIt } from './texts/exports';
 
 const { app, maker, contact } = productConfig;
 
@@ -326,6 +327,7 @@ const itIT: MessageTree = {
   accountSecurity: accountSecurityIt,
   offlineApp: offlineAppIt,
   coreSetSources: coreSetSourcesIt,
+  exports: exportsIt,
 };
 
 export default itIT;

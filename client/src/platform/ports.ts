@@ -109,6 +109,18 @@ export interface EmailComposerPort {
   open(draft: EmailDraft): Promise<void>;
 }
 
+/** A file the application hands to the user: its name, type and whole text. */
+export interface ExportedFile {
+  name: string;
+  mimeType: string;
+  text: string;
+}
+
+export interface ExportFilePort {
+  /** Gives the file to the user: a download in a browser, the share sheet on a phone. */
+  deliver(file: ExportedFile): Promise<void>;
+}
+
 export interface LinksPort {
   /** Opens a `tel:`, `mailto:` or web address. */
   open(address: string): void;
@@ -139,6 +151,10 @@ export interface CloudServicePort {
   store(key: string, value: unknown): Promise<unknown>;
   read(key: string): Promise<unknown>;
   readShared(key: string): Promise<unknown>;
+  /** Erases a patient and every assessment of it from the service, kept revisions included. */
+  erasePatient(guestId: string): Promise<{ guests: number; tests: number }>;
+  /** Deletes the signed-in account and all its data; the password is checked again. */
+  deleteAccount(password: string): Promise<void>;
 }
 
 export interface Platform {
@@ -153,5 +169,6 @@ export interface Platform {
   pdfViewer: PdfViewerPort;
   emailComposer: EmailComposerPort;
   links: LinksPort;
+  exportFile: ExportFilePort;
   cloud: CloudServicePort;
 }

@@ -111,6 +111,7 @@ export const menuEntries: readonly MenuEntry[] = [
     run: open('/guest/add'),
   },
   { id: 'guests', icon: 'group', label: () => translate('dashboard.guests'), run: open('/guests') },
+  { id: 'exports', icon: 'ios_share', label: () => translate('exports.menu'), run: open('/export') },
   {
     id: 'updateICF',
     icon: 'cloud_download',

@@ -1,6 +1,6 @@
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { defineComponent } from 'vue';
-import type { CloudServicePort, CloudUser, Platform } from '../platform/ports';
+import type { CloudServicePort, CloudUser, ExportedFile, Platform } from '../platform/ports';
 import { memoryFileSystem, type MemoryFileSystem } from '../platform/memory';
 import type { UiServices } from '../app/ui';
 import { createAppContext, type AppContext } from '../app/context';
@@ -111,6 +111,33 @@ export function memoryCloud(): MemoryCloud {
       if (found === undefined) throw 'not found';
       return structuredClone(found);
     },
+    async erasePatient(guestId) {
+      cloud.calls.push(`erasePatient ${guestId}`);
+      if (cloud.offline) throw cloud.offline;
+      if (!cloud.signedIn) throw 'not signed in';
+      const count = { guests: 0, tests: 0 };
+      for (const key of ['guests', 'tests'] as const) {
+        const doc = cloud.documents.get(`${cloud.signedIn.uid}/${key}`) as {
+          items?: { id?: string; guestId?: string }[];
+        };
+        if (!Array.isArray(doc?.items)) continue;
+        const kept = doc.items.filter((r) => (key === 'guests' ? r.id !== guestId : r.guestId !== guestId));
+        count[key] = doc.items.length - kept.length;
+        doc.items = kept;
+      }
+      return count;
+    },
+    async deleteAccount(password) {
+      cloud.calls.push('deleteAccount');
+      if (cloud.offline) throw cloud.offline;
+      const user = cloud.signedIn;
+      const account = user && cloud.accounts.get(user.email);
+      if (!user || !account) throw 'Not signed in.';
+      if (account.password !== password) throw 'The password is wrong.';
+      cloud.accounts.delete(user.email);
+      for (const key of [...cloud.documents.keys()]) if (key.startsWith(`${user.uid}/`)) cloud.documents.delete(key);
+      cloud.signedIn = null;
+    },
   };
   return cloud;
 }
@@ -121,6 +148,8 @@ export interface TestPlatform extends Platform {
   /** Shipped files by path. */
   files: Map<string, string>;
   opened: string[];
+  /** The files handed to the user through the export port. */
+  delivered: ExportedFile[];
 }
 
 export function testPlatform(
@@ -128,6 +157,7 @@ export function testPlatform(
 ): TestPlatform {
   const files = new Map<string, string>();
   const opened: string[] = [];
+  const delivered: ExportedFile[] = [];
   return {
     files,
     opened,
@@ -149,6 +179,8 @@ export function testPlatform(
       open: async () => Promise.reject(new Error('service not available')),
     },
     links: { open: (address) => void opened.push(address) },
+    exportFile: { deliver: async (file) => void delivered.push(file) },
+    delivered,
     cloud: memoryCloud(),
   };
 }

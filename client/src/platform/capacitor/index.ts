@@ -11,6 +11,7 @@ import {
   capacitorBackButton,
   capacitorDevice,
   capacitorEmailComposer,
+  capacitorExportFile,
   capacitorLifecycle,
   capacitorPdfViewer,
 } from './simple';
@@ -46,6 +47,7 @@ export async function createCapacitorPlatform(shared: SharedAdapters): Promise<P
     pdfViewer: capacitorPdfViewer(FileOpener, (path) => fileSystem.nativeUri(path)),
     emailComposer: capacitorEmailComposer(Share, (path) => fileSystem.nativeUri(path)),
     links: shared.links(),
+    exportFile: capacitorExportFile(Filesystem, Share),
     cloud: shared.cloud({ baseUrl: address, tokens }),
   };
 }

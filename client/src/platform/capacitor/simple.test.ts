@@ -3,11 +3,13 @@ import { AppWeb } from '@capacitor/app/dist/esm/web.js';
 import { Device } from '@capacitor/device';
 import type { FileOpenerOptions } from '@capacitor-community/file-opener';
 import type { ShareOptions } from '@capacitor/share';
+import { Directory, Encoding, type WriteFileOptions } from '@capacitor/filesystem';
 import type { FileEntry } from '../ports';
 import {
   capacitorBackButton,
   capacitorDevice,
   capacitorEmailComposer,
+  capacitorExportFile,
   capacitorLifecycle,
   capacitorPdfViewer,
 } from './simple';
@@ -121,5 +123,35 @@ describe('opening and sharing a PDF (recorded bridges)', () => {
     );
     expect(await none.isAvailable()).toBe(false);
     expect(await failing.isAvailable()).toBe(false);
+  });
+});
+
+describe('an exported file on the phone (@capacitor/filesystem and @capacitor/share, recorded)', () => {
+  it('is written as UTF-8 to the cache directory and handed to the share sheet by its URI', async () => {
+    const written: WriteFileOptions[] = [];
+    const shared: ShareOptions[] = [];
+    const port = capacitorExportFile(
+      {
+        writeFile: async (options) => (written.push(options), { uri: `file:///cache/${options.path}` }),
+      },
+      { share: async (options) => (shared.push(options), {}) },
+    );
+    await port.deliver({ name: 'orvalis/backup.json', mimeType: 'application/json', text: '{"è":1}' });
+    expect(written).toEqual([
+      {
+        path: 'exports/orvalis_backup.json',
+        data: '{"è":1}',
+        directory: Directory.Cache,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      },
+    ]);
+    expect(shared).toEqual([
+      {
+        title: 'orvalis/backup.json',
+        files: ['file:///cache/exports/orvalis_backup.json'],
+        dialogTitle: 'orvalis/backup.json',
+      },
+    ]);
   });
 });

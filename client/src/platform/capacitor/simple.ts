@@ -2,7 +2,15 @@ import type { AppPlugin } from '@capacitor/app';
 import type { DevicePlugin } from '@capacitor/device';
 import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import type { SharePlugin } from '@capacitor/share';
-import type { DevicePort, EmailComposerPort, LanguagePort, LifecyclePort, PdfViewerPort } from '../ports';
+import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
+import type {
+  DevicePort,
+  EmailComposerPort,
+  ExportFilePort,
+  LanguagePort,
+  LifecyclePort,
+  PdfViewerPort,
+} from '../ports';
 
 /** Turns an internal file address into the platform's file URI. */
 export type NativeUri = (address: string) => Promise<string>;
@@ -86,6 +94,28 @@ export function capacitorEmailComposer(
     async open(draft) {
       const files = await Promise.all(draft.attachments.map((entry) => uriOf(entry.fullPath)));
       await share.share({ title: draft.subject, text: draft.body, files, dialogTitle: draft.subject });
+    },
+  };
+}
+
+/**
+ * An exported file on the phone: written to the app's cache directory (`exports/`), then handed to the share
+ * sheet, where the user picks where it goes (Files, mail, a drive).
+ */
+export function capacitorExportFile(
+  files: Pick<FilesystemPlugin, 'writeFile'>,
+  share: Pick<SharePlugin, 'share'>,
+): ExportFilePort {
+  return {
+    async deliver(file) {
+      const written = await files.writeFile({
+        path: `exports/${file.name.replace(/[\\/]/g, '_')}`,
+        data: file.text,
+        directory: Directory.Cache,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      });
+      await share.share({ title: file.name, files: [written.uri], dialogTitle: file.name });
     },
   };
 }

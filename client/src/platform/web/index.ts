@@ -1,5 +1,6 @@
 import type { CloudServicePort, Platform } from '../ports';
 import { cloudServiceAddress } from '../../cloud/httpCloudService';
+import { webExportFile } from './exportFile';
 import { opfsFileSystem } from './fileSystem';
 import { webLifecycle } from './lifecycle';
 import { webPdfRenderer } from './pdfRenderer';
@@ -18,6 +19,7 @@ export function createWebPlatform(cloud: CloudServicePort): Platform {
     pdfViewer: webPdfViewer(),
     emailComposer: webEmailComposer(),
     links: webLinks(),
+    exportFile: webExportFile(),
     cloud,
   };
 }

@@ -1,0 +1,92 @@
+#!/usr/bin/env node
+// Size and time of the exports of a large account: 5,000 assessments (500 patients, 42 rated
+// categories each, every scale rated), against the baseline measured in the same run: writing the
+// same two lists as plain JSON text (what the phone itself stores).
+//
+//  - FHIR: the account's collection Bundle, built and written as JSON text;
+//  - research table: the pseudonymised CSV (one row per assessment and category);
+//  - backup: the backup file's text; restore: reading it back (checks and checksum) and merging it
+//    into an account that already holds every record (the slowest merge: every record compared).
+// Each figure is the median of the runs; sizes raw and gzipped.
+//
+// Usage: node bench/exports/run.mjs [--assessments 5000] [--runs 5]
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { createServer } from 'vite';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const arg = (name, fallback) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? Number(process.argv[at + 1]) : fallback;
+};
+const COUNT = arg('assessments', 5000);
+const RUNS = arg('runs', 5);
+
+const vite = await createServer({
+  root,
+  logLevel: 'error',
+  server: { middlewareMode: true, hmr: false },
+  appType: 'custom',
+});
+const { largeAccount } = await vite.ssrLoadModule('/bench/exports/account.ts');
+const { shippedReference } = await vite.ssrLoadModule('/client/src/exports/exampleAccount.ts');
+const { fhirBundle } = await vite.ssrLoadModule('/client/src/exports/fhir.ts');
+const { researchCsv, newPseudonymKey } = await vite.ssrLoadModule('/client/src/exports/research.ts');
+const { backupText, readBackup, mergeBackup } = await vite.ssrLoadModule('/client/src/exports/backup.ts');
+await vite.close();
+
+const reference = shippedReference(root);
+const account = largeAccount(COUNT, reference.coreset);
+const source = { ...account, ...reference, clinician: { uid: 'bench', email: 'bench@example.org' } };
+const key = newPseudonymKey();
+const now = new Date('2026-12-24T09:00:00.000Z');
+
+function measure(run) {
+  const times = [];
+  let output;
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    output = run();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return { ms: times[Math.floor(times.length / 2)], output };
+}
+
+const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
+const rows = [];
+function report(label, { ms, output }, baseline) {
+  const raw = typeof output === 'string' ? Buffer.byteLength(output) : 0;
+  const gz = raw ? gzipSync(output).length : 0;
+  rows.push({ label, ms, raw, gz });
+  const vs = baseline ? `  ×${(ms / baseline.ms).toFixed(1)} time, ×${(raw / baseline.raw).toFixed(2)} size` : '';
+  console.log(
+    `${label.padEnd(34)} ${`${ms.toFixed(0)} ms`.padStart(8)}  ${raw ? mb(raw).padStart(9) : '         '}  ${gz ? `${mb(gz)} gz`.padStart(11) : ''}${vs}`,
+  );
+}
+
+console.log(`${COUNT} assessments, ${account.patients.length} patients, ${RUNS} runs each (median)`);
+const lists = measure(() => JSON.stringify({ patients: account.patients, assessments: account.assessments }));
+report('baseline: the lists as JSON', lists);
+const base = rows[0];
+report(
+  'FHIR Bundle (JSON)',
+  measure(() => JSON.stringify(fhirBundle(source, { kind: 'account' }, now))),
+  base,
+);
+const csv = measure(() => researchCsv(source, key, { delimiter: ';', relativeDates: true, language: 'it' }));
+report('research table (CSV)', csv, base);
+const backup = measure(() => backupText(account, now));
+report('backup file', backup, base);
+report(
+  'restore: read and merge (all equal)',
+  measure(() => {
+    const reading = readBackup(backup.output);
+    if (!reading.ok) throw new Error(reading.detail);
+    const merged = mergeBackup(account, reading.records);
+    if (merged.report.skipped !== COUNT + account.patients.length) throw new Error('the merge found changes');
+    return '';
+  }),
+  base,
+);
+console.log(`research rows: ${csv.output.split('\r\n').length - 2}`);

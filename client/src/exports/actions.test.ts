@@ -1,0 +1,244 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { Patient } from '../patients/patient';
+import { createHttpCloudService } from '../cloud/httpCloudService';
+import { testContext, type TestContext } from '../testing/fakes';
+import { BACKUP_VERSION, backupText } from './backup';
+import {
+  deleteAccountEverywhere,
+  erasePatientEverywhere,
+  exportBackup,
+  exportFhir,
+  exportResearch,
+  pseudonymKey,
+  restoreFromText,
+} from './actions';
+import { BIANCHI_ID, ROSSI_ID, examplePatients, exampleAssessments, shippedReference } from './exampleAccount';
+import { fhirBundle } from './fhir';
+
+const NOW = new Date('2026-12-24T09:00:00.000Z');
+const USER = { uid: 'uid-1', email: 'dott.verdi@example.org' };
+
+/** A signed-in account holding the example patients and assessments, also stored in the cloud. */
+async function signedIn(): Promise<TestContext> {
+  const t = testContext();
+  const { ctx, platform } = t;
+  await platform.cloud.initialise();
+  platform.cloud.accounts.set(USER.email, { password: 'Secret2024', uid: USER.uid });
+  platform.cloud.signedIn = { ...USER };
+  ctx.firebaseUser = { ...USER };
+  Object.assign(ctx, shippedReference());
+  ctx.firebaseGuests = examplePatients();
+  ctx.firebaseTests = exampleAssessments(ctx.firebaseGuests);
+  await ctx.storeFirebaseData('guests', ctx.firebaseGuests);
+  await ctx.storeFirebaseData('tests', ctx.firebaseTests);
+  platform.cloud.calls.length = 0;
+  return t;
+}
+
+const snapshot = (ctx: TestContext['ctx']) => JSON.parse(JSON.stringify([ctx.firebaseGuests, ctx.firebaseTests]));
+const cloudList = (t: TestContext, key: string) =>
+  (t.platform.cloud.documents.get(`${USER.uid}/${key}`) as { items: unknown[] }).items;
+
+describe('backup and restore', () => {
+  it('export, wipe, restore gives back the same records, here and in the cloud', async () => {
+    const t = await signedIn();
+    const before = snapshot(t.ctx);
+    expect(await exportBackup(t.ctx, NOW)).toBe(true);
+    const file = t.platform.delivered[0];
+    expect(file).toMatchObject({ name: 'orvalis-backup-2026-12-24.json', mimeType: 'application/json' });
+    expect(JSON.parse(file.text)).toMatchObject({ format: 'orvalis-backup', version: BACKUP_VERSION });
+
+    t.ctx.firebaseGuests = [];
+    t.ctx.firebaseTests = [];
+    await t.ctx.storeFirebaseData('guests', []);
+    await t.ctx.storeFirebaseData('tests', []);
+
+    const report = await restoreFromText(t.ctx, file.text);
+    expect(report).toEqual({ added: 5, updated: 0, skipped: 0 });
+    expect(snapshot(t.ctx)).toEqual(before);
+    expect([cloudList(t, 'guests'), cloudList(t, 'tests')]).toEqual(before);
+    expect(t.ui.alerts.at(-1)!.message).toBe('Aggiunti: 5\nAggiornati: 0\nGià presenti: 0');
+  });
+
+  it('merges by id: adds the missing, updates the changed, skips the equal, deletes nothing', async () => {
+    const t = await signedIn();
+    const text = backupText({ patients: t.ctx.firebaseGuests, assessments: t.ctx.firebaseTests }, NOW);
+    const extra: Patient = { ...examplePatients()[0], id: '9d0e1f20-3b4c-4d5e-8f60-718293a4b5c6', name: 'Solo qui' };
+    t.ctx.firebaseGuests = [t.ctx.firebaseGuests[1], extra];
+    t.ctx.firebaseGuests[0] = { ...t.ctx.firebaseGuests[0], age: 99 };
+    t.ctx.firebaseTests = t.ctx.firebaseTests.slice(0, 1);
+
+    const report = await restoreFromText(t.ctx, text);
+    expect(report).toEqual({ added: 3, updated: 1, skipped: 1 });
+    expect(t.ctx.firebaseGuests.map((p) => p.id)).toEqual([BIANCHI_ID, extra.id, ROSSI_ID]);
+    expect(t.ctx.firebaseGuests[0].age).toBe(34);
+    expect(t.ctx.firebaseTests).toHaveLength(3);
+  });
+
+  const good = () => backupText({ patients: examplePatients(), assessments: exampleAssessments() }, NOW) as string;
+  /** The good file changed, with its checksum made anew, so that the shape checks themselves are reached. */
+  const edited = (change: (file: Record<string, unknown>) => void) => {
+    const file = JSON.parse(good()) as Record<string, unknown>;
+    change(file);
+    const content = JSON.stringify({ patients: file.patients, assessments: file.assessments });
+    file.checksum = createHash('sha256').update(content).digest('hex');
+    return JSON.stringify(file);
+  };
+  it.each([
+    ['an empty file', () => '', 'non è un file JSON'],
+    ['a cut file', () => good().slice(0, 2000), 'non è un file JSON'],
+    ['a FHIR bundle', () => JSON.stringify({ resourceType: 'Bundle', type: 'collection' }), 'non è una copia'],
+    ['a plain list', () => '[]', 'non è una copia'],
+    ['a newer format', () => edited((f) => (f.version = BACKUP_VERSION + 1)), 'versione più recente'],
+    ['a value changed by hand', () => good().replace('"age":67', '"age":76'), 'danneggiato'],
+    [
+      'a patient without an id',
+      () => edited((f) => delete (f.patients as Record<string, unknown>[])[0].id),
+      'danneggiato',
+    ],
+    [
+      'a repeated record id',
+      () =>
+        edited((f) => {
+          const list = f.patients as { id: string }[];
+          list[1].id = list[0].id;
+        }),
+      'danneggiato',
+    ],
+    ['assessments that are not a list', () => edited((f) => (f.assessments = {})), 'danneggiato'],
+  ])('refuses %s with a clear message and changes nothing', async (_name, file, message) => {
+    const t = await signedIn();
+    t.ctx.firebaseTests = t.ctx.firebaseTests.slice(1);
+    const before = snapshot(t.ctx);
+    expect(await restoreFromText(t.ctx, file())).toBeNull();
+    expect(snapshot(t.ctx)).toEqual(before);
+    expect(t.platform.cloud.calls.filter((c) => c.startsWith('store'))).toEqual([]);
+    expect(t.ui.alerts).toHaveLength(1);
+    expect(t.ui.alerts[0].message).toContain(message);
+    expect(t.ui.alerts[0].message).toContain('Non è stato cambiato nulla.');
+  });
+});
+
+describe('exports handed to the user', () => {
+  it('FHIR of one patient is a .json file holding that bundle', async () => {
+    const t = await signedIn();
+    await exportFhir(t.ctx, { kind: 'patient', id: ROSSI_ID }, NOW);
+    const [file] = t.platform.delivered;
+    expect(file.name).toBe('orvalis-fhir-2026-12-24.json');
+    expect(file.mimeType).toBe('application/fhir+json');
+    const source = {
+      patients: t.ctx.firebaseGuests,
+      assessments: t.ctx.firebaseTests,
+      icf: t.ctx.icf,
+      coreset: t.ctx.coreset,
+      clinician: USER,
+    };
+    expect(JSON.parse(file.text)).toEqual(fhirBundle(source, { kind: 'patient', id: ROSSI_ID }, NOW));
+  });
+
+  it('the research table keeps one pseudonym key per account on the phone and never in a file', async () => {
+    const t = await signedIn();
+    await exportResearch(t.ctx, { delimiter: ';', relativeDates: false }, NOW);
+    await exportResearch(t.ctx, { delimiter: ';', relativeDates: false }, NOW);
+    const [first, second] = t.platform.delivered;
+    expect(first.name).toBe('orvalis-research-2026-12-24.csv');
+    expect(first.text).toBe(second.text);
+    const key = await pseudonymKey(t.ctx);
+    expect(first.text).not.toContain(key);
+    await exportBackup(t.ctx, NOW);
+    expect(t.platform.delivered[2].text).not.toContain(key);
+    expect(t.platform.cloud.calls.filter((c) => c.startsWith('store'))).toEqual([]);
+    // Another account on the same phone gets another key.
+    t.ctx.firebaseUser = { uid: 'uid-2', email: 'other@example.org' };
+    expect(await pseudonymKey(t.ctx)).not.toBe(key);
+  });
+});
+
+describe('erasing a patient everywhere', () => {
+  it('names the patient and the assessments, erases on the service, then drops them on the phone', async () => {
+    const t = await signedIn();
+    expect(await erasePatientEverywhere(t.ctx, ROSSI_ID)).toBe(true);
+    expect(t.ui.confirms[0].title).toBe('Elimina questo paziente ovunque');
+    expect(t.ui.confirms[0].message).toContain('Mario Rossi');
+    expect(t.ui.confirms[0].message).toContain('Test: 2 (02/03/2026, 20/04/2026)');
+    expect(t.platform.cloud.calls).toEqual([`erasePatient ${ROSSI_ID}`]);
+    expect(t.ctx.firebaseGuests.map((p) => p.id)).toEqual([BIANCHI_ID]);
+    expect(t.ctx.firebaseTests.map((a) => a.id)).toEqual(['a1000000-0000-4000-8000-000000000003']);
+    expect(JSON.stringify(cloudList(t, 'guests'))).not.toContain(ROSSI_ID);
+  });
+
+  it('a list kept on the phone for a later store does not bring the erased patient back', async () => {
+    const t = await signedIn();
+    t.platform.cloud.offline = 'The cloud service cannot be reached.';
+    t.ctx.firebaseGuests[1] = { ...t.ctx.firebaseGuests[1], age: 35 };
+    await expect(t.ctx.storeFirebaseData('guests', t.ctx.firebaseGuests)).rejects.toBe(false);
+    expect(t.ctx.hasPendingChanges()).toBe(true);
+    t.platform.cloud.offline = null;
+    expect(await erasePatientEverywhere(t.ctx, ROSSI_ID)).toBe(true);
+    expect(t.ctx.hasPendingChanges()).toBe(false);
+    const guests = cloudList(t, 'guests') as Patient[];
+    expect(guests.map((p) => [p.id, p.age])).toEqual([[BIANCHI_ID, 35]]);
+  });
+
+  it('a refused confirmation or a failed erasure keeps everything', async () => {
+    const t = await signedIn();
+    const before = snapshot(t.ctx);
+    t.ui.answer = false;
+    expect(await erasePatientEverywhere(t.ctx, ROSSI_ID)).toBe(false);
+    expect(t.platform.cloud.calls).toEqual([]);
+    t.ui.answer = true;
+    t.platform.cloud.offline = 'The cloud service cannot be reached.';
+    expect(await erasePatientEverywhere(t.ctx, ROSSI_ID)).toBe(false);
+    expect(snapshot(t.ctx)).toEqual(before);
+    expect(t.ui.alerts.at(-1)!.message).toBe('The cloud service cannot be reached.');
+  });
+
+  it('asks the service with POST /api/records/erase and the patient id, and reads its counts', async () => {
+    const requests: { method: string; url: string; body: unknown }[] = [];
+    const answers: [number, unknown][] = [
+      [200, { erased: { guests: 1, tests: 2 } }],
+      [401, { message: 'Not signed in.' }],
+      [200, { done: true }],
+    ];
+    const cloud = createHttpCloudService({
+      baseUrl: 'http://service.test',
+      fetch: async (input, init) => {
+        requests.push({ method: init!.method!, url: String(input), body: JSON.parse(String(init!.body)) });
+        const [status, body] = answers.shift()!;
+        return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+      },
+    });
+    expect(await cloud.erasePatient(ROSSI_ID)).toEqual({ guests: 1, tests: 2 });
+    await expect(cloud.erasePatient(ROSSI_ID)).rejects.toBe('Not signed in.');
+    await expect(cloud.erasePatient(ROSSI_ID)).rejects.toBe('The cloud service gave no erasure count.');
+    expect(requests[0]).toEqual({
+      method: 'POST',
+      url: 'http://service.test/api/records/erase',
+      body: { guestId: ROSSI_ID },
+    });
+  });
+});
+
+describe('deleting the account', () => {
+  it('with the right password removes the account, its documents and the phone copies', async () => {
+    const t = await signedIn();
+    const key = await pseudonymKey(t.ctx);
+    expect(await deleteAccountEverywhere(t.ctx, 'Secret2024')).toBe(true);
+    expect(t.platform.cloud.accounts.size).toBe(0);
+    expect([...t.platform.cloud.documents.keys()]).toEqual([]);
+    expect(t.ctx.firebaseGuests).toEqual([]);
+    expect(t.ctx.firebaseTests).toEqual([]);
+    t.ctx.firebaseUser = { ...USER };
+    expect(await pseudonymKey(t.ctx)).not.toBe(key);
+  });
+
+  it('with a wrong password keeps everything and says why', async () => {
+    const t = await signedIn();
+    const before = snapshot(t.ctx);
+    expect(await deleteAccountEverywhere(t.ctx, 'wrong')).toBe(false);
+    expect(t.platform.cloud.accounts.size).toBe(1);
+    expect(snapshot(t.ctx)).toEqual(before);
+    expect(t.ui.alerts.at(-1)!.message).toBe('The password is wrong.');
+  });
+});

@@ -1,0 +1,192 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import type { Assessment } from '../assessments/assessment';
+import type { Patient } from '../patients/patient';
+
+export const BACKUP_FORMAT = 'orvalis-backup';
+export const BACKUP_VERSION = 1;
+
+/** The records of an account that a backup holds. Goals travel inside their assessments. */
+export interface AccountRecords {
+  patients: Patient[];
+  assessments: Assessment[];
+}
+
+export interface BackupFile {
+  format: typeof BACKUP_FORMAT;
+  version: number;
+  exportedAt: string;
+  /** SHA-256 of the JSON text of `{ patients, assessments }`: a cut or edited file does not match. */
+  checksum: string;
+  patients: Patient[];
+  assessments: Assessment[];
+}
+
+/** Why a file is refused; the screen turns each into a message. Nothing is changed for any of them. */
+export type BackupProblem = 'unreadable' | 'foreign' | 'newer' | 'damaged';
+
+export type BackupReading =
+  { ok: true; records: AccountRecords } | { ok: false; problem: BackupProblem; detail: string };
+
+export interface RestoreReport {
+  added: number;
+  updated: number;
+  skipped: number;
+}
+
+type Check = (value: unknown) => string | null;
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const text: Check = (v) => (typeof v === 'string' ? null : 'expected a text');
+const number: Check = (v) => (typeof v === 'number' && Number.isFinite(v) ? null : 'expected a number');
+const recordId: Check = (v) =>
+  typeof v === 'string' && v.length > 0 && v.length <= 100 ? null : 'expected a record id';
+const optional =
+  (check: Check): Check =>
+  (v) =>
+    v === undefined ? null : check(v);
+const listOf =
+  (check: Check): Check =>
+  (v) => {
+    if (!Array.isArray(v)) return 'expected a list';
+    for (let at = 0; at < v.length; at++) {
+      const problem = check(v[at]);
+      if (problem) return `${at}.${problem}`;
+    }
+    return null;
+  };
+/** An object with at least these members (others are kept: records grow additive members). */
+const shape =
+  (members: Record<string, Check>): Check =>
+  (v) => {
+    if (!isObject(v)) return 'expected an object';
+    for (const [name, check] of Object.entries(members)) {
+      const problem = check(v[name]);
+      if (problem) return `${name}: ${problem}`;
+    }
+    return null;
+  };
+
+const checkPatient = shape({
+  id: recordId,
+  name: text,
+  gender: text,
+  province: text,
+  age: number,
+  icf: text,
+  createdAt: text,
+});
+const checkItem = shape({
+  rating: optional(listOf((v) => (typeof v === 'number' || typeof v === 'string' ? null : 'expected a rating'))),
+  infoSource: optional(listOf(text)),
+  infoNotes: optional(text),
+  dimension: text,
+  icidhcode: text,
+});
+const checkAssessment = shape({
+  id: recordId,
+  guestId: optional(recordId),
+  createdAt: text,
+  guest: shape({ name: text }),
+  data: listOf(checkItem),
+  coresets: listOf(number),
+});
+const checkBackup = shape({
+  version: (v) => (Number.isInteger(v) && (v as number) >= 1 ? null : 'expected a version'),
+  exportedAt: text,
+  checksum: (v) => (typeof v === 'string' && /^[0-9a-f]{64}$/.test(v) ? null : 'expected a checksum'),
+  patients: listOf(checkPatient),
+  assessments: listOf(checkAssessment),
+});
+
+function checksumOf(records: { patients: unknown; assessments: unknown }): string {
+  return bytesToHex(
+    sha256(utf8ToBytes(JSON.stringify({ patients: records.patients, assessments: records.assessments }))),
+  );
+}
+
+/** The backup of an account's records as the text of one JSON file (chart pictures left out). */
+export function backupText(records: AccountRecords, now: Date = new Date()): string {
+  const assessments = records.assessments.map((a) => ({ ...a, imgs: { bar: '', radar: '' } }));
+  const patients = records.patients;
+  const file: BackupFile = {
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    exportedAt: now.toISOString(),
+    checksum: checksumOf({ patients, assessments }),
+    patients,
+    assessments,
+  };
+  return JSON.stringify(file);
+}
+
+/** Reads a backup file, checking everything before anything is used. */
+export function readBackup(text: string): BackupReading {
+  let value: unknown;
+  try {
+    value = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch {
+    return { ok: false, problem: 'unreadable', detail: 'not JSON' };
+  }
+  const head = value as { format?: unknown; version?: unknown } | null;
+  if (head === null || typeof head !== 'object' || head.format !== BACKUP_FORMAT) {
+    return { ok: false, problem: 'foreign', detail: 'not a backup of this application' };
+  }
+  if (typeof head.version === 'number' && head.version > BACKUP_VERSION) {
+    return { ok: false, problem: 'newer', detail: `format version ${head.version}` };
+  }
+  const problem = checkBackup(value);
+  if (problem) return { ok: false, problem: 'damaged', detail: problem };
+  const file = value as BackupFile;
+  if (checksumOf(file) !== file.checksum) return { ok: false, problem: 'damaged', detail: 'checksum' };
+  for (const list of [file.patients, file.assessments]) {
+    const ids = new Set(list.map((r) => r.id));
+    if (ids.size !== list.length) return { ok: false, problem: 'damaged', detail: 'a record id repeats' };
+  }
+  return { ok: true, records: { patients: file.patients, assessments: file.assessments } };
+}
+
+/** JSON with object keys sorted at every depth, to compare records whatever their member order. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+function mergeList<T extends { id: string }>(local: readonly T[], incoming: readonly T[], report: RestoreReport): T[] {
+  const merged = [...local];
+  const at = new Map(merged.map((r, i) => [r.id, i]));
+  for (const record of incoming) {
+    const i = at.get(record.id);
+    if (i === undefined) {
+      at.set(record.id, merged.length);
+      merged.push(record);
+      report.added += 1;
+    } else if (canonical({ ...merged[i], imgs: undefined }) === canonical({ ...record, imgs: undefined })) {
+      report.skipped += 1;
+    } else {
+      merged[i] = record;
+      report.updated += 1;
+    }
+  }
+  return merged;
+}
+
+/**
+ * The account's lists with a backup merged in by record id: new records are appended, changed ones
+ * replaced in place, equal ones skipped. Nothing is ever removed.
+ */
+export function mergeBackup(
+  local: AccountRecords,
+  incoming: AccountRecords,
+): { records: AccountRecords; report: RestoreReport } {
+  const report: RestoreReport = { added: 0, updated: 0, skipped: 0 };
+  const patients = mergeList(local.patients, incoming.patients, report);
+  const assessments = mergeList(local.assessments, incoming.assessments, report);
+  return { records: { patients, assessments }, report };
+}

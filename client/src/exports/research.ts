@@ -1,0 +1,177 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import Papa from 'papaparse';
+import type { Assessment } from '../assessments/assessment';
+import type { Patient } from '../patients/patient';
+import { coreSetAt, getCategory, icfText, type CoreSet, type IcfClassification } from '../reference/icf';
+import { distinctItems, fhirGender, patientOf } from './records';
+
+export interface ResearchOptions {
+  delimiter: ',' | ';';
+  /** Days since the patient's first assessment instead of the date. */
+  relativeDates: boolean;
+  /** Language of the category titles ("en" or "it"). */
+  language: string;
+  /** Identifying columns, each only when the user ticks it in (the screen warns first). */
+  includeName?: boolean;
+  includeMunicipality?: boolean;
+  includeDiagnosis?: boolean;
+  includeNotes?: boolean;
+}
+
+export interface ResearchSource {
+  patients: readonly Patient[];
+  assessments: readonly Assessment[];
+  icf: IcfClassification;
+  coreset: readonly CoreSet[];
+}
+
+/** Qualifier columns: what each scale of a component fills, in scale order. */
+const QUALIFIER_COLUMNS: Record<string, readonly string[]> = {
+  b: ['extent'],
+  s: ['extent', 'nature', 'location'],
+  d: ['performance', 'capacity'],
+  e: ['environment'],
+};
+
+export const PSEUDONYM_LENGTH = 16;
+const DAY = 86_400_000;
+
+/** A new account key for pseudonyms: 32 random bytes as hex. It stays on the phone. */
+export function newPseudonymKey(): string {
+  return bytesToHex(crypto.getRandomValues(new Uint8Array(32)));
+}
+
+/** The pseudonym of a patient id: HMAC-SHA-256 under the account key, the first 16 hex digits. */
+export function pseudonym(key: string, patientId: string): string {
+  return bytesToHex(hmac(sha256, hexToBytes(key), utf8ToBytes(patientId))).slice(0, PSEUDONYM_LENGTH);
+}
+
+/**
+ * An environmental factor as two numbers: a facilitator "+3" is facilitator 3, a barrier "2" is
+ * barrier 2; 0, 8 and 9 stand in both. Two columns keep "+2" and "2" apart in every spreadsheet
+ * and in R, which would read "+2" as the number 2.
+ */
+function environmentColumns(value: unknown): { barrier: string; facilitator: string } {
+  const text = String(value ?? '');
+  if (text.startsWith('+')) return { barrier: '', facilitator: text.slice(1) };
+  if (text === '0' || text === '8' || text === '9') return { barrier: text, facilitator: text };
+  return { barrier: text, facilitator: '' };
+}
+
+function isoDay(text: string): string {
+  return typeof text === 'string' ? text.slice(0, 10) : '';
+}
+
+/** The column names, in order, for the options. */
+export function researchColumns(options: ResearchOptions): string[] {
+  return [
+    'pseudonym',
+    ...(options.includeName ? ['name'] : []),
+    ...(options.includeMunicipality ? ['municipality'] : []),
+    ...(options.includeDiagnosis ? ['diagnosis'] : []),
+    'gender',
+    'age',
+    'core_sets',
+    options.relativeDates ? 'days_since_first' : 'date',
+    'code',
+    'component',
+    'title',
+    'extent',
+    'nature',
+    'location',
+    'performance',
+    'capacity',
+    'barrier',
+    'facilitator',
+    'sources',
+    ...(options.includeNotes ? ['notes'] : []),
+  ];
+}
+
+/** One row per assessment and rated category, in the order of the assessments and of their items. */
+export function researchRows(source: ResearchSource, key: string, options: ResearchOptions): string[][] {
+  const columns = researchColumns(options);
+  const firstTime = new Map<string, number>();
+  const subjectOf = (a: Assessment) => {
+    const patient = patientOf(a, source.patients);
+    const id = patient?.id || a.guestId || a.guest?.id || `${a.guest?.name ?? ''}\u0000${a.guest?.createdAt ?? ''}`;
+    return { id, patient: patient ?? a.guest };
+  };
+  for (const a of source.assessments) {
+    const { id } = subjectOf(a);
+    const time = Date.parse(a.createdAt);
+    if (!Number.isNaN(time)) firstTime.set(id, Math.min(firstTime.get(id) ?? time, time));
+  }
+  const decimal = (n: unknown) => {
+    if (typeof n !== 'number' || !Number.isFinite(n)) return '';
+    return options.delimiter === ';' ? String(n).replace('.', ',') : String(n);
+  };
+  const pseudonyms = new Map<string, string>();
+  const pseudonymOf = (id: string) => {
+    let p = pseudonyms.get(id);
+    if (p === undefined) pseudonyms.set(id, (p = pseudonym(key, id)));
+    return p;
+  };
+  const rows: string[][] = [];
+  for (const assessment of source.assessments) {
+    const { id, patient } = subjectOf(assessment);
+    const sets = (Array.isArray(assessment.coresets) ? assessment.coresets : [])
+      .map((p) => coreSetAt(source.coreset, p)?.name ?? `#${p}`)
+      .join('|');
+    const time = Date.parse(assessment.createdAt);
+    const first = firstTime.get(id);
+    const when = options.relativeDates
+      ? Number.isNaN(time) || first === undefined
+        ? ''
+        : String(Math.floor((time - first) / DAY))
+      : isoDay(assessment.createdAt);
+    for (const item of distinctItems(assessment)) {
+      const component = item.dimension || item.icidhcode.charAt(0);
+      const rating = Array.isArray(item.rating) ? item.rating : [];
+      const values: Record<string, string> = {
+        pseudonym: pseudonymOf(id),
+        name: patient?.name ?? '',
+        municipality: patient?.province ?? '',
+        diagnosis: patient?.icf ?? '',
+        gender: fhirGender(assessment.guest?.gender ?? patient?.gender ?? ''),
+        age: decimal(assessment.guest?.age),
+        core_sets: sets,
+        date: when,
+        days_since_first: when,
+        code: item.icidhcode,
+        component,
+        title: icfText(getCategory(source.icf, item.icidhcode), 'title', options.language),
+        sources: (Array.isArray(item.infoSource) ? item.infoSource : []).join('|'),
+        notes: item.infoNotes ?? '',
+      };
+      (QUALIFIER_COLUMNS[component] ?? []).forEach((column, at) => {
+        const value = rating[at];
+        if (value === undefined || value === '') return;
+        if (column === 'environment') Object.assign(values, environmentColumns(value));
+        else values[column] = String(value);
+      });
+      rows.push(columns.map((c) => values[c] ?? ''));
+    }
+  }
+  return rows;
+}
+
+/** The research table as CSV text: UTF-8 byte-order mark, a header row, CRLF line ends, quotes where needed. */
+export function researchCsv(source: ResearchSource, key: string, options: ResearchOptions): string {
+  const text = Papa.unparse(
+    { fields: researchColumns(options), data: researchRows(source, key, options) },
+    { delimiter: options.delimiter, newline: '\r\n', quotes: false, escapeFormulae: true },
+  );
+  return `\uFEFF${text}\r\n`;
+}
+
+/** The name of the local document that holds an account's pseudonym key. */
+export function pseudonymKeyDocument(uid: string): string {
+  return `research-key-${sha256Hex(uid).slice(0, 16)}`;
+}
+
+function sha256Hex(text: string): string {
+  return bytesToHex(sha256(utf8ToBytes(text)));
+}
