@@ -6,7 +6,10 @@ import { join, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 const dist = resolve(process.argv[2] ?? join(import.meta.dirname, '..', 'client', 'dist'));
-const LIMIT = 250 * 1024;
+// What a phone downloads before the first screen, and all the code of every screen together (each screen's
+// code is loaded when it is first opened, then kept by the service worker).
+const START_LIMIT = 150 * 1024;
+const LIMIT = 400 * 1024;
 
 function walk(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -45,10 +48,12 @@ const total = js.reduce((sum, row) => sum + row.code, 0);
 const fonts = js.reduce((sum, row) => sum + row.gzip - row.code, 0);
 const atStart = js.filter((row) => initial.has(row.file)).reduce((sum, row) => sum + row.gzip, 0);
 console.log(
-  `JavaScript: ${kb(total)} gzipped in all, ${kb(atStart)} loaded at start (* above); limit ${kb(LIMIT)}; ` +
+  `JavaScript: ${kb(total)} gzipped in all, ${kb(atStart)} loaded at start (* above); limits ${kb(LIMIT)} in all, ${kb(START_LIMIT)} at start; ` +
     `embedded report fonts apart: ${kb(fonts)}`,
 );
-if (total > LIMIT) {
-  console.error(`The application's JavaScript is over ${kb(LIMIT)} gzipped.`);
+if (total > LIMIT || atStart > START_LIMIT) {
+  console.error(
+    `The application's JavaScript is over its limits: ${kb(LIMIT)} gzipped in all, ${kb(START_LIMIT)} at start.`,
+  );
   process.exit(1);
 }
