@@ -1,5 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config.js';
@@ -41,6 +41,17 @@ describe('settings', () => {
     expect(config.publicUrl).toBe('https://orvalis.example');
   });
 
+  it('sizes the PDF pool to the cores, shared among the workers, unless it is set', () => {
+    const cores = availableParallelism();
+    expect(loadConfig({ DATA_DIR: dataDir }).pdf).toMatchObject({ concurrency: cores, warm: true });
+    expect(loadConfig({ DATA_DIR: dataDir, WORKERS: '2' }).pdf.concurrency).toBe(Math.max(1, Math.floor(cores / 2)));
+    expect(loadConfig({ DATA_DIR: dataDir, WORKERS: String(cores * 2) }).pdf.concurrency).toBe(1);
+    expect(loadConfig({ DATA_DIR: dataDir, PDF_CONCURRENCY: '3', PDF_WARM: 'false' }).pdf).toMatchObject({
+      concurrency: 3,
+      warm: false,
+    });
+  });
+
   it.each([
     ['PORT', 'eighty', /^Invalid setting PORT="eighty": must be a whole number$/],
     ['PORT', '70000', /^Invalid setting PORT="70000": must be at most 65535$/],
@@ -53,6 +64,8 @@ describe('settings', () => {
     ['TRUSTED_ORIGINS', 'https://ok.example,not a url', /^Invalid setting TRUSTED_ORIGINS=/],
     ['AUTH_SECRET', 'short', /^Invalid setting AUTH_SECRET=.*at least 32/],
     ['MAIL_FROM', 'a@b.c\r\nBcc: x@y.z', /^Invalid setting MAIL_FROM=/],
+    ['PDF_CONCURRENCY', '0', /^Invalid setting PDF_CONCURRENCY="0": must be at least 1$/],
+    ['PDF_WARM', 'yes', /^Invalid setting PDF_WARM="yes": must be one of /],
   ])('stops on a bad %s with one line naming it', (name, value, message) => {
     const attempt = () => loadConfig({ DATA_DIR: dataDir, [name]: value });
     expect(attempt).toThrow(ConfigError);

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { z } from 'zod';
@@ -27,8 +28,11 @@ export interface Config {
   sessionDays: number;
   revisionsKept: number;
   rateLimit: { windowSeconds: number; perAddress: number; perEmail: number };
-  /** PDF rendering: pages at once, largest document, renders per address and minute. */
-  pdf: { concurrency: number; maxHtmlBytes: number; perMinute: number };
+  /**
+   * PDF rendering: pages at once, largest document, renders per address and minute, and whether
+   * Chromium and its pages are made ready when the service starts.
+   */
+  pdf: { concurrency: number; maxHtmlBytes: number; perMinute: number; warm: boolean };
 }
 
 export class ConfigError extends Error {}
@@ -94,7 +98,9 @@ const schema = z.object({
   RATE_LIMIT_WINDOW_SECONDS: integer(1, 86400).default(600),
   RATE_LIMIT_PER_ADDRESS: integer(1, 1_000_000).default(60),
   RATE_LIMIT_PER_EMAIL: integer(1, 1_000_000).default(10),
-  PDF_CONCURRENCY: integer(1, 64).default(2),
+  // Default: the machine's cores, shared among the worker processes.
+  PDF_CONCURRENCY: integer(1, 256).optional(),
+  PDF_WARM: z.enum(['true', 'false', '1', '0']).default('true'),
   PDF_MAX_HTML_BYTES: integer(1024, 256 * 1024 * 1024).default(16 * 1024 * 1024),
   PDF_RATE_LIMIT_PER_MINUTE: integer(1, 1_000_000).default(30),
 });
@@ -176,9 +182,10 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
       perEmail: s.RATE_LIMIT_PER_EMAIL,
     },
     pdf: {
-      concurrency: s.PDF_CONCURRENCY,
+      concurrency: s.PDF_CONCURRENCY ?? Math.max(1, Math.floor(availableParallelism() / s.WORKERS)),
       maxHtmlBytes: s.PDF_MAX_HTML_BYTES,
       perMinute: s.PDF_RATE_LIMIT_PER_MINUTE,
+      warm: s.PDF_WARM === 'true' || s.PDF_WARM === '1',
     },
   };
 }
