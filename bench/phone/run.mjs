@@ -4,7 +4,9 @@
 //  1. the assessment run in Chromium on a phone viewport with the CPU slowed down (DevTools protocol,
 //     default ×4, standing for a mid-range phone), on "SPINAL CORD INJURY LONGTERM COMPREHENSIVE" plus
 //     "REHABILITATION SET": the next-category move and the rating tap, from the click to the next
-//     painted frame, against the 16 ms frame;
+//     painted frame, and the main thread's work in it (the click's script and screen update, then
+//     style, layout and paint of that frame; the wait for the display's frame left out), against the
+//     16 ms frame;
 //  2. the municipality list loaded at start (the application's own loading) with the CPU slowed down as
 //     above: the main-thread task time it takes (DevTools metrics) and the time until the list is in place,
 //     against a bare JSON.parse of the same text, and the longest main-thread task while it loads;
@@ -14,6 +16,7 @@
 // Usage: node bench/phone/run.mjs [--build DIR] [--cpu 4] [--moves 80] [--runs 3]
 //   --build  a private build from tools/build-to.sh (default: server/dist + client/dist)
 //   --runs   the browser measures and the PDF rows are repeated; min / median / max of the runs are printed
+//   --parts  browser,pdf (default both): the run and the municipality list, and/or the PDF rows
 // The report documents are made by the report code of this source tree (through vite), so a build and the
 // tree it was built from must match.
 import { spawn } from 'node:child_process';
@@ -36,6 +39,7 @@ const build = option('build', null) ? path.resolve(root, option('build')) : null
 const CPU = Number(option('cpu', 4));
 const MOVES = Number(option('moves', 80));
 const RUNS = Number(option('runs', 3));
+const PARTS = option('parts', 'browser,pdf').split(',');
 const LARGE = ['SPINAL CORD INJURY LONGTERM COMPREHENSIVE', 'REHABILITATION SET'];
 const FRAME_MS = 16;
 
@@ -103,15 +107,25 @@ const spread = (values) => {
 // ---- 1. and 2. in the browser ------------------------------------------------------------------
 
 const timedClickSource = `
+  // Resolves { frame, work }: frame, from the click to the painted frame that shows the change (the wait
+  // for the display's next frame included); work, the main thread's part of it: the click's script with
+  // the screen update, then style, layout and paint of that frame.
   window.__timedClick = (selector, until) => new Promise((done, fail) => {
     const element = typeof selector === 'string' ? document.querySelector(selector) : selector;
     if (!element) return fail(new Error('no ' + selector));
     const started = performance.now();
+    let script = 0;
     element.click();
+    // The screen's update runs in the microtask queued by the click; this one runs after it.
+    Promise.resolve().then(() => (script = performance.now() - started));
     const check = () => {
       if (until && !until()) return requestAnimationFrame(check);
+      const frameStart = performance.now();
       // The frame is painted once the task after its animation frame runs.
-      setTimeout(() => done(performance.now() - started), 0);
+      setTimeout(() => {
+        const end = performance.now();
+        done({ frame: end - started, work: script + (end - frameStart) });
+      }, 0);
     };
     requestAnimationFrame(check);
   });
@@ -177,7 +191,18 @@ async function runAssessment(browser, url) {
     );
   }
   await context.close();
-  return { count, move: pick(moves, 0.95), tap: pick(taps, 0.95) };
+  const p95 = (list, key) =>
+    pick(
+      list.map((m) => m[key]),
+      0.95,
+    );
+  return {
+    count,
+    move: p95(moves, 'frame'),
+    moveWork: p95(moves, 'work'),
+    tap: p95(taps, 'frame'),
+    tapWork: p95(taps, 'work'),
+  };
 }
 
 async function loadMunicipalities(browser, url) {
@@ -302,16 +327,27 @@ const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
 });
-const runs = { move: [], tap: [], parse: [], parseBusy: [], load: [], loadBusy: [], longest: [], pdf: [], cold: [] };
+const runs = {
+  move: [],
+  moveWork: [],
+  tap: [],
+  tapWork: [],
+  parse: [],
+  parseBusy: [],
+  load: [],
+  loadBusy: [],
+  longest: [],
+  pdf: [],
+  cold: [],
+};
 let positions = 0;
 try {
   const server = await startServer();
   try {
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (PARTS.includes('browser') ? RUNS : 0); i++) {
       const run = await runAssessment(browser, server.url);
       positions = run.count;
-      runs.move.push(run.move);
-      runs.tap.push(run.tap);
+      for (const key of ['move', 'moveWork', 'tap', 'tapWork']) runs[key].push(run[key]);
       const comuni = await loadMunicipalities(browser, server.url);
       for (const key of ['parse', 'parseBusy', 'load', 'loadBusy', 'longest']) runs[key].push(comuni[key]);
     }
@@ -321,17 +357,19 @@ try {
 } finally {
   await browser.close();
 }
-for (let i = 0; i < RUNS; i++) {
+for (let i = 0; i < (PARTS.includes('pdf') ? RUNS : 0); i++) {
   runs.cold.push(await coldEmpty());
   runs.pdf.push(await pdfRun());
 }
 
 const f = (n) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
 const range = (values, unit = 'ms') => {
+  if (values.length === 0) return '(not measured)';
   const { min, median: mid, max } = spread(values);
   return `${f(min)} / ${f(mid)} / ${f(max)} ${unit}`;
 };
 const ratio = (values, floors) => {
+  if (values.length === 0) return '';
   const ratios = values.map((value, i) => value / (Array.isArray(floors) ? floors[i] : floors));
   const { min, median: mid, max } = spread(ratios);
   return `${min.toFixed(2)}× / ${mid.toFixed(2)}× / ${max.toFixed(2)}×`;
@@ -340,7 +378,9 @@ const of = (key) => runs.pdf.map((run) => run[key]);
 
 const rows = [
   ['next-category move, p95', `${FRAME_MS} ms frame`, range(runs.move), ratio(runs.move, FRAME_MS), '≤ 1×'],
+  ['  its main-thread work, p95', `${FRAME_MS} ms frame`, range(runs.moveWork), ratio(runs.moveWork, FRAME_MS), '≤ 1×'],
   ['rating tap, p95', `${FRAME_MS} ms frame`, range(runs.tap), ratio(runs.tap, FRAME_MS), '≤ 1×'],
+  ['  its main-thread work, p95', `${FRAME_MS} ms frame`, range(runs.tapWork), ratio(runs.tapWork, FRAME_MS), '≤ 1×'],
   [
     'warm PDF, 197 categories',
     `empty A4 page ${range(of('emptyWarm'))}`,
