@@ -106,7 +106,8 @@ const tableRules = `
 .icf-table .head .component { padding: 8px; border-right: 2px solid black; }
 .icf-table .column-head { border-right: 2px solid black; vertical-align: bottom; padding: 8px 0; }
 .icf-table .column-head:last-child { border-right: 0; }
-.icf-table .column-head div { font-size: 10px; font-weight: 700; max-height: 136px; margin: 0 auto; overflow: hidden; }
+.icf-table .vertical-label { display: block; margin: 0 auto; }
+.icf-table .vertical-label text { font-family: 'Roboto', Arial, sans-serif; font-size: 10px; font-weight: 700; fill: #0c0c0c; }
 .icf-table .codes th { background: #fff; border-bottom: 2px solid black; font-size: 13px; text-align: center; padding: 4px 0; }
 .icf-table .codes .code, .icf-table .box { border-left: 2px solid black; }
 .icf-table .rating td { border-bottom: 2px solid black; }

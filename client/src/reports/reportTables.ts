@@ -72,15 +72,41 @@ function colgroup(component: string, columns: Columns): string {
   return `<colgroup>${cols.join('')}</colgroup>`;
 }
 
+/** Characters of a column head that fit one line of its height. */
+const HEAD_LINE = 24;
+
+/** Words in lines of at most `size` characters (a longer word stands alone). */
+function wrap(text: string, size: number): string[] {
+  const lines: string[] = [];
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    const last = lines.length - 1;
+    if (last >= 0 && lines[last].length + 1 + word.length <= size) lines[last] += ` ${word}`;
+    else lines.push(word);
+  }
+  return lines;
+}
+
+/**
+ * A column head read from bottom to top: a small drawing with the text turned, which prints far
+ * quicker than vertical writing when the renderer repeats the head on every page.
+ */
+function verticalLabel(label: string): string {
+  const lines = wrap(label, HEAD_LINE);
+  const width = 13 * Math.max(1, lines.length) + 3;
+  const text = lines.map((line, i) => `<tspan x="-134" y="${11 + i * 13}">${escapeHtml(line)}</tspan>`).join('');
+  return (
+    `<svg class="vertical-label" width="${width}" height="136" viewBox="0 0 ${width} 136" role="img" aria-label="${escapeHtml(label)}">` +
+    `<text transform="rotate(-90)">${text}</text></svg>`
+  );
+}
+
 function detailHead(component: string, scales: RatingScale[], columns: Columns, catalogue: MessageTree): string {
   const first = scales[0];
   const name = div('text-bold uppercase q-title', escapeHtml(text(catalogue, 'ratingsInfo', component, 'name')));
   // The component description carries its own emphasis spans: it is markup from the catalogue.
   const content = div('q-caption', text(catalogue, 'ratingsInfo', component, 'content'));
   const heads = first
-    ? first.order
-        .map((code) => th('column-head', div('text-vertical rotate-180', escapeHtml(first.values[String(code)] ?? ''))))
-        .join('')
+    ? first.order.map((code) => th('column-head', verticalLabel(first.values[String(code)] ?? ''))).join('')
     : '';
   return `<thead>${tr('head bg-tertiary', th('component', name + content, columns.left) + heads)}${codeRow(scales, columns)}</thead>`;
 }
