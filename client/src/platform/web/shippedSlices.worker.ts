@@ -9,7 +9,9 @@ self.onmessage = async (event: MessageEvent<{ url: string }>) => {
   try {
     const response = await fetch(event.data.url);
     if (!response.ok) throw new Error(`${event.data.url}: ${response.status}`);
-    self.postMessage({ slices: sliceRows(await response.text()) });
+    // One message per slice: the screen thread takes each in its own short task.
+    for (const slice of sliceRows(await response.text())) self.postMessage({ slice });
+    self.postMessage({ done: true });
   } catch (error) {
     self.postMessage({ error: error instanceof Error ? error.message : String(error) });
   }

@@ -21,9 +21,11 @@ export function webShippedFiles(): ShippedFilesPort {
       const url = new URL(path, window.location.origin + import.meta.env.BASE_URL).href;
       return new Promise<string[]>((resolve, reject) => {
         const worker = new Worker(new URL('./shippedSlices.worker.ts', import.meta.url), { type: 'module' });
-        worker.onmessage = (event: MessageEvent<{ slices?: string[]; error?: string }>) => {
+        const slices: string[] = [];
+        worker.onmessage = (event: MessageEvent<{ slice?: string; done?: boolean; error?: string }>) => {
+          if (typeof event.data.slice === 'string') return void slices.push(event.data.slice);
           worker.terminate();
-          if (event.data.slices) resolve(event.data.slices);
+          if (event.data.done) resolve(slices);
           else reject(new Error(event.data.error ?? `${path} could not be read`));
         };
         worker.onerror = (event) => {
