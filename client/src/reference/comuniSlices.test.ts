@@ -63,7 +63,7 @@ describe('cutting the municipality list into slices', () => {
   it('reads the shipped list in slices to the same rows as one parse', async () => {
     const text = readFileSync(resolve(import.meta.dirname, '../../public/statics/comuni.json'), 'utf8');
     const slices = sliceRows(text);
-    expect(slices.length).toBeGreaterThan(20);
+    expect(slices.length).toBeGreaterThan(10);
     expect(await parseSlices(slices, noPause)).toEqual(JSON.parse(text));
   });
 });

@@ -8,7 +8,7 @@ import type { ShippedFilesPort } from '../platform/ports';
 import type { Municipality } from './comuni';
 
 /** About this many characters per slice: a slice parses in a few milliseconds on a phone. */
-export const SLICE_CHARACTERS = 256 * 1024;
+export const SLICE_CHARACTERS = 512 * 1024;
 
 /**
  * Cuts the text of a JSON list of flat objects into slices, each the JSON text of a list of whole
