@@ -56,6 +56,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Sta
       DATA_DIR: dataDir,
       PUBLIC_URL: url,
       LOG_LEVEL: 'info',
+      // Browser tests run side by side: two warm PDF pages each, not one per core of the machine.
+      PDF_CONCURRENCY: '2',
       CLIENT_DIR: join(build, 'client'),
       REFERENCE_DIR: join(root, 'client/public/statics'),
       ...env,

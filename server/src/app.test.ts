@@ -1,4 +1,4 @@
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,6 +63,34 @@ describe('serving the built client', () => {
     });
     expect(response.headers['content-encoding']).toBe(encoding);
     expect(response.rawPayload.equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['br, gzip', 'br', (bytes: Buffer) => brotliDecompressSync(bytes)],
+    ['gzip, deflate', 'gzip', (bytes: Buffer) => gunzipSync(bytes)],
+    ['identity', undefined, (bytes: Buffer) => bytes],
+  ])('compresses a JSON answer of the API for accept-encoding %s', async (accept, encoding, decode) => {
+    const plain = await service.app.inject({ method: 'GET', url: '/api/shared/coreset' });
+    expect(plain.statusCode).toBe(200);
+    const response = await service.app.inject({
+      method: 'GET',
+      url: '/api/shared/coreset',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['content-type']).toContain('application/json');
+    if (encoding) expect(response.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+    expect(JSON.parse(decode(response.rawPayload).toString('utf8'))).toEqual(plain.json());
+  });
+
+  it('leaves a short answer as it is', async () => {
+    const response = await service.app.inject({
+      method: 'GET',
+      url: '/api/health',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.json()).toEqual({ status: 'ok' });
   });
 
   it('sends a content-security policy the application and its PDF tabs pass', async () => {

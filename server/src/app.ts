@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/database.js';
+import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import { createAuth, type Auth } from './auth/auth.js';
 import { createPasswordHasher } from './auth/hashing.js';
@@ -88,6 +89,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await registerSecurityHeaders(app, { https: config.publicUrl.startsWith('https://') });
   registerOrigins(app, config, origins);
+  // The API's JSON answers go out with brotli or gzip as the client accepts; the built client's files
+  // carry their own precompressed copies, which this leaves alone (they already have an encoding).
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
   // Limits apply to the routes that ask for them in `config.rateLimit`.
   await app.register(rateLimit, {
     global: false,

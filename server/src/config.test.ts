@@ -1,5 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ConfigError, defaultHashThreads, loadConfig } from './config.js';
@@ -48,6 +48,17 @@ describe('settings', () => {
     ]);
   });
 
+  it('sizes the PDF pool to the cores, shared among the workers, unless it is set', () => {
+    const cores = availableParallelism();
+    expect(loadConfig({ DATA_DIR: dataDir }).pdf).toMatchObject({ concurrency: cores, warm: true });
+    expect(loadConfig({ DATA_DIR: dataDir, WORKERS: '2' }).pdf.concurrency).toBe(Math.max(1, Math.floor(cores / 2)));
+    expect(loadConfig({ DATA_DIR: dataDir, WORKERS: String(cores * 2) }).pdf.concurrency).toBe(1);
+    expect(loadConfig({ DATA_DIR: dataDir, PDF_CONCURRENCY: '3', PDF_WARM: 'false' }).pdf).toMatchObject({
+      concurrency: 3,
+      warm: false,
+    });
+  });
+
   it.each([
     ['PORT', 'eighty', /^Invalid setting PORT="eighty": must be a whole number$/],
     ['PORT', '70000', /^Invalid setting PORT="70000": must be at most 65535$/],
@@ -66,6 +77,8 @@ describe('settings', () => {
     ['TRUST_PROXY', '10.0.0.0/33', /^Invalid setting TRUST_PROXY=/],
     ['SESSION_IDLE_DAYS', '0', /^Invalid setting SESSION_IDLE_DAYS=/],
     ['PASSWORD_HASH_THREADS', '65', /^Invalid setting PASSWORD_HASH_THREADS=/],
+    ['PDF_CONCURRENCY', '0', /^Invalid setting PDF_CONCURRENCY="0": must be at least 1$/],
+    ['PDF_WARM', 'yes', /^Invalid setting PDF_WARM="yes": must be one of /],
   ])('stops on a bad %s with one line naming it', (name, value, message) => {
     const attempt = () => loadConfig({ DATA_DIR: dataDir, [name]: value });
     expect(attempt).toThrow(ConfigError);

@@ -42,7 +42,8 @@ export interface Config {
   rateLimit: { windowSeconds: number; perAddress: number; perEmail: number };
   /**
    * PDF rendering: pages at once, largest document, renders per address and minute; for callers without
-   * a session, the largest document and how many may wait for a page.
+   * a session, the largest document and how many may wait for a page; and whether Chromium and its pages
+   * are made ready when the service starts.
    */
   pdf: {
     concurrency: number;
@@ -50,6 +51,7 @@ export interface Config {
     perMinute: number;
     anonymousMaxHtmlBytes: number;
     anonymousQueue: number;
+    warm: boolean;
   };
 }
 
@@ -158,7 +160,9 @@ const schema = z.object({
   RATE_LIMIT_WINDOW_SECONDS: integer(1, 86400).default(600),
   RATE_LIMIT_PER_ADDRESS: integer(1, 1_000_000).default(60),
   RATE_LIMIT_PER_EMAIL: integer(1, 1_000_000).default(10),
-  PDF_CONCURRENCY: integer(1, 64).default(2),
+  // Default: the machine's cores, shared among the worker processes.
+  PDF_CONCURRENCY: integer(1, 256).optional(),
+  PDF_WARM: z.enum(['true', 'false', '1', '0']).default('true'),
   PDF_MAX_HTML_BYTES: integer(1024, 256 * 1024 * 1024).default(16 * 1024 * 1024),
   PDF_RATE_LIMIT_PER_MINUTE: integer(1, 1_000_000).default(30),
   // The largest real report (the comprehensive spinal cord set with the rehabilitation set, its two
@@ -283,11 +287,12 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
       perEmail: s.RATE_LIMIT_PER_EMAIL,
     },
     pdf: {
-      concurrency: s.PDF_CONCURRENCY,
+      concurrency: s.PDF_CONCURRENCY ?? Math.max(1, Math.floor(availableParallelism() / s.WORKERS)),
       maxHtmlBytes: s.PDF_MAX_HTML_BYTES,
       perMinute: s.PDF_RATE_LIMIT_PER_MINUTE,
       anonymousMaxHtmlBytes: Math.min(s.PDF_ANONYMOUS_MAX_HTML_BYTES, s.PDF_MAX_HTML_BYTES),
       anonymousQueue: s.PDF_ANONYMOUS_QUEUE,
+      warm: s.PDF_WARM === 'true' || s.PDF_WARM === '1',
     },
   };
 }

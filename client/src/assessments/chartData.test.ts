@@ -13,10 +13,10 @@ function item(icidhcode: string, rating: RatingValue[]): AssessmentItem {
   return { icidhcode, dimension: icidhcode[0], rating, infoSource: [], infoNotes: '' };
 }
 
-/** Colours numbered in the order they are drawn. */
+/** Colours numbered in the order they are asked for, with the dataset they are for. */
 function counter() {
   let n = 0;
-  return (alpha: number) => `rgba(${n++},0,0,${alpha})`;
+  return (alpha: number, dataset: number) => `rgba(${n++},${dataset},0,${alpha})`;
 }
 
 describe('chart data', () => {
@@ -35,11 +35,11 @@ describe('chart data', () => {
     expect(b.data.filter((v) => v === '')).toHaveLength(21);
     expect(p.data.slice(9)).toEqual(new Array(21).fill(1));
     expect(c.data.slice(0, 9)).toEqual(new Array(9).fill(''));
-    // Fill then border for each dataset, in dataset order.
+    // Fill then an opaque border for each dataset, in dataset order.
     expect(data.datasets.map((d) => [d.backgroundColor, d.borderColor])).toEqual([
-      ['rgba(0,0,0,0.5)', 'rgba(1,0,0,0.1)'],
-      ['rgba(2,0,0,0.5)', 'rgba(3,0,0,0.1)'],
-      ['rgba(4,0,0,0.5)', 'rgba(5,0,0,0.1)'],
+      ['rgba(0,0,0,0.5)', 'rgba(1,0,0,1)'],
+      ['rgba(2,1,0,0.5)', 'rgba(3,1,0,1)'],
+      ['rgba(4,2,0,0.5)', 'rgba(5,2,0,1)'],
     ]);
   });
 
@@ -87,7 +87,7 @@ describe('chart data', () => {
     expect(chartDataOf([broken], 'en-us', counter()).datasets.map((d) => d.data)).toEqual([[''], ['']]);
   });
 
-  it('computes a saved assessment again with new colours from the context', () => {
+  it('computes a saved assessment again in the fixed chart palette', () => {
     const { ctx } = testContext({ random: () => 0.5 });
     ctx.locale = 'en-us';
     ctx.firebaseTests.push({ data: [item('b130', [1]), item('e310', ['+4'])] } as never);
@@ -96,14 +96,14 @@ describe('chart data', () => {
       {
         label: 'Funzioni Corporee',
         data: [1, ''],
-        backgroundColor: 'rgba(127,127,127,0.5)',
-        borderColor: 'rgba(127,127,127,0.1)',
+        backgroundColor: 'rgba(21, 101, 192, 0.5)',
+        borderColor: '#1565c0',
       },
       {
         label: 'Fattori ambientali',
         data: ['', -4],
-        backgroundColor: 'rgba(127,127,127,0.5)',
-        borderColor: 'rgba(127,127,127,0.1)',
+        backgroundColor: 'rgba(198, 40, 40, 0.5)',
+        borderColor: '#c62828',
       },
     ]);
   });

@@ -2,6 +2,12 @@ import type { AppContext } from '../app/context';
 import { translate } from '../i18n';
 import { scalesFor, type RatingScale } from '../reference/icf';
 import type { AssessmentItem, RatingValue } from './assessment';
+import { chartColor } from './chartPalette';
+
+/** The colours of the assessment charts: the fixed palette, dataset by dataset. */
+export function paletteColor(alpha: number, dataset: number): string {
+  return chartColor(dataset, alpha);
+}
 
 /**
  * A chart value: 0-4 (0-7 on nature and localization) for "b", "s", "d"; -1..-4 for an "e"
@@ -77,13 +83,16 @@ export class ChartDataBuilder {
     }
   }
 
-  /** The chart data, with fill and border colours drawn in that order for each dataset. */
-  finish(color: (alpha: number) => string): ChartData {
+  /**
+   * The chart data, with the fill (half transparent) and the border (opaque, so the line is seen on
+   * white) of each dataset asked from `color` in that order, with the dataset's position.
+   */
+  finish(color: (alpha: number, dataset: number) => string): ChartData {
     const datasets: ChartDataset[] = [];
     for (const [label, slots] of this.table) {
       const data = slots.map(chartValue);
-      const backgroundColor = color(0.5);
-      const borderColor = color(0.1);
+      const backgroundColor = color(0.5, datasets.length);
+      const borderColor = color(1, datasets.length);
       datasets.push({ label, data, backgroundColor, borderColor });
     }
     return { labels: [...this.labels], datasets };
@@ -91,18 +100,19 @@ export class ChartDataBuilder {
 }
 
 /** The chart data of a list of items, with the scales of `locale`. */
-export function chartDataOf(items: readonly ChartItem[], locale: string, color: (alpha: number) => string): ChartData {
+export function chartDataOf(
+  items: readonly ChartItem[],
+  locale: string,
+  color: (alpha: number, dataset: number) => string = paletteColor,
+): ChartData {
   const builder = new ChartDataBuilder(items.length, locale);
   items.forEach((item, position) => builder.add(position, item));
   return builder.finish(color);
 }
 
-/** The chart data of the saved assessment at `index` of `firebaseTests`, with new colours. */
-export function generateRadarChartData(
-  ctx: Pick<AppContext, 'firebaseTests' | 'locale' | 'getRandomColor'>,
-  index: number,
-): ChartData {
+/** The chart data of the saved assessment at `index` of `firebaseTests`, in the chart palette. */
+export function generateRadarChartData(ctx: Pick<AppContext, 'firebaseTests' | 'locale'>, index: number): ChartData {
   const assessment = ctx.firebaseTests[index];
   const items = Array.isArray(assessment?.data) ? assessment.data : [];
-  return chartDataOf(items, ctx.locale, (alpha) => ctx.getRandomColor(alpha));
+  return chartDataOf(items, ctx.locale);
 }

@@ -2,7 +2,8 @@ import type { AppContext } from '../app/context';
 import type { UserProfile } from './account';
 import { translate } from '../i18n';
 import { CORESET_FILE, ICF_FILE, parseCoreSetText, parseIcfText } from '../reference/icf';
-import { COMUNI_DEMO_FILE, COMUNI_FILE, parseComuniText } from '../reference/comuni';
+import { COMUNI_DEMO_FILE, COMUNI_FILE } from '../reference/comuni';
+import { readComuniSlices } from '../reference/comuniSlices';
 import type { Patient } from '../patients/patient';
 import type { Assessment } from '../assessments/assessment';
 import { PendingChanges, isListKey, type ListKey } from './pending';
@@ -233,7 +234,7 @@ export function syncMembers(ctx: AppContext): SyncMembers {
       try {
         ctx.coreset = parseCoreSetText(await ctx.readShippedFile(CORESET_FILE));
         ctx.icf = parseIcfText(await ctx.readShippedFile(ICF_FILE));
-        ctx.comuni = parseComuniText(await ctx.readShippedFile(COMUNI_DEMO_FILE));
+        ctx.comuni = await readComuniSlices(ctx.platform.shippedFiles, COMUNI_DEMO_FILE);
       } catch (error) {
         console.warn('the shipped reference data could not be read', error);
         ctx.loader(false);
@@ -261,15 +262,12 @@ export function syncMembers(ctx: AppContext): SyncMembers {
     },
 
     loadComuni() {
-      ctx
-        .readShippedFile(COMUNI_FILE)
-        .then(parseComuniText)
-        .then(
-          (comuni) => {
-            ctx.comuni = comuni;
-          },
-          (error: unknown) => console.warn(`${COMUNI_FILE} could not be read`, error),
-        );
+      readComuniSlices(ctx.platform.shippedFiles, COMUNI_FILE).then(
+        (comuni) => {
+          ctx.comuni = comuni;
+        },
+        (error: unknown) => console.warn(`${COMUNI_FILE} could not be read`, error),
+      );
     },
 
     removeImageFromtests,

@@ -25,6 +25,11 @@ export interface DevicePort {
 export interface ShippedFilesPort {
   /** Reads a file shipped with the application, by its path relative to the application. */
   readText(path: string): Promise<string>;
+  /**
+   * Reads a shipped JSON list off the screen thread and gives its text cut into slices of whole rows
+   * (see `sliceRows`); a platform without it is read with `readText`.
+   */
+  readSlices?(path: string): Promise<string[]>;
 }
 
 export interface FileWriterPort {

@@ -87,7 +87,7 @@ describe('the report road', () => {
     expect(Number(/_(\d+)\.pdf$/.exec(files[0])![1])).toBeGreaterThanOrEqual(now);
     expect(await platform.fileSystem.textAt(files[0])).toBe(PDF_TEXT);
     expect(rendered[0]).toMatch(
-      /^<html><meta http-equiv="Content-Security-Policy"[^>]*><style>[\s\S]*<\/style><style>[\s\S]*@page[\s\S]*<\/style><body><div class="printpdf formatoquattro">/,
+      /^<html><meta http-equiv="Content-Security-Policy"[^>]*><title>ICF Based Documentation Form - [^<]+<\/title><style>[\s\S]*<\/style><style>[\s\S]*@page[\s\S]*<\/style><body><div class="printpdf formatoquattro"/,
     );
     expect(rendered[0]).toContain('b130');
     await until(() => expect(platform.opened).toHaveLength(1));
@@ -211,7 +211,7 @@ describe('the report when the service cannot be reached', () => {
     expect(ui.confirms[0].message).toContain(says);
     expect(ui.confirms[0].ok).toBe('Print / Save as PDF');
     // The same document the service would render: the report's style sheet and page size.
-    expect(printed[0]).toMatch(/<style>[\s\S]*@page[\s\S]*<\/style><body><div class="printpdf formatoquattro">/);
+    expect(printed[0]).toMatch(/<style>[\s\S]*@page[\s\S]*<\/style><body><div class="printpdf formatoquattro"[ >]/);
     expect(printed[0]).toContain('b130');
     expect(ui.loading).toBe(false);
     expect(await pdfFiles()).toEqual([]);

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLanguage } from '../i18n';
+import { CHART_PALETTE, contrastRatio } from '../assessments/chartPalette';
+import { RADAR_SPOKES } from './reportCharts';
+import { pdfDocument } from './reportStyle';
 import type { Assessment } from '../assessments/assessment';
 import type { IcfCategory, IcfClassification } from '../reference/icf';
 import {
@@ -28,8 +31,10 @@ function entry(code: string, title = `Title ${code}`): IcfCategory {
   } as IcfCategory;
 }
 
+// b100 to b179 stand for an assessment with many categories of one component.
+const many = Array.from({ length: 80 }, (_, i) => `b${100 + i}`);
 const icf: IcfClassification = Object.fromEntries(
-  ['b', 's', 'd', 'e', 'b130', 's730', 'd450', 'e310'].map((code) => [code, entry(code)]),
+  ['b', 's', 'd', 'e', 'b130', 's730', 'd450', 'e310', ...many].map((code) => [code, entry(code)]),
 );
 
 function source(items: ReportItem[], extra: Partial<Assessment> = {}): ReportSource {
@@ -131,25 +136,24 @@ describe('the report markup', () => {
 
   it('gives a repeated code two rows that both show the later answers', () => {
     const doc = render([b130(1, 'first'), b130(3, 'later')]);
-    const ticks = Array.from(doc.querySelectorAll('#rating_b .bg-grey-3 .borderbox-rating > div')).map(
-      (cell) => cell.textContent,
-    );
+    const ticks = texts(doc.querySelectorAll('#rating_b')[0], 'tr.rating td.box');
     // Two rating rows of seven boxes, both ticked under "3".
     expect(ticks).toEqual([...['□', '□', '□', '✓', '□', '□', '□'], ...['□', '□', '□', '✓', '□', '□', '□']]);
     const summary = doc.querySelectorAll('#rating_b')[1];
-    expect(texts(summary, '.row.borderbox-bottom > .col-xs-2').slice(1)).toEqual(['b130.3', 'b130.3']);
-    expect(texts(summary, '.row.borderbox-bottom > .col-xs-5:last-child').slice(1)).toEqual(['later', 'later']);
+    expect(texts(summary, 'tbody td.qualification')).toEqual(['b130.3', 'b130.3']);
+    expect(texts(summary, 'tbody td.notes')).toEqual(['later', 'later']);
   });
 
   it('ticks the "+2" box of an environmental factor, not the "2" box', () => {
     const doc = render([e310('+2')]);
-    const row = doc.querySelector('#rating_e .bg-grey-3 .borderbox-rating')!;
-    const codes = texts(doc, '#rating_e .bg-white .borderbox-rating > div');
-    const boxes = Array.from(row.children).map((cell) => cell.textContent);
+    const row = doc.querySelector('#rating_e tr.rating')!;
+    const codes = texts(doc, '#rating_e thead th.code');
+    const boxes = texts(row, 'td.box');
+    expect(codes).toEqual(['+4', '+3', '+2', '+1', '0', '1', '2', '3', '4', '8', '9']);
     expect(codes[boxes.indexOf('✓')]).toBe('+2');
     expect(boxes.filter((box) => box === '✓')).toHaveLength(1);
     expect(row.querySelector('.secondary')?.textContent).toBe('✓');
-    expect(texts(doc, '#rating_e .row.borderbox-bottom > .col-xs-2')).toContain('e310.+2');
+    expect(texts(doc, '#rating_e td.qualification')).toEqual(['e310.+2']);
   });
 
   it('keeps the component names and source labels Italian in an English report, with English labels elsewhere', () => {
@@ -161,7 +165,7 @@ describe('the report markup', () => {
     expect(html).toContain('ICF Based Documentation Form');
     expect(html).toContain('PATIENT INFORMATION');
     expect(html).toContain('Title d450');
-    expect(texts(doc, '#rating_d .absolute.right-100')).toEqual(['P', 'C']);
+    expect(texts(doc, '#rating_d .scale-label')).toEqual(['P', 'C']);
   });
 
   it('takes the classification texts in the locale language, English where they are empty', () => {
@@ -176,8 +180,15 @@ describe('the report markup', () => {
 
   it('shows the further scales and legends of a body structure', () => {
     const doc = render([s730]);
-    expect(texts(doc, '#rating_s .absolute.right-100')).toEqual(['Nature\u00a0*', 'Localization\u00a0**']);
-    const legends = texts(doc, '#rating_s .q-caption-pdf.full-width');
+    expect(texts(doc, '#rating_s .further-scales th')).toEqual(['Nature\u00a0*', 'Localization\u00a0**']);
+    // Extent in the rating row, then ten boxes each for nature and localization with their values ticked.
+    expect(texts(doc, '#rating_s tr.rating td.box').indexOf('✓')).toBe(3);
+    const further = Array.from(doc.querySelectorAll('#rating_s .further-scale')).map((line) => texts(line, 'td'));
+    expect(further.map((boxes) => [boxes.length, boxes.indexOf('✓')])).toEqual([
+      [10, 1],
+      [10, 2],
+    ]);
+    const legends = texts(doc, '#rating_s .legend');
     expect(legends[0]).toMatch(/^\*\u00a00 - no change in structure,1 - total absence,.*,9 - not applicable,$/);
     expect(legends[1]).toMatch(/^\*\*\u00a00 - more than one region,/);
   });
@@ -185,26 +196,28 @@ describe('the report markup', () => {
   it('escapes every text but the component description, and prints no patient data', () => {
     const doc = render([b130(2, '<img src=x onerror=alert(1)> & "quoted"')]);
     const html = doc.body.innerHTML;
-    expect(doc.querySelectorAll('img')).toHaveLength(2);
+    expect(doc.querySelectorAll('img')).toHaveLength(0);
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt; &amp;');
     expect(texts(doc, '.q-caption').some((t) => t.includes('SET <A>'))).toBe(true);
-    expect(doc.querySelector('.row.q-caption .text-bold')?.textContent).toBe('funzioni corporee');
+    expect(doc.querySelector('th.component .q-caption .text-bold')?.textContent).toBe('funzioni corporee');
     expect(html).not.toContain('Anna Bianchi');
     expect(html).not.toContain('Torino');
     expect(escapeHtml(`<a href="x">'</a>`)).toBe('&lt;a href=&quot;x&quot;&gt;&#39;&lt;/a&gt;');
   });
 
-  it('puts the captured pictures into the record and the last two blocks', () => {
-    const src = source([b130(1)]);
+  it('keeps the captured pictures in the record and draws the charts of the last two blocks itself', () => {
+    const src = source([b130(1), e310('+3')]);
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const state = setTestData(src, 0, { radar: 'data:image/png;base64,RADAR', bar: '' });
     expect(src.firebaseTests[0].imgs).toEqual({ radar: 'data:image/png;base64,RADAR', bar: '' });
     const doc = document.implementation.createHTMLDocument('r');
     doc.body.innerHTML = reportMarkup(state, src);
-    expect(Array.from(doc.querySelectorAll('.custom-chart img')).map((img) => img.getAttribute('src'))).toEqual([
-      'data:image/png;base64,RADAR',
-      '',
-    ]);
+    expect(doc.querySelectorAll('.custom-chart img')).toHaveLength(0);
+    // Two categories: one radar with both, one bar chart per component.
+    expect(texts(doc, '.radar-chart figure figcaption')).toEqual(['Funzioni Corporee, Fattori ambientali']);
+    expect(texts(doc, '.radar-chart .spoke-label')).toEqual(['b130', 'e310']);
+    expect(texts(doc, '.bar-chart figure figcaption')).toEqual(['Funzioni Corporee', 'Fattori ambientali']);
+    expect(texts(doc, '.bar-chart .bar-label')).toEqual(['b130 Title b130', 'e310 Title e310']);
   });
 
   it.each([
@@ -213,6 +226,106 @@ describe('the report markup', () => {
   ])('refuses %s', (_name, extra) => {
     const src = source([b130(1)], extra as Partial<Assessment>);
     expect(() => setTestData(src, 0, { radar: '', bar: '' })).toThrow(ReportDataError);
+  });
+
+  it('lays each component out as one table: the headings in its head, one body per category', () => {
+    const doc = render([b130(1), d450(2, 3), b130(2)]);
+    const [detail, summary] = Array.from(doc.querySelectorAll<HTMLTableElement>('table#rating_b'));
+    // The renderer repeats a table head on every page the table spans.
+    expect(texts(detail, 'thead th.column-head')).toEqual([
+      'No impairment',
+      'Mild impairment',
+      'Moderate impairment',
+      'Severe impairment',
+      'Complete impairment',
+      // The catalogue's own text.
+      'Not specifiche',
+      'Not applicable',
+    ]);
+    expect(texts(detail, 'thead th.code')).toEqual(['0', '1', '2', '3', '4', '8', '9']);
+    expect(detail.tBodies).toHaveLength(2);
+    for (const body of Array.from(detail.tBodies)) {
+      expect(body.className).toBe('category');
+      expect(Array.from(body.querySelectorAll(':scope > tr')).map((row) => row.className)).toEqual([
+        'rating bg-grey-3',
+        'definition',
+        'sources',
+        'notes',
+      ]);
+    }
+    expect(texts(summary, 'thead th')).toEqual([
+      'Funzioni Corporee',
+      'Qualification Code',
+      'Problem Entity',
+      'Descrizione del problema',
+    ]);
+    expect(summary.tBodies).toHaveLength(2);
+    // A d category: both scale lines in one body, the code and title spanning them.
+    const d = doc.querySelector<HTMLTableElement>('table#rating_d')!;
+    expect(d.tBodies[0].querySelectorAll(':scope > tr')).toHaveLength(5);
+    expect(d.querySelector('td.category-code')?.getAttribute('rowspan')).toBe('2');
+    // No per-cell inline styles: widths come from the column groups.
+    expect(doc.querySelectorAll('table td[style], table th[style]')).toHaveLength(0);
+  });
+
+  it('splits the charts of many categories by component and into parts of legible size', () => {
+    const items = many.map((code, i) => ({ ...b130(i % 5), icidhcode: code }));
+    const doc = render([...items, d450(1, 2), e310('+3')]);
+    const radars = Array.from(doc.querySelectorAll('.radar-chart figure'));
+    const spokes = radars.map((figure) => figure.querySelectorAll('.spoke-label').length);
+    expect(Math.max(...spokes)).toBeLessThanOrEqual(RADAR_SPOKES);
+    expect(spokes).toEqual([27, 27, 26, 1, 1]);
+    expect(texts(doc, '.radar-chart figcaption')).toEqual([
+      'Funzioni Corporee (1/3)',
+      'Funzioni Corporee (2/3)',
+      'Funzioni Corporee (3/3)',
+      'Attività e partecipazione',
+      'Fattori ambientali',
+    ]);
+    const bars = Array.from(doc.querySelectorAll('.bar-chart figure')).map(
+      (f) => f.querySelectorAll('.bar-label').length,
+    );
+    expect(bars.reduce((sum, count) => sum + count, 0)).toBe(82);
+    expect(bars.slice(0, 2)).toEqual([40, 40]);
+    // Every label of the parts, in the assessment's order.
+    expect(texts(doc, '.bar-chart .bar-code').slice(0, 80)).toEqual(many);
+  });
+
+  it('draws a facilitator to the left of zero and a barrier to the right', () => {
+    const doc = render([e310('+3'), { ...e310('2'), icidhcode: 'b130', dimension: 'b', rating: [2] }]);
+    const bars = Array.from(doc.querySelectorAll('.bar-chart figure'));
+    const rect = (figure: Element) => {
+      const bar = figure.querySelector('rect')!;
+      return [Number(bar.getAttribute('x')), Number(bar.getAttribute('width'))];
+    };
+    const zero = (figure: Element) =>
+      Number(figure.querySelector('line.axis')?.getAttribute('x1') ?? figure.querySelector('line')!.getAttribute('x1'));
+    const [b, e] = bars;
+    expect(rect(e)[0] + rect(e)[1]).toBeCloseTo(zero(e), 0);
+    expect(rect(b)[0]).toBeCloseTo(zero(b), 0);
+    expect(rect(b)[1]).toBeGreaterThan(0);
+  });
+
+  it('colours the charts from a palette that stands out from white by at least 3:1', () => {
+    for (const colour of CHART_PALETTE) expect(contrastRatio(colour, '#ffffff')).toBeGreaterThanOrEqual(3);
+    const doc = render([s730, b130(1), d450(1, 2), e310('1')]);
+    const used = new Set(
+      Array.from(doc.querySelectorAll('.custom-chart [style]')).flatMap((el) =>
+        Array.from((el.getAttribute('style') ?? '').matchAll(/#[0-9a-f]{6}/g), (m) => m[0]),
+      ),
+    );
+    expect(used.size).toBe(7);
+    for (const colour of used) expect(CHART_PALETTE).toContain(colour);
+  });
+
+  it('names the PDF after the report, escaped', () => {
+    setLanguage('en-us');
+    const src = source([b130(1)]);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const html = pdfDocument(reportMarkup(setTestData(src, 0, { radar: '', bar: '' }), src));
+    const doc = new DOMParser().parseFromString(html, 'text/html');
+    expect(doc.title).toBe('ICF Based Documentation Form - SET <A>');
+    expect(html).toContain('<title>ICF Based Documentation Form - SET &lt;A&gt;</title>');
   });
 });
 

@@ -19,7 +19,6 @@ html { box-sizing: border-box; -webkit-print-color-adjust: exact; print-color-ad
 body { margin: 0; font-family: 'Roboto', -apple-system, 'Helvetica Neue', Helvetica, Arial, sans-serif;
   color: #0c0c0c; background: #fff; font-size: 14px; line-height: 1.5; }
 img { max-width: 100%; }
-.custom-chart img { max-height: 245mm; object-fit: contain; }
 `;
 
 const twelfths: Record<string, string> = {
@@ -98,8 +97,53 @@ const reportRules = `
 .card-border-bottom { border-bottom: 1px solid #e0e0e0; }
 `;
 
+/** The tables per component, the charts and the first page. */
+const tableRules = `
+.icf-table { width: 100%; border-collapse: collapse; table-layout: fixed; border: 2px solid black; margin-bottom: 16px; }
+.icf-table td, .icf-table th { border: 0; padding: 0; vertical-align: middle; text-align: left; font-weight: 400; }
+.icf-table thead { display: table-header-group; }
+.icf-table .head th { height: 150px; border-bottom: 2px solid black; vertical-align: top; }
+.icf-table .head .component { padding: 8px; border-right: 2px solid black; }
+.icf-table .column-head { border-right: 2px solid black; vertical-align: bottom; padding: 8px 0; }
+.icf-table .column-head:last-child { border-right: 0; }
+.icf-table .vertical-label { display: block; margin: 0 auto; }
+.icf-table .vertical-label text { font-family: 'Roboto', Arial, sans-serif; font-size: 10px; font-weight: 700; fill: #0c0c0c; }
+.icf-table .codes th { background: #fff; border-bottom: 2px solid black; font-size: 13px; text-align: center; padding: 4px 0; }
+.icf-table .codes .code, .icf-table .box { border-left: 2px solid black; }
+.icf-table .rating td { border-bottom: 2px solid black; }
+.icf-table .box { text-align: center; font-size: 14px; padding: 4px 0; }
+.icf-table .category-code { padding: 4px 8px; border-right: 2px solid black; }
+.icf-table .category-title { padding: 4px; }
+.icf-table .scale-label { text-align: center; border-left: 2px solid black; font-size: 13px; }
+.icf-table .blank { border-right: 2px solid black; }
+.icf-table .definition td, .icf-table .sources td, .icf-table .notes td { border-bottom: 2px solid black; }
+.icf-table td.text { padding: 4px 8px; }
+.icf-table .source { display: inline-block; margin-left: 10px; }
+.further-scales { border-collapse: collapse; table-layout: fixed; width: 100%; margin: 6px 0; }
+.further-scales th { width: 22%; padding: 4px 8px; font-size: 12px; font-weight: 700; border: 2px solid black; white-space: nowrap; }
+.further-scales td { border: 2px solid black; text-align: center; font-size: 13px; }
+.legend { line-height: 12px; padding: 2px 0; }
+.icf-table.summary td, .icf-table.summary th { border: 2px solid black; padding: 6px 8px; font-size: 13px; }
+.icf-table.summary .summary-heading th { font-weight: 700; }
+.icf-table.summary .heads th { font-weight: 700; }
+.report-chart { margin: 0; padding: 0; text-align: left; }
+.report-chart figcaption { font-size: 14px; margin: 0 0 6px 0; }
+.chart-legend { font-size: 11px; margin-bottom: 8px; }
+.legend-entry { display: inline-block; margin-right: 16px; }
+.swatch { display: inline-block; width: 12px; height: 12px; margin-right: 4px; vertical-align: -1px; }
+.chart-svg { display: block; width: 100%; height: auto; font-family: 'Roboto', Arial, sans-serif; }
+.chart-svg .grid { fill: none; stroke: #bdbdbd; stroke-width: 1; }
+.chart-svg .axis { stroke: #424242; stroke-width: 1.5; }
+.chart-svg .spoke { stroke: #bdbdbd; stroke-width: 1; }
+.chart-svg .series { stroke-width: 2; fill-opacity: 0.12; }
+.chart-svg .tick { font-size: 10px; fill: #424242; }
+.chart-svg .spoke-label { font-size: 11px; fill: #0c0c0c; }
+.chart-svg .bar-label { font-size: 10px; fill: #0c0c0c; }
+.chart-svg .bar-code { font-weight: 700; }
+`;
+
 /** The screen styles: the general classes followed by the report rules. */
-export const screenStyles = fontFaces + base + general + reportRules;
+export const screenStyles = fontFaces + base + general + reportRules + tableRules;
 
 /** The print block. */
 export const printStyles = `
@@ -113,6 +157,15 @@ export const printStyles = `
   .break { page-break-after: always; break-after: page; }
   hr.textline { margin: 0.5cm 0 0 0; max-width: 80%; border: 0; border-top: 1px solid #e2e3e0; }
   hr.textline.bottom { margin-bottom: 0.5cm; }
+  .report-title { margin-top: 0; margin-bottom: 12px; }
+  .patient-form { break-inside: avoid; }
+  .patient-form .form-item { padding: 2px 8px; }
+  .patient-form .q-pt-lg { padding-top: 4px; }
+  .patient-form .q-title { padding: 4px 8px; }
+  .patient-form hr.textline { margin-top: 0.45cm; }
+  .patient-form hr.textline.bottom { margin-bottom: 0.15cm; }
+  .icf-table tbody.category, .icf-table tr { break-inside: avoid; page-break-inside: avoid; }
+  .report-chart { break-inside: avoid; }
 }
 `;
 
@@ -123,12 +176,16 @@ export const REPORT_CSP =
 
 /**
  * The HTML document handed to the renderer: the opening html tag, the policy meta element,
- * the two style elements, the body with the report markup. No head element, no doctype.
+ * the title (the report's name), the two style elements, the body with the report markup.
+ * No head element, no doctype.
  */
 export function pdfDocument(markup: string): string {
+  // The name the markup carries (already escaped for an attribute) is the PDF's title.
+  const title = /data-title="([^"]*)"/.exec(markup)?.[1];
   return (
     '<html>' +
     `<meta http-equiv="Content-Security-Policy" content="${REPORT_CSP}">` +
+    (title ? `<title>${title}</title>` : '') +
     `<style>${screenStyles}</style>` +
     `<style>${printStyles}</style>` +
     `<body>${markup}</body>` +

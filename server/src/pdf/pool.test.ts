@@ -70,7 +70,7 @@ describe('rendering a report', () => {
       'en-us',
       ['b280', 's750', 'd450', 'e115', 'ICF Based Documentation Form', 'Qualification'],
     ],
-  ])('%s is A4 with "Page n of N" on every page and both chart pictures', async (name, sets, language, codes) => {
+  ])('%s is A4 with "Page n of N" on every page and its charts drawn', async (name, sets, language, codes) => {
     const file = save(name, await renderer.render(reportHtml(assessmentOf(sets, language), language)));
     const info = pdfinfo(file);
     expect(info.size).toBe('595x842');
@@ -80,7 +80,9 @@ describe('rendering a report', () => {
     pages.forEach((page, i) => expect(page).toContain(`Page ${i + 1} of ${info.pages}`));
     const all = pages.join('\n');
     for (const code of codes) expect(all).toContain(code);
-    expect(imageCount(file)).toBe(2);
+    // The charts are vector drawings: no picture, the captured ones included, goes into the PDF.
+    expect(imageCount(file)).toBe(0);
+    expect(all).toContain(language === 'it-it' ? 'Funzioni Corporee' : 'Fattori ambientali');
   });
 });
 
@@ -133,6 +135,26 @@ describe('what a document may reach', () => {
     expect(text).toContain('script did not run');
     expect(text).not.toContain('SCRIPT RAN');
     expect(hits).toEqual([]);
+  });
+});
+
+describe('warming at the start', () => {
+  it('opens every page of the pool before the first report, and renders what comes in meanwhile', async () => {
+    const pool = createPdfRenderer({ executablePath, concurrency: 3 });
+    try {
+      const warming = pool.warm();
+      // A report that comes while the pool is getting ready waits for a page and is rendered.
+      const early = pool.render('<html><body><p>early</p></body></html>');
+      await warming;
+      expect(pool.stats()).toMatchObject({ launched: true, pages: 3 });
+      const file = save('early.pdf', await early);
+      expect(pageTexts(file).join('')).toContain('early');
+      // Warming twice opens no more pages.
+      await pool.warm();
+      expect(pool.stats().pages).toBe(3);
+    } finally {
+      await pool.close();
+    }
   });
 });
 

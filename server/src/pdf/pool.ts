@@ -49,6 +49,11 @@ export interface PdfRendererStats {
 export interface PdfRenderer {
   /** Renders a whole HTML document to an A4 PDF (or the document's own CSS page size). */
   render(html: string): Promise<Buffer>;
+  /**
+   * Launches Chromium and opens every page of the pool, each rendering a small document once, so
+   * that the first report after the start finds them ready. Renders may come in meanwhile.
+   */
+  warm(): Promise<void>;
   stats(): PdfRendererStats;
   close(): Promise<void>;
 }
@@ -72,6 +77,12 @@ interface Slot {
   page: Page;
   uses: number;
 }
+
+/** What a page renders once when the pool is warmed: text, a table and a picture, on two A4 pages. */
+const WARM_DOCUMENT =
+  '<html><title>warm</title><style>@page { size: A4; margin: 10mm; } .b { break-after: page; } td { border: 1px solid }</style>' +
+  '<body><div class="b">Orvalis</div><table><thead><tr><th>ICF</th></tr></thead><tbody><tr><td>b130</td></tr></tbody></table>' +
+  '<svg viewBox="0 0 10 10" width="20"><rect width="10" height="10"/></svg></body></html>';
 
 /** Only the document itself and data: pictures, fonts and styles may be used. */
 function allowedUrl(url: string): boolean {
@@ -216,6 +227,28 @@ export function createPdfRenderer(options: PdfRendererOptions): PdfRenderer {
           release(slot, broken);
         }
       }
+    },
+    async warm() {
+      if (closed) return;
+      await start();
+      const opening: Array<Promise<void>> = [];
+      while (!closed && slots.size + pendingCreations < concurrency) {
+        pendingCreations += 1;
+        opening.push(
+          newSlot()
+            .then(async (slot) => {
+              try {
+                await renderOn(slot, WARM_DOCUMENT, Date.now() + timeoutMs);
+                slot.uses = 0;
+                release(slot, false);
+              } catch {
+                release(slot, true);
+              }
+            })
+            .finally(() => (pendingCreations -= 1)),
+        );
+      }
+      await Promise.all(opening);
     },
     stats: () => ({ launched: browserRef !== null, pages: slots.size, busy, queued: waiting.length, renders }),
     async close() {

@@ -54,6 +54,11 @@ export async function pdfRoutes(app: FastifyInstance, options: PdfRoutesOptions)
     if (!renderer) app.log.warn('No Chromium found: PDF rendering is not available');
     const owned = renderer;
     if (owned) app.addHook('onClose', async () => owned.close());
+    // Chromium and the pool's pages get ready in the background, so the first report does not wait for them.
+    if (owned && limits.warm !== false)
+      app.addHook('onReady', async () => {
+        owned.warm().catch((error: unknown) => app.log.warn({ err: error }, 'the PDF renderer could not be warmed'));
+      });
   }
 
   if (!app.hasDecorator('rateLimit'))

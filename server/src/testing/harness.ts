@@ -64,6 +64,8 @@ export async function startTestApp(database: TestDatabase['name'], env: Record<s
     LOG_LEVEL: 'silent',
     NODE_ENV: 'test',
     CLIENT_DIR: join(dataDir, 'no-client'),
+    // No Chromium at every test start; the tests that render launch it on their first report.
+    PDF_WARM: 'false',
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...env,
   });

@@ -16,6 +16,25 @@ export function webShippedFiles(): ShippedFilesPort {
       if (!response.ok) throw new Error(`${path}: ${response.status}`);
       return response.text();
     },
+    readSlices(path) {
+      if (typeof Worker === 'undefined') return Promise.reject(new Error('no workers'));
+      const url = new URL(path, window.location.origin + import.meta.env.BASE_URL).href;
+      return new Promise<string[]>((resolve, reject) => {
+        const worker = new Worker(new URL('./shippedSlices.worker.ts', import.meta.url), { type: 'module' });
+        const slices: string[] = [];
+        worker.onmessage = (event: MessageEvent<{ slice?: string; done?: boolean; error?: string }>) => {
+          if (typeof event.data.slice === 'string') return void slices.push(event.data.slice);
+          worker.terminate();
+          if (event.data.done) resolve(slices);
+          else reject(new Error(event.data.error ?? `${path} could not be read`));
+        };
+        worker.onerror = (event) => {
+          worker.terminate();
+          reject(new Error(event.message || `${path} could not be read`));
+        };
+        worker.postMessage({ url });
+      });
+    },
   };
 }
 

@@ -1,0 +1,431 @@
+#!/usr/bin/env node
+// Speed on a phone and of the report, every figure beside its floor measured in the same run:
+//
+//  1. the assessment run in Chromium on a phone viewport with the CPU slowed down (DevTools protocol,
+//     default ×4, standing for a mid-range phone), on "SPINAL CORD INJURY LONGTERM COMPREHENSIVE" plus
+//     "REHABILITATION SET": the next-category move and the rating tap, from the click to the next
+//     painted frame, and the main thread's work in it (the click's script and screen update, then
+//     style, layout and paint of that frame; the wait for the display's frame left out), against the
+//     16 ms frame;
+//  2. the municipality list loaded at start (the application's own loading) with the CPU slowed down as
+//     above: the main-thread task time it takes (DevTools metrics) and the time until the list is in place,
+//     against a bare JSON.parse of the same text, and the longest main-thread task while it loads;
+//  3. the report PDF through POST /api/pdf of a freshly started server: the first report after the start,
+//     the warm 197- and 433-category reports against an empty A4 page, and 8 large reports at once.
+//
+// Usage: node bench/phone/run.mjs [--build DIR] [--cpu 4] [--moves 80] [--runs 3]
+//   --build  a private build from tools/build-to.sh (default: server/dist + client/dist)
+//   --runs   the browser measures and the PDF rows are repeated; min / median / max of the runs are printed
+//   --parts  browser,pdf (default both): the run and the municipality list, and/or the PDF rows
+// The report documents are made by the report code of this source tree (through vite), so a build and the
+// tree it was built from must match.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { cpus, tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { createServer as createViteServer } from 'vite';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..', '..');
+const args = process.argv.slice(2);
+const option = (name, fallback) => {
+  const at = args.indexOf(`--${name}`);
+  return at >= 0 ? args[at + 1] : fallback;
+};
+const build = option('build', null) ? path.resolve(root, option('build')) : null;
+const CPU = Number(option('cpu', 4));
+const MOVES = Number(option('moves', 80));
+const RUNS = Number(option('runs', 3));
+const PARTS = option('parts', 'browser,pdf').split(',');
+const LARGE = ['SPINAL CORD INJURY LONGTERM COMPREHENSIVE', 'REHABILITATION SET'];
+const FRAME_MS = 16;
+
+async function freePort() {
+  return new Promise((done, fail) => {
+    const server = createNetServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => done(port));
+    });
+  });
+}
+
+/** Starts the built service on a fresh data folder; resolves once /api/health answers. */
+async function startServer() {
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvalis-bench-'));
+  const entry = build ? path.join(build, 'server/main.js') : path.join(root, 'server/dist/main.js');
+  const child = spawn(process.execPath, [entry, 'start'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      LOG_LEVEL: 'warn',
+      PDF_RATE_LIMIT_PER_MINUTE: '1000000',
+      ...(build ? { CLIENT_DIR: path.join(build, 'client') } : {}),
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let tries = 0; ; tries++) {
+    if (child.exitCode !== null || tries > 300) throw new Error('the server did not start');
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  return {
+    url,
+    async stop() {
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const pick = (values, q) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+};
+const median = (values) => pick(values, 0.5);
+const spread = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0], median: median(sorted), max: sorted[sorted.length - 1] };
+};
+
+// ---- 1. and 2. in the browser ------------------------------------------------------------------
+
+const timedClickSource = `
+  // Resolves { frame, work }: frame, from the click to the painted frame that shows the change (the wait
+  // for the display's next frame included); work, the main thread's part of it: the click's script with
+  // the screen update, then style, layout and paint of that frame.
+  window.__timedClick = (selector, until) => new Promise((done, fail) => {
+    const element = typeof selector === 'string' ? document.querySelector(selector) : selector;
+    if (!element) return fail(new Error('no ' + selector));
+    const started = performance.now();
+    let script = 0;
+    element.click();
+    // The screen's update runs in the microtask queued by the click; this one runs after it.
+    Promise.resolve().then(() => (script = performance.now() - started));
+    const check = () => {
+      if (until && !until()) return requestAnimationFrame(check);
+      const frameStart = performance.now();
+      // The frame is painted once the task after its animation frame runs.
+      setTimeout(() => {
+        const end = performance.now();
+        done({ frame: end - started, work: script + (end - frameStart) });
+      }, 0);
+    };
+    requestAnimationFrame(check);
+  });
+  window.__tapRating = (card, value) => {
+    const radio = document.querySelectorAll('.scale-card')[card].querySelectorAll('.q-radio')[value];
+    return window.__timedClick(radio, () => radio.getAttribute('aria-checked') === 'true');
+  };
+`;
+
+async function phonePage(browser, url) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'it-IT',
+  });
+  const page = await context.newPage();
+  await page.goto(`${url}/`);
+  await page.waitForFunction(() => window.orvalis?.ctx.root?.ready === true, null, { timeout: 30000 });
+  return { context, page };
+}
+
+async function runAssessment(browser, url) {
+  const { context, page } = await phonePage(browser, url);
+  await page.locator('[data-test=login-demo]').click();
+  await page.waitForURL(/\/dashboard$/, { timeout: 20000 });
+  await page.waitForFunction(
+    () => window.orvalis.ctx.coreset.length > 80 && Object.keys(window.orvalis.ctx.icf).length > 1000,
+    null,
+    { timeout: 20000 },
+  );
+  await page.evaluate(() => {
+    const ctx = window.orvalis.ctx;
+    ctx.firebaseGuests.push({ name: 'Bench', gender: 'Uomo', province: 'Torino', province_data: '', age: 50 });
+    ctx.goto(`/test/new/${ctx.firebaseGuests.length - 1}`);
+  });
+  await page.locator('.coreset-check').first().waitFor();
+  await page.evaluate(timedClickSource);
+  for (const name of LARGE) await page.getByRole('checkbox', { name, exact: true }).click();
+  await page.locator('.next-button').click();
+  await page.locator('.category-code').waitFor();
+  const count = await page.evaluate(() => Number(document.querySelector('.progress-text').textContent.split('/')[1]));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  const moves = [];
+  const taps = [];
+  for (let position = 0; position < Math.min(count - 1, MOVES); position++) {
+    const cards = await page.locator('.scale-card').count();
+    for (let card = 0; card < cards; card++) {
+      taps.push(await page.evaluate(([c, v]) => window.__tapRating(c, v), [card, (position + card) % 5]));
+    }
+    const expected = `${position + 2} / ${count}`;
+    moves.push(
+      await page.evaluate(
+        (text) =>
+          window.__timedClick(
+            '.next-question',
+            () => document.querySelector('.progress-text')?.textContent.trim() === text,
+          ),
+        expected,
+      ),
+    );
+  }
+  await context.close();
+  const p95 = (list, key) =>
+    pick(
+      list.map((m) => m[key]),
+      0.95,
+    );
+  return {
+    count,
+    move: p95(moves, 'frame'),
+    moveWork: p95(moves, 'work'),
+    tap: p95(taps, 'frame'),
+    tapWork: p95(taps, 'work'),
+  };
+}
+
+async function loadMunicipalities(browser, url) {
+  const { context, page } = await phonePage(browser, url);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  // Main-thread task time so far, in ms.
+  const busy = async () =>
+    1000 * (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
+  // The text once, so that the file is in the cache for every measure.
+  await page.evaluate(async () => {
+    window.__comuniText = await window.orvalis.ctx.readShippedFile('statics/comuni.json');
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  let before = await busy();
+  const parse = await page.evaluate(() => {
+    const t = performance.now();
+    JSON.parse(window.__comuniText);
+    return performance.now() - t;
+  });
+  const parseBusy = (await busy()) - before;
+  await page.evaluate(() => {
+    window.__longest = 0;
+    window.__observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration);
+    });
+    window.__observer.observe({ type: 'longtask' });
+    window.orvalis.ctx.comuni = [];
+  });
+  before = await busy();
+  const load = await page.evaluate(async () => {
+    const ctx = window.orvalis.ctx;
+    const t = performance.now();
+    ctx.loadComuni();
+    await new Promise((done) => {
+      const check = () => (ctx.comuni.length > 0 ? done() : requestAnimationFrame(check));
+      check();
+    });
+    return performance.now() - t;
+  });
+  const loadBusy = (await busy()) - before;
+  const longest = await page.evaluate(async () => {
+    // Long tasks are reported after they end; a frame and a task later the last one is in.
+    await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50)));
+    window.__observer.disconnect();
+    return window.__longest;
+  });
+  await context.close();
+  return { parse, parseBusy, load, loadBusy, longest };
+}
+
+// ---- 3. the PDF through the service ------------------------------------------------------------
+
+const vite = await createViteServer({
+  root,
+  logLevel: 'error',
+  server: { middlewareMode: true, hmr: false },
+  appType: 'custom',
+});
+const fixtures = await vite.ssrLoadModule('/bench/pdf/fixtures.ts');
+const report197 = fixtures.reportHtml(
+  fixtures.assessmentOf([fixtures.SPINAL_CORD_LONGTERM_COMPREHENSIVE, fixtures.REHABILITATION_SET]),
+  'it-it',
+);
+// SPINAL CORD INJURY LONGTERM, TRAUMATIC BRAIN INJURY and STROKE COMPREHENSIVE.
+const report433 = fixtures.reportHtml(fixtures.assessmentOf([25, 27, 19]), 'it-it');
+const emptyHtml = '<html><style>@page { size: A4; margin: 10mm; }</style><body></body></html>';
+// The report's own document (style sheet and embedded fonts) with one line of text: what every report costs.
+const { pdfDocument } = await vite.ssrLoadModule('/client/src/reports/reportStyle.ts');
+const emptyReport = pdfDocument('<div class="printpdf formatoquattro"><div>ICF</div></div>');
+await vite.close();
+
+async function postPdf(url, html) {
+  const t = performance.now();
+  const response = await fetch(`${url}/api/pdf`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ html }),
+  });
+  if (!response.ok) throw new Error(`POST /api/pdf: ${response.status} ${await response.text()}`);
+  await response.json();
+  return performance.now() - t;
+}
+
+async function warm(url, html, runs) {
+  const times = [];
+  for (let i = 0; i < runs; i++) times.push(await postPdf(url, html));
+  return median(times);
+}
+
+async function pdfRun() {
+  const server = await startServer();
+  try {
+    // A first user comes a moment after the start; the service may use it to get ready.
+    await new Promise((done) => setTimeout(done, 3000));
+    const first = await postPdf(server.url, report197);
+    const emptyWarm = await warm(server.url, emptyHtml, 10);
+    const styledWarm = await warm(server.url, emptyReport, 10);
+    const warm197 = await warm(server.url, report197, 7);
+    const warm433 = await warm(server.url, report433, 5);
+    const t = performance.now();
+    await Promise.all(Array.from({ length: 8 }, () => postPdf(server.url, report197)));
+    const burst = performance.now() - t;
+    return { first, emptyWarm, styledWarm, warm197, warm433, burst };
+  } finally {
+    await server.stop();
+  }
+}
+
+async function coldEmpty() {
+  const server = await startServer();
+  try {
+    return await postPdf(server.url, emptyHtml);
+  } finally {
+    await server.stop();
+  }
+}
+
+// ---- the run -------------------------------------------------------------------------------------
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+});
+const runs = {
+  move: [],
+  moveWork: [],
+  tap: [],
+  tapWork: [],
+  parse: [],
+  parseBusy: [],
+  load: [],
+  loadBusy: [],
+  longest: [],
+  pdf: [],
+  cold: [],
+};
+let positions = 0;
+try {
+  const server = await startServer();
+  try {
+    for (let i = 0; i < (PARTS.includes('browser') ? RUNS : 0); i++) {
+      const run = await runAssessment(browser, server.url);
+      positions = run.count;
+      for (const key of ['move', 'moveWork', 'tap', 'tapWork']) runs[key].push(run[key]);
+      const comuni = await loadMunicipalities(browser, server.url);
+      for (const key of ['parse', 'parseBusy', 'load', 'loadBusy', 'longest']) runs[key].push(comuni[key]);
+    }
+  } finally {
+    await server.stop();
+  }
+} finally {
+  await browser.close();
+}
+for (let i = 0; i < (PARTS.includes('pdf') ? RUNS : 0); i++) {
+  runs.cold.push(await coldEmpty());
+  runs.pdf.push(await pdfRun());
+}
+
+const f = (n) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
+const range = (values, unit = 'ms') => {
+  if (values.length === 0) return '(not measured)';
+  const { min, median: mid, max } = spread(values);
+  return `${f(min)} / ${f(mid)} / ${f(max)} ${unit}`;
+};
+const ratio = (values, floors) => {
+  if (values.length === 0) return '';
+  const ratios = values.map((value, i) => value / (Array.isArray(floors) ? floors[i] : floors));
+  const { min, median: mid, max } = spread(ratios);
+  return `${min.toFixed(2)}× / ${mid.toFixed(2)}× / ${max.toFixed(2)}×`;
+};
+const of = (key) => runs.pdf.map((run) => run[key]);
+
+const rows = [
+  ['next-category move, p95', `${FRAME_MS} ms frame`, range(runs.move), ratio(runs.move, FRAME_MS), '≤ 1×'],
+  ['  its main-thread work, p95', `${FRAME_MS} ms frame`, range(runs.moveWork), ratio(runs.moveWork, FRAME_MS), '≤ 1×'],
+  ['rating tap, p95', `${FRAME_MS} ms frame`, range(runs.tap), ratio(runs.tap, FRAME_MS), '≤ 1×'],
+  ['  its main-thread work, p95', `${FRAME_MS} ms frame`, range(runs.tapWork), ratio(runs.tapWork, FRAME_MS), '≤ 1×'],
+  [
+    'warm PDF, 197 categories',
+    `empty A4 page ${range(of('emptyWarm'))}`,
+    range(of('warm197')),
+    ratio(of('warm197'), of('emptyWarm')),
+    '≤ 4×',
+  ],
+  ['', `empty styled report page ${range(of('styledWarm'))}`, '', ratio(of('warm197'), of('styledWarm')), '≤ 4×'],
+  ['warm PDF, 433 categories', 'empty A4 page', range(of('warm433')), ratio(of('warm433'), of('emptyWarm')), '≤ 6×'],
+  ['', 'empty styled report page', '', ratio(of('warm433'), of('styledWarm')), '≤ 6×'],
+  [
+    'first PDF after start (197)',
+    `warm 197 (empty page cold ${range(runs.cold)})`,
+    range(of('first')),
+    ratio(of('first'), of('warm197')),
+    '≤ 1.5×',
+  ],
+  [
+    `municipality list, main thread (×${CPU})`,
+    `bare JSON.parse ${range(runs.parseBusy)}`,
+    range(runs.loadBusy),
+    ratio(runs.loadBusy, runs.parseBusy),
+    '≤ 2×',
+  ],
+  [
+    '  the same, to the list in place',
+    `bare JSON.parse ${range(runs.parse)}`,
+    range(runs.load),
+    ratio(runs.load, runs.parse),
+    '',
+  ],
+  ['  longest task while it loads', '50 ms', range(runs.longest), ratio(runs.longest, 50), '≤ 1×'],
+  [
+    '8 concurrent 197-category PDFs',
+    'one warm 197',
+    range(of('burst')),
+    ratio(of('burst'), of('warm197')),
+    `(${cpus().length} cores)`,
+  ],
+];
+console.log(
+  `Phone and report speed — CPU ×${CPU} for the run (${Math.min(positions - 1, MOVES)} moves of ${positions}), ` +
+    `${RUNS} runs, min / median / max\n`,
+);
+const widths = [34, 48, 26, 28, 10];
+const line = (cells) => cells.map((cell, i) => String(cell).padEnd(widths[i])).join(' ');
+console.log(line(['measure', 'floor in the same run', 'now', 'ratio to the floor', 'goal']));
+for (const row of rows) console.log(line(row));
