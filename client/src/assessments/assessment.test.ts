@@ -62,6 +62,7 @@ function category(code: string): IcfCategory {
 }
 
 const patient: Patient = {
+  id: '7d0c6f0e-5b8a-4a57-9d2e-3f1b2c4d5e6f',
   name: 'Rossi',
   gender: 'Man',
   province: 'Torino',

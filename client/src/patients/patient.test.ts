@@ -18,6 +18,7 @@ import {
 
 function patient(name: string, province: string, icf: string, extra: Partial<Patient> = {}): Patient {
   return {
+    id: `id-${name}`,
     name,
     gender: 'Uomo',
     province,
@@ -98,10 +99,11 @@ describe('the form and the record', () => {
     expect(patientFromDraft(draft) !== null).toBe(accepted);
   });
 
-  it('builds the eleven members in order, keeping treatment texts when the answer is no', () => {
+  it('builds the id and the eleven members in order, keeping treatment texts when the answer is no', () => {
     const draft = { ...complete(), medication: false, medicationTxt: 'tachipirina' };
     const built = patientFromDraft(draft)!;
     expect(Object.keys(built)).toEqual([
+      'id',
       'name',
       'gender',
       'province',
