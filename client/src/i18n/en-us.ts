@@ -2,6 +2,7 @@ import type { MessageTree } from './index';
 import { productConfig } from '../app/config';
 import { privacyPolicyHtml } from './privacy-policy';
 import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
+import { courseEn } from './texts/course';
 
 const { app, maker, contact } = productConfig;
 
@@ -318,6 +319,7 @@ const enUS: MessageTree = {
   privacyPolicy: {
     html: privacyPolicyHtml,
   },
+  ...courseEn,
 };
 
 export default enUS;

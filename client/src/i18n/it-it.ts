@@ -2,6 +2,7 @@ import type { MessageTree } from './index';
 import { productConfig } from '../app/config';
 import { privacyPolicyHtml } from './privacy-policy';
 import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
+import { courseIt } from './texts/course';
 
 const { app, maker, contact } = productConfig;
 
@@ -320,6 +321,7 @@ const itIT: MessageTree = {
   privacyPolicy: {
     html: privacyPolicyHtml,
   },
+  ...courseIt,
 };
 
 export default itIT;
