@@ -5,6 +5,7 @@ import { reportRoutes } from '../reports/routes';
 import { mainLayout, anonLayout, mainRoutes } from '../screens/routes';
 import { patientRoutes } from '../patients/routes';
 import { assessmentRoutes } from '../assessments/routes';
+import { courseRoutes } from '../course/routes';
 
 /**
  * The path of a layout group record: a pattern that matches no path, so that only the
@@ -28,7 +29,7 @@ export function buildRoutes(): RouteRecordRaw[] {
     {
       path: groupOnly('anonLayout'),
       ...(anonLayout ? { component: anonLayout } : {}),
-      children: [...patientRoutes, ...assessmentRoutes],
+      children: [...patientRoutes, ...assessmentRoutes, ...courseRoutes],
     },
   ];
   return [
