@@ -33,6 +33,8 @@ export interface ProgressTexts {
   noGoals: string;
   goal: string;
   target: string;
+  setOn: string;
+  outcomes: string;
   baseline: string;
   relation: string;
   note: string;
@@ -70,7 +72,8 @@ function styles(texts: ProgressTexts): string {
 @page { @bottom-right { content: ${cssString(texts.page + ' ')} counter(page) ${cssString(' ' + texts.of + ' ')} counter(pages); } }
 .pr { font-size: 11px; line-height: 1.35; }
 .pr h1 { font-size: 22px; margin: 0 0 4px 0; text-align: center; }
-.pr h2 { font-size: 15px; margin: 18px 0 6px 0; }
+.pr h2 { font-size: 15px; margin: 18px 0 6px 0; break-after: avoid; page-break-after: avoid; }
+.pr-keep { break-inside: avoid; page-break-inside: avoid; }
 .pr-box { border: 2px solid #000; margin: 10px 0; }
 .pr-box-head { background: #e0f0fb; font-weight: 700; padding: 6px 8px; border-bottom: 2px solid #000; text-transform: uppercase; }
 .pr-fields { padding: 6px 8px 10px 8px; }
@@ -85,7 +88,12 @@ table.pr-matrix, table.pr-goals { width: 100%; border-collapse: collapse; margin
 .pr-matrix thead { display: table-header-group; }
 .pr-matrix tr, .pr-goals tr { break-inside: avoid; page-break-inside: avoid; }
 .pr-matrix th.pr-cat { text-align: left; width: 34%; font-weight: 400; }
-.pr-matrix th.pr-group { text-align: left; background: #eee; text-transform: uppercase; }
+.pr-matrix th.pr-group { text-align: left; background: #eee; }
+.pr-goals th.pr-gcat { text-align: left; width: 26%; }
+.pr-goals th.pr-gres { width: 30%; }
+.pr-goals td { vertical-align: top; }
+.pr-goals td.pr-c { text-align: center; white-space: nowrap; }
+.pr-set { font-weight: 400; font-size: 10px; color: #333; }
 .pr-matrix td { text-align: center; white-space: nowrap; }
 .pr-code { font-weight: 700; }
 .pr-v { display: block; }
@@ -163,7 +171,7 @@ function matrixTable(input: ProgressReportInput, from: number, to: number, withC
   if (withChange) html += `<th scope="col">${e(texts.change)}</th>`;
   html += '</tr></thead>';
   for (const group of matrix.groups) {
-    html += `<tbody><tr><th scope="colgroup" colspan="${width}" class="pr-group">${e(group.component)} \u2013 ${e(texts.componentName(group.component))}</th></tr>`;
+    html += `<tbody><tr><th scope="colgroup" colspan="${width}" class="pr-group">${e(group.component)} \u2013 ${e(texts.componentName(group.component).toUpperCase())}</th></tr>`;
     for (const row of group.rows) {
       html += `<tr><th scope="row" class="pr-cat"><span class="pr-code">${e(row.code)}</span> ${e(row.title)}</th>`;
       for (let c = from; c < to; c++) html += cell(row, row.cells[c], texts);
@@ -179,25 +187,26 @@ function goalsTable(input: ProgressReportInput): string {
   const { texts, dates } = input;
   if (input.goals.length === 0) return `<p>${e(texts.noGoals)}</p>`;
   let html =
-    `<table class="pr-goals"><thead><tr><th scope="col">${e(texts.category)}</th><th scope="col">${e(texts.goal)}</th>` +
-    `<th scope="col">${e(texts.baseline)}</th><th scope="col">${e(texts.target)}</th>` +
-    `<th scope="col">${e(texts.relation)}</th><th scope="col">${e(texts.note)}</th></tr></thead><tbody>`;
+    `<table class="pr-goals"><thead><tr><th scope="col" class="pr-gcat">${e(texts.category)}</th>` +
+    `<th scope="col">${e(texts.relation)}</th><th scope="col">${e(texts.baseline)}</th>` +
+    `<th scope="col">${e(texts.target)}</th><th scope="col" class="pr-gres">${e(texts.outcomes)}</th>` +
+    `<th scope="col">${e(texts.note)}</th></tr></thead><tbody>`;
   for (const goal of input.goals) {
     const letter = scaleLetter(goal.component, goal.goal.scale);
-    const prefix = letter ? `${letter} ` : '';
+    const withLetter = (q: Qualifier) => `${letter ? `${letter} ` : ''}${qualifierText(q, goal.component) || '\u2013'}`;
     const outcomes = goal.outcomes
       .map(
         (o) =>
-          `<span class="pr-v">${e(dates[o.column])}: ${e(prefix + qualifierText(o.value, goal.component) || '\u2013')} ` +
+          `<span class="pr-v">${e(dates[o.column])}: <b>${e(withLetter(o.value))}</b> ` +
           `${OUTCOME_MARK[o.outcome]} ${e(texts.outcomeText(o.outcome))}</span>`,
       )
       .join('');
     html +=
-      `<tr><th scope="row" class="pr-cat"><span class="pr-code">${e(goal.code)}</span> ${e(goal.title)}</th>` +
-      `<td>${e(dates[goal.setAt])}${outcomes}</td>` +
-      `<td>${e(prefix + (qualifierText(goal.baseline, goal.component) || '\u2013'))}</td>` +
-      `<td>${e(prefix + qualifierText(goal.target, goal.component))}</td>` +
-      `<td>${e(texts.relationText(goal.goal.relation))}</td><td>${e(goal.goal.note)}</td></tr>`;
+      `<tr><th scope="row" class="pr-gcat"><span class="pr-code">${e(goal.code)}</span> ${e(goal.title)}` +
+      `<span class="pr-v pr-set">${e(texts.setOn)} ${e(dates[goal.setAt])}</span></th>` +
+      `<td>${e(texts.relationText(goal.goal.relation))}</td>` +
+      `<td class="pr-c">${e(withLetter(goal.baseline))}</td><td class="pr-c">${e(withLetter(goal.target))}</td>` +
+      `<td>${outcomes || '\u2013'}</td><td>${e(goal.goal.note)}</td></tr>`;
   }
   return html + '</tbody></table>';
 }
