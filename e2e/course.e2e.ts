@@ -290,10 +290,12 @@ describe("a patient's course over three assessments", () => {
 
     // Filters: rated in every assessment, goals only.
     await page.getByRole('button', { name: 'Valutate in ogni valutazione' }).click();
-    await expect.poll(() => page.locator('tr.course-row').count()).toBe(9);
+    await expect.poll(() => page.locator('tr.course-row:visible').count()).toBe(9);
     await page.getByRole('button', { name: 'Solo obiettivi' }).click();
     await expect
-      .poll(() => page.locator('tr.course-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-code'))))
+      .poll(() =>
+        page.locator('tr.course-row:visible').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-code'))),
+      )
       .toEqual(['b280', 'd450', 'e120']);
     await page.getByRole('button', { name: 'Tutte le categorie' }).click();
     await page.locator('.course-charts canvas').first().scrollIntoViewIfNeeded();

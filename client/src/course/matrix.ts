@@ -118,6 +118,22 @@ function componentOf(code: string, item: AssessmentItem | undefined): string {
   return componentRank.has(letter) ? letter : code[0];
 }
 
+/** Whether a row passes a filter: every row, rows rated in every assessment, rows with a goal. */
+export function rowShown(row: Pick<MatrixRow, 'ratedInAll' | 'hasGoal'>, filter: CourseFilter): boolean {
+  if (filter === 'every') return row.ratedInAll;
+  if (filter === 'goals') return row.hasGoal;
+  return true;
+}
+
+/** The matrix with only the rows that pass `filter` (groups left empty are dropped). */
+export function filterMatrix(matrix: CourseMatrix, filter: CourseFilter): CourseMatrix {
+  if (filter === 'all') return matrix;
+  const groups = matrix.groups
+    .map((group) => ({ component: group.component, rows: group.rows.filter((row) => rowShown(row, filter)) }))
+    .filter((group) => group.rows.length > 0);
+  return { columns: matrix.columns, groups };
+}
+
 /**
  * The matrix of `tests` (in the order given: oldest first) with texts in `lang`.
  * `filter` keeps every category, those rated in every assessment, or the goals only.
@@ -187,8 +203,7 @@ export function buildMatrix(
       ratedInAll: items.every((byCode) => byCode.has(code)),
       hasGoal,
     };
-    if (filter === 'every' && !row.ratedInAll) continue;
-    if (filter === 'goals' && !row.hasGoal) continue;
+    if (!rowShown(row, filter)) continue;
     const list = groups.get(component) ?? [];
     list.push(row);
     groups.set(component, list);

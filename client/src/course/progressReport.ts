@@ -171,7 +171,7 @@ function matrixTable(input: ProgressReportInput, from: number, to: number, withC
   if (withChange) html += `<th scope="col">${e(texts.change)}</th>`;
   html += '</tr></thead>';
   for (const group of matrix.groups) {
-    html += `<tbody><tr><th scope="colgroup" colspan="${width}" class="pr-group">${e(group.component)} \u2013 ${e(texts.componentName(group.component).toUpperCase())}</th></tr>`;
+    html += `<tbody><tr><th scope="rowgroup" colspan="${width}" class="pr-group">${e(group.component)} \u2013 ${e(texts.componentName(group.component).toUpperCase())}</th></tr>`;
     for (const row of group.rows) {
       html += `<tr><th scope="row" class="pr-cat"><span class="pr-code">${e(row.code)}</span> ${e(row.title)}</th>`;
       for (let c = from; c < to; c++) html += cell(row, row.cells[c], texts);
