@@ -251,14 +251,21 @@ describe("a patient's course over three assessments", () => {
     await page.evaluate(() => window.orvalis!.ctx.goto('/guest/edit/0'));
     await page.getByRole('button', { name: 'Andamento' }).click();
     await page.locator('tr.course-row').first().waitFor();
-    const headers = await page.locator('.course-matrix thead th').allInnerTexts();
-    expect(headers.map((h) => h.trim())).toEqual(['Categoria', '01/10/2026', '22/10/2026', '12/11/2026', 'Variazione']);
+    const headers = await page.locator('.course-matrix').first().locator('thead th').allInnerTexts();
+    expect(headers.map((h) => h.trim())).toEqual([
+      'b – FUNZIONI CORPOREE',
+      '01/10/2026',
+      '22/10/2026',
+      '12/11/2026',
+      'Variazione',
+    ]);
     const codes = await page
       .locator('tr.course-row')
       .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-code')));
     expect(codes).toEqual(['b1343', 'b280', 'b710', 'b730', 's730', 's750', 'd450', 'd540', 'e115', 'e120']);
-    const groups = await page.locator('.group-row th').allInnerTexts();
-    expect(groups.map((g) => g.trim().slice(0, 1).toLowerCase())).toEqual(['b', 's', 'd', 'e']);
+    // One table per component, in the order b, s, d, e.
+    const groups = await page.locator('.course-matrix thead th.group-head').allInnerTexts();
+    expect(groups.map((g) => g.trim().slice(0, 1))).toEqual(['b', 's', 'd', 'e']);
 
     expect(await rowTexts(page, 'b280')).toEqual(['3 | ◎ 1', '2 | ↗', '1 | ✓', '↑ migliorato']);
     expect(await rowTexts(page, 'b710')).toEqual(['2', '2', 'n.s.', '= invariato']);
