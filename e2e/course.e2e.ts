@@ -305,8 +305,8 @@ describe("a patient's course over three assessments", () => {
       )
       .toEqual(['b280', 'd450', 'e120']);
     await page.getByRole('button', { name: 'Tutte le categorie' }).click();
-    await page.locator('.course-charts canvas').first().scrollIntoViewIfNeeded();
-    await page.screenshot({ path: join(screenshotsDir, 'course-charts.png'), fullPage: true });
+    await page.locator('.course-charts').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(screenshotsDir, 'course-charts.png') });
 
     // The progress report, with the identifier printed on request.
     await page.locator('.print-identifier').click();
