@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotsDir, useSuite } from './harness';
@@ -294,6 +295,12 @@ describe("a patient's course over three assessments", () => {
     expect(outcomes[1]).toContain('12/11/2026: 4 ↘ peggiorato');
     expect(outcomes[2]).toContain('12/11/2026: 0 ✓ raggiunto');
     await page.screenshot({ path: join(screenshotsDir, 'course-matrix.png') });
+    // The matrix is a real table a screen reader can walk: no serious accessibility fault.
+    const axe = await new AxeBuilder({ page }).include('.course-page').analyze();
+    const serious = axe.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(serious).toEqual([]);
 
     // Filters: rated in every assessment, goals only.
     await page.getByRole('button', { name: 'Valutate in ogni valutazione' }).click();

@@ -193,6 +193,7 @@ describe('the patient list and editor', () => {
     const stored = (await cloudGuests(page)) as Record<string, unknown>[];
     expect(stored).toHaveLength(1);
     expect(Object.keys(stored[0])).toEqual([
+      'id',
       'name',
       'gender',
       'province',
@@ -205,6 +206,7 @@ describe('the patient list and editor', () => {
       'medication',
       'medicationTxt',
     ]);
+    expect(stored[0].id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(stored[0]).toMatchObject({
       name: 'Paziente Uno',
       gender: 'Uomo',
