@@ -341,6 +341,12 @@ describe("a patient's course over three assessments", () => {
     expect(text).not.toContain('M17.0');
     expect(text).not.toContain('Torino');
     execFileSync('pdftoppm', ['-png', '-r', '60', path, join(screenshotsDir, 'course-report')]);
+    await page.waitForFunction(() => !document.querySelector('.q-loading'));
+
+    // Shared like the documentation form: this browser has no Web Share with files.
+    await page.getByRole('button', { name: 'Condividi', exact: true }).click();
+    await page.getByText('Non disponibile').waitFor({ timeout: 10000 });
+    await page.getByRole('button', { name: 'OK' }).click();
 
     // The added category is in the documentation form of the first assessment.
     await page.evaluate(() => window.orvalis!.ctx.goto('/tests'));
