@@ -265,7 +265,7 @@ describe("a patient's course over three assessments", () => {
       .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-code')));
     expect(codes).toEqual(['b1343', 'b280', 'b710', 'b730', 's730', 's750', 'd450', 'd540', 'e115', 'e120']);
     // One table per component, in the order b, s, d, e.
-    const groups = await page.locator('.course-matrix thead th.group-head').allInnerTexts();
+    const groups = await page.locator('.course-matrix thead.shown-head th.group-head').allInnerTexts();
     expect(groups.map((g) => g.trim().slice(0, 1))).toEqual(['b', 's', 'd', 'e']);
 
     expect(await rowTexts(page, 'b280')).toEqual(['3 | ◎ 1', '2 | ↗', '1 | ✓', '↑ migliorato']);
