@@ -6,6 +6,7 @@ import { mainLayout, anonLayout, mainRoutes } from '../screens/routes';
 import { patientRoutes } from '../patients/routes';
 import { assessmentRoutes } from '../assessments/routes';
 import { exportRoutes } from '../exports/routes';
+import { courseRoutes } from '../course/routes';
 
 /**
  * The path of a layout group record: a pattern that matches no path, so that only the
@@ -29,7 +30,7 @@ export function buildRoutes(): RouteRecordRaw[] {
     {
       path: groupOnly('anonLayout'),
       ...(anonLayout ? { component: anonLayout } : {}),
-      children: [...patientRoutes, ...assessmentRoutes, ...exportRoutes],
+      children: [...patientRoutes, ...assessmentRoutes, ...exportRoutes, ...courseRoutes],
     },
   ];
   return [

@@ -30,6 +30,20 @@ export interface ChartImages {
   radar: string;
 }
 
+/** How far a rehabilitation goal reaches: the patient's global goal, a service-programme goal, a cycle goal. */
+export type GoalRelation = 'global' | 'service' | 'cycle';
+
+/** A category marked as an intervention target in an assessment. */
+export interface AssessmentGoal {
+  icidhcode: string;
+  /** The scale the target is on (0; for "d" 0 performance, 1 capacity). */
+  scale: number;
+  /** The target qualifier, a code of that scale as its `order` holds it. */
+  target: RatingValue;
+  relation: GoalRelation;
+  note: string;
+}
+
 /** A saved assessment, one element of `firebaseTests`. */
 export interface Assessment {
   id: string;
@@ -43,6 +57,8 @@ export interface Assessment {
   imgs: ChartImages;
   /** Positions in `coreset` of the chosen core sets, in the order they were chosen. */
   coresets: number[];
+  /** The categories marked as goals in this assessment; absent when none was marked. */
+  goals?: AssessmentGoal[];
 }
 
 /** A selection of core sets after ticking or unticking one: ticking appends, unticking removes. */
@@ -201,20 +217,21 @@ function copyPatient(patient: Patient): Patient {
  */
 export async function saveTest(
   ctx: Pick<AppContext, 'firebaseTests' | 'storeFirebaseData' | 'doAlert' | 'parseDateToISOString'>,
-  run: { guest: Patient; coresets: readonly number[] },
+  run: { guest: Patient; coresets: readonly number[]; goals?: readonly AssessmentGoal[] },
   items: AssessmentItem[],
   chartData: ChartData,
   now: Date = new Date(),
 ): Promise<Assessment> {
   const record: Assessment = {
     id: crypto.randomUUID(),
-    guestId: run.guest.id,
+    ...(run.guest.id ? { guestId: run.guest.id } : {}),
     createdAt: ctx.parseDateToISOString(now),
     guest: copyPatient(run.guest),
     data: items,
     radarChart: chartData,
     imgs: { bar: '', radar: '' },
     coresets: [...run.coresets],
+    ...(run.goals && run.goals.length > 0 ? { goals: run.goals.map((goal) => ({ ...goal })) } : {}),
   };
   ctx.firebaseTests.push(record);
   try {

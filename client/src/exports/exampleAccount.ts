@@ -96,7 +96,7 @@ export function exampleAssessments(patients: Patient[] = examplePatients()): Ass
       radarChart: chart,
       imgs: { bar: '', radar: '' },
       coresets: [0, 2, 999],
-      goals: [{ icidhcode: 'd450', target: [1, 1], relation: 'cycle', note: 'camminare senza bastone' }],
+      goals: [{ icidhcode: 'd450', scale: 1, target: 1, relation: 'cycle', note: 'camminare senza bastone' }],
     } as Assessment,
     {
       id: 'a1000000-0000-4000-8000-000000000002',

@@ -169,12 +169,14 @@ describe('FHIR export', () => {
     const goals = bundle.entry!.map((e) => e.resource!).filter((r): r is Goal => r.resourceType === 'Goal');
     expect(goals).toHaveLength(1);
     expect(goals[0].category![0].coding![0].code).toBe('cycle');
-    expect(goals[0].target!.map((t) => [t.measure!.coding![0].code, t.detailCodeableConcept!.coding![0].code])).toEqual(
-      [
-        ['d450', '1'],
-        ['d450', '1'],
-      ],
-    );
+    // The run's goal is on the capacity scale of d450.
+    expect(
+      goals[0].target!.map((t) => [
+        t.measure!.coding![0].code,
+        t.detailCodeableConcept!.coding![0].code,
+        t.detailCodeableConcept!.text,
+      ]),
+    ).toEqual([['d450', '1', 'capacity']]);
     expect(goals[0].note![0].text).toBe('camminare senza bastone');
   });
 

@@ -3,7 +3,7 @@ import type { Assessment, RatingValue } from '../assessments/assessment';
 /** A rehabilitation goal as the exports see it. */
 export interface ExportGoal {
   icidhcode: string;
-  /** The target qualifier values, in scale order (a single target is the first scale's). */
+  /** The target qualifier values, in scale order; a goal on one scale leaves the others empty. */
   target: RatingValue[];
   relation: 'global' | 'service-programme' | 'cycle' | '';
   note: string;
@@ -24,9 +24,20 @@ function asRecord(value: unknown): Record<string, unknown> | null {
     : null;
 }
 
-function targetOf(value: unknown): RatingValue[] {
+function isRating(value: unknown): value is RatingValue {
+  return typeof value === 'number' || (typeof value === 'string' && value !== '');
+}
+
+function targetOf(value: unknown, scale?: unknown): RatingValue[] {
+  // A goal on one scale of its component (the run's goals: for "d", 0 performance and 1 capacity): the
+  // target stands at that scale's place, the scales before it left empty.
+  if (typeof scale === 'number' && Number.isInteger(scale) && scale >= 0 && scale < 8 && !Array.isArray(value)) {
+    const list: RatingValue[] = [];
+    if (isRating(value)) list[scale] = value;
+    return list;
+  }
   const list = Array.isArray(value) ? value : value === undefined || value === null || value === '' ? [] : [value];
-  return list.filter((v): v is RatingValue => typeof v === 'number' || (typeof v === 'string' && v !== ''));
+  return list.filter(isRating);
 }
 
 function goalFrom(raw: unknown, code: unknown): ExportGoal | null {
@@ -38,7 +49,7 @@ function goalFrom(raw: unknown, code: unknown): ExportGoal | null {
   const noteValue = goal.note ?? goal.notes;
   return {
     icidhcode,
-    target: targetOf(goal.target ?? goal.targetQualifier ?? goal.targetRating),
+    target: targetOf(goal.target ?? goal.targetQualifier ?? goal.targetRating, goal.scale),
     relation,
     note: typeof noteValue === 'string' ? noteValue : '',
   };

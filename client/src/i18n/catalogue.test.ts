@@ -183,6 +183,7 @@ describe('the two trees', () => {
       // feature groups, each from its own file under texts/
       'coreSetSources',
       'exports',
+      'course',
     ];
     expect(Object.keys(enUS)).toEqual(groups);
     expect(Object.keys(itIT)).toEqual(groups);

@@ -6,6 +6,7 @@ import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
 import { accountSecurityEn } from './texts/accountSecurity';
 import { coreSetSourcesEn } from './texts/coreSetSources';
 import { exportsEn } from './texts/exports';
+import { courseEn } from './texts/course';
 
 const { app, maker, contact } = productConfig;
 
@@ -326,6 +327,7 @@ const enUS: MessageTree = {
   offlineApp: offlineAppEn,
   coreSetSources: coreSetSourcesEn,
   exports: exportsEn,
+  ...courseEn,
 };
 
 export default enUS;

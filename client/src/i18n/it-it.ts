@@ -6,6 +6,7 @@ import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
 import { accountSecurityIt } from './texts/accountSecurity';
 import { coreSetSourcesIt } from './texts/coreSetSources';
 import { exportsIt } from './texts/exports';
+import { courseIt } from './texts/course';
 
 const { app, maker, contact } = productConfig;
 
@@ -328,6 +329,7 @@ const itIT: MessageTree = {
   offlineApp: offlineAppIt,
   coreSetSources: coreSetSourcesIt,
   exports: exportsIt,
+  ...courseIt,
 };
 
 export default itIT;

@@ -1,0 +1,290 @@
+#!/usr/bin/env node
+// The course view of one patient in Chromium on a phone viewport with the CPU slowed 4x
+// (DevTools throttling), for 20 assessments x 200 categories (with goals on 20 of them),
+// against 2 assessments x 20 categories measured in the same run as the baseline:
+//
+//  - open: from the navigation to the course until the frame after the whole matrix is drawn;
+//  - filter: a tap on "Solo obiettivi" and back on "Tutte le categorie", until the next frame
+//    shows the changed matrix;
+//  - scroll: frame times while the matrix scrolls down 60 px a frame (in its own box when it is
+//    long, else with the page) and 24 px sideways (median, 95th percentile, worst), and the
+//    frames longer than 50 ms.
+// Targets: with the large course, a filter under 100 ms and scrolling frames near the baseline's.
+//
+// Usage: node bench/course/run.mjs [--build DIR] [--rate N]
+//   --build  a private build from tools/build-to.sh (default: the project's build, server/dist + client/dist)
+//   --rate   CPU slow-down factor (default 4)
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const args = process.argv.slice(2);
+const option = (name, fallback) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : fallback;
+};
+const build = option('--build', null) ? path.resolve(root, option('--build')) : null;
+const rate = Number(option('--rate', '4'));
+const entry = build ? path.join(build, 'server/main.js') : path.join(root, 'server/dist/main.js');
+
+const port = await new Promise((done, fail) => {
+  const probe = createServer();
+  probe.once('error', fail);
+  probe.listen(0, '127.0.0.1', () => {
+    const { port: free } = probe.address();
+    probe.close(() => done(free));
+  });
+});
+const dataDir = mkdtempSync(path.join(tmpdir(), 'orvalis-bench-course-'));
+const origin = `http://127.0.0.1:${port}`;
+const service = spawn(process.execPath, [entry, 'start'], {
+  cwd: root,
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    PUBLIC_URL: origin,
+    LOG_LEVEL: 'warn',
+    ...(build ? { CLIENT_DIR: path.join(build, 'client') } : {}),
+  },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+for (let i = 0; ; i++) {
+  try {
+    if ((await fetch(`${origin}/api/health`)).ok) break;
+  } catch {
+    // not listening yet
+  }
+  if (i > 200 || service.exitCode !== null) throw new Error('the service did not start');
+  await new Promise((done) => setTimeout(done, 100));
+}
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+});
+
+const fmt = (n) => n.toFixed(1).padStart(7);
+const stats = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const pick = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: pick(0.5), p95: pick(0.95), max: sorted[sorted.length - 1], n: sorted.length };
+};
+
+/** A phone page in demo mode holding one patient with `tests` assessments of `codes` categories each. */
+async function coursePage(tests, codes) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'it-IT',
+  });
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => window.orvalis?.ctx.root?.ready === true, null, { timeout: 20000 });
+  const rows = await page.evaluate(
+    async ({ tests, codes }) => {
+      const ctx = window.orvalis.ctx;
+      ctx.demoMode = true;
+      ctx.firebaseUser = { uid: 'demo', email: 'demo' };
+      ctx.icf = JSON.parse(await ctx.readShippedFile('statics/ICF.json'));
+      // Categories of every component, in proportion to a comprehensive core set.
+      const share = { b: 0.3, s: 0.15, d: 0.35, e: 0.2 };
+      const chosen = [];
+      for (const [letter, part] of Object.entries(share)) {
+        const all = Object.values(ctx.icf)
+          .filter((c) => c.dimension === letter && c.levelno >= 4)
+          .map((c) => c.icidhcode)
+          .sort();
+        const want = Math.round(codes * part);
+        const step = Math.max(1, Math.floor(all.length / want));
+        for (let i = 0; i < all.length && chosen.filter((c) => c[0] === letter).length < want; i += step)
+          chosen.push(all[i]);
+      }
+      const eCodes = ['+4', '+3', '+2', '+1', '0', '1', '2', '3', '4', '8', '9'];
+      const rating = (code, t, k) => {
+        const n = (code.charCodeAt(code.length - 1) + t * 3 + k * 5) % 6;
+        if (code[0] === 'e') return eCodes[(n * 2 + t) % eCodes.length];
+        const value = n === 5 ? 8 : Math.max(0, 4 - ((n + t) % 5));
+        if (code[0] === 'd') return [value, Math.max(0, value - 1)];
+        if (code[0] === 's') return [value, n, (n + 1) % 10];
+        return [value];
+      };
+      const patient = {
+        id: 'bench-patient',
+        name: 'PZ-BENCH',
+        gender: 'Donna',
+        province: 'Torino',
+        province_data: '',
+        age: 70,
+        icf: 'M17',
+        createdAt: '2025-01-01T08:00:00.000Z',
+        therapy: false,
+        therapyTxt: '',
+        medication: false,
+        medicationTxt: '',
+      };
+      ctx.firebaseGuests = [patient];
+      ctx.firebaseTests = Array.from({ length: tests }, (_, t) => ({
+        id: `bench-${t}`,
+        guestId: patient.id,
+        createdAt: new Date(Date.UTC(2025, 1, 1) + t * 14 * 86400000).toISOString(),
+        guest: { ...patient },
+        data: chosen.map((code) => {
+          const r = rating(code, t, 0);
+          return {
+            icidhcode: code,
+            dimension: code[0],
+            rating: Array.isArray(r) ? r : [r],
+            infoSource: [],
+            infoNotes: '',
+          };
+        }),
+        radarChart: { labels: [], datasets: [] },
+        imgs: { bar: '', radar: '' },
+        coresets: [],
+        ...(t === 0
+          ? {
+              goals: chosen
+                .filter((_, i) => i % 10 === 0)
+                .map((code) => ({
+                  icidhcode: code,
+                  scale: 0,
+                  target: code[0] === 'e' ? '0' : 1,
+                  relation: 'cycle',
+                  note: '',
+                })),
+            }
+          : {}),
+      }));
+      return chosen.length;
+    },
+    { tests, codes },
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { context, page, rows };
+}
+
+/**
+ * Milliseconds from the navigation to the frame that shows the first rows, and to the frame
+ * after the matrix holds all `rows` rows; the longest frame in between.
+ */
+async function open(page, rows) {
+  return page.evaluate(async (expected) => {
+    const frame = () => new Promise((done) => requestAnimationFrame((t) => done(t)));
+    const start = performance.now();
+    window.orvalis.ctx.goto('/guest/course/0');
+    let first = 0;
+    let longest = 0;
+    let last = start;
+    for (;;) {
+      const now = await frame();
+      longest = Math.max(longest, now - last);
+      last = now;
+      const count = document.querySelectorAll('tr.course-row').length;
+      if (count > 0 && !first) first = now - start;
+      if (count === expected) break;
+    }
+    await frame();
+    return { first, all: performance.now() - start, longest };
+  }, rows);
+}
+
+/** Milliseconds from a tap on a filter to the frame after the matrix shows `expected` rows. */
+async function filter(page, label, expected) {
+  return page.evaluate(
+    async ({ label, want }) => {
+      const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
+      const visible = () =>
+        Array.from(document.querySelectorAll('tr.course-row')).filter((row) => row.style.display !== 'none').length;
+      const button = Array.from(document.querySelectorAll('.course-filter button')).find(
+        (b) => b.textContent.trim() === label,
+      );
+      const start = performance.now();
+      button.click();
+      while (visible() !== want) await frame();
+      await frame();
+      return performance.now() - start;
+    },
+    { label, want: expected },
+  );
+}
+
+/**
+ * Frame times while the matrix scrolls down 60 px and sideways 24 px a frame: inside its own box
+ * when it has one (a long matrix), else with the page.
+ */
+async function scroll(page) {
+  return page.evaluate(async () => {
+    const frame = () => new Promise((done) => requestAnimationFrame((t) => done(t)));
+    const region = document.querySelector('.matrix-scroll');
+    const boxed = region.classList.contains('matrix-box');
+    const times = [];
+    let last = await frame();
+    for (let i = 0; i < 120; i++) {
+      if (boxed) region.scrollTop += 60;
+      else window.scrollBy(0, 60);
+      region.scrollLeft += 24;
+      const now = await frame();
+      times.push(now - last);
+      last = now;
+    }
+    return times;
+  });
+}
+
+async function measure(tests, codes) {
+  const { context, page, rows } = await coursePage(tests, codes);
+  const opened = await open(page, rows);
+  const goals = await page.evaluate(() => window.orvalis.ctx.firebaseTests[0].goals?.length ?? 0);
+  const frames = await scroll(page);
+  await page.evaluate(() => window.scrollTo(0, 0));
+  const filters = [];
+  for (let i = 0; i < 3; i++) {
+    filters.push(await filter(page, 'Solo obiettivi', goals));
+    filters.push(await filter(page, 'Tutte le categorie', rows));
+  }
+  const cells = await page.locator('td.value-cell').count();
+  await context.close();
+  return {
+    tests,
+    rows,
+    cells,
+    opened,
+    filters: stats(filters),
+    frames: stats(frames),
+    long: frames.filter((t) => t > 50).length,
+  };
+}
+
+try {
+  const base = await measure(2, 20);
+  const large = await measure(20, 200);
+  console.log(`Course view, CPU slowed ${rate}x, phone viewport 390x844`);
+  console.log(
+    '                       rows  cells  open: first rows / all / longest frame ms   filter median/p95 ms   scroll frame median/p95/max ms  >50ms',
+  );
+  for (const [name, r] of [
+    ['2 x 20 (baseline)', base],
+    ['20 x 200', large],
+  ]) {
+    console.log(
+      `   ${name.padEnd(18)} ${String(r.rows).padStart(5)} ${String(r.cells).padStart(6)} ${fmt(r.opened.first)} ${fmt(r.opened.all)} ${fmt(r.opened.longest)}           ${fmt(r.filters.median)} ${fmt(r.filters.p95)}        ${fmt(r.frames.median)} ${fmt(r.frames.p95)} ${fmt(r.frames.max)}  ${String(r.long).padStart(4)}`,
+    );
+  }
+  console.log(
+    `   large against the baseline: open (all rows) ${(large.opened.all / base.opened.all).toFixed(2)}x, filter p95 ${(large.filters.p95 / base.filters.p95).toFixed(2)}x, frame p95 ${(large.frames.p95 / base.frames.p95).toFixed(2)}x`,
+  );
+} finally {
+  await browser.close();
+  service.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+}

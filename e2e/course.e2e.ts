@@ -1,0 +1,437 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshotsDir, useSuite } from './harness';
+
+const suite = useSuite();
+const work = mkdtempSync(join(tmpdir(), 'orvalis-course-e2e-'));
+
+const SCALE_ORDER: Record<string, (number | string)[][]> = {
+  b: [[0, 1, 2, 3, 4, 8, 9]],
+  s: [
+    [0, 1, 2, 3, 4, 8, 9],
+    [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
+    [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
+  ],
+  d: [
+    [0, 1, 2, 3, 4, 8, 9],
+    [0, 1, 2, 3, 4, 8, 9],
+  ],
+  e: [['+4', '+3', '+2', '+1', '0', '1', '2', '3', '4', '8', '9']],
+};
+
+type Plan = Record<string, (number | string)[]>;
+
+/** The ratings of the three assessments, a few weeks apart (OSTEOARTHRITIS BRIEF and one added category). */
+const plans: { date: string; ratings: Plan }[] = [
+  {
+    date: '2026-10-01T09:00:00.000Z',
+    ratings: {
+      b280: [3],
+      b1343: [2],
+      b710: [2],
+      b730: [2],
+      d450: [3, 2],
+      d540: [2, 2],
+      e115: ['+1'],
+      e120: ['3'],
+      s730: [2, 5, 1],
+      s750: [1, 2, 3],
+    },
+  },
+  {
+    date: '2026-10-22T09:00:00.000Z',
+    ratings: {
+      b280: [2],
+      b710: [2],
+      b730: [1],
+      d450: [3, 1],
+      d540: [2, 1],
+      e115: ['+2'],
+      e120: ['1'],
+      s730: [2, 5, 1],
+      s750: [1, 2, 3],
+    },
+  },
+  {
+    date: '2026-11-12T09:00:00.000Z',
+    ratings: {
+      b280: [1],
+      b710: [8],
+      b730: [1],
+      d450: [4, 1],
+      d540: [1, 1],
+      e115: ['+3'],
+      e120: ['0'],
+      s730: [1, 5, 1],
+      s750: [1, 2, 3],
+    },
+  },
+];
+
+async function signedInPhone() {
+  const { context, page, errors } = await suite.openPhone({ locale: 'it-IT' });
+  const email = `course-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.org`;
+  await page.evaluate(async (mail) => {
+    const ctx = window.orvalis!.ctx;
+    await ctx.createUserWithEmailAndPassword(mail, 'Primo2024x');
+    await ctx.downloadAll().catch(() => null);
+  }, email);
+  await page.waitForFunction(() => {
+    const ctx = window.orvalis!.ctx;
+    return ctx.coreset.length > 80 && Object.keys(ctx.icf).length > 1000 && ctx.pdfDirEntry !== null;
+  });
+  return { context, page, errors };
+}
+
+async function chooseOption(page: Page, field: string, option: string) {
+  await page.locator(field).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+/** Runs one assessment of the first patient through the screen, rating each category by the plan. */
+async function runAssessment(page: Page, plan: Plan, first: boolean, saved: number) {
+  // The new-assessment screen first, so that a finished run on the same route is left.
+  await page.evaluate(() => window.orvalis!.ctx.goto('/test/add'));
+  await page.waitForURL(/\/test\/add$/);
+  await page.evaluate(() => window.orvalis!.ctx.goto('/test/new/0'));
+  await page.getByRole('checkbox', { name: 'OSTEOARTHRITIS BRIEF' }).click();
+  await page.getByRole('button', { name: 'Avanti' }).click();
+  const asked: string[] = [];
+  for (;;) {
+    const code = (await page.locator('.category-code').innerText()).trim();
+    asked.push(code);
+    const ratings = plan[code];
+    if (!ratings) throw new Error(`no rating planned for ${code}`);
+    const cards = page.locator('.scale-card');
+    for (let r = 0; r < ratings.length; r++) {
+      const at = SCALE_ORDER[code[0]][r].indexOf(ratings[r]);
+      await cards.nth(r).getByRole('radio').nth(at).click();
+    }
+    if (first && code === 'b280') {
+      await page.locator('.mark-goal').click();
+      await chooseOption(page, '.goal-target', '1 - Menomazione lieve');
+      await page.getByRole('radio', { name: 'Obiettivo globale' }).click();
+      await page.locator('.goal-note textarea').fill('Dolore sopportabile nel cammino');
+      // A category outside the core set, found by words, case-blind.
+      await page.getByRole('button', { name: 'Aggiungi categoria ICF' }).click();
+      await page.locator('.category-search input').fill('Quality SLEEP');
+      await page.locator('.category-result', { hasText: 'b1343' }).click();
+      await page.locator('.category-code', { hasText: 'b1343' }).waitFor();
+      continue;
+    }
+    if (first && code === 'd450') {
+      await page.locator('.mark-goal').click();
+      await chooseOption(page, '.goal-target', '1 - Difficoltà lieve');
+      await page.getByRole('radio', { name: 'Obiettivo del programma di servizio' }).click();
+    }
+    if (first && code === 'e120') {
+      await page.locator('.mark-goal').click();
+      await chooseOption(page, '.goal-target', '0 - Nessun facilitatore o barriera');
+    }
+    const [at, of] = (await page.locator('.progress-text').innerText()).trim().split(' / ').map(Number);
+    await page.locator('.next-question').click();
+    if (at === of) break;
+    await page.locator('.progress-text', { hasText: `${at + 1} / ${of}` }).waitFor();
+  }
+  await page.getByText('Test completato').waitFor();
+  await page.waitForFunction((n) => window.orvalis!.ctx.firebaseTests.length === n, saved);
+  return asked;
+}
+
+async function opfsFile(page: Page, prefix: string): Promise<{ name: string; base64: string }> {
+  return page.evaluate(async (start) => {
+    type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    let found: FileSystemFileHandle | null = null;
+    let name = '';
+    async function walk(dir: Dir, inPdfs: boolean) {
+      for await (const [entry, handle] of dir.entries()) {
+        if (handle.kind === 'directory') await walk(handle as Dir, entry === 'pdfs');
+        else if (inPdfs && entry.startsWith(start) && entry > name) {
+          found = handle as FileSystemFileHandle;
+          name = entry;
+        }
+      }
+    }
+    await walk((await navigator.storage.getDirectory()) as Dir, false);
+    if (!found) return { name: '', base64: '' };
+    const bytes = new Uint8Array(await (await (found as FileSystemFileHandle).getFile()).arrayBuffer());
+    let text = '';
+    for (const byte of bytes) text += String.fromCharCode(byte);
+    return { name, base64: btoa(text) };
+  }, prefix);
+}
+
+/** The PDF's text with every run of blanks and line breaks made one blank, and its pages. */
+function pdfText(base64: string, name: string): { text: string; pages: string[]; path: string } {
+  const path = join(work, name);
+  writeFileSync(path, Buffer.from(base64, 'base64'));
+  const raw = execFileSync('pdftotext', [path, '-'], { encoding: 'utf8' });
+  const pages = raw
+    .split('\f')
+    .filter((page) => page.trim() !== '')
+    .map((page) => page.replace(/\s+/g, ' '));
+  return { text: pages.join(' '), pages, path };
+}
+
+/** The visible texts of a row of the evolution matrix, cell by cell. */
+async function rowTexts(page: Page, code: string): Promise<string[]> {
+  return page.locator(`tr.course-row[data-code="${code}"] td`).evaluateAll((cells) =>
+    cells.map((cell) =>
+      Array.from(cell.querySelectorAll(':scope > span'))
+        .map((span) => {
+          const copy = span.cloneNode(true) as HTMLElement;
+          copy.querySelectorAll('.visually-hidden').forEach((hidden) => hidden.remove());
+          return copy.textContent!.replace(/\s+/g, ' ').trim();
+        })
+        .join(' | '),
+    ),
+  );
+}
+
+describe("a patient's course over three assessments", () => {
+  it('shows values, changes and goal outcomes, and prints them in the progress report', async () => {
+    const { context, page, errors } = await signedInPhone();
+    // A patient stored before patients had ids: the course links its assessments by their copy.
+    await page.evaluate(async () => {
+      const ctx = window.orvalis!.ctx;
+      ctx.firebaseGuests.push({
+        name: 'PZ-0147',
+        gender: 'Donna',
+        age: 71,
+        province: 'Torino',
+        province_data: '',
+        icf: 'M17.0',
+        createdAt: '2026-09-28T08:00:00.000Z',
+        therapy: false,
+        therapyTxt: '',
+        medication: false,
+        medicationTxt: '',
+      });
+      await ctx.storeFirebaseData('guests', ctx.firebaseGuests);
+    });
+
+    await page.clock.setFixedTime(new Date(plans[0].date));
+    const asked = await runAssessment(page, plans[0].ratings, true, 1);
+    expect(asked.slice(0, 2)).toEqual(['b280', 'b1343']);
+    const first = await page.evaluate(() => window.orvalis!.ctx.firebaseTests[0]);
+    expect(first.guestId).toBeUndefined();
+    expect(first.data.map((item: { icidhcode: string }) => item.icidhcode)).toContain('b1343');
+    expect(first.radarChart.labels).toContain('b1343');
+    expect(first.goals).toEqual([
+      { icidhcode: 'b280', scale: 0, target: 1, relation: 'global', note: 'Dolore sopportabile nel cammino' },
+      { icidhcode: 'd450', scale: 0, target: 1, relation: 'service', note: '' },
+      { icidhcode: 'e120', scale: 0, target: '0', relation: 'cycle', note: '' },
+    ]);
+
+    // The course links the old assessment once and gives the patient an id.
+    await page.evaluate(() => window.orvalis!.ctx.goto('/guests'));
+    await page.getByRole('button', { name: 'Andamento PZ-0147' }).click();
+    await page.locator('tr.course-row').first().waitFor();
+    const linked = await page.evaluate(() => {
+      const ctx = window.orvalis!.ctx;
+      return { patient: ctx.firebaseGuests[0].id, test: ctx.firebaseTests[0].guestId };
+    });
+    expect(linked.patient).toMatch(/^[0-9a-f-]{36}$/);
+    expect(linked.test).toBe(linked.patient);
+
+    await page.clock.setFixedTime(new Date(plans[1].date));
+    await runAssessment(page, plans[1].ratings, false, 2);
+    await page.clock.setFixedTime(new Date(plans[2].date));
+    await runAssessment(page, plans[2].ratings, false, 3);
+    const links = await page.evaluate(() =>
+      window.orvalis!.ctx.firebaseTests.map((t: { guestId?: string }) => t.guestId),
+    );
+    expect(links).toEqual([linked.patient, linked.patient, linked.patient]);
+
+    // The evolution view, from the patient editor this time.
+    await page.evaluate(() => window.orvalis!.ctx.goto('/guest/edit/0'));
+    await page.getByRole('button', { name: 'Andamento' }).click();
+    await page.locator('tr.course-row').first().waitFor();
+    const headers = await page.locator('.course-matrix').first().locator('thead th').allInnerTexts();
+    expect(headers.map((h) => h.trim())).toEqual([
+      'b – FUNZIONI CORPOREE',
+      '01/10/2026',
+      '22/10/2026',
+      '12/11/2026',
+      'Variazione',
+    ]);
+    const codes = await page
+      .locator('tr.course-row')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-code')));
+    expect(codes).toEqual(['b1343', 'b280', 'b710', 'b730', 's730', 's750', 'd450', 'd540', 'e115', 'e120']);
+    // One table per component, in the order b, s, d, e.
+    const groups = await page.locator('.course-matrix thead.shown-head th.group-head').allInnerTexts();
+    expect(groups.map((g) => g.trim().slice(0, 1))).toEqual(['b', 's', 'd', 'e']);
+
+    expect(await rowTexts(page, 'b280')).toEqual(['3 | ◎ 1', '2 | ↗', '1 | ✓', '↑ migliorato']);
+    expect(await rowTexts(page, 'b710')).toEqual(['2', '2', 'n.s.', '= invariato']);
+    expect(await rowTexts(page, 'b1343')).toEqual(['2', '–', '–', '–']);
+    expect(await rowTexts(page, 'd450')).toEqual([
+      'P3 | C2 | ◎ P 1',
+      'P3 | C1 | =',
+      'P4 | C1 | ↘',
+      'P↓ peggiorato | C↑ migliorato',
+    ]);
+    expect(await rowTexts(page, 'e120')).toEqual(['−3 | ◎ 0', '−1 | ↗', '0 | ✓', '↑ migliorato']);
+    expect(await rowTexts(page, 'e115')).toEqual(['+1', '+2', '+3', '↑ migliorato']);
+    // 8 is named for the screen reader, never read as a number.
+    expect(await page.locator('tr.course-row[data-code="b710"] td').nth(2).innerText()).not.toMatch(/8/);
+    expect(await page.locator('tr.course-row[data-code="b710"] td .visually-hidden').first().textContent()).toContain(
+      'non specificato',
+    );
+
+    const outcomes = await page.locator('.goal-row').allInnerTexts();
+    expect(outcomes).toHaveLength(3);
+    expect(outcomes[0]).toContain('b280');
+    expect(outcomes[0]).toContain('Obiettivo globale');
+    expect(outcomes[0]).toContain('22/10/2026: 2 ↗ migliorato ma non raggiunto');
+    expect(outcomes[0]).toContain('12/11/2026: 1 ✓ raggiunto');
+    expect(outcomes[1]).toContain('22/10/2026: P 3 = invariato');
+    expect(outcomes[1]).toContain('12/11/2026: P 4 ↘ peggiorato');
+    expect(outcomes[2]).toContain('12/11/2026: 0 ✓ raggiunto');
+    await page.screenshot({ path: join(screenshotsDir, 'course-matrix.png') });
+    // The matrix is a real table a screen reader can walk: no serious accessibility fault.
+    const axe = await new AxeBuilder({ page }).include('.course-page').analyze();
+    const serious = axe.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(serious).toEqual([]);
+
+    // Filters: rated in every assessment, goals only.
+    await page.getByRole('button', { name: 'Valutate in ogni valutazione' }).click();
+    await expect.poll(() => page.locator('tr.course-row:visible').count()).toBe(9);
+    await page.getByRole('button', { name: 'Solo obiettivi' }).click();
+    await expect
+      .poll(() =>
+        page.locator('tr.course-row:visible').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-code'))),
+      )
+      .toEqual(['b280', 'd450', 'e120']);
+    await page.getByRole('button', { name: 'Tutte le categorie' }).click();
+    await page.locator('.course-charts').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(screenshotsDir, 'course-charts.png') });
+
+    // The progress report, with the identifier printed on request.
+    await page.locator('.print-identifier').click();
+    const viewer = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Report di andamento' }).click();
+    expect((await viewer).url()).toMatch(/^blob:/);
+    const report = await opfsFile(page, 'v2.course_');
+    expect(report.name).toMatch(/^v2\.course_12112026_\d{13}\.pdf$/);
+    const { text, pages, path } = pdfText(report.base64, 'progress.pdf');
+    expect(text).toContain('Report di andamento');
+    expect(text).toContain('INFORMAZIONI ANAGRAFICHE');
+    expect(text).toContain('PZ-0147');
+    for (const date of ['01/10/2026', '22/10/2026', '12/11/2026']) expect(text).toContain(date);
+    for (const code of codes) expect(text).toContain(code as string);
+    // The goals with their outcome at each later assessment.
+    expect(text).toContain('22/10/2026: 2 ↗ migliorato ma non raggiunto 12/11/2026: 1 ✓ raggiunto');
+    expect(text).toContain('22/10/2026: P 3 = invariato 12/11/2026: P 4 ↘ peggiorato');
+    expect(text).toContain('22/10/2026: −1 ↗ migliorato ma non raggiunto 12/11/2026: 0 ✓ raggiunto');
+    expect(text).toContain('Obiettivo del programma di servizio');
+    expect(text).toContain('Dolore sopportabile nel cammino');
+    expect(text).toContain('−3');
+    expect(text).toContain('n.s.');
+    pages.forEach((pageText, at) => expect(pageText).toContain(`Pagina ${at + 1} di ${pages.length}`));
+    // Nothing personal but the identifier asked for.
+    expect(text).not.toContain('M17.0');
+    expect(text).not.toContain('Torino');
+    execFileSync('pdftoppm', ['-png', '-r', '60', path, join(screenshotsDir, 'course-report')]);
+    await page.waitForFunction(() => !document.querySelector('.q-loading'));
+
+    // Shared like the documentation form: this browser has no Web Share with files.
+    await page.getByRole('button', { name: 'Condividi', exact: true }).click();
+    await page.getByText('Non disponibile').waitFor({ timeout: 10000 });
+    await page.getByRole('button', { name: 'OK' }).click();
+
+    // The added category is in the documentation form of the first assessment.
+    await page.evaluate(() => window.orvalis!.ctx.goto('/tests'));
+    await page.locator('.test-row').first().waitFor();
+    const form = context.waitForEvent('page');
+    await page.locator('.test-row', { hasText: '01/10/2026' }).locator('.pdf-test').click();
+    await form;
+    const formFile = await opfsFile(page, 'v2.test_01102026_');
+    expect(pdfText(formFile.base64, 'form.pdf').text).toContain('b1343');
+    await page.waitForFunction(() => !document.querySelector('.q-loading'));
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('reads in English, and the report prints no identifier unless asked', async () => {
+    const { context, page, errors } = await signedInPhone();
+    await page.evaluate(async () => {
+      const ctx = window.orvalis!.ctx;
+      const patient = {
+        id: '1b4e28ba-2fa1-4d2e-9c3b-6f0f5f1f2a10',
+        name: 'PZ-0311',
+        gender: 'Man',
+        age: 58,
+        province: 'Roma',
+        province_data: '',
+        icf: 'I63.9',
+        createdAt: '2026-02-02T08:00:00.000Z',
+        therapy: false,
+        therapyTxt: '',
+        medication: false,
+        medicationTxt: '',
+      };
+      const item = (icidhcode: string, rating: (number | string)[]) => ({
+        icidhcode,
+        dimension: icidhcode[0],
+        rating,
+        infoSource: [],
+        infoNotes: '',
+      });
+      const test = (at: string, data: unknown[], goals?: unknown[]) => ({
+        id: `t-${at}`,
+        guestId: patient.id,
+        createdAt: at,
+        guest: { ...patient },
+        data,
+        radarChart: { labels: [], datasets: [] },
+        imgs: { bar: '', radar: '' },
+        coresets: [],
+        ...(goals ? { goals } : {}),
+      });
+      ctx.firebaseGuests.push(patient);
+      ctx.firebaseTests.push(
+        test(
+          '2026-03-02T09:00:00.000Z',
+          [item('d450', [3, 2]), item('e310', ['2'])],
+          [{ icidhcode: 'd450', scale: 1, target: 0, relation: 'cycle', note: '' }],
+        ),
+        test('2026-03-30T09:00:00.000Z', [item('d450', [2, 1]), item('e310', ['+1'])]),
+      );
+      await ctx.storeFirebaseData('guests', ctx.firebaseGuests);
+      await ctx.storeFirebaseData('tests', ctx.firebaseTests);
+      ctx.goto('/changeLanguage');
+    });
+    await page.getByText('English', { exact: true }).click();
+    await page.evaluate(() => window.orvalis!.ctx.goto('/guests'));
+    await page.getByRole('button', { name: 'Course PZ-0311' }).click();
+    await page.locator('tr.course-row').first().waitFor();
+    expect(await rowTexts(page, 'd450')).toEqual(['P3 | C2 | ◎ C 0', 'P2 | C1 | ↗', 'P↑ better | C↑ better']);
+    expect(await rowTexts(page, 'e310')).toEqual(['−2', '+1', '↑ better']);
+    expect(await page.locator('.goal-row').innerText()).toContain('Cycle goal');
+    expect(await page.locator('.goal-row').innerText()).toContain('30/03/2026: C 1 ↗ improved but not reached');
+
+    const viewer = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Progress report' }).click();
+    await viewer;
+    const report = await opfsFile(page, 'v2.course_');
+    const { text, pages } = pdfText(report.base64, 'progress-en.pdf');
+    expect(text).toContain('Progress report');
+    expect(text).toContain('PATIENT INFORMATION');
+    expect(text).toContain('Goals and outcomes');
+    expect(text).toContain('improved but not reached');
+    expect(text).not.toContain('PZ-0311');
+    pages.forEach((pageText, at) => expect(pageText).toContain(`Page ${at + 1} of ${pages.length}`));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
