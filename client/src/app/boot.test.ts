@@ -63,19 +63,31 @@ describe('start-up', () => {
     expect(root.ready).toBe(false);
   });
 
-  it('boots again after pause and resume, bringing a signed-in user back to the dashboard', async () => {
+  it('pause and resume keep the open screen and only re-sync', async () => {
     const user = { uid: 'u1', email: 'a@b.it' };
-    const { ctx, startup, root, restored } = await started({ user });
+    const { ctx, platform, startup, root, restored } = await started({ user });
     await vi.advanceTimersByTimeAsync(2500);
     await ctx.router.push('/guest/add');
+    const syncs = vi.spyOn(ctx, 'syncRecords');
+    const initialised = platform.cloud.calls.filter((c) => c === 'initialise').length;
     startup.pause();
+    startup.resume();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(root.booted).toBe(true);
+    expect(restored).toHaveLength(1);
+    expect(platform.cloud.calls.filter((c) => c === 'initialise')).toHaveLength(initialised + 1);
+    expect(syncs).toHaveBeenCalledTimes(1);
+    expect(ctx.router.currentRoute.value.path).toBe('/guest/add');
+  });
+
+  it('a resume after a start whose cloud could not be initialised boots then', async () => {
+    const { platform, startup, root } = await started({ offline: true });
+    await vi.advanceTimersByTimeAsync(3000);
     expect(root.booted).toBe(false);
+    platform.cloud.offline = null;
     startup.resume();
     await vi.advanceTimersByTimeAsync(10);
     expect(root.booted).toBe(true);
-    expect(restored).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(ctx.router.currentRoute.value.path).toBe('/dashboard');
   });
 
   it('a second platformReady changes nothing', async () => {

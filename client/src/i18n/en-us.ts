@@ -2,6 +2,7 @@ import type { MessageTree } from './index';
 import { productConfig } from '../app/config';
 import { privacyPolicyHtml } from './privacy-policy';
 import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
+import { syncEn } from './texts/sync';
 
 const { app, maker, contact } = productConfig;
 
@@ -27,6 +28,7 @@ const difficulty = {
 
 const enUS: MessageTree = {
   languageName: 'English',
+  sync: syncEn,
   generic: {
     appName: 'ORVALIS',
     ok: 'Ok',

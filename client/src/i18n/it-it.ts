@@ -2,6 +2,7 @@ import type { MessageTree } from './index';
 import { productConfig } from '../app/config';
 import { privacyPolicyHtml } from './privacy-policy';
 import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
+import { syncIt } from './texts/sync';
 
 const { app, maker, contact } = productConfig;
 
@@ -27,6 +28,7 @@ const difficolta = {
 
 const itIT: MessageTree = {
   languageName: 'Italiano',
+  sync: syncIt,
   generic: {
     appName: 'Orvalis',
     ok: 'Ok',

@@ -1,6 +1,7 @@
 import type { CloudServicePort, Platform } from '../ports';
 import { opfsFileSystem } from './fileSystem';
 import { webLifecycle } from './lifecycle';
+import { indexedDbRecordStore } from './indexedDbRecords';
 import { webPdfRenderer } from './pdfRenderer';
 import { webDevice, webEmailComposer, webLanguage, webLinks, webPdfViewer, webShippedFiles } from './simple';
 
@@ -16,5 +17,6 @@ export function createWebPlatform(cloud: CloudServicePort): Platform {
     emailComposer: webEmailComposer(),
     links: webLinks(),
     cloud,
+    records: indexedDbRecordStore(),
   };
 }
