@@ -54,6 +54,10 @@ describe('withLegacyIds', () => {
     ]);
     expect(out[0]).toEqual({ id: out[0].id, ...anna });
     expect(Object.keys(out[0])[0]).toBe('id');
+    // An id used twice in one list is kept by the first item only.
+    const twice = withLegacyIds('guests', [kept, { id: 'kept-1', name: 'Carla' }]);
+    expect(twice[0].id).toBe('kept-1');
+    expect(twice[1].id).toBe(legacyRecordId('guests', { name: 'Carla' }, 0));
     // Reading the same stored list again gives the same ids.
     expect(withLegacyIds('guests', [anna, kept, annaShuffled])).toEqual(out);
   });

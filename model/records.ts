@@ -93,20 +93,23 @@ export function legacyRecordId(collection: Collection, record: object, occurrenc
 }
 
 /**
- * A stored whole list with every item carrying an id: items that have a non-empty text `id` keep it, the
- * others get `legacyRecordId`, their occurrence counted over all earlier items with the same content
- * (ignoring `id`). Items are returned as new objects with `id` as their first member; the list order is kept.
+ * A stored whole list with every item carrying an id: an item keeps a text `id` it already has (1 to 100
+ * characters, not used by an earlier item of the list); the others get `legacyRecordId`, their occurrence
+ * counted over all earlier items with the same content (ignoring `id`). Items are returned as new objects
+ * with `id` as their first member, in the order of the list.
  */
 export function withLegacyIds<T extends object>(collection: Collection, list: readonly T[]): (T & { id: string })[] {
   const seen = new Map<string, number>();
+  const used = new Set<string>();
   return list.map((item) => {
     const content = withoutId(item);
     const key = stableStringify(content);
     const occurrence = seen.get(key) ?? 0;
     seen.set(key, occurrence + 1);
     const existing = (item as { id?: unknown }).id;
-    const id =
-      typeof existing === 'string' && existing !== '' ? existing : legacyRecordId(collection, content, occurrence);
+    const keep = typeof existing === 'string' && existing.length >= 1 && existing.length <= 100 && !used.has(existing);
+    const id = keep ? existing : legacyRecordId(collection, content, occurrence);
+    used.add(id);
     return { id, ...content } as T & { id: string };
   });
 }
