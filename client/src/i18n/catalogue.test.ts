@@ -178,6 +178,7 @@ describe('the two trees', () => {
       'sendEmail',
       'report',
       'privacyPolicy',
+      'sync',
     ];
     expect(Object.keys(enUS)).toEqual(groups);
     expect(Object.keys(itIT)).toEqual(groups);

@@ -28,7 +28,6 @@ const difficulty = {
 
 const enUS: MessageTree = {
   languageName: 'English',
-  sync: syncEn,
   generic: {
     appName: 'ORVALIS',
     ok: 'Ok',
@@ -320,6 +319,7 @@ const enUS: MessageTree = {
   privacyPolicy: {
     html: privacyPolicyHtml,
   },
+  sync: syncEn,
 };
 
 export default enUS;

@@ -28,7 +28,6 @@ const difficolta = {
 
 const itIT: MessageTree = {
   languageName: 'Italiano',
-  sync: syncIt,
   generic: {
     appName: 'Orvalis',
     ok: 'Ok',
@@ -322,6 +321,7 @@ const itIT: MessageTree = {
   privacyPolicy: {
     html: privacyPolicyHtml,
   },
+  sync: syncIt,
 };
 
 export default itIT;
