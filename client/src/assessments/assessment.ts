@@ -32,6 +32,9 @@ export interface ChartImages {
 
 /** A saved assessment, one element of `firebaseTests`. */
 export interface Assessment {
+  id: string;
+  /** The id of the assessed patient (absent on old assessments that could not be linked). */
+  guestId?: string;
   /** The time of saving, as the application's date text (UTC with milliseconds). */
   createdAt: string;
   /** A copy of the assessed patient as it stood at saving. */
@@ -205,6 +208,8 @@ export async function saveTest(
   now: Date = new Date(),
 ): Promise<Assessment> {
   const record: Assessment = {
+    id: crypto.randomUUID(),
+    ...(run.guest.id ? { guestId: run.guest.id } : {}),
     createdAt: ctx.parseDateToISOString(now),
     guest: copyPatient(run.guest),
     data: items,

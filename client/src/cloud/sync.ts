@@ -88,9 +88,12 @@ export function syncMembers(ctx: AppContext): SyncMembers {
       pushRecords: (device, changes) => cloud().pushRecords(device, changes),
       recordRevisions: (collection, id) => cloud().recordRevisions(collection, id),
     },
-    store: ctx.platform.records,
+    store: { open: (account) => ctx.platform.records.open(account) },
     isConnectionFailure,
     isSessionEnded: (reason) => reason === SESSION_ENDED,
+    incoming: (collection, value) => {
+      if (collection === 'tests') removeImageFromtests([value]);
+    },
     notice: (notice: SyncNotice) => {
       const text = {
         'edit-kept': 'sync.editKept',

@@ -18,6 +18,7 @@ import {
 
 function patient(name: string, province: string, icf: string, extra: Partial<Patient> = {}): Patient {
   return {
+    id: `id-${name}`,
     name,
     gender: 'Uomo',
     province,
@@ -98,10 +99,11 @@ describe('the form and the record', () => {
     expect(patientFromDraft(draft) !== null).toBe(accepted);
   });
 
-  it('builds the eleven members in order, keeping treatment texts when the answer is no', () => {
+  it('builds the id and the eleven members in order, keeping treatment texts when the answer is no', () => {
     const draft = { ...complete(), medication: false, medicationTxt: 'tachipirina' };
     const built = patientFromDraft(draft)!;
     expect(Object.keys(built)).toEqual([
+      'id',
       'name',
       'gender',
       'province',
@@ -115,6 +117,15 @@ describe('the form and the record', () => {
       'medicationTxt',
     ]);
     expect(built.medicationTxt).toBe('tachipirina');
+    expect(built.id).toBe(draft.id);
+  });
+
+  it('gives every new form its own id, and an edited patient keeps its id', () => {
+    const first = newDraft();
+    expect(first.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(newDraft().id).not.toBe(first.id);
+    const stored = patient('Neri', 'Agliè', 'x');
+    expect(patientFromDraft(draftFromPatient(stored))!.id).toBe(stored.id);
   });
 
   it('a stored patient fills the form with every member, the municipality row included', () => {

@@ -3,6 +3,7 @@ import type { Municipality } from '../reference/comuni';
 
 /** A patient record, in the order the forms write its members. */
 export interface Patient {
+  id: string;
   name: string;
   gender: string;
   province: string;
@@ -29,8 +30,9 @@ export type RequiredMember = (typeof requiredMembers)[number];
 export type GuestStore = Pick<AppContext, 'firebaseGuests' | 'storeFirebaseData' | 'doAlert' | 'parseDateToISOString'>;
 
 /** An empty form; `createdAt` is the time the form was made. */
-export function newDraft(now: Date = new Date()): PatientDraft {
+export function newDraft(now: Date = new Date(), id: string = crypto.randomUUID()): PatientDraft {
   return {
+    id,
     name: '',
     gender: '',
     province: '',
@@ -49,6 +51,7 @@ export function newDraft(now: Date = new Date()): PatientDraft {
 export function draftFromPatient(patient: Patient): PatientDraft {
   const p = completePatient(patient);
   return {
+    id: p.id,
     name: p.name,
     gender: p.gender,
     province: p.province,
@@ -83,6 +86,7 @@ export function missingMembers(draft: PatientDraft): RequiredMember[] {
 export function patientFromDraft(draft: PatientDraft): Patient | null {
   if (missingMembers(draft).length > 0 || !isValidAge(draft.age)) return null;
   return {
+    id: draft.id,
     name: draft.name,
     gender: draft.gender,
     province: draft.province,

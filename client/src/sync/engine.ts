@@ -62,6 +62,8 @@ export interface SyncEngineDeps {
   isConnectionFailure(reason: unknown): boolean;
   isSessionEnded(reason: unknown): boolean;
   notice?(notice: SyncNotice): void;
+  /** Prepares a value received from the service before it is kept (in place). */
+  incoming?(collection: Collection, value: Record<string, unknown>): void;
   now?: () => Date;
   uuid?: () => string;
 }
@@ -550,6 +552,7 @@ export class SyncEngine {
       const key = keyOf(change.collection, change.id);
       const record = records.get(key);
       const remote = change.deleted ? null : change.value;
+      if (remote) this.deps.incoming?.(change.collection, remote);
       if (record && record.baseRevision >= change.revision) continue; // already known (our own change)
       if (waiting.has(key)) continue; // the push of the waiting change merges it
       if (record?.review) {
