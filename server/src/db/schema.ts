@@ -80,6 +80,12 @@ export interface RecordListReadsTable {
   read_at: string;
 }
 
+/** Marks a whole list stored through the whole-list routes, so that an empty one reads back as empty. */
+export interface RecordListsTable {
+  user_id: string;
+  collection: string;
+}
+
 export interface UserTable {
   id: string;
   email: string;
@@ -96,6 +102,7 @@ export interface Tables {
   record_mutations: RecordMutationsTable;
   record_sequences: RecordSequencesTable;
   record_list_reads: RecordListReadsTable;
+  record_lists: RecordListsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

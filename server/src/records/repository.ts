@@ -98,11 +98,7 @@ export class RecordRepository {
 
   /** The account's latest change sequence number (0 before the first change). */
   async latestSeq(userId: string, trx: Kysely<Tables> = this.k): Promise<number> {
-    const row = await trx
-      .selectFrom('record_sequences')
-      .select('seq')
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
+    const row = await trx.selectFrom('record_sequences').select('seq').where('user_id', '=', userId).executeTakeFirst();
     return row?.seq ?? 0;
   }
 
@@ -158,27 +154,33 @@ export class RecordRepository {
       return 1;
     }
     const revision = existing.revision + 1;
-    const key = (q: any) => q.where('user_id', '=', userId).where('collection', '=', collection).where('id', '=', id); // eslint-disable-line @typescript-eslint/no-explicit-any
     if (this.revisionsKept > 0) {
       // Copied inside the database: the replaced value never travels through the process.
       await trx
         .insertInto('record_revisions')
         .columns(['user_id', 'collection', 'id', 'revision', 'deleted', 'value', 'changed_at', 'device'])
         .expression(
-          key(
-            trx
-              .selectFrom('records')
-              .select(['user_id', 'collection', 'id', 'revision', 'deleted', 'value', 'changed_at', 'device']),
-          ),
+          trx
+            .selectFrom('records')
+            .select(['user_id', 'collection', 'id', 'revision', 'deleted', 'value', 'changed_at', 'device'])
+            .where('user_id', '=', userId)
+            .where('collection', '=', collection)
+            .where('id', '=', id),
         )
         .execute();
     }
-    await key(
-      trx
-        .updateTable('records')
-        .set({ revision, seq, deleted, value: next.value, changed_at: now, device: next.device }),
-    ).execute();
-    await key(trx.deleteFrom('record_revisions'))
+    await trx
+      .updateTable('records')
+      .set({ revision, seq, deleted, value: next.value, changed_at: now, device: next.device })
+      .where('user_id', '=', userId)
+      .where('collection', '=', collection)
+      .where('id', '=', id)
+      .execute();
+    await trx
+      .deleteFrom('record_revisions')
+      .where('user_id', '=', userId)
+      .where('collection', '=', collection)
+      .where('id', '=', id)
       .where('revision', '<=', revision - 1 - this.revisionsKept)
       .execute();
     return revision;
@@ -304,6 +306,7 @@ export class RecordRepository {
         .orderBy('created_seq')
         .execute();
       if (rows.length === 0) {
+        // Never stored: no record of the collection, live or deleted, and no list kept from before.
         const any = await trx
           .selectFrom('records')
           .select('id')
@@ -316,7 +319,13 @@ export class RecordRepository {
           .where('user_id', '=', userId)
           .where('key', '=', collection)
           .executeTakeFirst();
-        if (!any && !stored) return null;
+        const marked = await trx
+          .selectFrom('record_lists')
+          .select('collection')
+          .where('user_id', '=', userId)
+          .where('collection', '=', collection)
+          .executeTakeFirst();
+        if (!any && !stored && !marked) return null;
       }
       const now = new Date().toISOString();
       await trx
@@ -344,6 +353,11 @@ export class RecordRepository {
         .where('collection', '=', collection)
         .where('user_id', '=', userId)
         .executeTakeFirst();
+      await trx
+        .insertInto('record_lists')
+        .values({ user_id: userId, collection })
+        .onConflict((oc) => oc.columns(['user_id', 'collection']).doNothing())
+        .execute();
       const listed = new Set<string>();
       for (const item of identify(collection, items)) {
         listed.add(item.id);

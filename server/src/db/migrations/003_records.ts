@@ -1,6 +1,6 @@
-import type { Kysely, Migration } from 'kysely';
+import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
 import { identify, linkAssessments, storedItems, valueText, type IdentifiedItem } from '../../records/lists.js';
-import type { Dialect } from '../schema.js';
+import type { Dialect, Tables } from '../schema.js';
 
 const CHUNK = 200;
 
@@ -10,8 +10,8 @@ const CHUNK = 200;
  */
 export function records(_dialect: Dialect): Migration {
   return {
-    async up(db: Kysely<any>) {
-      const user = (c: any) => c.notNull().references('user.id').onDelete('cascade');
+    async up(db: Kysely<unknown>) {
+      const user = (c: ColumnDefinitionBuilder) => c.notNull().references('user.id').onDelete('cascade');
       await db.schema
         .createTable('records')
         .addColumn('user_id', 'text', user)
@@ -68,7 +68,14 @@ export function records(_dialect: Dialect): Migration {
         .addColumn('read_at', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('record_list_reads_pk', ['session_id', 'collection'])
         .execute();
-      await splitStoredLists(db);
+      await db.schema
+        .createTable('record_lists')
+        .addColumn('user_id', 'text', user)
+        .addColumn('collection', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('record_lists_pk', ['user_id', 'collection'])
+        .execute();
+      // The tables as this migration leaves them (later migrations may change them; this code must not).
+      await splitStoredLists(db as unknown as Kysely<Tables>);
     },
   };
 }
@@ -90,7 +97,7 @@ function parsedItems(row: StoredList | undefined): unknown[] {
 }
 
 /** Splits every account's stored "guests" and "tests" lists into records: patients first, in list order. */
-async function splitStoredLists(db: Kysely<any>): Promise<void> {
+async function splitStoredLists(db: Kysely<Tables>): Promise<void> {
   const users = (await db
     .selectFrom('documents')
     .select('user_id')
@@ -98,12 +105,12 @@ async function splitStoredLists(db: Kysely<any>): Promise<void> {
     .where('key', 'in', ['guests', 'tests'])
     .execute()) as { user_id: string }[];
   for (const { user_id: userId } of users) {
-    const rows = (await db
+    const rows: StoredList[] = await db
       .selectFrom('documents')
       .select(['user_id', 'key', 'value', 'updated_at'])
       .where('user_id', '=', userId)
       .where('key', 'in', ['guests', 'tests'])
-      .execute()) as StoredList[];
+      .execute();
     const guestsRow = rows.find((r) => r.key === 'guests');
     const testsRow = rows.find((r) => r.key === 'tests');
     const guests = identify('guests', parsedItems(guestsRow));
