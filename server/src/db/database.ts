@@ -38,6 +38,8 @@ export function openDatabase(database: Config['database']): Db {
     async close() {
       if (checkpointer) {
         const ended = new Promise((done) => checkpointer.once('exit', done));
+        // Held while it stops: an unreferenced worker would let the process end (with status 0) meanwhile.
+        checkpointer.ref();
         checkpointer.postMessage('stop');
         await ended;
       }

@@ -288,6 +288,24 @@ export class RecordRepository {
     }));
   }
 
+  /** The account's records of a collection (without their values), in creation order. */
+  async list(userId: string, collection: Collection) {
+    const rows = await this.k
+      .selectFrom('records')
+      .select(['id', 'revision', 'deleted', 'changed_at', 'device'])
+      .where('user_id', '=', userId)
+      .where('collection', '=', collection)
+      .orderBy('created_seq')
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      revision: r.revision,
+      deleted: r.deleted === 1,
+      changedAt: r.changed_at,
+      device: r.device,
+    }));
+  }
+
   // ---- the whole-list form, for clients that store whole lists ----
 
   /**
