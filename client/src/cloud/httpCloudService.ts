@@ -1,10 +1,6 @@
 import type { CloudServicePort, CloudUser, PullAnswer, PushAnswer, RecordRevision } from '../platform/ports';
-import {
-  PullResponseSchema,
-  PushResponseSchema,
-  RevisionsResponseSchema,
-  PULL_PAGE_DEFAULT,
-} from '../../../model/records';
+import { PULL_PAGE } from '../sync/engine';
+import { isPullAnswer, isPushAnswer, isRevisionsAnswer } from './recordAnswers';
 
 /** Keeps the bearer token of a native shell, which has no cookie jar shared with the service. */
 export interface TokenStore {
@@ -129,10 +125,10 @@ export function createHttpCloudService(options: HttpCloudOptions = {}): CloudSer
     }
   }
 
-  async function parsed<T>(response: Response, schema: { safeParse(value: unknown): { success: boolean; data?: T } }) {
-    const result = schema.safeParse(await json(response));
-    if (!result.success) throw 'The cloud service gave an unreadable answer.';
-    return result.data as T;
+  async function parsed<T>(response: Response, check: (value: unknown) => value is T): Promise<T> {
+    const value = await json(response);
+    if (!check(value)) throw 'The cloud service gave an unreadable answer.';
+    return value;
   }
 
   function language(tag?: string): Record<string, string> {
@@ -189,19 +185,16 @@ export function createHttpCloudService(options: HttpCloudOptions = {}): CloudSer
     async read(key) {
       return json(await request('GET', `/api/documents/${encodeURIComponent(key)}`, undefined, {}, true));
     },
-    async pullRecords(since, limit = PULL_PAGE_DEFAULT): Promise<PullAnswer> {
+    async pullRecords(since, limit = PULL_PAGE): Promise<PullAnswer> {
       const query = `since=${encodeURIComponent(String(since))}&limit=${encodeURIComponent(String(limit))}`;
-      return parsed(await request('GET', `/api/records?${query}`, undefined, {}, true), PullResponseSchema);
+      return parsed(await request('GET', `/api/records?${query}`, undefined, {}, true), isPullAnswer);
     },
     async pushRecords(device, changes): Promise<PushAnswer> {
-      return parsed(await request('POST', '/api/records', { device, changes }, {}, true), PushResponseSchema);
+      return parsed(await request('POST', '/api/records', { device, changes }, {}, true), isPushAnswer);
     },
     async recordRevisions(collection, id): Promise<RecordRevision[]> {
       const path = `/api/records/${encodeURIComponent(collection)}/${encodeURIComponent(id)}/revisions`;
-      const answer = await parsed<{ revisions: RecordRevision[] }>(
-        await request('GET', path, undefined, {}, true),
-        RevisionsResponseSchema,
-      );
+      const answer = await parsed(await request('GET', path, undefined, {}, true), isRevisionsAnswer);
       return answer.revisions;
     },
     async readShared(key) {

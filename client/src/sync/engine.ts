@@ -11,11 +11,15 @@ import type {
   RemoteChange,
   StoredRecord,
 } from '../platform/ports';
-import { withLegacyIds, PULL_PAGE_DEFAULT, PUSH_BATCH_MAX, type Collection } from '../../../model/records';
+import { withLegacyIds, type Collection } from '../../../model/recordIds';
 import { applyChoice, mergeRecord, sameValue, type Clash, type RecordValue } from './merge';
 
 export type { Collection };
 export const COLLECTIONS: readonly Collection[] = ['guests', 'tests'];
+
+/** Changes asked per pull page, and sent per push (the service's limits: see the shared record forms). */
+export const PULL_PAGE = 500;
+export const PUSH_BATCH = 500;
 
 /** How often the records are pulled while the application is open. */
 export const PULL_EVERY_MS = 3 * 60 * 1000;
@@ -406,7 +410,7 @@ export class SyncEngine {
       firsts.add(key);
       if (e.baseRevision === null) continue;
       batch.push(e);
-      if (batch.length === PUSH_BATCH_MAX) break;
+      if (batch.length === PUSH_BATCH) break;
     }
     if (batch.length === 0) return false;
     const fresh = batch.filter((e) => !e.attempted).map((e) => ({ ...e, attempted: true }));
@@ -533,7 +537,7 @@ export class SyncEngine {
     const first = !this.meta!.complete;
     if (first) this.state.downloading = { received: 0 };
     for (;;) {
-      const answer = await this.deps.cloud.pullRecords(this.meta!.cursor, PULL_PAGE_DEFAULT);
+      const answer = await this.deps.cloud.pullRecords(this.meta!.cursor, PULL_PAGE);
       if (generation !== this.generation) return;
       const done = !answer.more;
       await this.applyPulled(answer.changes, answer.cursor, first && done);
