@@ -18,7 +18,7 @@ const build = join(root, '.tmp', `records-process-${randomBytes(4).toString('hex
 const ORIGIN = 'http://orvalis.test';
 const EMAIL = 'durable@example.org';
 const PASSWORD = 'Durable2026';
-const RECORDS = 400;
+const RECORDS = 500;
 const REPETITIONS = 5;
 
 beforeAll(() => {
@@ -180,7 +180,7 @@ describe.each(testDatabases())('the service process on %s', (database) => {
         () => 'no answer',
       );
       // Kill at a different point of the request each time: while it is read, applied, or answered.
-      const fraction = [0.3, 0.6, 0.9, 1.1, 1.5][repetition];
+      const fraction = [0.4, 0.7, 0.85, 0.95, 1.05][repetition];
       await new Promise((done) => setTimeout(done, pushMs * fraction));
       await kill(service);
       const outcome = await answer;
