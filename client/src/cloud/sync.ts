@@ -146,7 +146,8 @@ export function syncMembers(ctx: AppContext): SyncMembers {
     ctx.firebaseUser = null;
     ctx.removeFile('user');
     ctx.doAlert(translate('sync.sessionEnded'));
-    ctx.goto('/login');
+    // After the screen that saved has finished its own step (a save that is kept still succeeds).
+    setTimeout(() => ctx.goto('/login'), 0);
   }
 
   async function runSync(): Promise<SyncProblem | null> {
