@@ -257,7 +257,8 @@ describe('downloadAll', () => {
     await t.ctx.storeFirebaseData('guests', [{ name: 'New', createdAt: '2026-02-01T00:00:00.000Z' }]);
     await idle(t);
     expect(serverValues(t, 'guests').map((p) => p.name)).toEqual(['Stored', 'New']);
-    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['Stored', 'New']);
+    // The phone's list: what it had first, then what it received.
+    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['New', 'Stored']);
   });
 });
 
@@ -329,7 +330,7 @@ describe('changes that could not be stored', () => {
     await idle(t);
 
     expect(serverValues(t, 'guests').map((p) => p.name)).toEqual(['P-Uno', 'P-Due', 'P-Tre']);
-    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['P-Uno', 'P-Due', 'P-Tre']);
+    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['P-Uno', 'P-Tre', 'P-Due']);
     expect(t.ctx.hasPendingChanges()).toBe(false);
     expect(t.ctx.syncState.reviews).toBe(0);
   });

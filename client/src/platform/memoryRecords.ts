@@ -55,6 +55,7 @@ export function memoryRecordStore(): MemoryRecordStore {
         async destroy() {
           accounts.delete(account);
         },
+        close() {},
       };
       return handle;
     },

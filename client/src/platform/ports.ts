@@ -174,6 +174,8 @@ export interface StoredRecord {
   baseRevision: number;
   /** The value of that revision (null: never synced, or deleted there). */
   baseValue: Record<string, unknown> | null;
+  /** The place of the record in its list: the order this phone first had it in. */
+  order: number;
   /** Set while a clash with another device waits for the user's choice. */
   review?: {
     remoteRevision: number;
@@ -228,6 +230,8 @@ export interface AccountRecords {
   commit(change: RecordsCommit): Promise<void>;
   /** Removes every record and waiting change of the account from the phone. */
   destroy(): Promise<void>;
+  /** Lets go of the storage (what is stored stays). */
+  close(): void;
 }
 
 /** Durable per-account record storage (IndexedDB in a browser). */

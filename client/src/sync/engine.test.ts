@@ -215,7 +215,9 @@ describe('two devices, one account', () => {
     expect(phone.engine.state.reviews).toBe(row.reviews);
     expect(phone.notices.map((n) => n.kind)).toEqual(row.notices);
     expect(phone.engine.state.waiting).toBe(0);
-    if (row.converges) expect(phone.engine.lists[row.collection]).toEqual(tablet.engine.lists[row.collection]);
+    const byId = (list: Value[]) => [...list].sort((a, b) => String(a.id).localeCompare(String(b.id)));
+    if (row.converges)
+      expect(byId(phone.engine.lists[row.collection])).toEqual(byId(tablet.engine.lists[row.collection]));
   });
 
   it('a clash shows both values until the user picks, and the pick is sent', async () => {
@@ -254,8 +256,36 @@ describe('two devices, one account', () => {
     // The tablet has not pulled yet: its list is empty, and a save of one patient adds one.
     await tablet.engine.saveList('guests', [patient('p333')]);
     await tablet.engine.sync();
-    expect(tablet.engine.lists.guests.map((p) => p.id)).toEqual(['p1', 'p22', 'p333']);
+    // Its own first, then what it received, in the service's order.
+    expect(tablet.engine.lists.guests.map((p) => p.id)).toEqual(['p333', 'p1', 'p22']);
     expect(serverValue(cloud, 'guests', 'p1')).toEqual(patient('p1'));
+  });
+});
+
+describe('the lists the screens hold', () => {
+  it("keep the screen's own objects for what it saved, and the order records were first had in", async () => {
+    const cloud = sharedCloud();
+    const phone = await device(cloud);
+    const mine = patient('p9');
+    phone.engine.lists.guests.push(mine);
+    await phone.engine.saveList('guests', phone.engine.lists.guests);
+    expect(phone.engine.lists.guests[0]).toBe(mine);
+    await phone.engine.sync();
+    expect(phone.engine.lists.guests.indexOf(mine)).toBe(0);
+
+    const tablet = await device(cloud);
+    await tablet.engine.saveList('guests', [patient('p1', { createdAt: '2000-01-01T00:00:00.000Z' })]);
+    await tablet.engine.sync();
+    await phone.engine.sync();
+    expect(phone.engine.lists.guests.map((p) => p.id)).toEqual(['p9', 'p1']);
+    // A change from elsewhere replaces the shown object, and keeps the place.
+    await edit('p9', (v) => ({ ...v, age: 1 }))(tablet.engine, 'guests');
+    await tablet.engine.sync();
+    await phone.engine.sync();
+    expect(phone.engine.lists.guests.map((p) => [p.id, p.age])).toEqual([
+      ['p9', 1],
+      ['p1', 70],
+    ]);
   });
 });
 
@@ -335,7 +365,9 @@ describe('the outbox', () => {
     await phone.engine.saveList('guests', [{ name: 'no id yet', createdAt: '2026-01-01T00:00:00.000Z' }]);
     const [saved] = phone.engine.lists.guests;
     expect(saved.id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(Object.keys(saved)[0]).toBe('id');
+    const kept = [...store.accounts.get(ACCOUNT)!.records.values()][0];
+    expect(Object.keys(kept.value!)[0]).toBe('id');
+    expect(kept.value).toEqual(saved);
 
     const other = await device(cloud, store, 'u-2');
     expect(other.engine.lists.guests).toEqual([]);

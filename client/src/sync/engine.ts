@@ -90,11 +90,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** The order of a list on every device: by creation time, then by id. */
+/** The order of a list: the order this phone first had the records in (the service's order for pulled ones). */
 function compareRecords(a: StoredRecord, b: StoredRecord): number {
-  const ca = typeof a.value?.createdAt === 'string' ? a.value.createdAt : '';
-  const cb = typeof b.value?.createdAt === 'string' ? b.value.createdAt : '';
-  if (ca !== cb) return ca < cb ? -1 : 1;
+  if (a.order !== b.order) return a.order - b.order;
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
@@ -128,6 +126,9 @@ export class SyncEngine {
   /** Per list: the objects handed out by id, to tell what a screen changed. */
   private handed: Record<Collection, Map<string, object>> = { guests: new Map(), tests: new Map() };
   private queued = 0;
+  private lastOrder = 0;
+  /** The objects a screen put in a list for records it saved, shown again instead of the kept copies. */
+  private shown = new Map<string, object>();
   /** Every operation on the records runs in turn. */
   private turn: Promise<unknown> = Promise.resolve();
   private generation = 0;
@@ -160,6 +161,7 @@ export class SyncEngine {
       this.records = new Map(snapshot.records.map((r) => [keyOf(r.collection, r.id), r]));
       this.outbox = snapshot.outbox;
       this.queued = this.outbox.reduce((max, e) => Math.max(max, e.queued), 0);
+      this.lastOrder = snapshot.records.reduce((max, r) => Math.max(max, r.order ?? 0), 0);
       this.meta = snapshot.meta;
       if (!this.meta) await this.firstOpen(legacy);
       this.state.lastSynced = this.meta?.lastSynced ?? null;
@@ -178,7 +180,14 @@ export class SyncEngine {
       if (list.length === 0) continue;
       const unsent = (await legacy?.unsent(collection)) ?? false;
       for (const value of withLegacyIds(collection, list)) {
-        const record: StoredRecord = { collection, id: value.id, value, baseRevision: 0, baseValue: null };
+        const record: StoredRecord = {
+          collection,
+          id: value.id,
+          value,
+          baseRevision: 0,
+          baseValue: null,
+          order: ++this.lastOrder,
+        };
         commit.put!.push(record);
         // Unsent lists are offered to the service record by record; an unchanged record merges away.
         if (unsent) commit.queue!.push(this.entry(collection, value.id, 0, false, value));
@@ -197,7 +206,10 @@ export class SyncEngine {
 
   private closeNow(): void {
     this.generation += 1;
+    this.db?.close();
     this.db = null;
+    this.shown = new Map();
+    this.lastOrder = 0;
     this.opening = null;
     this.records = new Map();
     this.outbox = [];
@@ -261,8 +273,9 @@ export class SyncEngine {
       list.length = 0;
       const handed = new Map<string, object>();
       for (const record of sorted) {
-        list.push(record.value!);
-        handed.set(record.id, record.value!);
+        const object = this.shown.get(keyOf(collection, record.id)) ?? record.value!;
+        list.push(object as Record<string, unknown>);
+        handed.set(record.id, object);
       }
       this.handed[collection] = handed;
     }
@@ -282,7 +295,7 @@ export class SyncEngine {
         if (!this.db) throw new Error('no account is open');
         const handed = this.handed[collection];
         const seen = new Set<string>();
-        const changed: { id: string; value: Record<string, unknown> | null }[] = [];
+        const changed: { id: string; value: Record<string, unknown> | null; object?: object }[] = [];
         for (const element of list) {
           const raw = toRaw(element);
           if (!isRecord(raw)) continue;
@@ -292,8 +305,13 @@ export class SyncEngine {
           const record = this.records.get(keyOf(collection, id));
           if (record?.value && handed.get(id) === raw) continue;
           const value = withIdFirst(id, plain(raw));
-          if (record?.value && sameValue(record.value, value)) continue;
-          changed.push({ id, value });
+          if (record?.value && sameValue(record.value, value)) {
+            // The same content in a new object: show the screen's object from now on.
+            this.shown.set(keyOf(collection, id), raw);
+            handed.set(id, raw);
+            continue;
+          }
+          changed.push({ id, value, object: raw });
         }
         for (const id of handed.keys()) {
           if (!seen.has(id) && this.records.get(keyOf(collection, id))?.value) changed.push({ id, value: null });
@@ -307,7 +325,7 @@ export class SyncEngine {
   /** Writes local changes and their outbox entries in one commit. */
   private async keepLocal(
     collection: Collection,
-    changes: { id: string; value: Record<string, unknown> | null }[],
+    changes: { id: string; value: Record<string, unknown> | null; object?: object }[],
   ): Promise<void> {
     const put: StoredRecord[] = [];
     const drop: { collection: Collection; id: string }[] = [];
@@ -315,12 +333,15 @@ export class SyncEngine {
     const unqueue: string[] = [];
     const outbox = [...this.outbox];
     const records = new Map(this.records);
-    for (const { id, value } of changes) {
+    const shown = new Map<string, object | undefined>();
+    let order = this.lastOrder;
+    for (const { id, value, object } of changes) {
       const key = keyOf(collection, id);
+      shown.set(key, object);
       const before = records.get(key);
       const record: StoredRecord = before
         ? { ...before, value }
-        : { collection, id, value, baseRevision: 0, baseValue: null };
+        : { collection, id, value, baseRevision: 0, baseValue: null, order: ++order };
       const mine = outbox.filter((e) => e.collection === collection && e.id === id);
       const open = mine.find((e) => !e.attempted);
       if (value === null && record.baseRevision === 0 && mine.every((e) => !e.attempted)) {
@@ -345,6 +366,11 @@ export class SyncEngine {
     }
     const gone = new Set(unqueue);
     await this.db!.commit({ put, drop, queue, unqueue });
+    this.lastOrder = order;
+    for (const [key, object] of shown) {
+      if (object) this.shown.set(key, object);
+      else this.shown.delete(key);
+    }
     this.records = records;
     this.outbox = outbox.filter((e) => !gone.has(e.mutationId));
     this.rebuild(collection);
@@ -479,6 +505,7 @@ export class SyncEngine {
         outbox.push(e);
         queue.push(e);
       };
+      this.shown.delete(key);
       switch (merged.status) {
         case 'merged':
           put.set(key, { ...based, value: merged.value });
@@ -577,8 +604,10 @@ export class SyncEngine {
         }
         put.push(next);
         records.set(key, next);
+        this.shown.delete(key);
         continue;
       }
+      this.shown.delete(key);
       if (remote === null) {
         if (record) {
           drop.push({ collection: change.collection, id: change.id });
@@ -592,6 +621,7 @@ export class SyncEngine {
         value: remote,
         baseRevision: change.revision,
         baseValue: remote,
+        order: record?.order ?? ++this.lastOrder,
       };
       put.push(next);
       records.set(key, next);
@@ -643,6 +673,7 @@ export class SyncEngine {
       else value = null;
       const next: StoredRecord = { ...record, value };
       delete next.review;
+      this.shown.delete(key);
       const e = this.entry(collection, id, remoteRevision, value === null, value);
       await this.db.commit({ put: [next], queue: [e] });
       this.records.set(key, next);

@@ -75,6 +75,10 @@ export function indexedDbRecordStore(): RecordStorePort {
           db = null;
           await done(indexedDB.deleteDatabase(name) as IDBRequest<unknown>);
         },
+        close() {
+          db?.close();
+          db = null;
+        },
       };
       return handle;
     },
