@@ -196,6 +196,8 @@ export function syncMembers(ctx: AppContext): SyncMembers {
     if (engine.state.account !== uid) void openAccount(uid);
     try {
       await engine.saveList(key, Array.isArray(value) ? value : [value]);
+      // A screen that put a list of its own in the context gets the kept list back in its place.
+      attachLists();
     } catch (error) {
       console.error(`keeping ${key} on the phone failed`, error);
       ctx.doAlert(translate('sync.notSaved'));
