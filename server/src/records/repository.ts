@@ -442,6 +442,8 @@ export class RecordRepository {
    */
   async erase(userId: string, guestId: string): Promise<ErasedCounts> {
     return writeTransaction(this.db, async (trx) => {
+      // After the account's pushes under way, before the next: none of them writes a state of these records now.
+      await this.lockSequence(trx, userId);
       const patientStates = await this.states(trx, userId, 'guests', guestId);
       const keys = new Set(patientStates.map(patientKey).filter((k): k is string => k !== null));
       const names = [...new Set(patientStates.map((s) => (isJsonObject(s) ? s.name : undefined)))].filter(

@@ -218,6 +218,25 @@ describe.each(testDatabases())('records on %s', (database) => {
     ]);
   });
 
+  it('numbers concurrent pushes of one account without gaps and lets one edit of a revision win', async () => {
+    const client = await newAccount(service);
+    await push(client, 'phone', [change({ id: 'shared', baseRevision: 0 })]);
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        push(client, `device-${i}`, [
+          change({ id: `own-${i}`, baseRevision: 0 }),
+          change({ id: 'shared', baseRevision: 1, value: { id: 'shared', by: i } }),
+        ]),
+      ),
+    );
+    const seqs = answers.flatMap((a) => a.results.filter((r) => r.status === 'applied').map((r) => r.seq));
+    expect(seqs.sort((a, b) => a - b)).toEqual(Array.from({ length: 13 }, (_, i) => i + 2));
+    const winners = answers.filter((a) => a.results[1].status === 'applied');
+    expect(winners).toHaveLength(1);
+    const kept = (await live(client)).get('shared');
+    expect(kept).toMatchObject({ revision: 2, value: { by: answers.indexOf(winners[0]) } });
+  });
+
   it('applies the rest of a batch when one change is refused, in one answer per change', async () => {
     const client = await newAccount(service);
     await push(client, 'phone', [change({ id: 'x', baseRevision: 0 })]);
