@@ -402,6 +402,8 @@ describe('the patient list and editor', () => {
 
   it('a save without network is kept on the phone and said so, and reaches the cloud once the network is back', async () => {
     const { context, page, errors } = await signedIn();
+    // The list screen's code is loaded while online (a phone has it in its package).
+    await go(page, '/guests');
     await go(page, '/guest/add');
     await page.locator('.field-name input').fill('Senza rete');
     await chooseGender(page, 'Donna');
