@@ -157,6 +157,15 @@ export function syncMembers(ctx: AppContext): SyncMembers {
     return problem;
   }
 
+  /** Sends what waits now; what changed elsewhere follows in the background. */
+  async function runPush(): Promise<SyncProblem | null> {
+    if (!engine.state.account || !cloud().available()) return null;
+    const problem = await engine.push();
+    if (problem === 'session-ended') sessionEnded();
+    else if (problem === null) void runSync();
+    return problem;
+  }
+
   /** Opens the account's records and starts the first exchange. */
   function openAccount(uid: string, legacy?: LegacyLists): Promise<void> {
     sessionEndedShown = false;
@@ -203,7 +212,7 @@ export function syncMembers(ctx: AppContext): SyncMembers {
       ctx.doAlert(translate('sync.notSaved'));
       throw false;
     }
-    const problem = await runSync();
+    const problem = await runPush();
     if (problem === 'offline' || (problem === null && !cloud().available())) {
       ctx.doAlert(translate('sync.keptOnPhone'));
     }
@@ -395,7 +404,7 @@ export function syncMembers(ctx: AppContext): SyncMembers {
 
     async restoreRevision(collection, id, value) {
       await engine.restore(collection, id, value);
-      const problem = await runSync();
+      const problem = await runPush();
       if (problem === 'offline') ctx.doAlert(translate('sync.keptOnPhone'));
     },
   };

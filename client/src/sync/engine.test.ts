@@ -420,6 +420,37 @@ describe('pulling', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it('a save during the first download is sent at once, between its pages', async () => {
+    const cloud = sharedCloud();
+    const writer = await device(cloud);
+    await writer.engine.saveList(
+      'guests',
+      Array.from({ length: 600 }, (_, at) => patient(`p${String(at).padStart(4, '0')}`)),
+    );
+    await writer.engine.sync();
+
+    const reader = await device(cloud);
+    const pull = cloud.pullRecords.bind(cloud);
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    let pages = 0;
+    cloud.pullRecords = async (since, limit) => {
+      pages += 1;
+      if (pages === 2) await held;
+      return pull(since, limit);
+    };
+    const download = reader.engine.sync();
+    await expect.poll(() => pages).toBe(2);
+    expect(reader.engine.state.downloading).toEqual({ received: 500 });
+    await reader.engine.saveList('guests', [...reader.engine.lists.guests, patient('new')]);
+    expect(await reader.engine.push()).toBeNull();
+    expect(serverValue(cloud, 'guests', 'new')).toEqual(patient('new'));
+    release();
+    expect(await download).toBeNull();
+    expect(reader.engine.lists.guests).toHaveLength(601);
+    expect(reader.engine.state.downloading).toBeNull();
+  });
+
   it("takes over an earlier version's whole lists by their ids, and drops what the service no longer has", async () => {
     const cloud = sharedCloud();
     const store = memoryRecordStore();

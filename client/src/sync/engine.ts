@@ -206,6 +206,7 @@ export class SyncEngine {
 
   private closeNow(): void {
     this.generation += 1;
+    this.pulling = null;
     this.db?.close();
     this.db = null;
     this.shown = new Map();
@@ -385,32 +386,73 @@ export class SyncEngine {
    * Sends the waiting changes, then fetches every change made elsewhere since the last exchange.
    * Resolves with the problem that stopped it, or null when the phone is now current.
    */
-  sync(): Promise<SyncProblem | null> {
+  async sync(): Promise<SyncProblem | null> {
+    const pushed = await this.push();
+    return pushed ?? this.pull();
+  }
+
+  /** Sends the waiting changes, batch by batch. */
+  push(): Promise<SyncProblem | null> {
     const opening = this.opening;
     if (!opening) return Promise.resolve(null);
     const generation = this.generation;
     return opening.then(() =>
       this.inTurn(async () => {
         if (!this.db || generation !== this.generation) return null;
-        this.state.syncing = true;
         try {
           while (await this.pushOnce()) {
             if (generation !== this.generation) return null;
           }
-          await this.pullAll(generation);
-          if (generation !== this.generation) return null;
           this.state.offline = false;
-          this.state.sessionEnded = false;
           return null;
         } catch (reason) {
-          if (generation !== this.generation) return null;
-          return this.problem(reason);
-        } finally {
-          this.state.syncing = false;
-          this.state.downloading = null;
+          return generation === this.generation ? this.problem(reason) : null;
         }
       }),
     );
+  }
+
+  private pulling: Promise<SyncProblem | null> | null = null;
+
+  /**
+   * Fetches every change since the cursor, page by page; each page is kept before the next is asked,
+   * and saves made meanwhile go in between the pages. One pull runs at a time.
+   */
+  pull(): Promise<SyncProblem | null> {
+    const opening = this.opening;
+    if (!opening) return Promise.resolve(null);
+    if (this.pulling) return this.pulling;
+    const generation = this.generation;
+    const run = (async () => {
+      await opening;
+      if (!this.db || generation !== this.generation) return null;
+      this.state.syncing = true;
+      const first = !this.meta!.complete;
+      if (first) this.state.downloading = { received: 0 };
+      try {
+        for (;;) {
+          const answer = await this.deps.cloud.pullRecords(this.meta!.cursor, PULL_PAGE);
+          if (generation !== this.generation) return null;
+          const done = !answer.more;
+          await this.inTurn(() => this.applyPulled(answer.changes, answer.cursor, first && done));
+          if (this.state.downloading) this.state.downloading.received += answer.changes.length;
+          if (done) break;
+        }
+        this.state.offline = false;
+        this.state.sessionEnded = false;
+        return null;
+      } catch (reason) {
+        return generation === this.generation ? this.problem(reason) : null;
+      } finally {
+        if (generation === this.generation) {
+          this.state.syncing = false;
+          this.state.downloading = null;
+        }
+        this.pulling = null;
+      }
+    })();
+    this.pulling = run;
+    return run;
   }
 
   private problem(reason: unknown): SyncProblem {
@@ -557,20 +599,6 @@ export class SyncEngine {
 
   private metaNow(changes: Partial<RecordsMeta> = {}): RecordsMeta {
     return { ...this.meta!, lastSynced: this.now().toISOString(), ...changes };
-  }
-
-  /** Fetches every change since the cursor, page by page; each page is kept before the next is asked. */
-  private async pullAll(generation: number): Promise<void> {
-    const first = !this.meta!.complete;
-    if (first) this.state.downloading = { received: 0 };
-    for (;;) {
-      const answer = await this.deps.cloud.pullRecords(this.meta!.cursor, PULL_PAGE);
-      if (generation !== this.generation) return;
-      const done = !answer.more;
-      await this.applyPulled(answer.changes, answer.cursor, first && done);
-      if (this.state.downloading) this.state.downloading.received += answer.changes.length;
-      if (done) break;
-    }
   }
 
   private async applyPulled(changes: RemoteChange[], cursor: number, completes: boolean): Promise<void> {
