@@ -203,6 +203,50 @@ describe('records, not whole lists', () => {
     await context.close();
   });
 
+  it('the same member changed on two devices is shown side by side, and the pick is what the account keeps', async () => {
+    const email = await createAccount();
+    const phone = await signIn(email);
+    await addPatient(phone.page, 'Anna Rossi');
+    const tablet = await signIn(email);
+    await expect.poll(() => names(tablet.page)).toEqual(['Anna Rossi']);
+
+    const rename = async (page: Page, name: string) => {
+      await go(page, '/guest/edit/0');
+      await page.locator('.field-name input').fill(name);
+      await page.locator('.save-button').click();
+    };
+    await cutService(phone.page);
+    await rename(phone.page, 'Anna Bianchi');
+    await closeDialog(phone.page);
+    await rename(tablet.page, 'Anna Verdi');
+    await expect.poll(() => path(tablet.page)).toBe('/guests');
+
+    await phone.page.unroute(`${suite.server.url}/**`);
+    await phone.page.evaluate(() => window.dispatchEvent(new Event('online')));
+    const status = phone.page.locator('.sync-status');
+    await expect.poll(() => status.getAttribute('data-sync'), { timeout: 15000 }).toBe('review');
+    expect(await status.innerText()).toContain('1 conflitto da rivedere');
+    expect(await dialogText(phone.page)).toContain('scegli quale valore tenere');
+    await closeDialog(phone.page);
+    // Both values are kept until the user picks: the phone shows its own, the account the tablet's.
+    expect(await names(phone.page)).toEqual(['Anna Bianchi']);
+    expect(await (await session(email)).patientNames()).toEqual(['Anna Verdi']);
+    await phone.page.locator('.sync-status-btn').click();
+    const review = phone.page.locator('.sync-review');
+    await review.waitFor();
+    expect(await review.locator('[data-side="local"] .review-value').innerText()).toBe('Anna Bianchi');
+    expect(await review.locator('[data-side="remote"] .review-value').innerText()).toBe('Anna Verdi');
+    await phone.page.screenshot({ path: join(screenshotsDir, 'sync-review.png') });
+    await review.locator('[data-side="remote"] input').check();
+    await review.locator('.review-confirm').click();
+    await expect.poll(() => status.getAttribute('data-sync'), { timeout: 15000 }).toBe('synced');
+    expect(await names(phone.page)).toEqual(['Anna Verdi']);
+    expect(await (await session(email)).patientNames()).toEqual(['Anna Verdi']);
+    expect([...phone.errors, ...tablet.errors]).toEqual([]);
+    await phone.context.close();
+    await tablet.context.close();
+  });
+
   it('switching away and back keeps a half-filled patient form', async () => {
     const email = await createAccount();
     const { context, page, errors } = await signIn(email);
