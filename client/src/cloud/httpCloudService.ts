@@ -149,7 +149,7 @@ export function createHttpCloudService(options: HttpCloudOptions = {}): CloudSer
       } catch (reason) {
         // Without network the application still starts and works from what the phone holds;
         // every call then fails with UNREACHABLE and the callers fall back.
-        if (reason !== UNREACHABLE) throw reason;
+        if (!isConnectionFailure(reason)) throw reason;
         console.warn('the cloud service cannot be reached; starting without it');
       }
       ready = true;

@@ -13,9 +13,26 @@ export function shownValue(value: unknown, empty: string): string {
   return String(value);
 }
 
-/** Where a clash is, for the user: the member, or the category code and the answer. */
-export function clashPlace(clash: Clash): string {
-  return clash.path.filter((part) => part !== 'data').join(' · ');
+/** The catalogue keys naming the members and answers a user may see in a clash. */
+const memberKeys: Record<string, string> = {
+  name: 'guests.name',
+  gender: 'guests.gender',
+  age: 'guests.age',
+  icf: 'guests.icf',
+  province: 'guests.province',
+  province_data: 'guests.province',
+  therapy: 'guests.therapyunder',
+  therapyTxt: 'guests.therapyplaceholder',
+  medication: 'guests.medicationunder',
+  medicationTxt: 'guests.medicationplaceholder',
+};
+
+/** Where a clash is, for the user: the member, or the category code and the answer, in the user's words. */
+export function clashPlace(clash: Clash, t: (key: string) => string = (key) => key): string {
+  return clash.path
+    .filter((part) => part !== 'data')
+    .map((part) => (memberKeys[part] ? t(memberKeys[part]) : part))
+    .join(' · ');
 }
 
 /** A line naming a record: a patient's name, or an assessment's date and patient. */

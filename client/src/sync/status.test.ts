@@ -46,3 +46,16 @@ describe('the header line about the exchange', () => {
     setLanguage('it-it');
   });
 });
+
+describe('a clash as the user reads it', () => {
+  it.each([
+    [['name'], 'Identificativo'],
+    [['age'], 'Età'],
+    [['data', 'd450', 'rating'], 'd450 · rating'],
+    [['coresets'], 'coresets'],
+  ])('%j reads %s', async (path, text) => {
+    const { clashPlace } = await import('./display');
+    setLanguage('it-it');
+    expect(clashPlace({ path, local: 1, remote: 2 }, translate)).toBe(text);
+  });
+});
