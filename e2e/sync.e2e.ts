@@ -247,6 +247,37 @@ describe('records, not whole lists', () => {
     await tablet.context.close();
   });
 
+  it('restores an earlier version of a patient from its editor, as a new change', async () => {
+    const email = await createAccount();
+    const { context, page, errors } = await signIn(email);
+    await addPatient(page, 'Prima Versione');
+    await go(page, '/guest/edit/0');
+    await page.locator('.field-name input').fill('Seconda Versione');
+    await page.locator('.save-button').click();
+    await expect.poll(() => path(page)).toBe('/guests');
+
+    await go(page, '/guest/edit/0');
+    await page.getByRole('button', { name: 'Ripristina una versione precedente' }).click();
+    const dialog = page.locator('.restore-dialog');
+    await dialog.waitFor();
+    const rows = dialog.locator('.restore-revision');
+    expect(await rows.count()).toBe(2);
+    expect(await rows.nth(0).innerText()).toContain('Seconda Versione');
+    expect(await rows.nth(0).innerText()).toContain('attuale');
+    expect(await rows.nth(1).innerText()).toContain('Prima Versione');
+    await page.screenshot({ path: join(screenshotsDir, 'sync-restore.png') });
+    await rows.nth(1).locator('.restore-this').click();
+    await expect.poll(() => page.locator('.field-name input').inputValue()).toBe('Prima Versione');
+    await expect.poll(async () => (await session(email)).patientNames()).toEqual(['Prima Versione']);
+    const revisions = await page.evaluate(() => {
+      const [p] = window.orvalis.ctx.firebaseGuests;
+      return window.orvalis.ctx.recordRevisions('guests', p.id).then((list) => list.map((r) => r.value?.name));
+    });
+    expect(revisions).toEqual(['Prima Versione', 'Seconda Versione', 'Prima Versione']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('switching away and back keeps a half-filled patient form', async () => {
     const email = await createAccount();
     const { context, page, errors } = await signIn(email);
