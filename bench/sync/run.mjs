@@ -145,11 +145,14 @@ async function phone({ guests = [], tests = [], throttle = 0 } = {}) {
     }
   }
   // Signed in as the login screen leaves it: the user document, then a start that restores it.
-  await page.evaluate(async (user) => {
-    const { ctx } = window.orvalis;
-    ctx.writeFile('user', user);
-    await ctx.flushWrites();
-  }, { uid, email });
+  await page.evaluate(
+    async (user) => {
+      const { ctx } = window.orvalis;
+      ctx.writeFile('user', user);
+      await ctx.flushWrites();
+    },
+    { uid, email },
+  );
   const download = await firstStart(page, tests.length, guests.length);
   if (throttle) {
     const cdp = await context.newCDPSession(page);
@@ -181,7 +184,12 @@ async function firstStart(page, tests, guests) {
   const ms = Date.now() - started;
   await page.waitForFunction(() => !window.orvalis.ctx.syncState.syncing);
   page.off('response', onResponse);
-  return { ms, requests: seen.length, wire: seen.reduce((s, r) => s + r.wire, 0), json: seen.reduce((s, r) => s + r.json, 0) };
+  return {
+    ms,
+    requests: seen.length,
+    wire: seen.reduce((s, r) => s + r.wire, 0),
+    json: seen.reduce((s, r) => s + r.json, 0),
+  };
 }
 
 /** Bytes of every request body sent to the service while `action` runs in the page. */
@@ -231,7 +239,9 @@ try {
     });
     const own = bytes(JSON.stringify({ ...patient(2500), age: 99 }));
     const whole = bytes(JSON.stringify({ items: guests }));
-    console.log(`  sent ${kb(total)} in ${requests} request(s); the patient's JSON ${kb(own)}; ratio ${(total / own).toFixed(2)}; whole-list body ${kb(whole)}`);
+    console.log(
+      `  sent ${kb(total)} in ${requests} request(s); the patient's JSON ${kb(own)}; ratio ${(total / own).toFixed(2)}; whole-list body ${kb(whole)}`,
+    );
     await context.close();
   }
 
