@@ -333,6 +333,9 @@ describe('changes that could not be stored', () => {
     expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['P-Uno', 'P-Tre', 'P-Due']);
     expect(t.ctx.hasPendingChanges()).toBe(false);
     expect(t.ctx.syncState.reviews).toBe(0);
+    // The whole lists are kept as records now; the old documents are gone.
+    expect(await documentValue(t, 'guests')).toBeUndefined();
+    expect(await documentValue(t, 'pending')).toBeUndefined();
   });
 
   it('are kept on the phone and sent at the next start', async () => {

@@ -132,6 +132,9 @@ export function syncMembers(ctx: AppContext): SyncMembers {
         const marks = (await pending) as { uid?: unknown; keys?: unknown } | undefined;
         return marks?.uid === uid && Array.isArray(marks.keys) && marks.keys.includes(collection);
       },
+      taken() {
+        for (const name of ['guests', 'tests', PENDING_DOCUMENT]) ctx.removeFile(name);
+      },
     };
   }
 

@@ -57,6 +57,8 @@ export interface LegacyLists {
   list(collection: Collection): Promise<unknown[] | undefined>;
   /** Whether that list held changes that had not reached the cloud. */
   unsent(collection: Collection): Promise<boolean>;
+  /** Called once the lists are kept as records: the whole lists can go. */
+  taken?(): void;
 }
 
 export interface SyncEngineDeps {
@@ -197,6 +199,7 @@ export class SyncEngine {
     for (const record of commit.put!) this.records.set(keyOf(record.collection, record.id), record);
     this.outbox.push(...commit.queue!);
     this.meta = meta;
+    legacy?.taken?.();
   }
 
   /** Forgets the open account in memory; what is stored on the phone stays. */
