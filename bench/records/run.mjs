@@ -12,7 +12,7 @@
 //
 //   npm run build:server && node bench/records/run.mjs [sqlite|postgres|both]
 // Settings: BENCH_SECONDS (per load scenario, 10), BENCH_CONNECTIONS (50), BENCH_STORED ("10,100,1000,10000"),
-// BENCH_PACED_RATES ("25,100").
+// BENCH_PACED_RATES ("25,100"), BENCH_PARTS ("load,sizes").
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -30,6 +30,7 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const STORED = (process.env.BENCH_STORED ?? '10,100,1000,10000').split(',').map(Number);
 // The paced loads, in pushes per second from the accounts together: 25 (each clinician saving every two
 // seconds, far above real use) and 100.
+const PARTS = (process.env.BENCH_PARTS ?? 'load,sizes').split(',');
 const PACED_RATES = (process.env.BENCH_PACED_RATES ?? '25,100').split(',').map(Number);
 const which = process.argv[2] ?? 'both';
 
@@ -215,6 +216,12 @@ async function loadScenarios(label, env) {
   try {
     const accounts = await signUpAccounts(server.url, CONNECTIONS);
     const health = await load(server.url, { title: 'GET /api/health (baseline)', path: '/api/health' });
+    // The floor of any signed-in request: the session check and one small query, nothing written.
+    const signedIn = await load(server.url, {
+      title: 'GET /api/records, nothing new',
+      path: '/api/records?since=1000000000',
+      accounts,
+    });
     const patient = await load(server.url, {
       title: 'POST /api/records, one new patient',
       method: 'POST',
@@ -231,7 +238,7 @@ async function loadScenarios(label, env) {
     });
     const again = await load(server.url, { title: 'GET /api/health (baseline, again)', path: '/api/health' });
     const ceiling = Math.max(health.p99, again.p99);
-    printLoad(label, [health, patient, withPictures, again], ceiling);
+    printLoad(label, [health, signedIn, patient, withPictures, again], ceiling);
 
     const rows = [];
     for (const rate of PACED_RATES) {
@@ -341,34 +348,49 @@ async function sizeScenarios(label, env) {
     const nothing = await request(server.url, account, 'GET', `/api/records?since=${cursor}`);
     console.log(`pull with nothing changed: 1 request, ${nothing.received} bytes: ${nothing.text}`);
 
-    for (const limit of [500, 1000]) {
-      let since = 0;
-      let pages = 0;
-      let bytes = 0;
-      let records = 0;
-      let firstPageMs = 0;
-      const started = performance.now();
-      for (;;) {
-        const page = await request(server.url, account, 'GET', `/api/records?since=${since}&limit=${limit}`);
-        const parsed = JSON.parse(page.text);
-        if (pages === 0) firstPageMs = page.ms;
-        pages += 1;
-        bytes += page.received;
-        records += parsed.changes.length;
-        since = parsed.cursor;
-        if (!parsed.more) break;
+    const firstPull = async (who, what) => {
+      for (const limit of [500, 1000]) {
+        let since = 0;
+        let pages = 0;
+        let bytes = 0;
+        let records = 0;
+        let firstPageMs = 0;
+        const started = performance.now();
+        for (;;) {
+          const page = await request(server.url, who, 'GET', `/api/records?since=${since}&limit=${limit}`);
+          const parsed = JSON.parse(page.text);
+          if (pages === 0) firstPageMs = page.ms;
+          pages += 1;
+          bytes += page.received;
+          records += parsed.changes.length;
+          since = parsed.cursor;
+          if (!parsed.more) break;
+        }
+        console.log(
+          `first pull of ${records} assessments ${what}, ${limit} a page: ${pages} requests, ${mb(bytes)}, ` +
+            `${(performance.now() - started).toFixed(0)} ms in all, first page after ${firstPageMs.toFixed(0)} ms`,
+        );
       }
-      console.log(
-        `first pull of ${records} assessments, ${limit} a page: ${pages} requests, ${mb(bytes)}, ` +
-          `${(performance.now() - started).toFixed(0)} ms in all, first page after ${firstPageMs.toFixed(0)} ms`,
+    };
+    await firstPull(account, 'with their chart pictures');
+
+    // The same count stored without pictures (as the phone keeps them after a download).
+    const [plain] = await signUpAccounts(server.url, 1, 'plain');
+    const count = Math.max(...STORED);
+    for (let done = 0; done < count; done += 500) {
+      const changes = Array.from({ length: Math.min(500, count - done) }, (_, i) =>
+        create('tests', assessment(done + i, { withPictures: false })),
       );
+      await request(server.url, plain, 'POST', '/api/records', pushBody(changes));
     }
+    await firstPull(plain, 'without pictures');
   } finally {
     await server.stop();
   }
 }
 
 async function benchDatabase(label, env) {
+  if (!PARTS.includes('load')) return sizeScenarios(label, env);
   if (label === 'SQLite') {
     const full = await loadScenarios('SQLite, synchronous = FULL', { ...env, SQLITE_SYNCHRONOUS: 'full' });
     const normal = await loadScenarios('SQLite, synchronous = NORMAL', { ...env, SQLITE_SYNCHRONOUS: 'normal' });
@@ -380,7 +402,7 @@ async function benchDatabase(label, env) {
   } else {
     await loadScenarios(label, env);
   }
-  await sizeScenarios(label, env);
+  if (PARTS.includes('sizes')) await sizeScenarios(label, env);
 }
 
 if (which === 'sqlite' || which === 'both') await benchDatabase('SQLite', {});
