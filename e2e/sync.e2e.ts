@@ -31,15 +31,12 @@ async function session(email: string) {
   expect(signedIn.status).toBe(200);
   return {
     call,
-    /** The names of the account's live patients on the service. */
+    /** The names of the account's patients on the service (through the whole-list route older phones use). */
     async patientNames(): Promise<string[]> {
-      const answer = (await (await call('GET', '/api/records?since=0&limit=1000')).json()) as {
-        changes: { collection: string; value: { name: string } }[];
-      };
-      return answer.changes
-        .filter((c) => c.collection === 'guests')
-        .map((c) => c.value.name)
-        .sort();
+      const response = await call('GET', '/api/documents/guests');
+      if (response.status === 404) return [];
+      const answer = (await response.json()) as { items: { name: string }[] };
+      return answer.items.map((p) => p.name).sort();
     },
   };
 }
@@ -268,7 +265,8 @@ describe('records, not whole lists', () => {
     await page.screenshot({ path: join(screenshotsDir, 'sync-restore.png') });
     await rows.nth(1).locator('.restore-this').click();
     await expect.poll(() => page.locator('.field-name input').inputValue()).toBe('Prima Versione');
-    await expect.poll(async () => (await session(email)).patientNames()).toEqual(['Prima Versione']);
+    const other = await session(email);
+    await expect.poll(() => other.patientNames()).toEqual(['Prima Versione']);
     const revisions = await page.evaluate(() => {
       const [p] = window.orvalis.ctx.firebaseGuests;
       return window.orvalis.ctx.recordRevisions('guests', p.id).then((list) => list.map((r) => r.value?.name));
@@ -290,10 +288,11 @@ describe('records, not whole lists', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
     await visibility('hidden');
+    const resynced = page.waitForResponse((response) => response.url().includes('/api/records?'));
     await visibility('visible');
-    // The resume's re-sync ends (it is the only thing a resume does) ...
+    // The resume re-syncs (that is all it does) ...
+    await resynced;
     await expect.poll(() => page.evaluate(() => window.orvalis.ctx.syncState.syncing)).toBe(false);
-    await page.evaluate(() => window.orvalis.ctx.syncRecords());
     // ... and the form is where it was, with what was typed.
     expect(await path(page)).toBe('/guest/add');
     expect(await page.locator('.field-name input').inputValue()).toBe('Mezzo Compilato');
@@ -336,11 +335,14 @@ describe('records, not whole lists', () => {
   it('a session ended on the service asks to sign in again and sends the waiting change after the same account does', async () => {
     const email = await createAccount();
     const { context, page, errors } = await signIn(email);
+    const other = await session(email);
     // The session is ended elsewhere (signed out on the service).
     await page.evaluate(() =>
       fetch('/api/auth/sign-out', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }),
     );
-    await addPatient(page, 'Dopo la sessione').catch(() => {});
+    await go(page, '/guest/add');
+    await fillPatient(page, 'Dopo la sessione');
+    await page.locator('.save-button').click();
     expect(await dialogText(page)).toContain('La sessione è terminata: accedi di nuovo.');
     await expect.poll(() => path(page)).toBe('/login');
     await closeDialog(page);
@@ -350,9 +352,7 @@ describe('records, not whole lists', () => {
     await password.fill(PASSWORD);
     await password.press('Enter');
     await expect.poll(() => path(page), { timeout: 15000 }).toBe('/dashboard');
-    await expect
-      .poll(async () => (await session(email)).patientNames(), { timeout: 15000 })
-      .toEqual(['Dopo la sessione']);
+    await expect.poll(() => other.patientNames(), { timeout: 15000 }).toEqual(['Dopo la sessione']);
     expect(errors).toEqual([]);
     await context.close();
   });
