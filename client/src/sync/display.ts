@@ -25,6 +25,10 @@ const memberKeys: Record<string, string> = {
   therapyTxt: 'guests.therapyplaceholder',
   medication: 'guests.medicationunder',
   medicationTxt: 'guests.medicationplaceholder',
+  rating: 'sync.answerRating',
+  infoSource: 'sync.answerSources',
+  infoNotes: 'sync.answerNotes',
+  coresets: 'sync.coresets',
 };
 
 /** Where a clash is, for the user: the member, or the category code and the answer, in the user's words. */

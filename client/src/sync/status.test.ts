@@ -51,8 +51,10 @@ describe('a clash as the user reads it', () => {
   it.each([
     [['name'], 'Identificativo'],
     [['age'], 'Età'],
-    [['data', 'd450', 'rating'], 'd450 · rating'],
-    [['coresets'], 'coresets'],
+    [['data', 'd450', 'rating'], 'd450 · Qualificatori'],
+    [['data', 'b130', 'infoNotes'], 'b130 · Descrizione del problema'],
+    [['coresets'], 'Core set scelti'],
+    [['radarChart'], 'radarChart'],
   ])('%j reads %s', async (path, text) => {
     const { clashPlace } = await import('./display');
     setLanguage('it-it');

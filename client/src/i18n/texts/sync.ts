@@ -38,6 +38,10 @@ export const syncIt = {
   deletedVersion: 'eliminato',
   patient: 'Paziente',
   assessment: 'Valutazione',
+  answerRating: 'Qualificatori',
+  answerSources: 'Fonti di informazione',
+  answerNotes: 'Descrizione del problema',
+  coresets: 'Core set scelti',
 };
 
 export const syncEn: typeof syncIt = {
@@ -77,4 +81,8 @@ export const syncEn: typeof syncIt = {
   deletedVersion: 'deleted',
   patient: 'Patient',
   assessment: 'Assessment',
+  answerRating: 'Qualifiers',
+  answerSources: 'Sources of information',
+  answerNotes: 'Description of the problem',
+  coresets: 'Chosen core sets',
 };
