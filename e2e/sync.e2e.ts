@@ -301,6 +301,37 @@ describe('records, not whole lists', () => {
     await context.close();
   });
 
+  it('switching away and back keeps a half-rated assessment run', async () => {
+    const email = await createAccount();
+    const { context, page, errors } = await signIn(email);
+    await addPatient(page, 'In Valutazione');
+    await page.waitForFunction(() => window.orvalis.ctx.coreset.length > 80);
+    await go(page, '/test/new/0');
+    await page.getByRole('checkbox', { name: 'GENERIC SET' }).click();
+    await page.getByRole('button', { name: 'Avanti' }).click();
+    await page.locator('.progress-text').getByText('1 / 7').waitFor();
+    const firstScale = page.locator('.scale-card').first().getByRole('radio');
+    await firstScale.nth(2).click();
+    const code = await page.locator('.category-code').innerText();
+
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await visibility('hidden');
+    const resynced = page.waitForResponse((response) => response.url().includes('/api/records?'));
+    await visibility('visible');
+    await resynced;
+    await expect.poll(() => page.evaluate(() => window.orvalis.ctx.syncState.syncing)).toBe(false);
+    expect(await path(page)).toBe('/test/new/0');
+    expect(await page.locator('.progress-text').innerText()).toContain('1 / 7');
+    expect(await page.locator('.category-code').innerText()).toBe(code);
+    expect(await firstScale.nth(2).getAttribute('aria-checked')).toBe('true');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a profile that cannot be read at sign-in still shows the stored patients, and a save adds to them', async () => {
     const email = await createAccount();
     const other = await session(email);
