@@ -99,6 +99,7 @@ export function syncMembers(ctx: AppContext): SyncMembers {
         'edit-kept': 'sync.editKept',
         'deletion-undone': 'sync.deletionUndone',
         review: 'sync.reviewNotice',
+        refused: 'sync.refused',
       };
       ctx.doAlert(translate(text[notice.kind]));
     },

@@ -196,6 +196,8 @@ export interface OutboxEntry {
   value: Record<string, unknown> | null;
   /** Sent at least once: from then on it is replayed unchanged, so the service applies it once. */
   attempted: boolean;
+  /** The service refused it for a reason of its own (not a conflict): kept here, not sent again. */
+  refused?: string;
   /** Queue order. */
   queued: number;
 }

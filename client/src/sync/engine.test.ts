@@ -377,6 +377,40 @@ describe('the outbox', () => {
     expect(back.engine.state.waiting).toBe(1);
   });
 
+  it('a change the service refuses on its own is kept here and does not hold back the others', async () => {
+    const cloud = sharedCloud();
+    const phone = await device(cloud);
+    const push = cloud.pushRecords.bind(cloud);
+    // The service refuses any batch holding the oversized patient, as a whole.
+    cloud.pushRecords = async (dev, changes) => {
+      if (changes.some((c) => c.id === 'big')) throw 'The request body is too large.';
+      return push(dev, changes);
+    };
+    phone.offline = true;
+    await phone.engine.saveList('guests', [patient('p1'), patient('big'), patient('p22')]);
+    phone.offline = false;
+    expect(await phone.engine.sync()).toBeNull();
+    expect(serverValue(cloud, 'guests', 'p1')).toEqual(patient('p1'));
+    expect(serverValue(cloud, 'guests', 'p22')).toEqual(patient('p22'));
+    expect(serverValue(cloud, 'guests', 'big')).toBeUndefined();
+    expect(phone.notices).toEqual([
+      { kind: 'refused', collection: 'guests', id: 'big', reason: 'The request body is too large.' },
+    ]);
+    expect(phone.engine.lists.guests.map((p) => p.id)).toEqual(['p1', 'big', 'p22']);
+    expect(phone.engine.state.waiting).toBe(1);
+    // Later changes of others still go.
+    await add(patient('p333'))(phone.engine, 'guests');
+    expect(await phone.engine.sync()).toBeNull();
+    expect(serverValue(cloud, 'guests', 'p333')).toEqual(patient('p333'));
+    // Edited into a form the service takes, the refused patient is offered again, once.
+    cloud.pushRecords = push;
+    await edit('big', (v) => ({ ...v, name: 'smaller' }))(phone.engine, 'guests');
+    expect(phone.engine.state.waiting).toBe(1);
+    expect(await phone.engine.sync()).toBeNull();
+    expect(serverValue(cloud, 'guests', 'big')).toEqual(patient('big', { name: 'smaller' }));
+    expect(phone.engine.state.waiting).toBe(0);
+  });
+
   it('a session ended on the service keeps what waits', async () => {
     const cloud = sharedCloud();
     const phone = await device(cloud);

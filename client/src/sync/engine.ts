@@ -31,7 +31,8 @@ export type SyncProblem = 'offline' | 'session-ended' | 'refused';
 export type SyncNotice =
   | { kind: 'edit-kept'; collection: Collection; id: string }
   | { kind: 'deletion-undone'; collection: Collection; id: string }
-  | { kind: 'review'; collection: Collection; id: string };
+  | { kind: 'review'; collection: Collection; id: string }
+  | { kind: 'refused'; collection: Collection; id: string; reason: string };
 
 /** The state the header shows. Reactive: screens redraw when it changes. */
 export interface SyncState {
@@ -129,6 +130,8 @@ export class SyncEngine {
   private handed: Record<Collection, Map<string, object>> = { guests: new Map(), tests: new Map() };
   private queued = 0;
   private lastOrder = 0;
+  /** After a refused batch, changes go one by one until the refused one is found. */
+  private oneByOne = false;
   /** The objects a screen put in a list for records it saved, shown again instead of the kept copies. */
   private shown = new Map<string, object>();
   /** Every operation on the records runs in turn. */
@@ -347,8 +350,10 @@ export class SyncEngine {
         ? { ...before, value }
         : { collection, id, value, baseRevision: 0, baseValue: null, order: ++order };
       const mine = outbox.filter((e) => e.collection === collection && e.id === id);
-      const open = mine.find((e) => !e.attempted);
-      if (value === null && record.baseRevision === 0 && mine.every((e) => !e.attempted)) {
+      // A refused change was never applied: a new edit takes its place and is offered again.
+      const open = mine.find((e) => !e.attempted || e.refused !== undefined);
+      const unsent = (e: OutboxEntry) => !e.attempted || e.refused !== undefined;
+      if (value === null && record.baseRevision === 0 && mine.every(unsent)) {
         // Never reached the service: forgetting it is the whole deletion.
         for (const e of mine) unqueue.push(e.mutationId);
         drop.push({ collection, id });
@@ -359,7 +364,12 @@ export class SyncEngine {
       put.push(record);
       if (record.review) continue; // sent once the user has picked
       if (open) {
-        const updated = { ...open, deleted: value === null, value };
+        const updated: OutboxEntry = { ...open, deleted: value === null, value };
+        if (open.refused !== undefined) {
+          unqueue.push(open.mutationId);
+          Object.assign(updated, { mutationId: this.uuid(), attempted: false });
+          delete updated.refused;
+        }
         queue.push(updated);
         outbox[outbox.indexOf(open)] = updated;
       } else {
@@ -479,9 +489,9 @@ export class SyncEngine {
       const key = keyOf(e.collection, e.id);
       if (firsts.has(key)) continue;
       firsts.add(key);
-      if (e.baseRevision === null) continue;
+      if (e.baseRevision === null || e.refused !== undefined) continue;
       batch.push(e);
-      if (batch.length === PUSH_BATCH) break;
+      if (batch.length === (this.oneByOne ? 1 : PUSH_BATCH)) break;
     }
     if (batch.length === 0) return false;
     const fresh = batch.filter((e) => !e.attempted).map((e) => ({ ...e, attempted: true }));
@@ -499,9 +509,31 @@ export class SyncEngine {
       deleted: e.deleted,
       ...(e.deleted ? {} : { value: e.value }),
     }));
-    const answer = await this.deps.cloud.pushRecords(this.meta!.device, changes);
+    let answer: Awaited<ReturnType<SyncEngineDeps['cloud']['pushRecords']>>;
+    try {
+      answer = await this.deps.cloud.pushRecords(this.meta!.device, changes);
+    } catch (reason) {
+      if (this.deps.isConnectionFailure(reason) || this.deps.isSessionEnded(reason)) throw reason;
+      if (batch.length > 1) {
+        // The service refused the batch as a whole: send one by one to find the change it refuses.
+        this.oneByOne = true;
+        return true;
+      }
+      await this.keepRefused(batch[0], reason);
+      return true;
+    }
     await this.applyResults(answer.results);
     return true;
+  }
+
+  /** A change the service refuses on its own stays on the phone, out of the way of the others. */
+  private async keepRefused(entry: OutboxEntry, reason: unknown): Promise<void> {
+    const refused = { ...entry, refused: typeof reason === 'string' ? reason : String(reason) };
+    await this.db!.commit({ queue: [refused] });
+    this.outbox = this.outbox.map((e) => (e.mutationId === entry.mutationId ? refused : e));
+    this.oneByOne = false;
+    console.error('the service refused a change; it stays on this phone', reason);
+    this.deps.notice?.({ kind: 'refused', collection: entry.collection, id: entry.id, reason: refused.refused });
   }
 
   private async applyResults(results: Awaited<ReturnType<SyncEngineDeps['cloud']['pushRecords']>>['results']) {

@@ -42,6 +42,7 @@ export const syncIt = {
   answerSources: 'Fonti di informazione',
   answerNotes: 'Descrizione del problema',
   coresets: 'Core set scelti',
+  refused: 'Il servizio ha rifiutato una modifica: resta salvata su questo telefono e non viene inviata.',
 };
 
 export const syncEn: typeof syncIt = {
@@ -85,4 +86,5 @@ export const syncEn: typeof syncIt = {
   answerSources: 'Sources of information',
   answerNotes: 'Description of the problem',
   coresets: 'Chosen core sets',
+  refused: 'The service refused a change: it stays saved on this phone and is not sent.',
 };
