@@ -237,6 +237,26 @@ describe.each(testDatabases())('records on %s', (database) => {
     expect(kept).toMatchObject({ revision: 2, value: { by: answers.indexOf(winners[0]) } });
   });
 
+  it('keeps pushes that arrive together apart: one that fails leaves no trace, the others apply', async () => {
+    const client = await newAccount(service);
+    const userId = (await client.request({ method: 'GET', url: '/api/auth/get-session' })).json().user.id as string;
+    const records = service.app.records;
+    // A value that cannot be stored (no JSON form) fails the push after its first change was written.
+    const broken = [change({ id: 'b1', baseRevision: 0 }), change({ id: 'b2', baseRevision: 0, value: { n: 1n } })];
+    const outcomes = await Promise.allSettled([
+      records.push(userId, 'one', [change({ id: 'a1', baseRevision: 0 })]),
+      records.push(userId, 'two', broken as never),
+      records.push(userId, 'three', [change({ id: 'c1', baseRevision: 0 })]),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const kept = await live(client);
+    expect([...kept.keys()].sort()).toEqual(['a1', 'c1']);
+    expect((await pull(client)).changes.map((c) => c.seq).sort()).toEqual([1, 2]);
+    // Its mutation ids were not taken: sent again without the fault, the batch applies.
+    const fixed = [broken[0], { ...broken[1], value: { id: 'b2' } }];
+    expect((await push(client, 'two', fixed)).results.map((r) => r.status)).toEqual(['applied', 'applied']);
+  });
+
   it('applies the rest of a batch when one change is refused, in one answer per change', async () => {
     const client = await newAccount(service);
     await push(client, 'phone', [change({ id: 'x', baseRevision: 0 })]);
