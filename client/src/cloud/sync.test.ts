@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { PULL_EVERY_MS } from '../sync/engine';
 import { settle, testContext, type TestContext } from '../testing/fakes';
 import { removeImageFromtests } from './sync';
 import { translate } from '../i18n';
@@ -309,6 +310,31 @@ describe('restore at start-up', () => {
     expect(t.ctx.firebaseGuests).toEqual([old, { id: 'p2', name: 'new', createdAt: '2026-01-02T00:00:00.000Z' }]);
     expect(t.ctx.firebaseUser).toEqual({ registeredSince: 'since', email: 'kept@x.it', uid: USER.uid });
     expect(await documentValue(t, 'user')).toEqual(t.ctx.firebaseUser);
+  });
+});
+
+describe('when the records are pulled', () => {
+  it('every few minutes while open and when the network comes back, besides the start', async () => {
+    const t = await app({ signedIn: false });
+    t.platform.cloud.signedIn = { ...USER };
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      t.ctx.restoreSignedInState({ ...USER });
+      await idle(t);
+      const pulls = () => t.platform.cloud.calls.filter((c) => c.startsWith('pullRecords')).length;
+      expect(pulls()).toBe(1);
+      vi.advanceTimersByTime(PULL_EVERY_MS - 1);
+      await idle(t);
+      expect(pulls()).toBe(1);
+      vi.advanceTimersByTime(1);
+      await idle(t);
+      expect(pulls()).toBe(2);
+      window.dispatchEvent(new Event('online'));
+      await idle(t);
+      expect(pulls()).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
