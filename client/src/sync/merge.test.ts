@@ -102,6 +102,23 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'the chart data drawn at each save does not make different categories clash',
+    collection: 'tests',
+    base: assessment(baseItems, { radarChart: { labels: ['b130'], colour: 'rgba(1,1,1,0.5)' } }),
+    local: assessment([item('b130', [3]), item('d450', [2, 3]), item('e310', ['+2'])], {
+      radarChart: { labels: ['b130'], colour: 'rgba(2,2,2,0.5)' },
+    }),
+    remote: assessment([item('b130', [1]), item('d450', [2, 3]), item('e310', ['-1'])], {
+      radarChart: { labels: ['b130'], colour: 'rgba(3,3,3,0.5)' },
+    }),
+    expected: {
+      status: 'merged',
+      value: assessment([item('b130', [3]), item('d450', [2, 3]), item('e310', ['-1'])], {
+        radarChart: { labels: ['b130'], colour: 'rgba(2,2,2,0.5)' },
+      }),
+    },
+  },
+  {
     name: 'sources and notes of one category merge on their own',
     collection: 'tests',
     base: assessment(baseItems),

@@ -46,6 +46,9 @@ export function sameValue(a: unknown, b: unknown): boolean {
 }
 
 const ABSENT = Symbol('absent');
+
+/** Members of an assessment that follow from its answers. */
+const DERIVED = new Set(['radarChart', 'imgs']);
 type Slot = unknown | typeof ABSENT;
 
 function slot(record: Record<string, unknown> | null, key: string): Slot {
@@ -158,7 +161,13 @@ export function mergeRecord(
   }
   const inner =
     collection === 'tests'
-      ? (key: string, b: Slot, l: Slot, r: Slot) => (key === 'data' ? mergeItems(b, l, r) : null)
+      ? (key: string, b: Slot, l: Slot, r: Slot): Merged | null => {
+          if (key === 'data') return mergeItems(b, l, r);
+          // Drawn from the answers (with colours picked at each save) and never read back: this
+          // phone's copy when it changed it, else the other's, and never a clash.
+          if (DERIVED.has(key)) return { value: (same(l, b) ? r : l) as Record<string, unknown>, clashes: [] };
+          return null;
+        }
       : undefined;
   const { value, clashes } = mergeKeyed(base, local, remote, [], inner);
   return clashes.length === 0 ? { status: 'merged', value } : { status: 'review', value, clashes };
