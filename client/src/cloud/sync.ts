@@ -156,7 +156,10 @@ export function syncMembers(ctx: AppContext): SyncMembers {
 
   async function runSync(): Promise<SyncProblem | null> {
     if (!engine.state.account || !cloud().available()) return null;
-    const problem = await engine.sync();
+    const problem = await engine.sync().catch((error: unknown) => {
+      console.error('the records on this phone could not be read', error);
+      return 'refused' as const;
+    });
     if (problem === 'session-ended') sessionEnded();
     return problem;
   }
@@ -164,7 +167,7 @@ export function syncMembers(ctx: AppContext): SyncMembers {
   /** Sends what waits now; what changed elsewhere follows in the background. */
   async function runPush(): Promise<SyncProblem | null> {
     if (!engine.state.account || !cloud().available()) return null;
-    const problem = await engine.push();
+    const problem = await engine.push().catch(() => 'refused' as const);
     if (problem === 'session-ended') sessionEnded();
     else if (problem === null) void runSync();
     return problem;

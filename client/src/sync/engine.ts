@@ -173,6 +173,10 @@ export class SyncEngine {
       this.state.complete = this.meta?.complete ?? false;
       this.rebuild();
     });
+    // A phone storage that cannot be opened now may open at the next try.
+    this.opening.catch(() => {
+      if (generation === this.generation) this.opening = null;
+    });
     return this.opening;
   }
 
