@@ -16,6 +16,8 @@ export default defineConfigWithVueTs(
       'android/**',
       'ios/**',
       'e2e/screenshots/**',
+      // A link to the top-level model/ folder (linted there), so that the server build compiles it.
+      'server/src/model/**',
     ],
   },
   pluginVue.configs['flat/essential'],

@@ -19,9 +19,18 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'model',
+          environment: 'node',
+          include: ['model/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
           name: 'server',
           environment: 'node',
           include: ['server/src/**/*.test.ts'],
+          // server/src/model links to the shared model/ folder, whose tests run in the model project.
+          exclude: ['server/src/model/**', '**/node_modules/**'],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

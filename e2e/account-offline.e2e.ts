@@ -72,8 +72,17 @@ async function filesWithoutService(page: Page, origin: string) {
   });
 }
 
-function state(page: Page) {
-  return page.evaluate(() => {
+/** The records as stored before ids existed: every record now carries one, the rest is unchanged. */
+function withoutIds<T>(list: T[]): T[] {
+  return list.map((item) => {
+    const { id, ...rest } = item as { id?: unknown };
+    expect(typeof id).toBe('string');
+    return rest as T;
+  });
+}
+
+async function state(page: Page) {
+  const now = await page.evaluate(() => {
     const { ctx } = window.orvalis;
     return {
       path: location.pathname,
@@ -81,8 +90,10 @@ function state(page: Page) {
       guests: ctx.firebaseGuests,
       tests: ctx.firebaseTests,
       pending: ctx.hasPendingChanges(),
+      alerts: [...document.querySelectorAll('.q-dialog')].map((d) => (d as HTMLElement).innerText),
     };
   });
+  return { ...now, guests: withoutIds(now.guests), tests: withoutIds(now.tests) };
 }
 
 beforeAll(async () => {
@@ -136,7 +147,7 @@ describe('working without the service', () => {
     expect(now.tests).toEqual([{ ...TEST, imgs: { bar: '', radar: '' } }]);
     await page.screenshot({ path: join(screenshotsDir, 'account-offline-dashboard.png') });
 
-    // A patient added now cannot be stored.
+    // A patient added now cannot be sent: it is kept on the phone, and the user is told so.
     const outcome = await page.evaluate(async (patient) => {
       const { ctx } = window.orvalis;
       ctx.firebaseGuests.push(patient);
@@ -145,8 +156,11 @@ describe('working without the service', () => {
         () => 'failed',
       );
     }, ADDED_OFFLINE);
-    expect(outcome).toBe('failed');
+    expect(outcome).toBe('stored');
     expect((await state(page)).pending).toBe(true);
+    expect((await state(page)).alerts.join('')).toContain(
+      'Salvato sul telefono: sarà inviato appena torna la connessione',
+    );
 
     // Another restart, still offline: the phone's list is the one shown.
     await page.reload();
@@ -154,7 +168,7 @@ describe('working without the service', () => {
     await expect.poll(async () => (await state(page)).guests).toEqual([PATIENT, ADDED_OFFLINE]);
     await expect.poll(async () => (await state(page)).pending).toBe(true);
 
-    // The service is back: the next start stores the list before reading it.
+    // The service is back: the next start sends the waiting patient.
     const up = await serverUp();
     await page.unroute(`${origin}/**`);
     await page.reload();
@@ -167,8 +181,8 @@ describe('working without the service', () => {
     expect((await other.call('POST', '/api/auth/sign-in/email', { email: EMAIL, password: PASSWORD })).status).toBe(
       200,
     );
-    const stored = await other.call('GET', '/api/documents/guests');
-    expect(await stored.json()).toEqual({ items: [PATIENT, ADDED_OFFLINE] });
+    const stored = (await (await other.call('GET', '/api/documents/guests')).json()) as { items: unknown[] };
+    expect(withoutIds(stored.items)).toEqual([PATIENT, ADDED_OFFLINE]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -104,7 +104,7 @@ describe('start-up and navigation', () => {
     await context.close();
   });
 
-  it('runs the boot again after the page was hidden and shown', async () => {
+  it('after the page was hidden and shown initialises the service again and stays where it was', async () => {
     const { context, page } = await openPhone('/');
     await waitForApp(page);
     const visibility = (state: 'hidden' | 'visible') =>
@@ -113,16 +113,11 @@ describe('start-up and navigation', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
     await visibility('hidden');
-    expect(await page.evaluate(() => window.orvalis.ctx.root.booted)).toBe(false);
-    await page.evaluate(() =>
-      window.orvalis.ctx.events.on(
-        'platformReady',
-        () => ((window as never as { bootedAgain: boolean }).bootedAgain = true),
-      ),
-    );
+    expect(await page.evaluate(() => window.orvalis.ctx.root.booted)).toBe(true);
+    const health = page.waitForRequest((request) => request.url().endsWith('/api/health'));
     await visibility('visible');
-    await expect.poll(() => page.evaluate(() => window.orvalis.ctx.root.booted)).toBe(true);
-    expect(await page.evaluate(() => (window as never as { bootedAgain: boolean }).bootedAgain)).toBe(true);
+    await health;
+    expect(await page.evaluate(() => [window.orvalis.ctx.root.booted, location.pathname])).toEqual([true, '/']);
     await context.close();
   });
 });

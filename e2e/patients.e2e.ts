@@ -84,13 +84,24 @@ async function signedIn(guests: unknown[] = []): Promise<Phone> {
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
-/** The account's patient list as the cloud holds it. */
-function cloudGuests(page: Page): Promise<unknown[] | null> {
+/** The account's patient list as the cloud holds it, every patient with its id first. */
+function cloudGuestsWithIds(page: Page): Promise<Record<string, unknown>[] | null> {
   return page.evaluate(async () => {
     const response = await fetch('/api/documents/guests');
     if (response.status === 404) return null;
-    return ((await response.json()) as { items: unknown[] }).items;
+    return ((await response.json()) as { items: Record<string, unknown>[] }).items;
   });
+}
+
+/** The account's patient list as the cloud holds it, without the ids the phone gave them. */
+async function cloudGuests(page: Page): Promise<unknown[] | null> {
+  const list = await cloudGuestsWithIds(page);
+  return (
+    list?.map(({ id, ...rest }) => {
+      expect(typeof id).toBe('string');
+      return rest;
+    }) ?? null
+  );
 }
 
 async function go(page: Page, to: string) {
@@ -190,7 +201,7 @@ describe('the patient list and editor', () => {
     expect(await sideways()).toBeLessThanOrEqual(0);
     await page.setViewportSize({ width: 390, height: 844 });
 
-    const stored = (await cloudGuests(page)) as Record<string, unknown>[];
+    const stored = (await cloudGuestsWithIds(page))!;
     expect(stored).toHaveLength(1);
     expect(Object.keys(stored[0])).toEqual([
       'id',
@@ -390,8 +401,10 @@ describe('the patient list and editor', () => {
     await context.close();
   });
 
-  it('stays on the editor after a failed store with the patient in memory, and a second press stores it once', async () => {
+  it('a save without network is kept on the phone and said so, and reaches the cloud once the network is back', async () => {
     const { context, page, errors } = await signedIn();
+    // The list screen's code is loaded while online (a phone has it in its package).
+    await go(page, '/guests');
     await go(page, '/guest/add');
     await page.locator('.field-name input').fill('Senza rete');
     await chooseGender(page, 'Donna');
@@ -403,18 +416,17 @@ describe('the patient list and editor', () => {
     const dialog = page.locator('.q-dialog .q-card');
     await dialog.waitFor();
     expect(await dialog.locator('.q-dialog__title').innerText()).toBe('Orvalis');
-    expect(await dialog.locator('.q-dialog__message').innerText()).toBe('Qualcosa è andato storto. Riprova più tardi.');
+    expect(await dialog.locator('.q-dialog__message').innerText()).toBe(
+      'Salvato sul telefono: sarà inviato appena torna la connessione',
+    );
     await dialog.getByRole('button').last().click();
     await dialog.waitFor({ state: 'detached' });
-    expect(path(page)).toBe('/guest/add');
-    expect(await page.locator('.field-name input').inputValue()).toBe('Senza rete');
-    expect(await page.evaluate(() => window.orvalis.ctx.firebaseGuests.map((p: { name: string }) => p.name))).toEqual([
-      'Senza rete',
-    ]);
+    await expect.poll(() => path(page)).toBe('/guests');
+    expect(await rowNames(page)).toEqual(['Senza rete']);
 
     await context.setOffline(false);
-    await page.locator('.save-button').click();
-    await expect.poll(() => path(page)).toBe('/guests');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => page.evaluate(() => window.orvalis.ctx.syncState.waiting), { timeout: 15000 }).toBe(0);
     expect(await rowNames(page)).toEqual(['Senza rete']);
     expect(((await cloudGuests(page)) as { name: string }[]).map((p) => p.name)).toEqual(['Senza rete']);
     expect(errors).toEqual([]);

@@ -15,6 +15,7 @@ import { createWebPlatform } from './platform/web';
 import { cloudServiceAddress, createHttpCloudService } from './cloud/httpCloudService';
 import { webPdfRenderer } from './platform/web/pdfRenderer';
 import { webLinks, webShippedFiles } from './platform/web/simple';
+import { indexedDbRecordStore } from './platform/web/indexedDbRecords';
 import { brand } from './app/theme';
 import { translate } from './i18n';
 import { unsavedWork } from './app/unsavedWork';
@@ -42,6 +43,7 @@ const platform = native
       pdfRenderer: webPdfRenderer,
       shippedFiles: webShippedFiles,
       links: webLinks,
+      records: indexedDbRecordStore,
     })
   : createWebPlatform(createHttpCloudService());
 

@@ -17,6 +17,8 @@ import { TOO_MANY_REASON } from './plugins/rateLimits.js';
 import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
 import { documentRoutes } from './routes/documents.js';
+import { recordRoutes } from './routes/records.js';
+import { RecordRepository } from './records/repository.js';
 import { registerSecurityHeaders } from './plugins/security.js';
 import { registerStaticClient } from './plugins/staticClient.js';
 import { healthRoutes } from './routes/health.js';
@@ -28,6 +30,7 @@ declare module 'fastify' {
     db: Db;
     auth: Auth;
     documents: DocumentRepository;
+    records: RecordRepository;
   }
 }
 
@@ -76,6 +79,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const documents = new DocumentRepository(db, config.revisionsKept);
   app.decorate('documents', documents);
   await seedReference(documents, config.referenceDir, app.log);
+  const records = new RecordRepository(db, config.revisionsKept);
+  app.decorate('records', records);
 
   const mailer = createMailer(config, app.log);
   app.addHook('onClose', async () => mailer.close());
@@ -104,7 +109,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   await app.register(healthRoutes, { prefix: '/api' });
   await app.register(authRoutes, { auth, config });
-  await app.register(documentRoutes, { prefix: '/api', auth, config, repository: documents });
+  await app.register(documentRoutes, { prefix: '/api', auth, config, repository: documents, records });
+  await app.register(recordRoutes, { prefix: '/api', auth, records });
   await app.register(pdfRoutes, {
     prefix: '/api',
     config,

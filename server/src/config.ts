@@ -15,7 +15,8 @@ export interface Config {
   workers: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   dataDir: string;
-  database: { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+  /** SQLite `synchronous`: full (a commit survives a power loss, the default) or normal (faster). */
+  database: { kind: 'sqlite'; file: string; synchronous?: 'full' | 'normal' } | { kind: 'postgres'; url: string };
   publicUrl: string;
   trustedOrigins: string[];
   /**
@@ -157,6 +158,7 @@ const schema = z.object({
   SESSION_IDLE_DAYS: integer(1, 3650).default(7),
   PASSWORD_HASH_THREADS: integer(0, 64).optional(),
   REVISIONS_KEPT: integer(0, 10000).default(20),
+  SQLITE_SYNCHRONOUS: z.enum(['full', 'normal']).default('full'),
   RATE_LIMIT_WINDOW_SECONDS: integer(1, 86400).default(600),
   RATE_LIMIT_PER_ADDRESS: integer(1, 1_000_000).default(60),
   RATE_LIMIT_PER_EMAIL: integer(1, 1_000_000).default(10),
@@ -255,6 +257,7 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
           file: s.DATABASE_URL
             ? resolve(s.DATABASE_URL.replace(/^(sqlite|file):/i, ''))
             : join(dataDir, 'orvalis.sqlite'),
+          synchronous: s.SQLITE_SYNCHRONOUS,
         };
   const publicUrl = s.PUBLIC_URL ?? `http://localhost:${s.PORT}`;
   return {

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 import cluster from 'node:cluster';
+import { randomUUID } from 'node:crypto';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/database.js';
@@ -8,6 +9,8 @@ import { DocumentRepository } from './documents/repository.js';
 import { isAccountKey, ACCOUNT_KEYS } from './documents/shapes.js';
 import { CommandUsageError, REFERENCE_USAGE, runReferenceCommand } from './commands/referenceCommands.js';
 import { ImportRefused } from './reference/coreSetImport.js';
+import { collections, isCollection } from './model/records.js';
+import { RecordRepository } from './records/repository.js';
 
 const USAGE = `usage: node server/dist/main.js <command>
   start                                   run the service (migrates first)
@@ -16,6 +19,10 @@ const USAGE = `usage: node server/dist/main.js <command>
                                           replace the shared reference documents
   revisions list EMAIL [KEY]              list the kept earlier values of an account's documents
   revisions restore EMAIL KEY REVISION    put an earlier value back as the current one
+  records list EMAIL COLLECTION           list an account's patients (guests) or assessments (tests)
+  records revisions EMAIL COLLECTION ID   list the kept states of one record, newest first
+  records restore EMAIL COLLECTION ID REVISION
+                                          put a kept state of a record back as its current one
 ${REFERENCE_USAGE}`;
 
 /**
@@ -129,6 +136,69 @@ async function revisionsCommand(config: Config, args: string[]): Promise<number>
   });
 }
 
+async function recordsCommand(config: Config, args: string[]): Promise<number> {
+  const [action, email, collection, id, revision] = args;
+  const arity: Record<string, number> = { list: 3, revisions: 4, restore: 5 };
+  if (!(action in arity) || args.length !== arity[action])
+    throw new UsageError('records needs list EMAIL COLLECTION, revisions EMAIL COLLECTION ID or restore ... REVISION');
+  if (!isCollection(collection)) throw new UsageError(`the collection must be one of ${collections.join(', ')}`);
+  if (action === 'restore' && !/^\d+$/.test(revision)) throw new UsageError('the revision must be a whole number');
+  return withDatabase(config, async (db) => {
+    const records = new RecordRepository(db, config.revisionsKept);
+    const userId = await records.userIdByEmail(email);
+    if (!userId) {
+      console.error(`no account for ${email}`);
+      return 1;
+    }
+    if (action === 'list') {
+      const rows = await records.list(userId, collection);
+      for (const r of rows) {
+        console.log(
+          `${r.id}  revision ${r.revision}  ${r.deleted ? 'deleted' : 'live'}  changed ${r.changedAt} by ${r.device}`,
+        );
+      }
+      console.log(`${rows.length} ${collection} records`);
+      return 0;
+    }
+    const revisions = await records.revisions(userId, collection, id);
+    if (!revisions) {
+      console.error(`no ${collection} record ${id} for ${email}`);
+      return 1;
+    }
+    if (action === 'revisions') {
+      for (const r of revisions) {
+        const size = r.value === null ? 'no value' : `${Buffer.byteLength(JSON.stringify(r.value))} bytes`;
+        console.log(
+          `revision ${r.revision}  ${r.deleted ? 'deleted' : 'live'}  changed ${r.changedAt} by ${r.device}  ${size}`,
+        );
+      }
+      return 0;
+    }
+    const chosen = revisions.find((r) => r.revision === Number(revision));
+    if (!chosen || chosen.value === null) {
+      console.error(`no kept value at revision ${revision} of ${collection} record ${id}`);
+      return 1;
+    }
+    const result = await records.push(userId, 'operator', [
+      {
+        mutationId: randomUUID(),
+        collection,
+        id,
+        baseRevision: revisions[0].revision,
+        deleted: false,
+        value: chosen.value,
+      },
+    ]);
+    const [applied] = result.results;
+    if (applied.status !== 'applied') {
+      console.error(`${collection} record ${id} changed meanwhile; try again`);
+      return 1;
+    }
+    console.log(`${collection} record ${id}: revision ${revision} restored as revision ${applied.revision}`);
+    return 0;
+  });
+}
+
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   if (!command || command === 'help' || command === '--help') {
@@ -161,6 +231,8 @@ async function main(argv: string[]): Promise<number> {
     }
     case 'revisions':
       return revisionsCommand(config, rest);
+    case 'records':
+      return recordsCommand(config, rest);
     default:
       return (
         runReferenceCommand(command, config, rest) ?? Promise.reject(new UsageError(`unknown command "${command}"`))

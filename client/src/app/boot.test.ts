@@ -75,9 +75,11 @@ describe('start-up', () => {
     expect(attempts()).toBe(atStart + 1);
     await vi.advanceTimersByTimeAsync(RETRY_FIRST_MS);
     expect(attempts()).toBe(atStart + 2);
+    const syncs = vi.spyOn(ctx, 'syncRecords');
     platform.cloud.offline = null;
     await vi.advanceTimersByTimeAsync(4 * RETRY_FIRST_MS);
     expect(reached).toEqual(['again']);
+    expect(syncs).toHaveBeenCalledTimes(1);
     const afterBack = attempts();
     await vi.advanceTimersByTimeAsync(10 * RETRY_LONGEST_MS);
     expect(attempts()).toBe(afterBack);
@@ -96,19 +98,21 @@ describe('start-up', () => {
     expect(root.ready).toBe(true);
   });
 
-  it('boots again after pause and resume, bringing a signed-in user back to the dashboard', async () => {
+  it('pause and resume keep the open screen and only re-sync', async () => {
     const user = { uid: 'u1', email: 'a@b.it' };
-    const { ctx, startup, root, restored } = await started({ user });
+    const { ctx, platform, startup, root, restored } = await started({ user });
     await vi.advanceTimersByTimeAsync(2500);
     await ctx.router.push('/guest/add');
+    const syncs = vi.spyOn(ctx, 'syncRecords');
+    const initialised = platform.cloud.calls.filter((c) => c === 'initialise').length;
     startup.pause();
-    expect(root.booted).toBe(false);
     startup.resume();
-    await vi.advanceTimersByTimeAsync(10);
+    await vi.advanceTimersByTimeAsync(2500);
     expect(root.booted).toBe(true);
-    expect(restored).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(ctx.router.currentRoute.value.path).toBe('/dashboard');
+    expect(restored).toHaveLength(1);
+    expect(platform.cloud.calls.filter((c) => c === 'initialise')).toHaveLength(initialised + 1);
+    expect(syncs).toHaveBeenCalledTimes(1);
+    expect(ctx.router.currentRoute.value.path).toBe('/guest/add');
   });
 
   it('a second platformReady changes nothing', async () => {

@@ -114,6 +114,8 @@ export class Startup {
           this.retryDelay = RETRY_FIRST_MS;
           console.log('the cloud service answers again');
           this.ctx.events.emit(CLOUD_REACHABLE);
+          // What waited on the phone goes out, and what changed elsewhere comes in.
+          void this.ctx.syncRecords();
         },
         () => {
           this.retrying = false;
@@ -140,11 +142,23 @@ export class Startup {
     root.booted = true;
   }
 
-  pause(): void {
-    if (this.root) this.root.booted = false;
-  }
+  /** Nothing to do: every change is kept on the phone when it is made. */
+  pause(): void {}
 
+  /**
+   * Coming back only re-syncs: the screen that was open stays with whatever it holds. A start
+   * that never booted (the cloud could not be initialised) boots now.
+   */
   resume(): void {
-    if (this.root) this.initialiseCloud();
+    const { root, ctx } = this;
+    if (!root) return;
+    if (!root.booted) {
+      this.initialiseCloud();
+      return;
+    }
+    ctx.platform.cloud.initialise().then(
+      () => void ctx.syncRecords(),
+      (error: unknown) => console.warn('cloud service not initialised', error),
+    );
   }
 }

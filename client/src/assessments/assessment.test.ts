@@ -253,7 +253,10 @@ describe('saveTest', () => {
     );
     expect(ctx.firebaseTests).toHaveLength(2);
     expect(ctx.firebaseTests[1]).toBe(record);
+    expect(Object.keys(record).slice(0, 2)).toEqual(['id', 'guestId']);
+    expect(record.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(record).toMatchObject({
+      guestId: patient.id,
       createdAt: '2024-05-06T07:08:09.010Z',
       coresets: [2, 0],
       imgs: { bar: '', radar: '' },

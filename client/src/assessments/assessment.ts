@@ -47,6 +47,7 @@ export interface AssessmentGoal {
 /** A saved assessment, one element of `firebaseTests`. */
 export interface Assessment {
   id: string;
+  /** The id of the assessed patient (absent on old assessments that could not be linked). */
   guestId?: string;
   /** The time of saving, as the application's date text (UTC with milliseconds). */
   createdAt: string;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { settle, testContext } from '../testing/fakes';
-import { setLanguage } from '../i18n';
+import { setLanguage, translate } from '../i18n';
 import type { SignInState } from './account';
 
 afterEach(() => setLanguage('it-it'));
@@ -144,29 +144,50 @@ describe('sign-out', () => {
     for (const name of ['user', 'guests', 'tests']) expect(await documentText(t, name)).toBeUndefined();
   });
 
-  it('asks first when changes have not reached the cloud, and a cancel keeps everything', async () => {
+  it('asks first when changes still cannot be sent; dismissing waits, and only "Sign out anyway" drops them', async () => {
     const t = await signedOutApp();
     t.ctx.firebaseUser = { uid: 'uid-9', email: 'e' };
     t.platform.cloud.signedIn = { uid: 'uid-9', email: 'e' };
-    t.platform.cloud.offline = 'network down';
-    await t.ctx.storeFirebaseData('guests', [{ name: 'kept' }]).catch(() => {});
+    t.platform.cloud.offline = 'The cloud service cannot be reached.';
+    await t.ctx.storeFirebaseData('guests', [{ name: 'kept', createdAt: '2026-01-01T00:00:00.000Z' }]);
     expect(t.ctx.hasPendingChanges()).toBe(true);
     await t.ctx.router.push('/dashboard');
 
     t.ui.answer = false;
     t.ctx.doLogout();
-    await settle();
-    expect(t.ui.confirms).toHaveLength(1);
+    for (let i = 0; i < 5; i++) await settle();
+    expect(t.ui.confirms).toEqual([
+      expect.objectContaining({
+        message: translate('sync.logoutWaiting'),
+        ok: 'Esci comunque',
+        cancel: 'Attendi',
+      }),
+    ]);
     expect(t.ctx.firebaseUser?.uid).toBe('uid-9');
-    expect(JSON.parse((await documentText(t, 'guests'))!)).toEqual([{ name: 'kept' }]);
+    expect(t.platform.records.accounts.get('uid-9')?.outbox.size).toBe(1);
 
     t.ui.answer = true;
     t.ctx.doLogout();
-    await settle();
-    await settle();
+    for (let i = 0; i < 5; i++) await settle();
     expect(t.ctx.firebaseUser).toBeNull();
     expect(t.ctx.hasPendingChanges()).toBe(false);
-    expect(await documentText(t, 'pending')).toBeUndefined();
+    expect(t.platform.records.accounts.has('uid-9')).toBe(false);
+    expect(t.ctx.firebaseGuests).toEqual([]);
+    expect(t.ctx.router.currentRoute.value.path).toBe('/login');
+  });
+
+  it('sends what waits when the connection is back, and then signs out without asking', async () => {
+    const t = await signedOutApp();
+    t.ctx.firebaseUser = { uid: 'uid-9', email: 'e' };
+    t.platform.cloud.signedIn = { uid: 'uid-9', email: 'e' };
+    t.platform.cloud.offline = 'The cloud service cannot be reached.';
+    await t.ctx.storeFirebaseData('guests', [{ name: 'sent at sign-out', createdAt: '2026-01-01T00:00:00.000Z' }]);
+    t.platform.cloud.offline = null;
+    t.ctx.doLogout();
+    for (let i = 0; i < 8; i++) await settle();
+    expect(t.ui.confirms).toEqual([]);
+    const sent = [...t.platform.cloud.records.get('uid-9')!.current.values()].map((r) => r.value?.name);
+    expect(sent).toEqual(['sent at sign-out']);
     expect(t.ctx.router.currentRoute.value.path).toBe('/login');
   });
 });

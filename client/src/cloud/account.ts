@@ -57,7 +57,7 @@ export function mergeProfile(stored: Record<string, unknown>, user: UserProfile 
 }
 
 /** The catalogue key of the sign-out question when changes are not in the cloud yet. */
-export const PENDING_LOGOUT_KEY = 'errors.pendingChangesLost';
+export const PENDING_LOGOUT_KEY = 'sync.logoutWaiting';
 
 export function accountMembers(ctx: AppContext): AccountMembers {
   const cloud = () => ctx.platform.cloud;
@@ -66,10 +66,10 @@ export function accountMembers(ctx: AppContext): AccountMembers {
 
   function signOutNow(): void {
     for (const name of ACCOUNT_DOCUMENTS) ctx.removeFile(name);
-    ctx.forgetPendingChanges();
-    ctx.firebaseGuests = [];
-    ctx.firebaseTests = [];
-    void ctx.logoutUser().then(() => ctx.goto('/login'));
+    void ctx
+      .eraseLocalRecords()
+      .then(() => ctx.logoutUser())
+      .then(() => ctx.goto('/login'));
   }
 
   const members: AccountMembers = {
@@ -176,13 +176,29 @@ export function accountMembers(ctx: AppContext): AccountMembers {
         signOutNow();
         return;
       }
-      ctx.doConfirm(pendingLogoutText()).then(signOutNow, () => console.log('sign-out cancelled: changes are pending'));
+      // One more try to send what waits; only what still cannot be sent is asked about.
+      ctx.loader(true);
+      void ctx
+        .syncRecords()
+        .catch(() => null)
+        .then(() => {
+          ctx.loader(false);
+          if (!ctx.hasPendingChanges()) {
+            signOutNow();
+            return;
+          }
+          // Dismissing the question waits: only the explicit button signs out and drops the changes.
+          ctx
+            .doConfirm(
+              translate(PENDING_LOGOUT_KEY),
+              undefined,
+              translate('sync.signOutAnyway'),
+              translate('sync.wait'),
+            )
+            .then(signOutNow, () => console.log('sign-out cancelled: changes are waiting'));
+        });
     },
   };
-
-  function pendingLogoutText(): string {
-    return translate(PENDING_LOGOUT_KEY);
-  }
 
   return members;
 }

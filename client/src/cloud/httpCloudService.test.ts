@@ -1,5 +1,21 @@
-import { describe, expect, it, vi } from 'vitest';
-import { createHttpCloudService, reasonOf, toCloudUser } from './httpCloudService';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  CLOUD_TIME_LIMIT_MS,
+  SESSION_ENDED,
+  TIMED_OUT,
+  UNREACHABLE,
+  createHttpCloudService,
+  reasonOf,
+  toCloudUser,
+} from './httpCloudService';
+
+afterEach(() => vi.useRealTimers());
+
+/** A service that accepts the connection and never answers, until the request is given up. */
+const hung: typeof fetch = (_input, init = {}) =>
+  new Promise((_done, fail) =>
+    init.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))),
+  );
 
 describe('the HTTP cloud client', () => {
   it.each([
@@ -52,6 +68,61 @@ describe('the HTTP cloud client', () => {
     expect(calls.every((c) => c.init.credentials === 'include')).toBe(true);
     expect((calls[0].init.headers as Record<string, string>)['x-language']).toBe('it-it');
     expect(calls[1].init.body).toBe('{"items":[]}');
+  });
+
+  it.each([
+    ['a read of the account', (c: ReturnType<typeof createHttpCloudService>) => c.read('users')],
+    ['a push of records', (c: ReturnType<typeof createHttpCloudService>) => c.pushRecords('d', [])],
+    ['a pull of records', (c: ReturnType<typeof createHttpCloudService>) => c.pullRecords(0)],
+    ['a sign-in', (c: ReturnType<typeof createHttpCloudService>) => c.signIn('a@b.it', 'x')],
+  ])('gives up %s on a hung service after the time limit', async (_name, call) => {
+    vi.useFakeTimers();
+    const cloud = createHttpCloudService({ baseUrl: 'https://cloud.example', fetch: hung });
+    const outcome = call(cloud).then(
+      () => 'answered',
+      (reason: unknown) => reason,
+    );
+    await vi.advanceTimersByTimeAsync(CLOUD_TIME_LIMIT_MS - 1);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe(TIMED_OUT);
+    expect(CLOUD_TIME_LIMIT_MS).toBe(20_000);
+  });
+
+  it('starts without a hung service once the time limit has passed', async () => {
+    vi.useFakeTimers();
+    const cloud = createHttpCloudService({ baseUrl: 'https://cloud.example', fetch: hung });
+    const started = cloud.initialise();
+    await vi.advanceTimersByTimeAsync(CLOUD_TIME_LIMIT_MS);
+    await expect(started).resolves.toBeUndefined();
+    expect(cloud.available()).toBe(true);
+  });
+
+  it('tells an ended session on the account data from a refused sign-in and from no network', async () => {
+    const answer =
+      (status: number): typeof fetch =>
+      async () =>
+        new Response(JSON.stringify({ message: 'Invalid email or password' }), { status });
+    const refused = createHttpCloudService({ baseUrl: 'https://c.example', fetch: answer(401) });
+    await expect(refused.pullRecords(0)).rejects.toBe(SESSION_ENDED);
+    await expect(refused.store('users', {})).rejects.toBe(SESSION_ENDED);
+    await expect(refused.signIn('a@b.it', 'wrong')).rejects.toBe('Invalid email or password');
+    const offline = createHttpCloudService({
+      baseUrl: 'https://c.example',
+      fetch: async () => Promise.reject(new TypeError('Failed to fetch')),
+    });
+    await expect(offline.pushRecords('d', [])).rejects.toBe(UNREACHABLE);
+  });
+
+  it('refuses a records answer of the wrong form', async () => {
+    const cloud = createHttpCloudService({
+      baseUrl: 'https://c.example',
+      fetch: async () => new Response(JSON.stringify({ changes: 'all of them' }), { status: 200 }),
+    });
+    await expect(cloud.pullRecords(0)).rejects.toBe('The cloud service gave an unreadable answer.');
   });
 });
 

@@ -1,4 +1,6 @@
-import type { CloudServicePort, CloudUser } from '../platform/ports';
+import type { CloudServicePort, CloudUser, PullAnswer, PushAnswer, RecordRevision } from '../platform/ports';
+import { PULL_PAGE } from '../sync/engine';
+import { isPullAnswer, isPushAnswer, isRevisionsAnswer } from './recordAnswers';
 
 /** Keeps the bearer token of a native shell, which has no cookie jar shared with the service. */
 export interface TokenStore {
@@ -14,10 +16,23 @@ export interface HttpCloudOptions {
   tokens?: TokenStore;
   /** How long the start-up check of the service may take before the application starts without it. */
   healthTimeoutMs?: number;
+  /** How long a request may take before it is given up (default `CLOUD_TIME_LIMIT_MS`). */
+  timeLimitMs?: number;
 }
 
 /** The reason given when the service cannot be reached at all. */
 export const UNREACHABLE = 'The cloud service cannot be reached.';
+/** The reason given when the service did not answer within the time limit. */
+export const TIMED_OUT = 'The cloud service did not answer in time.';
+/** The reason given when the service no longer knows the session (signed out elsewhere, expired). */
+export const SESSION_ENDED = 'The session has ended.';
+/** The time limit of every request to the cloud service. */
+export const CLOUD_TIME_LIMIT_MS = 20_000;
+
+/** Reasons that say the request did not get through: what was being sent stays on the phone. */
+export function isConnectionFailure(reason: unknown): boolean {
+  return reason === UNREACHABLE || reason === TIMED_OUT;
+}
 
 interface AuthUser {
   id: string;
@@ -54,6 +69,7 @@ export function createHttpCloudService(options: HttpCloudOptions = {}): CloudSer
   const baseUrl = (options.baseUrl ?? cloudServiceAddress()).replace(/\/+$/, '');
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
   const tokens = options.tokens;
+  const timeLimit = options.timeLimitMs ?? CLOUD_TIME_LIMIT_MS;
   let ready = false;
   let reached = false;
   const healthTimeoutMs = options.healthTimeoutMs ?? 3000;
@@ -65,26 +81,45 @@ export function createHttpCloudService(options: HttpCloudOptions = {}): CloudSer
     path: string,
     body?: unknown,
     extraHeaders: Record<string, string> = {},
+    account = false,
   ): Promise<Response> {
     const headers: Record<string, string> = { accept: 'application/json', ...extraHeaders };
     if (body !== undefined) headers['content-type'] = 'application/json';
     const token = tokens?.get();
     if (token) headers.authorization = `Bearer ${token}`;
-    let response: Response;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeLimit);
     try {
-      response = await doFetch(`${baseUrl}${path}`, {
-        method,
-        headers,
-        credentials: 'include',
-        body: body === undefined ? undefined : JSON.stringify(body),
+      let response: Response;
+      try {
+        response = await doFetch(`${baseUrl}${path}`, {
+          method,
+          headers,
+          credentials: 'include',
+          body: body === undefined ? undefined : JSON.stringify(body),
+          signal: controller.signal,
+        });
+      } catch {
+        throw timedOut ? TIMED_OUT : UNREACHABLE;
+      }
+      const issued = response.headers.get('set-auth-token');
+      if (tokens && issued) tokens.set(issued);
+      // On the account's data a 401 means the service no longer knows this session.
+      if (account && response.status === 401) throw SESSION_ENDED;
+      if (!response.ok) throw await reasonOf(response);
+      // The body is read under the same time limit.
+      const text = await response.text().catch(() => {
+        throw timedOut ? TIMED_OUT : UNREACHABLE;
       });
-    } catch {
-      throw UNREACHABLE;
+      const empty = [204, 205, 304].includes(response.status);
+      return new Response(empty ? null : text, { status: response.status, headers: response.headers });
+    } finally {
+      clearTimeout(timer);
     }
-    const issued = response.headers.get('set-auth-token');
-    if (tokens && issued) tokens.set(issued);
-    if (!response.ok) throw await reasonOf(response);
-    return response;
   }
 
   async function json(response: Response): Promise<unknown> {
@@ -93,6 +128,12 @@ export function createHttpCloudService(options: HttpCloudOptions = {}): CloudSer
     } catch {
       throw 'The cloud service gave an unreadable answer.';
     }
+  }
+
+  async function parsed<T>(response: Response, check: (value: unknown) => value is T): Promise<T> {
+    const value = await json(response);
+    if (!check(value)) throw 'The cloud service gave an unreadable answer.';
+    return value;
   }
 
   function language(tag?: string): Record<string, string> {
@@ -158,11 +199,23 @@ export function createHttpCloudService(options: HttpCloudOptions = {}): CloudSer
       }
     },
     async store(key, value) {
-      await request('PUT', `/api/documents/${encodeURIComponent(key)}`, value);
+      await request('PUT', `/api/documents/${encodeURIComponent(key)}`, value, {}, true);
       return value;
     },
     async read(key) {
-      return json(await request('GET', `/api/documents/${encodeURIComponent(key)}`));
+      return json(await request('GET', `/api/documents/${encodeURIComponent(key)}`, undefined, {}, true));
+    },
+    async pullRecords(since, limit = PULL_PAGE): Promise<PullAnswer> {
+      const query = `since=${encodeURIComponent(String(since))}&limit=${encodeURIComponent(String(limit))}`;
+      return parsed(await request('GET', `/api/records?${query}`, undefined, {}, true), isPullAnswer);
+    },
+    async pushRecords(device, changes): Promise<PushAnswer> {
+      return parsed(await request('POST', '/api/records', { device, changes }, {}, true), isPushAnswer);
+    },
+    async recordRevisions(collection, id): Promise<RecordRevision[]> {
+      const path = `/api/records/${encodeURIComponent(collection)}/${encodeURIComponent(id)}/revisions`;
+      const answer = await parsed(await request('GET', path, undefined, {}, true), isRevisionsAnswer);
+      return answer.revisions;
     },
     async readShared(key) {
       return json(await request('GET', `/api/shared/${encodeURIComponent(key)}`));

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { PULL_EVERY_MS } from '../sync/engine';
 import { settle, testContext, type TestContext } from '../testing/fakes';
 import { removeImageFromtests } from './sync';
+import { translate } from '../i18n';
+import { legacyRecordId, withLegacyIds } from '../../../model/records';
 
 const USER = { uid: 'u-1', email: 'ann@x.it' };
 const SHIPPED_ICF = { b1: { icidhcode: 'b1', title_en: 'shipped' } };
@@ -40,6 +43,30 @@ async function documentValue(t: TestContext, name: string): Promise<unknown> {
 
 const cloudKey = (key: string) => `${USER.uid}/${key}`;
 
+/** The live values the service holds for the account, in the order they were first stored. */
+function serverValues(t: TestContext, collection: string, uid = USER.uid) {
+  const account = t.platform.cloud.records.get(uid);
+  if (!account) return [];
+  return [...account.current.values()]
+    .filter((r) => r.collection === collection && !r.deleted)
+    .map((r) => r.value as Record<string, unknown>);
+}
+
+/** Stores records on the service as another device of the account would. */
+async function seedRecords(t: TestContext, collection: 'guests' | 'tests', values: Record<string, unknown>[]) {
+  await t.platform.cloud.pushRecords(
+    'another-device',
+    values.map((value) => ({
+      mutationId: crypto.randomUUID(),
+      collection,
+      id: value.id as string,
+      baseRevision: 0,
+      deleted: false,
+      value,
+    })),
+  );
+}
+
 describe('reading and storing', () => {
   it.each([
     ['a wrapped list', { items: [1, 2] }, [1, 2]],
@@ -62,23 +89,76 @@ describe('reading and storing', () => {
     expect(t.platform.cloud.calls).toEqual([]);
   });
 
-  it('storeFirebaseData wraps the list; in demo mode it answers with the value and calls nothing', async () => {
+  it('storeFirebaseData keeps a list per record and sends it; in demo mode it answers with the value and calls nothing', async () => {
     const t = await app();
-    await t.ctx.storeFirebaseData('guests', [{ name: 'a' }]);
-    expect(t.platform.cloud.documents.get(cloudKey('guests'))).toEqual({ items: [{ name: 'a' }] });
+    const list = [{ name: 'a', createdAt: '2026-01-01T00:00:00.000Z' }];
+    await expect(t.ctx.storeFirebaseData('guests', list)).resolves.toBe(list);
+    const [saved] = t.ctx.firebaseGuests;
+    expect(saved).toEqual({ id: expect.any(String), ...list[0] });
+    expect(serverValues(t, 'guests')).toEqual([saved]);
+    expect(t.platform.cloud.documents.has(cloudKey('guests'))).toBe(false);
+    expect(t.ctx.syncState.waiting).toBe(0);
+    expect(t.ui.alerts).toEqual([]);
 
     const demo = await app({ signedIn: false });
     demo.ctx.demoMode = true;
     demo.ctx.firebaseUser = { uid: 'demo', email: 'demo@orvalis.example' };
     demo.platform.cloud.calls.length = 0;
-    const list = [{ name: 'b' }];
-    await expect(demo.ctx.storeFirebaseData('guests', list)).resolves.toBe(list);
+    const demoList = [{ name: 'b' }];
+    await expect(demo.ctx.storeFirebaseData('guests', demoList)).resolves.toBe(demoList);
     expect(demo.platform.cloud.calls).toEqual([]);
-    expect(await documentValue(demo, 'guests')).toBeUndefined();
+    expect(demo.platform.records.accounts.size).toBe(0);
 
     const nobody = await app({ signedIn: false });
     await expect(nobody.ctx.storeFirebaseData('guests', [])).rejects.toBe(false);
     expect(nobody.ui.loading).toBe(false);
+  });
+
+  it.each([
+    ['the network is down', 'The cloud service cannot be reached.'],
+    ['the service does not answer in time', 'The cloud service did not answer in time.'],
+  ])('a save while %s says it is kept on the phone, not that it failed', async (_case, reason) => {
+    const t = await app();
+    t.platform.cloud.offline = reason;
+    const list = [{ name: 'offline', createdAt: '2026-01-01T00:00:00.000Z' }];
+    await expect(t.ctx.storeFirebaseData('guests', list)).resolves.toBe(list);
+    expect(t.ui.alerts).toEqual([
+      { title: 'Orvalis', message: 'Salvato sul telefono: sarà inviato appena torna la connessione' },
+    ]);
+    expect(t.ctx.syncState).toMatchObject({ waiting: 1, offline: true });
+    expect(t.ui.loading).toBe(false);
+  });
+
+  it('a session ended on the service asks to sign in again and keeps the waiting change for the same account', async () => {
+    const t = await app();
+    t.ctx.writeFile('user', USER);
+    t.platform.cloud.recordsRefusal = 'The session has ended.';
+    await t.ctx.storeFirebaseData('guests', [{ name: 'kept', createdAt: '2026-01-01T00:00:00.000Z' }]);
+    await idle(t);
+    expect(t.ui.alerts.map((a) => a.message)).toEqual([translate('sync.sessionEnded')]);
+    expect(t.ctx.router.currentRoute.value.path).toBe('/login');
+    expect(t.ctx.firebaseUser).toBeNull();
+    expect(await documentValue(t, 'user')).toBeUndefined();
+    expect(t.platform.records.accounts.get(USER.uid)?.outbox.size).toBe(1);
+
+    // Another account on this phone sees none of it.
+    t.platform.cloud.recordsRefusal = null;
+    t.platform.cloud.signedIn = { uid: 'u-2', email: 'bob@x.it' };
+    t.ctx.firebaseUser = { uid: 'u-2', email: 'bob@x.it' };
+    t.platform.cloud.documents.set('u-2/users', { registeredSince: 'r' });
+    await t.ctx.downloadAll();
+    await idle(t);
+    expect(t.ctx.firebaseGuests).toEqual([]);
+    expect(t.platform.cloud.records.get('u-2')?.current.size ?? 0).toBe(0);
+
+    // The same account again: the change is sent.
+    t.platform.cloud.documents.set(cloudKey('users'), { registeredSince: 'r' });
+    t.platform.cloud.signedIn = { ...USER };
+    t.ctx.firebaseUser = { ...USER };
+    await t.ctx.downloadAll();
+    await idle(t);
+    expect(serverValues(t, 'guests').map((p) => p.name)).toEqual(['kept']);
+    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['kept']);
   });
 });
 
@@ -101,25 +181,26 @@ describe('removeImageFromtests', () => {
 });
 
 describe('downloadAll', () => {
-  it('applies the one-element rule, blanks chart pictures, and writes every document', async () => {
+  it('reads the profile, the reference data and every record, and blanks chart pictures', async () => {
     const t = await app();
     const { documents } = t.platform.cloud;
     documents.set(cloudKey('users'), { registeredSince: '2024-01-02T03:04:05.006Z' });
-    documents.set(cloudKey('guests'), { items: { name: 'only one' } });
-    documents.set(cloudKey('tests'), { items: [{ id: 't', imgs: { bar: 'b', radar: 'r' } }] });
+    await seedRecords(t, 'guests', [{ id: 'p1', name: 'only one', createdAt: '2026-01-01T00:00:00.000Z' }]);
+    await seedRecords(t, 'tests', [{ id: 't', createdAt: '2026-01-01T00:00:00.000Z', imgs: { bar: 'b', radar: 'r' } }]);
 
     await expect(t.ctx.downloadAll()).resolves.toEqual({ ...USER, registeredSince: '2024-01-02T03:04:05.006Z' });
     await idle(t);
 
-    expect(t.ctx.firebaseGuests).toEqual([{ name: 'only one' }]);
-    expect(await documentValue(t, 'guests')).toEqual([{ name: 'only one' }]);
-    expect(t.ctx.firebaseTests).toEqual([{ id: 't', imgs: { bar: '', radar: '' } }]);
-    expect(await documentValue(t, 'tests')).toEqual([{ id: 't', imgs: { bar: '', radar: '' } }]);
-    expect(documents.get(cloudKey('tests'))).toEqual({ items: [{ id: 't', imgs: { bar: 'b', radar: 'r' } }] });
+    expect(t.ctx.firebaseGuests).toEqual([{ id: 'p1', name: 'only one', createdAt: '2026-01-01T00:00:00.000Z' }]);
+    expect(t.ctx.firebaseTests).toEqual([
+      { id: 't', createdAt: '2026-01-01T00:00:00.000Z', imgs: { bar: '', radar: '' } },
+    ]);
+    expect(serverValues(t, 'tests')[0].imgs).toEqual({ bar: 'b', radar: 'r' });
     expect(await documentValue(t, 'user')).toEqual({ ...USER, registeredSince: '2024-01-02T03:04:05.006Z' });
     expect(t.ctx.icf).toEqual(CLOUD_ICF);
     expect(t.ctx.coreset).toEqual(CLOUD_CORESET);
     expect(t.ctx.comuni).toEqual([{ 'Denominazione in italiano': 'Roma' }]);
+    expect(t.ctx.syncState.complete).toBe(true);
     expect(t.ui.loading).toBe(false);
   });
 
@@ -150,154 +231,164 @@ describe('downloadAll', () => {
     expect(t.ctx.icf).toEqual({ cached: {} });
   });
 
-  it('without a stored profile ends failed and reads no lists, while the reference data still arrives', async () => {
+  it('a profile that cannot be read still downloads the patients, and a save then adds instead of replacing', async () => {
     const t = await app();
-    t.platform.cloud.documents.set(cloudKey('guests'), { items: [{ name: 'x' }] });
+    const stored = Array.from({ length: 5 }, (_, at) => ({
+      id: `p${at}`,
+      name: `Stored ${at}`,
+      createdAt: `2026-01-0${at + 1}T00:00:00.000Z`,
+    }));
+    await seedRecords(t, 'guests', stored);
     await expect(t.ctx.downloadAll()).rejects.toBe(false);
     await idle(t);
-    expect(t.platform.cloud.calls).not.toContain('read guests');
-    expect(t.ctx.firebaseGuests).toEqual([]);
+    expect(t.ctx.firebaseGuests).toEqual(stored);
     expect(t.ctx.icf).toEqual(CLOUD_ICF);
+    expect(t.ctx.comuni).toHaveLength(1);
     expect(t.ui.loading).toBe(false);
+
+    t.ctx.firebaseGuests.push({ name: 'New', createdAt: '2026-02-01T00:00:00.000Z' } as never);
+    await t.ctx.storeFirebaseData('guests', t.ctx.firebaseGuests);
+    expect(serverValues(t, 'guests').map((p) => p.name)).toEqual([...stored.map((p) => p.name), 'New']);
   });
 
-  it('stops the chain at a failing guests read, and still loads the municipalities', async () => {
-    // A new account has never stored its patients: its first sign-in must still offer municipalities.
+  it('a save made before the list arrived never deletes the records it did not hold', async () => {
     const t = await app();
-    t.platform.cloud.documents.set(cloudKey('users'), { registeredSince: 'r' });
-    t.platform.cloud.documents.set(cloudKey('tests'), { items: [] });
-    await expect(t.ctx.downloadAll()).rejects.toBe(false);
-    expect(t.platform.cloud.calls).not.toContain('read tests');
+    await seedRecords(t, 'guests', [{ id: 'p1', name: 'Stored', createdAt: '2026-01-01T00:00:00.000Z' }]);
+    // The screen saves a list of one new patient before any download.
+    await t.ctx.storeFirebaseData('guests', [{ name: 'New', createdAt: '2026-02-01T00:00:00.000Z' }]);
     await idle(t);
-    expect(t.ctx.comuni).toHaveLength(1);
+    expect(serverValues(t, 'guests').map((p) => p.name)).toEqual(['Stored', 'New']);
+    // The phone's list: what it had first, then what it received.
+    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['New', 'Stored']);
   });
 });
 
 describe('restore at start-up', () => {
-  it('with the cloud unreachable shows the cached user, patients, assessments and reference data', async () => {
+  it('with the cloud unreachable shows the cached user, the phone lists (given their ids) and reference data', async () => {
     const t = await app({ signedIn: false });
     const cached = { ...USER, registeredSince: '2023-05-06T07:08:09.010Z' };
     t.ctx.writeFile('guests', [{ name: 'cached patient' }]);
-    t.ctx.writeFile('tests', { id: 'single cached test' });
+    t.ctx.writeFile('tests', { createdAt: 'x', imgs: { bar: 'png', radar: 'png' } });
     t.ctx.writeFile('icf', SHIPPED_ICF);
     t.ctx.writeFile('coreset', SHIPPED_CORESET);
     await idle(t);
-    t.platform.cloud.offline = 'network down';
+    t.platform.cloud.offline = 'The cloud service cannot be reached.';
 
     t.ctx.restoreSignedInState(cached);
     await idle(t);
 
     expect(t.ctx.router.currentRoute.value.path).toBe('/dashboard');
     expect(t.ctx.firebaseUser).toEqual(cached);
-    expect(t.ctx.firebaseGuests).toEqual([{ name: 'cached patient' }]);
-    expect(t.ctx.firebaseTests).toEqual([{ id: 'single cached test' }]);
+    expect(t.ctx.firebaseGuests).toEqual([
+      { id: legacyRecordId('guests', { name: 'cached patient' }, 0), name: 'cached patient' },
+    ]);
+    expect(t.ctx.firebaseTests).toEqual([
+      {
+        id: legacyRecordId('tests', { createdAt: 'x', imgs: { bar: '', radar: '' } }, 0),
+        createdAt: 'x',
+        imgs: { bar: '', radar: '' },
+      },
+    ]);
     expect(t.ctx.icf).toEqual(SHIPPED_ICF);
     expect(t.ctx.coreset).toEqual(SHIPPED_CORESET);
+    expect(t.ctx.syncState.offline).toBe(true);
     expect(t.ui.loading).toBe(false);
   });
 
-  it('takes each list from wherever it can: one from the cloud, the other from the phone', async () => {
+  it('shows the phone lists at once, then the changes of the service', async () => {
     const t = await app({ signedIn: false });
-    t.ctx.writeFile('guests', [{ name: 'old' }]);
-    t.ctx.writeFile('tests', [{ id: 'cached' }]);
+    t.ctx.writeFile('guests', [{ name: 'old', createdAt: '2026-01-01T00:00:00.000Z' }]);
     await idle(t);
     t.platform.cloud.signedIn = { ...USER };
-    t.platform.cloud.documents.set(cloudKey('guests'), { items: [{ name: 'new' }] });
     t.platform.cloud.documents.set(cloudKey('users'), { registeredSince: 'since', email: 'kept@x.it' });
+    const [old] = withLegacyIds('guests', [{ name: 'old', createdAt: '2026-01-01T00:00:00.000Z' }]);
+    await seedRecords(t, 'guests', [old, { id: 'p2', name: 'new', createdAt: '2026-01-02T00:00:00.000Z' }]);
 
     t.ctx.restoreSignedInState({ ...USER });
     await idle(t);
 
-    expect(t.ctx.firebaseGuests).toEqual([{ name: 'new' }]);
-    expect(await documentValue(t, 'guests')).toEqual([{ name: 'new' }]);
-    expect(t.ctx.firebaseTests).toEqual([{ id: 'cached' }]);
+    expect(t.ctx.firebaseGuests).toEqual([old, { id: 'p2', name: 'new', createdAt: '2026-01-02T00:00:00.000Z' }]);
     expect(t.ctx.firebaseUser).toEqual({ registeredSince: 'since', email: 'kept@x.it', uid: USER.uid });
     expect(await documentValue(t, 'user')).toEqual(t.ctx.firebaseUser);
   });
 });
 
+describe('when the records are pulled', () => {
+  it('every few minutes while open and when the network comes back, besides the start', async () => {
+    const t = await app({ signedIn: false });
+    t.platform.cloud.signedIn = { ...USER };
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      t.ctx.restoreSignedInState({ ...USER });
+      await idle(t);
+      const pulls = () => t.platform.cloud.calls.filter((c) => c.startsWith('pullRecords')).length;
+      expect(pulls()).toBe(1);
+      vi.advanceTimersByTime(PULL_EVERY_MS - 1);
+      await idle(t);
+      expect(pulls()).toBe(1);
+      vi.advanceTimersByTime(1);
+      await idle(t);
+      expect(pulls()).toBe(2);
+      window.dispatchEvent(new Event('online'));
+      await idle(t);
+      expect(pulls()).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('changes that could not be stored', () => {
-  it('are kept on the phone and reach the cloud at the next restore, before the list is read', async () => {
-    const t = await app();
-    t.platform.cloud.documents.set(cloudKey('guests'), { items: [{ name: 'older cloud copy' }] });
-    t.platform.cloud.offline = 'network down';
-    const changed = [{ name: 'older cloud copy' }, { name: 'added offline' }];
-    await expect(t.ctx.storeFirebaseData('guests', changed)).rejects.toBe(false);
-    expect(t.ctx.hasPendingChanges()).toBe(true);
-    expect(await documentValue(t, 'guests')).toEqual(changed);
-    expect(await documentValue(t, 'pending')).toEqual({ uid: USER.uid, keys: ['guests'] });
+  it("an earlier version's unsent list reaches the service record by record, deleting nothing", async () => {
+    const t = await app({ signedIn: false });
+    const offlineList = [
+      { name: 'P-Uno', createdAt: '2026-01-01T00:00:00.000Z' },
+      { name: 'P-Tre', createdAt: '2026-01-03T00:00:00.000Z' },
+    ];
+    t.ctx.writeFile('guests', offlineList);
+    t.ctx.writeFile('pending', { uid: USER.uid, keys: ['guests'] });
+    await idle(t);
+    t.platform.cloud.signedIn = { ...USER };
+    const [uno] = withLegacyIds('guests', offlineList);
+    await seedRecords(t, 'guests', [uno, { id: 'p-due', name: 'P-Due', createdAt: '2026-01-02T00:00:00.000Z' }]);
 
-    // A new page on the same phone: only the documents remain.
-    const next = testContext({ paths: ['/', '/dashboard'] });
-    next.platform.fileSystem = t.platform.fileSystem;
-    next.platform.cloud = t.platform.cloud;
-    next.platform.cloud.offline = null;
-    next.platform.cloud.calls.length = 0;
+    t.ctx.restoreSignedInState({ ...USER });
+    await idle(t);
 
-    next.ctx.restoreSignedInState({ ...USER });
-    await idle(next);
-
-    const calls = next.platform.cloud.calls;
-    expect(calls.indexOf('store guests')).toBeGreaterThanOrEqual(0);
-    expect(calls.indexOf('store guests')).toBeLessThan(calls.indexOf('read guests'));
-    expect(next.platform.cloud.documents.get(cloudKey('guests'))).toEqual({ items: changed });
-    expect(next.ctx.firebaseGuests).toEqual(changed);
-    expect(next.ctx.hasPendingChanges()).toBe(false);
-    expect(await documentValue(next, 'pending')).toBeUndefined();
+    expect(serverValues(t, 'guests').map((p) => p.name)).toEqual(['P-Uno', 'P-Due', 'P-Tre']);
+    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['P-Uno', 'P-Tre', 'P-Due']);
+    expect(t.ctx.hasPendingChanges()).toBe(false);
+    expect(t.ctx.syncState.reviews).toBe(0);
+    // The whole lists are kept as records now; the old documents are gone.
+    expect(await documentValue(t, 'guests')).toBeUndefined();
+    expect(await documentValue(t, 'pending')).toBeUndefined();
   });
 
-  it('while they still cannot be stored, the phone copy is used and never the older cloud copy', async () => {
+  it('are kept on the phone and sent at the next start', async () => {
     const t = await app();
-    const { cloud } = t.platform;
-    cloud.documents.set(cloudKey('users'), { registeredSince: 'r' });
-    cloud.documents.set(cloudKey('guests'), { items: [{ name: 'older cloud copy' }] });
-    cloud.documents.set(cloudKey('tests'), { items: [] });
-    const store = cloud.store;
-    cloud.store = async () => Promise.reject('storage refused');
-    await t.ctx.storeFirebaseData('guests', [{ name: 'newer phone copy' }]).catch(() => {});
-    await idle(t);
-
-    t.ctx.firebaseGuests = [];
-    await t.ctx.downloadAll();
-    expect(t.ctx.firebaseGuests).toEqual([{ name: 'newer phone copy' }]);
-    expect(await documentValue(t, 'guests')).toEqual([{ name: 'newer phone copy' }]);
+    t.platform.cloud.offline = 'The cloud service cannot be reached.';
+    await t.ctx.storeFirebaseData('guests', [{ name: 'added offline', createdAt: '2026-01-01T00:00:00.000Z' }]);
     expect(t.ctx.hasPendingChanges()).toBe(true);
 
-    cloud.store = store;
-    await t.ctx.storeFirebaseData('guests', [{ name: 'newer phone copy' }, { name: 'one more' }]);
-    await idle(t);
-    expect(t.ctx.hasPendingChanges()).toBe(false);
+    // A new page on the same phone: only the stored records remain.
+    const next = testContext({ paths: ['/', '/dashboard'] });
+    next.platform.fileSystem = t.platform.fileSystem;
+    next.platform.records = t.platform.records;
+    next.platform.cloud = t.platform.cloud;
+    next.platform.cloud.offline = null;
+    await next.platform.cloud.initialise();
+    next.ctx.restoreSignedInState({ ...USER });
+    await idle(next);
+    expect(serverValues(next, 'guests').map((p) => p.name)).toEqual(['added offline']);
+    expect(next.ctx.hasPendingChanges()).toBe(false);
   });
 
   it('a failed download still leaves the phone copy in the list', async () => {
     const t = await app();
     t.platform.cloud.offline = 'network down';
-    await t.ctx.storeFirebaseData('tests', [{ id: 'offline test' }]).catch(() => {});
-    t.ctx.firebaseTests = [];
+    await t.ctx.storeFirebaseData('tests', [{ createdAt: 'x' }]).catch(() => {});
     await expect(t.ctx.downloadAll()).rejects.toBe(false);
-    expect(t.ctx.firebaseTests).toEqual([{ id: 'offline test' }]);
-  });
-
-  it('an older store that fails after a newer one succeeded marks nothing', async () => {
-    const t = await app();
-    const { cloud } = t.platform;
-    const store = cloud.store;
-    let failFirst: (reason: string) => void = () => {};
-    cloud.store = (key, value) =>
-      new Promise((_done, fail) => {
-        failFirst = fail;
-        void key;
-        void value;
-      });
-    const older = t.ctx.storeFirebaseData('guests', [{ name: 'older' }]).catch(() => 'failed');
-    cloud.store = store;
-    await t.ctx.storeFirebaseData('guests', [{ name: 'newer' }]);
-    failFirst('timeout');
-    await expect(older).resolves.toBe('failed');
-    await idle(t);
-    expect(t.ctx.hasPendingChanges()).toBe(false);
-    expect(await documentValue(t, 'guests')).toBeUndefined();
-    expect(cloud.documents.get(cloudKey('guests'))).toEqual({ items: [{ name: 'newer' }] });
+    expect(t.ctx.firebaseTests.map((test) => test.createdAt)).toEqual(['x']);
   });
 
   it('belong to their account only', async () => {

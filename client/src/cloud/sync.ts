@@ -6,7 +6,28 @@ import { COMUNI_DEMO_FILE, COMUNI_FILE } from '../reference/comuni';
 import { readComuniSlices } from '../reference/comuniSlices';
 import type { Patient } from '../patients/patient';
 import type { Assessment } from '../assessments/assessment';
-import { PendingChanges, isListKey, type ListKey } from './pending';
+import type { RecordRevision } from '../platform/ports';
+import { isConnectionFailure, SESSION_ENDED } from './httpCloudService';
+import {
+  PULL_EVERY_MS,
+  SyncEngine,
+  type Collection,
+  type LegacyLists,
+  type ReviewItem,
+  type SyncNotice,
+  type SyncProblem,
+  type SyncState,
+} from '../sync/engine';
+
+/** The lists kept per record; other keys are whole documents. */
+export type ListKey = Collection;
+
+export function isListKey(key: string): key is ListKey {
+  return key === 'guests' || key === 'tests';
+}
+
+/** The local document in which an earlier version marked the lists it had not stored in the cloud. */
+export const PENDING_DOCUMENT = 'pending';
 
 export interface SyncMembers {
   getFirebaseData(key: string, shared?: boolean): Promise<unknown>;
@@ -20,8 +41,23 @@ export interface SyncMembers {
   removeImageFromtests<T>(list: T): T;
   /** Whether a change of the signed-in account's patients or assessments has not reached the cloud yet. */
   hasPendingChanges(): boolean;
-  /** Drops the record of changes not yet in the cloud (the account's documents are being removed). */
+  /** Drops the open records from memory (the phone keeps them for the same account's next sign-in). */
   forgetPendingChanges(): void;
+  /** Removes the signed-in account's records and waiting changes from this phone (sign-out). */
+  eraseLocalRecords(): Promise<void>;
+  /** Forgets records erased on the service from this phone, with what waited for them (no deletion is sent). */
+  forgetRecords(key: ListKey, ids: readonly string[]): Promise<void>;
+  /** Sends what waits and fetches what changed elsewhere; resolves with what stopped it, or null. */
+  syncRecords(): Promise<SyncProblem | null>;
+  /** The state the header shows (reactive). */
+  readonly syncState: SyncState;
+  /** The records whose clash with another device waits for the user's choice. */
+  syncReviews(): ReviewItem[];
+  resolveReview(collection: ListKey, id: string, picks: ('local' | 'remote')[]): Promise<void>;
+  /** The kept revisions of a patient or an assessment, newest first. */
+  recordRevisions(collection: ListKey, id: string): Promise<RecordRevision[]>;
+  /** Restores an earlier value of a record as a new change, and sends it. */
+  restoreRevision(collection: ListKey, id: string, value: Record<string, unknown>): Promise<void>;
 }
 
 /** A downloaded value that is a single record becomes a list holding it. */
@@ -46,67 +82,158 @@ function hasItems(value: unknown): value is { items: unknown } {
   return value !== null && typeof value === 'object' && Object.prototype.hasOwnProperty.call(value, 'items');
 }
 
-interface ListOutcome {
-  list: unknown[];
-  /** Where the list came from: the cloud (write it to its document) or the phone's pending copy. */
-  from: 'cloud' | 'phone';
-}
-
 export function syncMembers(ctx: AppContext): SyncMembers {
   const cloud = () => ctx.platform.cloud;
-  const pending = new PendingChanges(ctx);
 
-  function setList(key: ListKey, list: unknown[]): void {
-    if (key === 'guests') ctx.firebaseGuests = list as Patient[];
-    else ctx.firebaseTests = list as Assessment[];
+  const engine = new SyncEngine({
+    cloud: {
+      pullRecords: (since, limit) => cloud().pullRecords(since, limit),
+      pushRecords: (device, changes) => cloud().pushRecords(device, changes),
+      recordRevisions: (collection, id) => cloud().recordRevisions(collection, id),
+    },
+    store: { open: (account) => ctx.platform.records.open(account) },
+    isConnectionFailure,
+    isSessionEnded: (reason) => reason === SESSION_ENDED,
+    incoming: (collection, value) => {
+      if (collection === 'tests') removeImageFromtests([value]);
+    },
+    notice: (notice: SyncNotice) => {
+      const text = {
+        'edit-kept': 'sync.editKept',
+        'deletion-undone': 'sync.deletionUndone',
+        review: 'sync.reviewNotice',
+        refused: 'sync.refused',
+      };
+      ctx.doAlert(translate(text[notice.kind]));
+    },
+  });
+  ctx.firebaseGuests = engine.lists.guests as unknown as Patient[];
+  ctx.firebaseTests = engine.lists.tests as unknown as Assessment[];
+
+  /** Puts the engine's lists back in the context (sign-out may have replaced them). */
+  function attachLists(): void {
+    attachList('guests');
+    attachList('tests');
   }
 
-  /** Stores a whole list in the items wrapper; a failed list store is kept on the phone. */
-  async function storeList(key: string, value: unknown): Promise<unknown> {
-    const uid = ctx.firebaseUser?.uid;
-    const seq = isListKey(key) ? pending.begin(key) : 0;
+  /** Puts one of the engine's lists back in the context, leaving the other as the screen has it. */
+  function attachList(key: ListKey): void {
+    if (key === 'guests') ctx.firebaseGuests = engine.lists.guests as unknown as Patient[];
+    else ctx.firebaseTests = engine.lists.tests as unknown as Assessment[];
+  }
+
+  function readDocument(name: string): Promise<unknown> {
+    return new Promise((done) => ctx.readFile(name, done, () => done(undefined)));
+  }
+
+  /** The whole lists an earlier version kept on the phone for the account `uid`. */
+  function legacyLists(uid: string): LegacyLists {
+    let pending: Promise<unknown> | null = null;
+    return {
+      async list(collection) {
+        const value = await readDocument(collection);
+        if (value === undefined || value === null) return undefined;
+        const list = asList(value as unknown[]);
+        if (collection === 'tests') removeImageFromtests(list);
+        return list;
+      },
+      async unsent(collection) {
+        pending ??= readDocument(PENDING_DOCUMENT);
+        const marks = (await pending) as { uid?: unknown; keys?: unknown } | undefined;
+        return marks?.uid === uid && Array.isArray(marks.keys) && marks.keys.includes(collection);
+      },
+      taken() {
+        for (const name of ['guests', 'tests', PENDING_DOCUMENT]) ctx.removeFile(name);
+      },
+    };
+  }
+
+  let sessionEndedShown = false;
+
+  /** The service no longer knows the session: sign in again; the phone keeps the data and what waits. */
+  function sessionEnded(): void {
+    if (sessionEndedShown) return;
+    sessionEndedShown = true;
+    engine.close();
+    attachLists();
+    ctx.firebaseUser = null;
+    ctx.removeFile('user');
+    ctx.doAlert(translate('sync.sessionEnded'));
+    // After the screen that saved has finished its own step (a save that is kept still succeeds).
+    setTimeout(() => ctx.goto('/login'), 0);
+  }
+
+  async function runSync(): Promise<SyncProblem | null> {
+    if (!engine.state.account || !cloud().available()) return null;
+    const problem = await engine.sync().catch((error: unknown) => {
+      console.error('the records on this phone could not be read', error);
+      return 'refused' as const;
+    });
+    if (problem === 'session-ended') sessionEnded();
+    return problem;
+  }
+
+  /** Sends what waits now; what changed elsewhere follows in the background. */
+  async function runPush(): Promise<SyncProblem | null> {
+    if (!engine.state.account || !cloud().available()) return null;
+    const problem = await engine.push().catch(() => 'refused' as const);
+    if (problem === 'session-ended') sessionEnded();
+    else if (problem === null) void runSync();
+    return problem;
+  }
+
+  /** Opens the account's records and starts the first exchange. */
+  function openAccount(uid: string, legacy?: LegacyLists): Promise<void> {
+    sessionEndedShown = false;
+    attachLists();
+    const opened = engine.open(uid, legacy);
+    opened.then(
+      () => void runSync(),
+      (error: unknown) => console.error('the records on this phone could not be opened', error),
+    );
+    return opened;
+  }
+
+  let timer: ReturnType<typeof setInterval> | null = null;
+  /** Pulls every few minutes while open, and when the network comes back. */
+  function startAutoSync(): void {
+    if (timer !== null) return;
+    timer = setInterval(() => void runSync(), PULL_EVERY_MS);
+    if (typeof window !== 'undefined') window.addEventListener('online', () => void runSync());
+  }
+
+  /** Stores a whole document (the profile) in the items wrapper. */
+  async function storeDocument(key: string, value: unknown): Promise<unknown> {
+    if (!cloud().available()) throw false;
     try {
-      if (!cloud().available()) throw new Error('the cloud service is not available');
-      const answer = await cloud().store(key, { items: value });
-      if (isListKey(key)) await pending.stored(key, seq);
-      return answer;
+      return await cloud().store(key, { items: value });
     } catch (error) {
       console.error(`storing ${key} failed`, error);
-      if (isListKey(key) && uid) await pending.failed(key, seq, uid, value);
+      if (error === SESSION_ENDED) sessionEnded();
       throw false;
     }
   }
 
-  /**
-   * Gets the account's list `key`: a list changed on the phone that has not reached the cloud is
-   * stored first; while it cannot be stored, that list is the answer. Rejects when the cloud read fails.
-   */
-  async function fetchList(key: ListKey, uid: string | undefined): Promise<ListOutcome> {
-    await pending.load();
-    if (pending.has(uid, key)) {
-      const kept = await pending.localList(key);
-      if (kept !== undefined && kept !== null) {
-        try {
-          await storeList(key, kept);
-        } catch {
-          return { list: asList(kept), from: 'phone' };
-        }
-      }
+  /** A list saved by a screen: kept per record on the phone first, then sent. */
+  async function storeList(key: ListKey, value: unknown): Promise<unknown> {
+    const uid = ctx.firebaseUser?.uid;
+    if (!uid) throw false;
+    if (engine.state.account !== uid) void openAccount(uid);
+    try {
+      await engine.saveList(key, Array.isArray(value) ? value : [value]);
+      // A screen that put a list of its own in the context gets the kept list back in its place; the
+      // other list stays as the screen set it, to be stored next (a restore sets both, then stores each).
+      attachList(key);
+    } catch (error) {
+      console.error(`keeping ${key} on the phone failed`, error);
+      ctx.doAlert(translate('sync.notSaved'));
+      throw false;
     }
-    const value = await members.getFirebaseData(key);
-    const list = asList(value);
-    if (key === 'tests') removeImageFromtests(list);
-    return { list, from: 'cloud' };
-  }
-
-  /** After a failed download, the lists changed on the phone are still the ones to work on. */
-  async function usePendingLists(uid: string | undefined): Promise<void> {
-    await pending.load();
-    for (const key of ['guests', 'tests'] as const) {
-      if (!pending.has(uid, key)) continue;
-      const kept = await pending.localList(key);
-      if (kept !== undefined && kept !== null && ctx.firebaseUser?.uid === uid) setList(key, asList(kept));
+    const problem = await runPush();
+    if (problem === 'offline' || (problem === null && !cloud().available())) {
+      ctx.doAlert(translate('sync.keptOnPhone'));
     }
+    return value;
   }
 
   /** Shared reference data from the cloud, else from the shipped file; cached as a document either way. */
@@ -156,7 +283,7 @@ export function syncMembers(ctx: AppContext): SyncMembers {
       try {
         if (ctx.isDemoMode()) return value;
         if (!ctx.isLoggedIn()) throw false;
-        return await storeList(key, value);
+        return isListKey(key) ? await storeList(key, value) : await storeDocument(key, value);
       } finally {
         ctx.loader(false);
       }
@@ -176,19 +303,9 @@ export function syncMembers(ctx: AppContext): SyncMembers {
         () => {},
       );
 
-      for (const key of ['guests', 'tests'] as const) {
-        fetchList(key, uid).then(
-          ({ list, from }) => {
-            if (!stillSignedIn()) return;
-            setList(key, list);
-            if (from === 'cloud') ctx.writeFile(key, list);
-          },
-          () =>
-            ctx.readFile(key, (kept) => {
-              if (kept !== undefined && kept !== null && stillSignedIn()) setList(key, asList(kept));
-            }),
-        );
-      }
+      // The lists come from the phone at once; the service's changes follow.
+      void openAccount(uid, legacyLists(uid));
+      startAutoSync();
 
       ctx.readFile('coreset', (value) => {
         if (value !== undefined && value !== null) ctx.coreset = value as AppContext['coreset'];
@@ -204,28 +321,25 @@ export function syncMembers(ctx: AppContext): SyncMembers {
       ctx.loader(true);
       downloadReference('coreset', CORESET_FILE, parseCoreSetText, (value) => (ctx.coreset = value));
       downloadReference('icf', ICF_FILE, parseIcfText, (value) => (ctx.icf = value));
+      members.loadComuni();
       const uid = ctx.firebaseUser?.uid;
+      // The records do not depend on the profile: a profile that cannot be read must not leave the
+      // lists undownloaded. The first download runs in pages behind the dashboard.
+      if (uid) {
+        await openAccount(uid).catch(() => {});
+        startAutoSync();
+      }
       try {
         const profile = await members.getFirebaseData('users');
         if (ctx.firebaseUser) {
           ctx.firebaseUser.registeredSince = (profile as { registeredSince?: string } | null)?.registeredSince;
           ctx.writeFile('user', ctx.firebaseUser);
         }
-        for (const key of ['guests', 'tests'] as const) {
-          const { list, from } = await fetchList(key, uid);
-          setList(key, list);
-          if (from === 'cloud') ctx.writeFile(key, list);
-        }
-        members.loadComuni();
-        ctx.loader(false);
         return ctx.firebaseUser;
       } catch {
-        ctx.loader(false);
-        // The municipalities come with the application: a failed account chain must not leave the
-        // patient form without them (a new account has no stored lists yet).
-        members.loadComuni();
-        await usePendingLists(uid);
         throw false;
+      } finally {
+        ctx.loader(false);
       }
     },
 
@@ -273,11 +387,44 @@ export function syncMembers(ctx: AppContext): SyncMembers {
     removeImageFromtests,
 
     hasPendingChanges() {
-      return pending.has(ctx.firebaseUser?.uid);
+      return engine.state.account !== null && engine.state.account === ctx.firebaseUser?.uid && engine.hasWaiting();
     },
 
     forgetPendingChanges() {
-      pending.forget();
+      engine.close();
+      attachLists();
+    },
+
+    async forgetRecords(key, ids) {
+      await engine.forget(key, ids);
+      attachList(key);
+    },
+
+    async eraseLocalRecords() {
+      const uid = engine.state.account ?? ctx.firebaseUser?.uid;
+      if (uid)
+        await engine.destroy(uid).catch((error: unknown) => console.error('the records were not removed', error));
+      attachLists();
+      ctx.removeFile(PENDING_DOCUMENT);
+    },
+
+    syncRecords: runSync,
+
+    syncState: engine.state,
+
+    syncReviews: () => engine.reviews(),
+
+    async resolveReview(collection, id, picks) {
+      await engine.resolve(collection, id, picks);
+      await runSync();
+    },
+
+    recordRevisions: (collection, id) => engine.revisions(collection, id),
+
+    async restoreRevision(collection, id, value) {
+      await engine.restore(collection, id, value);
+      const problem = await runPush();
+      if (problem === 'offline') ctx.doAlert(translate('sync.keptOnPhone'));
     },
   };
   return members;

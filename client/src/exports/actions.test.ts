@@ -28,17 +28,24 @@ async function signedIn(): Promise<TestContext> {
   platform.cloud.signedIn = { ...USER };
   ctx.firebaseUser = { ...USER };
   Object.assign(ctx, shippedReference());
+  // The first store opens the account's records on the phone (sign-in does it in the application).
   ctx.firebaseGuests = examplePatients();
-  ctx.firebaseTests = exampleAssessments(ctx.firebaseGuests);
   await ctx.storeFirebaseData('guests', ctx.firebaseGuests);
+  ctx.firebaseTests = exampleAssessments(ctx.firebaseGuests);
   await ctx.storeFirebaseData('tests', ctx.firebaseTests);
   platform.cloud.calls.length = 0;
   return t;
 }
 
+/** What was asked of the service, apart from the record exchange that runs in the background. */
+const asked = (t: TestContext) => t.platform.cloud.calls.filter((c) => !/^(pull|push)Records/.test(c));
+
 const snapshot = (ctx: TestContext['ctx']) => JSON.parse(JSON.stringify([ctx.firebaseGuests, ctx.firebaseTests]));
+/** The live records of one collection as the service holds them. */
 const cloudList = (t: TestContext, key: string) =>
-  (t.platform.cloud.documents.get(`${USER.uid}/${key}`) as { items: unknown[] }).items;
+  [...(t.platform.cloud.records.get(USER.uid)?.current.values() ?? [])]
+    .filter((record) => record.collection === key && !record.deleted)
+    .map((record) => record.value);
 
 describe('backup and restore', () => {
   it('export, wipe, restore gives back the same records, here and in the cloud', async () => {
@@ -71,8 +78,8 @@ describe('backup and restore', () => {
 
     const report = await restoreFromText(t.ctx, text);
     expect(report).toEqual({ added: 3, updated: 1, skipped: 1 });
-    expect(t.ctx.firebaseGuests.map((p) => p.id)).toEqual([BIANCHI_ID, extra.id, ROSSI_ID]);
-    expect(t.ctx.firebaseGuests[0].age).toBe(34);
+    expect(t.ctx.firebaseGuests.map((p) => p.id).sort()).toEqual([BIANCHI_ID, extra.id, ROSSI_ID].sort());
+    expect(t.ctx.firebaseGuests.find((p) => p.id === BIANCHI_ID)!.age).toBe(34);
     expect(t.ctx.firebaseTests).toHaveLength(3);
   });
 
@@ -162,7 +169,7 @@ describe('erasing a patient everywhere', () => {
     expect(t.ui.confirms[0].title).toBe('Elimina questo paziente ovunque');
     expect(t.ui.confirms[0].message).toContain('Mario Rossi');
     expect(t.ui.confirms[0].message).toContain('Test: 2 (02/03/2026, 20/04/2026)');
-    expect(t.platform.cloud.calls).toEqual([`erasePatient ${ROSSI_ID}`]);
+    expect(asked(t)).toEqual([`erasePatient ${ROSSI_ID}`]);
     expect(t.ctx.firebaseGuests.map((p) => p.id)).toEqual([BIANCHI_ID]);
     expect(t.ctx.firebaseTests.map((a) => a.id)).toEqual(['a1000000-0000-4000-8000-000000000003']);
     expect(JSON.stringify(cloudList(t, 'guests'))).not.toContain(ROSSI_ID);
@@ -171,13 +178,18 @@ describe('erasing a patient everywhere', () => {
   it('a list kept on the phone for a later store does not bring the erased patient back', async () => {
     const t = await signedIn();
     t.platform.cloud.offline = 'The cloud service cannot be reached.';
-    t.ctx.firebaseGuests[1] = { ...t.ctx.firebaseGuests[1], age: 35 };
-    await expect(t.ctx.storeFirebaseData('guests', t.ctx.firebaseGuests)).rejects.toBe(false);
+    // Both patients edited offline: kept on the phone, to be sent when the service is back.
+    const at = (id: string) => t.ctx.firebaseGuests.findIndex((p) => p.id === id);
+    t.ctx.firebaseGuests[at(ROSSI_ID)] = { ...t.ctx.firebaseGuests[at(ROSSI_ID)], age: 80 };
+    t.ctx.firebaseGuests[at(BIANCHI_ID)] = { ...t.ctx.firebaseGuests[at(BIANCHI_ID)], age: 35 };
+    await t.ctx.storeFirebaseData('guests', t.ctx.firebaseGuests);
     expect(t.ctx.hasPendingChanges()).toBe(true);
     t.platform.cloud.offline = null;
     expect(await erasePatientEverywhere(t.ctx, ROSSI_ID)).toBe(true);
+    // The erased patient's waiting edit is forgotten; the other one goes out.
+    expect(await t.ctx.syncRecords()).toBeNull();
     expect(t.ctx.hasPendingChanges()).toBe(false);
-    const guests = cloudList(t, 'guests') as Patient[];
+    const guests = cloudList(t, 'guests') as unknown as Patient[];
     expect(guests.map((p) => [p.id, p.age])).toEqual([[BIANCHI_ID, 35]]);
   });
 
@@ -186,7 +198,7 @@ describe('erasing a patient everywhere', () => {
     const before = snapshot(t.ctx);
     t.ui.answer = false;
     expect(await erasePatientEverywhere(t.ctx, ROSSI_ID)).toBe(false);
-    expect(t.platform.cloud.calls).toEqual([]);
+    expect(asked(t)).toEqual([]);
     t.ui.answer = true;
     t.platform.cloud.offline = 'The cloud service cannot be reached.';
     expect(await erasePatientEverywhere(t.ctx, ROSSI_ID)).toBe(false);

@@ -167,20 +167,20 @@ export async function erasePatientEverywhere(ctx: Ctx, patientId: string): Promi
     return false;
   }
   const gone = new Set(theirs);
-  ctx.firebaseGuests = ctx.firebaseGuests.filter((p) => p !== patient);
-  ctx.firebaseTests = ctx.firebaseTests.filter((a) => !gone.has(a));
   ctx.lastPdf = Object.fromEntries(
     Object.entries(ctx.lastPdf).filter(([createdAt]) => !theirs.some((a) => a.createdAt === createdAt)),
   );
-  if (!ctx.isDemoMode()) {
-    await writeDocument(ctx, 'guests', ctx.firebaseGuests);
-    await writeDocument(ctx, 'tests', ctx.firebaseTests);
-    // Lists kept on the phone for a later store must not bring the patient back: store them now,
-    // and a store that fails again keeps these lists, without the patient, instead.
-    if (ctx.hasPendingChanges()) {
-      await ctx.storeFirebaseData('guests', ctx.firebaseGuests).catch(() => undefined);
-      await ctx.storeFirebaseData('tests', ctx.firebaseTests).catch(() => undefined);
-    }
+  if (ctx.isDemoMode()) {
+    ctx.firebaseGuests = ctx.firebaseGuests.filter((p) => p !== patient);
+    ctx.firebaseTests = ctx.firebaseTests.filter((a) => !gone.has(a));
+  } else {
+    // Gone from the service already: forgotten on the phone too, with whatever waited to be sent for them,
+    // so that nothing kept here brings the patient back.
+    await ctx.forgetRecords('guests', [patient.id]);
+    await ctx.forgetRecords(
+      'tests',
+      theirs.map((a) => a.id),
+    );
   }
   ctx.loader(false);
   return true;
@@ -207,7 +207,7 @@ export async function deleteAccountEverywhere(ctx: Ctx, password: string): Promi
     return false;
   }
   for (const name of [...ACCOUNT_DOCUMENTS, pseudonymKeyDocument(uid)]) ctx.removeFile(name);
-  ctx.forgetPendingChanges();
+  await ctx.eraseLocalRecords();
   ctx.firebaseGuests = [];
   ctx.firebaseTests = [];
   ctx.lastPdf = {};

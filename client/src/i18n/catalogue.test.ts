@@ -184,6 +184,7 @@ describe('the two trees', () => {
       'coreSetSources',
       'exports',
       'course',
+      'sync',
     ];
     expect(Object.keys(enUS)).toEqual(groups);
     expect(Object.keys(itIT)).toEqual(groups);

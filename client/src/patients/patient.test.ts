@@ -117,6 +117,15 @@ describe('the form and the record', () => {
       'medicationTxt',
     ]);
     expect(built.medicationTxt).toBe('tachipirina');
+    expect(built.id).toBe(draft.id);
+  });
+
+  it('gives every new form its own id, and an edited patient keeps its id', () => {
+    const first = newDraft();
+    expect(first.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(newDraft().id).not.toBe(first.id);
+    const stored = patient('Neri', 'Agliè', 'x');
+    expect(patientFromDraft(draftFromPatient(stored))!.id).toBe(stored.id);
   });
 
   it('a stored patient fills the form with every member, the municipality row included', () => {

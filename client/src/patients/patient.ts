@@ -30,9 +30,9 @@ export type RequiredMember = (typeof requiredMembers)[number];
 export type GuestStore = Pick<AppContext, 'firebaseGuests' | 'storeFirebaseData' | 'doAlert' | 'parseDateToISOString'>;
 
 /** An empty form; `createdAt` is the time the form was made. */
-export function newDraft(now: Date = new Date()): PatientDraft {
+export function newDraft(now: Date = new Date(), id: string = crypto.randomUUID()): PatientDraft {
   return {
-    id: crypto.randomUUID(),
+    id,
     name: '',
     gender: '',
     province: '',

@@ -138,6 +138,133 @@ export interface CloudUser {
   [member: string]: unknown;
 }
 
+/** One change of a record as the service tells it (pulls, refused pushes). */
+export interface RemoteChange {
+  collection: 'guests' | 'tests';
+  id: string;
+  revision: number;
+  seq: number;
+  deleted: boolean;
+  value: Record<string, unknown> | null;
+  changedAt: string;
+  device: string;
+}
+
+export interface PullAnswer {
+  changes: RemoteChange[];
+  cursor: number;
+  more: boolean;
+}
+
+export interface OutgoingChange {
+  mutationId: string;
+  collection: 'guests' | 'tests';
+  id: string;
+  baseRevision: number;
+  deleted: boolean;
+  value?: Record<string, unknown> | null;
+}
+
+export interface PushOutcome {
+  mutationId: string;
+  collection: 'guests' | 'tests';
+  id: string;
+  status: 'applied' | 'conflict';
+  revision: number;
+  seq: number;
+  current?: RemoteChange;
+}
+
+export interface PushAnswer {
+  results: PushOutcome[];
+  cursor: number;
+}
+
+export interface RecordRevision {
+  revision: number;
+  deleted: boolean;
+  value: Record<string, unknown> | null;
+  changedAt: string;
+  device: string;
+}
+
+/** One record as this phone keeps it. */
+export interface StoredRecord {
+  collection: 'guests' | 'tests';
+  id: string;
+  /** This phone's value; null when it was deleted here and the deletion is not confirmed yet. */
+  value: Record<string, unknown> | null;
+  /** The revision last synced with the service (0: never synced). */
+  baseRevision: number;
+  /** The value of that revision (null: never synced, or deleted there). */
+  baseValue: Record<string, unknown> | null;
+  /** The place of the record in its list: the order this phone first had it in. */
+  order: number;
+  /** Set while a clash with another device waits for the user's choice. */
+  review?: {
+    remoteRevision: number;
+    remote: Record<string, unknown> | null;
+    clashes: { path: string[]; local: unknown; remote: unknown }[];
+    at: string;
+  };
+}
+
+/** A change made on this phone that the service has not confirmed yet. */
+export interface OutboxEntry {
+  mutationId: string;
+  collection: 'guests' | 'tests';
+  id: string;
+  /** The revision it builds on; null while an earlier change of the same record is unconfirmed. */
+  baseRevision: number | null;
+  deleted: boolean;
+  value: Record<string, unknown> | null;
+  /** Sent at least once: from then on it is replayed unchanged, so the service applies it once. */
+  attempted: boolean;
+  /** The service refused it for a reason of its own (not a conflict): kept here, not sent again. */
+  refused?: string;
+  /** Queue order. */
+  queued: number;
+}
+
+export interface RecordsMeta {
+  /** This phone's name for the service's change log. */
+  device: string;
+  cursor: number;
+  /** The time of the last successful exchange with the service, as a date text. */
+  lastSynced: string | null;
+  /** The first (whole) download has completed. */
+  complete: boolean;
+}
+
+export interface RecordsSnapshot {
+  records: StoredRecord[];
+  outbox: OutboxEntry[];
+  meta: RecordsMeta | null;
+}
+
+export interface RecordsCommit {
+  put?: StoredRecord[];
+  drop?: { collection: 'guests' | 'tests'; id: string }[];
+  queue?: OutboxEntry[];
+  unqueue?: string[];
+  meta?: RecordsMeta;
+}
+
+/** The records of one account on this phone; every commit is all or nothing. */
+export interface AccountRecords {
+  load(): Promise<RecordsSnapshot>;
+  commit(change: RecordsCommit): Promise<void>;
+  /** Removes every record and waiting change of the account from the phone. */
+  destroy(): Promise<void>;
+  /** Lets go of the storage (what is stored stays). */
+  close(): void;
+}
+
+/** Durable per-account record storage (IndexedDB in a browser). */
+export interface RecordStorePort {
+  open(account: string): Promise<AccountRecords>;
+}
+
 /** The identity-and-database service. Every operation rejects with a reason text. */
 export interface CloudServicePort {
   initialise(): Promise<void>;
@@ -160,6 +287,12 @@ export interface CloudServicePort {
   erasePatient(guestId: string): Promise<{ guests: number; tests: number }>;
   /** Deletes the signed-in account and all its data; the password is checked again. */
   deleteAccount(password: string): Promise<void>;
+  /** The account's record changes after `since`, at most `limit`. */
+  pullRecords(since: number, limit?: number): Promise<PullAnswer>;
+  /** Sends a batch of record changes; one result per change, in order. */
+  pushRecords(device: string, changes: OutgoingChange[]): Promise<PushAnswer>;
+  /** The kept revisions of one record, newest first. */
+  recordRevisions(collection: 'guests' | 'tests', id: string): Promise<RecordRevision[]>;
 }
 
 export interface Platform {
@@ -176,4 +309,5 @@ export interface Platform {
   links: LinksPort;
   exportFile: ExportFilePort;
   cloud: CloudServicePort;
+  records: RecordStorePort;
 }

@@ -1,7 +1,8 @@
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { defineComponent } from 'vue';
-import type { CloudServicePort, CloudUser, ExportedFile, Platform } from '../platform/ports';
+import type { CloudServicePort, CloudUser, ExportedFile, Platform, PushOutcome, RemoteChange } from '../platform/ports';
 import { memoryFileSystem, type MemoryFileSystem } from '../platform/memory';
+import { memoryRecordStore, type MemoryRecordStore } from '../platform/memoryRecords';
 import type { UiServices } from '../app/ui';
 import { createAppContext, type AppContext } from '../app/context';
 
@@ -43,6 +44,33 @@ export interface MemoryCloud extends CloudServicePort {
   /** When set, every call rejects with this reason (the network is down). */
   offline: string | null;
   calls: string[];
+  /** The account's records as the service holds them, with every revision. */
+  records: Map<string, MemoryAccountRecords>;
+  /** When set, the next push is applied but its answer is lost (rejects as if the network dropped). */
+  loseNextPushAnswer: boolean;
+  /** When set, record requests reject with this reason (e.g. the session ended). */
+  recordsRefusal: string | null;
+}
+
+export interface MemoryAccountRecords {
+  seq: number;
+  current: Map<string, RemoteChange & { history: RemoteChange[] }>;
+  mutations: Map<string, PushOutcome>;
+}
+
+function accountRecords(cloud: MemoryCloud): MemoryAccountRecords {
+  if (!cloud.signedIn) throw 'not signed in';
+  let found = cloud.records.get(cloud.signedIn.uid);
+  if (!found) {
+    found = { seq: 0, current: new Map(), mutations: new Map() };
+    cloud.records.set(cloud.signedIn.uid, found);
+  }
+  return found;
+}
+
+function publicChange(change: RemoteChange): RemoteChange {
+  const { collection, id, revision, seq, deleted, value, changedAt, device } = change;
+  return structuredClone({ collection, id, revision, seq, deleted, value, changedAt, device });
 }
 
 export function memoryCloud(): MemoryCloud {
@@ -54,6 +82,9 @@ export function memoryCloud(): MemoryCloud {
     signedIn: null,
     offline: null,
     calls: [],
+    records: new Map(),
+    loseNextPushAnswer: false,
+    recordsRefusal: null,
     available: () => initialised,
     async initialise() {
       cloud.calls.push('initialise');
@@ -104,6 +135,81 @@ export function memoryCloud(): MemoryCloud {
       if (found === undefined) throw 'not found';
       return structuredClone(found);
     },
+    async pullRecords(since, limit = 500) {
+      cloud.calls.push(`pullRecords ${since}`);
+      if (cloud.offline) throw cloud.offline;
+      if (cloud.recordsRefusal) throw cloud.recordsRefusal;
+      const account = accountRecords(cloud);
+      const later = [...account.current.values()]
+        .filter((change) => change.seq > since && !(since === 0 && change.deleted))
+        .sort((a, b) => a.seq - b.seq);
+      const page = later.slice(0, limit).map(publicChange);
+      return { changes: page, cursor: page.length ? page[page.length - 1].seq : since, more: later.length > limit };
+    },
+    async pushRecords(device, changes) {
+      cloud.calls.push(`pushRecords ${changes.length}`);
+      if (cloud.offline) throw cloud.offline;
+      if (cloud.recordsRefusal) throw cloud.recordsRefusal;
+      const account = accountRecords(cloud);
+      const results: PushOutcome[] = changes.map((change) => {
+        const replayed = account.mutations.get(change.mutationId);
+        if (replayed) return structuredClone(replayed);
+        const key = `${change.collection}/${change.id}`;
+        const now = account.current.get(key);
+        if ((now?.revision ?? 0) !== change.baseRevision) {
+          return {
+            mutationId: change.mutationId,
+            collection: change.collection,
+            id: change.id,
+            status: 'conflict',
+            revision: now?.revision ?? 0,
+            seq: now?.seq ?? 0,
+            current: now ? publicChange(now) : undefined,
+          } satisfies PushOutcome;
+        }
+        account.seq += 1;
+        const next = {
+          collection: change.collection,
+          id: change.id,
+          revision: change.baseRevision + 1,
+          seq: account.seq,
+          deleted: change.deleted,
+          value: change.deleted ? null : structuredClone(change.value ?? null),
+          changedAt: new Date(0).toISOString(),
+          device,
+          history: now ? [publicChange(now), ...now.history] : [],
+        };
+        account.current.set(key, next);
+        const result: PushOutcome = {
+          mutationId: change.mutationId,
+          collection: change.collection,
+          id: change.id,
+          status: 'applied',
+          revision: next.revision,
+          seq: next.seq,
+        };
+        account.mutations.set(change.mutationId, result);
+        return result;
+      });
+      if (cloud.loseNextPushAnswer) {
+        cloud.loseNextPushAnswer = false;
+        throw 'The cloud service cannot be reached.';
+      }
+      return { results, cursor: account.seq };
+    },
+    async recordRevisions(collection, id) {
+      cloud.calls.push(`recordRevisions ${collection}/${id}`);
+      if (cloud.offline) throw cloud.offline;
+      const found = accountRecords(cloud).current.get(`${collection}/${id}`);
+      if (!found) throw 'not found';
+      return [publicChange(found), ...found.history].map(({ revision, deleted, value, changedAt, device }) => ({
+        revision,
+        deleted,
+        value,
+        changedAt,
+        device,
+      }));
+    },
     async readShared(key) {
       cloud.calls.push(`readShared ${key}`);
       if (cloud.offline) throw cloud.offline;
@@ -125,6 +231,15 @@ export function memoryCloud(): MemoryCloud {
         count[key] = doc.items.length - kept.length;
         doc.items = kept;
       }
+      // The records, with every revision: nothing of the patient is left.
+      const records = cloud.records.get(cloud.signedIn.uid);
+      for (const [key, record] of records?.current ?? []) {
+        const value = record.value as { guestId?: string } | null;
+        const theirs = record.collection === 'guests' ? record.id === guestId : value?.guestId === guestId;
+        if (!theirs) continue;
+        records!.current.delete(key);
+        count[record.collection] += 1;
+      }
       return count;
     },
     async deleteAccount(password) {
@@ -145,6 +260,7 @@ export function memoryCloud(): MemoryCloud {
 export interface TestPlatform extends Platform {
   fileSystem: MemoryFileSystem;
   cloud: MemoryCloud;
+  records: MemoryRecordStore;
   /** Shipped files by path. */
   files: Map<string, string>;
   opened: string[];
@@ -182,6 +298,7 @@ export function testPlatform(
     exportFile: { deliver: async (file) => void delivered.push(file) },
     delivered,
     cloud: memoryCloud(),
+    records: memoryRecordStore(),
   };
 }
 

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationResultSet } from 'kysely';
+import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type MigrationResultSet } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrations } from './migrations/index.js';
@@ -24,7 +24,9 @@ export function openDatabase(database: Config['database']): Db {
   createPrivately(database.file);
   const sqlite = new Database(database.file);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  // FULL: a commit the service has acknowledged is on the disk before the answer leaves, even if the
+  // machine loses power (NORMAL may roll back the last commits then).
+  sqlite.pragma(database.synchronous === 'normal' ? 'synchronous = NORMAL' : 'synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const checkpointer = startCheckpointer(database.file);
@@ -36,7 +38,7 @@ export function openDatabase(database: Config['database']): Db {
     async close() {
       if (checkpointer) {
         const ended = new Promise((done) => checkpointer.once('exit', done));
-        // Held while it stops: unreferenced, a process with nothing else to do would end before it did.
+        // Held while it stops: an unreferenced worker would let the process end (with status 0) meanwhile.
         checkpointer.ref();
         checkpointer.postMessage('stop');
         await ended;
@@ -89,6 +91,25 @@ function startCheckpointer(file: string): Worker | null {
   });
   worker.on('error', (error) => console.warn(`WAL checkpointer stopped: ${String(error)}`));
   return worker;
+}
+
+/**
+ * A transaction that writes. On SQLite it takes the write lock at its start (BEGIN IMMEDIATE), so that
+ * several processes on one file wait for each other instead of failing when a reader turns writer.
+ */
+export async function writeTransaction<T>(db: Db, work: (trx: Kysely<Tables>) => Promise<T>): Promise<T> {
+  if (db.dialect === 'postgres') return db.kysely.transaction().execute(work);
+  return db.kysely.connection().execute(async (connection) => {
+    await sql`begin immediate`.execute(connection);
+    try {
+      const result = await work(connection);
+      await sql`commit`.execute(connection);
+      return result;
+    } catch (error) {
+      await sql`rollback`.execute(connection);
+      throw error;
+    }
+  });
 }
 
 /** Brings the schema up to the last numbered migration; throws on the first that fails. */

@@ -42,6 +42,66 @@ export interface SharedDocumentRevisionsTable {
   replaced_by: string;
 }
 
+/** One patient or assessment of an account: the current value, or a tombstone (deleted = 1, value null). */
+export interface RecordsTable {
+  user_id: string;
+  collection: string;
+  id: string;
+  revision: number;
+  /** The account's change sequence number of the last change. */
+  seq: number;
+  /** The sequence number of the change that created it: the order of the whole-list form. */
+  created_seq: number;
+  deleted: number;
+  /** JSON text, with `id` as its first member; null for a tombstone. */
+  value: string | null;
+  changed_at: string;
+  device: string;
+}
+
+/** The replaced states of a record (the last few per record). */
+export interface RecordRevisionsTable {
+  user_id: string;
+  collection: string;
+  id: string;
+  revision: number;
+  deleted: number;
+  value: string | null;
+  changed_at: string;
+  device: string;
+}
+
+/** The answer given to an applied change, kept so that a repeated request is answered the same. */
+export interface RecordMutationsTable {
+  user_id: string;
+  mutation_id: string;
+  collection: string;
+  record_id: string;
+  result: string;
+  created_at: string;
+}
+
+/** The last change sequence number handed out per account. */
+export interface RecordSequencesTable {
+  user_id: string;
+  seq: number;
+}
+
+/** For the whole-list routes: the account's sequence number when a session last read a list. */
+export interface RecordListReadsTable {
+  session_id: string;
+  collection: string;
+  user_id: string;
+  seq: number;
+  read_at: string;
+}
+
+/** Marks a whole list stored through the whole-list routes, so that an empty one reads back as empty. */
+export interface RecordListsTable {
+  user_id: string;
+  collection: string;
+}
+
 export interface UserTable {
   id: string;
   email: string;
@@ -73,6 +133,12 @@ export interface Tables {
   user: UserTable;
   verification: VerificationTable;
   session: SessionTable;
+  records: RecordsTable;
+  record_revisions: RecordRevisionsTable;
+  record_mutations: RecordMutationsTable;
+  record_sequences: RecordSequencesTable;
+  record_list_reads: RecordListReadsTable;
+  record_lists: RecordListsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -72,13 +72,7 @@ describe.each(testDatabases())('account deletion on %s', (database) => {
     expect(wrong.statusCode).toBe(403);
     expect(wrong.json().message).toBe(WRONG_PASSWORD_REASON);
     const held = await rowsHolding(aliceId);
-    for (const table of [
-      'user.id',
-      'session.userId',
-      'account.userId',
-      'documents.user_id',
-      'document_revisions.user_id',
-    ])
+    for (const table of ['user.id', 'session.userId', 'account.userId', 'documents.user_id', 'records.user_id'])
       expect(held[table], table).toBeGreaterThan(0);
     expect((await alice.get('guests')).statusCode).toBe(200);
   });
@@ -103,7 +97,7 @@ describe.each(testDatabases())('account deletion on %s', (database) => {
     });
     const held = await rowsHolding(bobId);
     expect(held['user.id']).toBe(1);
-    expect(held['document_revisions.user_id']).toBeGreaterThan(0);
+    expect(held['records.user_id']).toBe(3);
   });
 
   it('names every per-account table of the schema in its list', async () => {

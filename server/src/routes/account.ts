@@ -17,6 +17,9 @@ export const ACCOUNT_TABLES: readonly { table: string; column: string }[] = [
   { table: 'record_mutations', column: 'user_id' },
   { table: 'record_revisions', column: 'user_id' },
   { table: 'records', column: 'user_id' },
+  { table: 'record_sequences', column: 'user_id' },
+  { table: 'record_list_reads', column: 'user_id' },
+  { table: 'record_lists', column: 'user_id' },
   { table: 'session', column: 'userId' },
   { table: 'account', column: 'userId' },
 ];

@@ -53,7 +53,8 @@ describe.each(testDatabases())('the application’s cloud client against the ser
 
     await cloud.store('users', { registeredSince: '2024-03-04T05:06:07.008Z' });
     await cloud.store('guests', { items: [{ name: 'Bianchi' }] });
-    expect(await cloud.read('guests')).toEqual({ items: [{ name: 'Bianchi' }] });
+    // The list comes back with the id the service gave its item.
+    expect(await cloud.read('guests')).toEqual({ items: [{ id: expect.any(String), name: 'Bianchi' }] });
     await expect(cloud.read('tests')).rejects.toBe('Nothing is stored under "tests".');
     await expect(cloud.store('guests', [1])).rejects.toBe(
       'The list must be a JSON object whose member items is a list.',
@@ -61,7 +62,7 @@ describe.each(testDatabases())('the application’s cloud client against the ser
     await expect(cloud.readShared('nothing')).rejects.toBe('There is no shared document "nothing".');
 
     await cloud.signOut();
-    await expect(cloud.read('guests')).rejects.toBe('Not signed in.');
+    await expect(cloud.read('guests')).rejects.toBe('The session has ended.');
     await expect(cloud.signIn('client@example.org', 'Wrong2024')).rejects.toBe(NO_USER_REASON);
     const again = await cloud.signIn('client@example.org', 'Client2024');
     expect(again.uid).toBe(user.uid);

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importReference } from '../documents/reference.js';
+import { legacyRecordId } from '../model/records.js';
 import { Browser, startTestApp, tellAboutPostgres, testDatabases, type TestApp } from '../testing/harness.js';
 
 tellAboutPostgres();
@@ -50,34 +51,47 @@ describe.each(testDatabases())('documents on %s', (database) => {
 
   it('stores and reads each account key; a key never stored is 404', async () => {
     expect((await alice.get('tests')).statusCode).toBe(404);
-    const list = { items: [{ name: 'Rossi', createdAt: '2024-01-02T03:04:05.006Z', gender: 'Maschio' }] };
-    expect((await alice.put('guests', list)).statusCode).toBe(200);
+    const patient = { name: 'Rossi', createdAt: '2024-01-02T03:04:05.006Z', gender: 'Maschio' };
+    expect((await alice.put('guests', { items: [patient] })).statusCode).toBe(200);
     const read = await alice.get('guests');
     expect(read.statusCode).toBe(200);
-    expect(read.json()).toEqual(list);
+    // The list comes back with the id its item was given.
+    expect(read.json()).toEqual({ items: [{ id: legacyRecordId('guests', patient, 0), ...patient }] });
     expect((await alice.put('users', { registeredSince: '2024-01-01T00:00:00.000Z' })).statusCode).toBe(200);
     expect((await alice.get('users')).json()).toEqual({ registeredSince: '2024-01-01T00:00:00.000Z' });
   });
 
   it('keeps two accounts apart whatever the request says', async () => {
-    await alice.put('tests', { items: ['alice'] });
-    await bob.put('tests', { items: ['bob'] });
-    expect((await alice.get('tests')).json()).toEqual({ items: ['alice'] });
-    expect((await bob.get('tests')).json()).toEqual({ items: ['bob'] });
-    // Naming the other account anywhere in the request changes nothing.
+    const values = (response: { json(): { items: { who: string }[] } }) => response.json().items.map((i) => i.who);
+    await alice.put('tests', { items: [{ id: 't-alice', who: 'alice' }] });
+    await bob.put('tests', { items: [{ id: 't-bob', who: 'bob' }] });
+    expect(values(await alice.get('tests'))).toEqual(['alice']);
+    expect(values(await bob.get('tests'))).toEqual(['bob']);
+    // Naming the other account anywhere in the request changes nothing; the same id is another record there.
     for (const url of [`/api/documents/tests?user_id=${aliceId}`, `/api/documents/tests?userId=${aliceId}`]) {
-      const put = await bob.request({ method: 'PUT', url, payload: { items: ['bob wrote this'] } });
+      const payload = { items: [{ id: 't-alice', who: 'bob wrote this' }] };
+      const put = await bob.request({ method: 'PUT', url, payload });
       expect(put.statusCode).toBe(200);
     }
     const spoof = await bob.request({ method: 'GET', url: '/api/documents/tests', headers: { 'x-user-id': aliceId } });
-    expect(spoof.json()).toEqual({ items: ['bob wrote this'] });
-    expect((await alice.get('tests')).json()).toEqual({ items: ['alice'] });
+    // Bob read his list before writing one without 't-bob': that record is deleted, in his account only.
+    expect(values(spoof)).toEqual(['bob wrote this']);
+    expect(values(await alice.get('tests'))).toEqual(['alice']);
   });
 
   it.each([
     ['malformed JSON', 'PUT', '/api/documents/guests', '{"items": [1,', 'application/json', 'cookie', 400],
     ['a list not in the items wrapper', 'PUT', '/api/documents/guests', '[1,2]', 'application/json', 'cookie', 400],
     ['items that is not a list', 'PUT', '/api/documents/tests', '{"items":"x"}', 'application/json', 'cookie', 400],
+    [
+      'items that are not records',
+      'PUT',
+      '/api/documents/tests',
+      '{"items":[{},"x"]}',
+      'application/json',
+      'cookie',
+      400,
+    ],
     ['a profile that is a text', 'PUT', '/api/documents/users', '"hello"', 'application/json', 'cookie', 400],
     ['a profile that is null', 'PUT', '/api/documents/users', 'null', 'application/json', 'cookie', 400],
     ['an empty body', 'PUT', '/api/documents/guests', '', 'application/json', 'cookie', 400],
@@ -120,19 +134,19 @@ describe.each(testDatabases())('documents on %s', (database) => {
     expect((await bob.get('guests')).statusCode).toBe(404);
   });
 
-  it('keeps the replaced values and brings one back', async () => {
-    const versions = [1, 2, 3].map((n) => ({ items: [{ version: n }] }));
-    for (const value of versions) expect((await bob.put('guests', value)).statusCode).toBe(200);
+  it('keeps the replaced values of the profile and brings one back', async () => {
+    const versions = [1, 2, 3].map((n) => ({ version: n }));
+    for (const value of versions) expect((await bob.put('users', value)).statusCode).toBe(200);
     const bobId = (await service.app.documents.userIdByEmail('bob@example.org'))!;
-    const kept = await service.app.documents.revisions(bobId, 'guests');
+    const kept = await service.app.documents.revisions(bobId, 'users');
     expect(kept.map((r) => r.revision)).toEqual([2, 1]);
 
-    await service.app.documents.restore(bobId, 'guests', 1);
-    expect((await bob.get('guests')).json()).toEqual(versions[0]);
+    await service.app.documents.restore(bobId, 'users', 1);
+    expect((await bob.get('users')).json()).toEqual(versions[0]);
     // The restore is itself undoable, and only the last two replaced values stay.
-    const after = await service.app.documents.revisions(bobId, 'guests');
+    const after = await service.app.documents.revisions(bobId, 'users');
     expect(after.map((r) => r.revision)).toEqual([3, 2]);
-    await expect(service.app.documents.restore(bobId, 'guests', 1)).rejects.toThrow(/no revision 1/);
+    await expect(service.app.documents.restore(bobId, 'users', 1)).rejects.toThrow(/no revision 1/);
   });
 
   it('serves the shared documents to every client and refuses other shared keys', async () => {

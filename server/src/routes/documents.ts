@@ -1,21 +1,18 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Auth } from '../auth/auth.js';
 import type { Config } from '../config.js';
 import { seedReference } from '../documents/reference.js';
 import type { DocumentRepository } from '../documents/repository.js';
 import { accountValueProblem, isAccountKey, isSharedKey } from '../documents/shapes.js';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The signed-in account, set by the guard from the session (never from the request). */
-    accountId?: string;
-  }
-}
+import { isJsonObject, storedItems } from '../records/lists.js';
+import type { RecordRepository } from '../records/repository.js';
+import { fail, requireSession } from './session.js';
 
 export interface DocumentRoutesOptions {
   auth: Auth;
   config: Config;
   repository: DocumentRepository;
+  records: RecordRepository;
 }
 
 interface ParsedBody {
@@ -23,21 +20,12 @@ interface ParsedBody {
   value: unknown;
 }
 
-const fail = (reply: FastifyReply, status: number, error: string, message: string) =>
-  reply.code(status).send({ statusCode: status, error, message });
-
-function fetchHeaders(request: FastifyRequest): Headers {
-  const headers = new Headers();
-  for (const name of ['cookie', 'authorization']) {
-    const value = request.headers[name];
-    if (typeof value === 'string') headers.set(name, value);
-  }
-  return headers;
-}
-
-/** The signed-in account's documents ("users", "guests", "tests") and the shared ones ("coreset", "icf"). */
+/**
+ * The signed-in account's documents ("users", "guests", "tests") and the shared ones ("coreset", "icf").
+ * "guests" and "tests" are kept as records: these routes read and write them as whole lists.
+ */
 export async function documentRoutes(app: FastifyInstance, options: DocumentRoutesOptions): Promise<void> {
-  const { auth, config, repository } = options;
+  const { auth, config, repository, records } = options;
 
   // Values are kept as the JSON text received; it is parsed only to check it.
   app.removeContentTypeParser(['application/json', 'text/plain']);
@@ -52,19 +40,15 @@ export async function documentRoutes(app: FastifyInstance, options: DocumentRout
   });
 
   await app.register(async (guarded) => {
-    // Before the body is read: no session, no work.
-    guarded.addHook('onRequest', async (request, reply) => {
-      const result = await auth.api.getSession({ headers: fetchHeaders(request), returnHeaders: true });
-      const cookies = result.headers?.getSetCookie?.() ?? [];
-      if (cookies.length) reply.header('set-cookie', cookies);
-      if (!result.response) return fail(reply, 401, 'Unauthorized', 'Not signed in.');
-      request.accountId = result.response.user.id;
-    });
+    requireSession(guarded, auth);
 
     guarded.get<{ Params: { key: string } }>('/documents/:key', async (request, reply) => {
       const { key } = request.params;
       if (!isAccountKey(key)) return fail(reply, 404, 'Not Found', `There is no document "${key}".`);
-      const value = await repository.read(request.accountId!, key);
+      const value =
+        key === 'users'
+          ? await repository.read(request.accountId!, key)
+          : await records.readList(request.accountId!, request.sessionId!, key);
       if (value === null) return fail(reply, 404, 'Not Found', `Nothing is stored under "${key}".`);
       return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(value);
     });
@@ -77,8 +61,11 @@ export async function documentRoutes(app: FastifyInstance, options: DocumentRout
         return fail(reply, 400, 'Bad Request', 'The request body must be JSON.');
       const problem = accountValueProblem(key, body.value);
       if (problem) return fail(reply, 400, 'Bad Request', problem);
-      const revision = await repository.write(request.accountId!, key, body.raw);
-      return { revision };
+      if (key === 'users') return { revision: await repository.write(request.accountId!, key, body.raw) };
+      const items = storedItems(body.value);
+      if (!items.every(isJsonObject))
+        return fail(reply, 400, 'Bad Request', 'Every item of the list must be a JSON object.');
+      return { revision: await records.writeList(request.accountId!, request.sessionId!, key, items) };
     });
   });
 

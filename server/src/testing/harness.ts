@@ -27,7 +27,7 @@ export function tellAboutPostgres(): void {
 }
 
 /** A fresh, empty PostgreSQL database in the test cluster; `drop()` removes it. */
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
   const base = process.env.TEST_DATABASE_URL!;
   const name = `orvalis_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: base });
@@ -54,8 +54,17 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+export interface StartOptions {
+  /** Runs on the fresh database before the service opens it (to store data the way an older version did). */
+  prepare?: (config: Config) => Promise<void>;
+}
+
 /** Builds the service on a fresh database of the given kind, in a temporary data directory. */
-export async function startTestApp(database: TestDatabase['name'], env: Record<string, string> = {}): Promise<TestApp> {
+export async function startTestApp(
+  database: TestDatabase['name'],
+  env: Record<string, string> = {},
+  options: StartOptions = {},
+): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-server-test-'));
   const pgDb = database === 'postgres' ? await freshPostgres() : null;
   const config = loadConfig({
@@ -69,6 +78,7 @@ export async function startTestApp(database: TestDatabase['name'], env: Record<s
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...env,
   });
+  await options.prepare?.(config);
   const app = await buildApp(config);
   await app.ready();
   return {

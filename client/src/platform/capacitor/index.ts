@@ -5,7 +5,14 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import { FileOpener } from '@capacitor-community/file-opener';
 import type { HttpCloudOptions } from '../../cloud/httpCloudService';
-import type { CloudServicePort, LinksPort, PdfRendererPort, Platform, ShippedFilesPort } from '../ports';
+import type {
+  CloudServicePort,
+  LinksPort,
+  PdfRendererPort,
+  Platform,
+  RecordStorePort,
+  ShippedFilesPort,
+} from '../ports';
 import { capacitorFileSystem } from './fileSystem';
 import {
   capacitorBackButton,
@@ -28,6 +35,8 @@ export interface SharedAdapters {
   pdfRenderer(address: string, bearer: () => string | null): PdfRendererPort;
   shippedFiles(): ShippedFilesPort;
   links(): LinksPort;
+  /** The records and their outbox: IndexedDB, which the phones' web views keep as a browser does. */
+  records(): RecordStorePort;
 }
 
 /** `shared`: the adapters the web view serves as a browser does, handed in by the start-up. */
@@ -49,5 +58,6 @@ export async function createCapacitorPlatform(shared: SharedAdapters): Promise<P
     links: shared.links(),
     exportFile: capacitorExportFile(Filesystem, Share),
     cloud: shared.cloud({ baseUrl: address, tokens }),
+    records: shared.records(),
   };
 }

@@ -3,6 +3,7 @@ import { cloudServiceAddress } from '../../cloud/httpCloudService';
 import { webExportFile } from './exportFile';
 import { opfsFileSystem } from './fileSystem';
 import { webLifecycle } from './lifecycle';
+import { indexedDbRecordStore } from './indexedDbRecords';
 import { webPdfRenderer } from './pdfRenderer';
 import { webPrint } from './print';
 import { webDevice, webEmailComposer, webLanguage, webLinks, webPdfViewer, webShippedFiles } from './simple';
@@ -21,5 +22,6 @@ export function createWebPlatform(cloud: CloudServicePort): Platform {
     links: webLinks(),
     exportFile: webExportFile(),
     cloud,
+    records: indexedDbRecordStore(),
   };
 }

@@ -4,6 +4,7 @@ import { accounts } from './001_accounts.js';
 import { documents } from './002_documents.js';
 import { hashedTokens } from './003_hashed_tokens.js';
 import { sharedRevisions } from './004_shared_revisions.js';
+import { records } from './005_records.js';
 
 /** The numbered migrations, in order, for either database. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -12,5 +13,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '002_documents': documents(dialect),
     '003_hashed_tokens': hashedTokens(),
     '004_shared_revisions': sharedRevisions(dialect),
+    '005_records': records(dialect),
   };
 }

@@ -1,0 +1,420 @@
+#!/usr/bin/env node
+// The record exchange of the cloud service, on SQLite and on PostgreSQL (a throwaway cluster):
+//
+//  - push of one record at 50 concurrent accounts (autocannon, each connection one account, each request
+//    a new patient, or a new assessment with its chart pictures), p99 against GET /api/health p99 in the
+//    same run (goal: at most 2x); on SQLite with synchronous = FULL (the default) and NORMAL, for the cost;
+//  - bytes of the push of one new assessment with 10 / 100 / 1,000 / 10,000 stored, beside what the
+//    whole-list save sent for the same account (every stored assessment, as the phone held them);
+//  - a pull with nothing changed: requests and bytes;
+//  - the first pull of 10,000 assessments: pages, bytes, time.
+// Sizes are of the JSON bodies (no HTTP compression); headers add about 300 bytes per request.
+//
+//   npm run build:server && node bench/records/run.mjs [sqlite|postgres|both]
+// Settings: BENCH_SECONDS (per load scenario, 10), BENCH_CONNECTIONS (50), BENCH_STORED ("10,100,1000,10000"),
+// BENCH_PACED_RATES ("25,100"), BENCH_PARTS ("load,sizes").
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { startPgCluster } from '../../tools/pg-cluster.mjs';
+import { assessment } from './fixture.mjs';
+
+const root = resolve(import.meta.dirname, '..', '..');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const STORED = (process.env.BENCH_STORED ?? '10,100,1000,10000').split(',').map(Number);
+// The paced loads, in pushes per second from the accounts together: 25 (each clinician saving every two
+// seconds, far above real use) and 100.
+const PARTS = (process.env.BENCH_PARTS ?? 'load,sizes').split(',');
+const PACED_RATES = (process.env.BENCH_PACED_RATES ?? '25,100').split(',').map(Number);
+const which = process.argv[2] ?? 'both';
+
+function freePort() {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => done(port));
+    });
+  });
+}
+
+async function startServer(env) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-bench-records-'));
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, [join(root, 'server/dist/main.js'), 'start'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      PUBLIC_URL: url,
+      LOG_LEVEL: 'warn',
+      RATE_LIMIT_PER_ADDRESS: '1000000',
+      RATE_LIMIT_PER_EMAIL: '1000000',
+      ...env,
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  for (let i = 0; i < 300; i += 1) {
+    try {
+      if ((await fetch(`${url}/api/health`)).ok) break;
+    } catch {
+      // not yet listening
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  return {
+    url,
+    async stop() {
+      const exited = new Promise((done) => child.once('exit', done));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function signUpAccounts(url, count, prefix = 'bench') {
+  const accounts = [];
+  for (let i = 0; i < count; i += 1) {
+    const response = await fetch(`${url}/api/auth/sign-up/email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: url },
+      body: JSON.stringify({ email: `${prefix}${i}@example.org`, password: `Bench${i}pass`, name: '' }),
+    });
+    if (!response.ok) throw new Error(`sign-up failed: ${response.status} ${await response.text()}`);
+    const cookie = response.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; ');
+    accounts.push({ cookie });
+  }
+  return accounts;
+}
+
+const newPatient = () => {
+  const id = randomUUID();
+  return {
+    id,
+    name: 'Nuovo Paziente',
+    gender: 'Femmina',
+    province: 'Milano',
+    age: 44,
+    createdAt: new Date().toISOString(),
+  };
+};
+
+const pushBody = (changes) => JSON.stringify({ device: 'bench', changes });
+const create = (collection, value) => ({
+  mutationId: randomUUID(),
+  collection,
+  id: value.id,
+  baseRevision: 0,
+  deleted: false,
+  value,
+});
+
+async function load(url, { title, method = 'GET', path, accounts, body }) {
+  let next = 0;
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    timeout: 30,
+    requests: [
+      {
+        method,
+        path,
+        headers: { 'content-type': 'application/json', origin: url },
+        ...(body ? { setupRequest: (request) => ({ ...request, body: body() }) } : {}),
+      },
+    ],
+    setupClient(client) {
+      const account = accounts?.[next++ % accounts.length];
+      if (account) client.setHeaders({ 'content-type': 'application/json', origin: url, cookie: account.cookie });
+    },
+  });
+  return {
+    title,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    ok: result['2xx'],
+    bad: result.non2xx + result.errors,
+  };
+}
+
+/**
+ * A paced load: requests arrive at random (exponential gaps) at `rate` per second in all, each from a
+ * random account, whatever the answers: the latency one clinician's save sees while the others work.
+ */
+async function paced(url, { title, method = 'GET', path, accounts, body, rate }) {
+  const latencies = [];
+  let ok = 0;
+  let bad = 0;
+  const pending = [];
+  const end = Date.now() + SECONDS * 1000;
+  let next = Date.now();
+  while (next < end) {
+    const wait = next - Date.now();
+    if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+    const account = accounts?.[Math.floor(Math.random() * accounts.length)];
+    const started = performance.now();
+    pending.push(
+      fetch(url + path, {
+        method,
+        headers: { 'content-type': 'application/json', origin: url, ...(account ? { cookie: account.cookie } : {}) },
+        body: body?.(),
+      })
+        .then(async (response) => {
+          await response.arrayBuffer();
+          latencies.push(performance.now() - started);
+          if (response.ok) ok += 1;
+          else bad += 1;
+        })
+        .catch(() => (bad += 1)),
+    );
+    next += (-Math.log(1 - Math.random()) / rate) * 1000;
+  }
+  await Promise.all(pending);
+  latencies.sort((a, b) => a - b);
+  const at = (q) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0);
+  return { title, rps: ok / SECONDS, p50: at(0.5), p99: at(0.99), ok, bad };
+}
+
+function printLoad(label, rows, ceiling) {
+  console.log(`\n${label}: ${CONNECTIONS} connections (one account each), ${SECONDS} s per scenario, saturated`);
+  console.log(
+    'scenario'.padEnd(44) +
+      'req/s'.padStart(8) +
+      'p50 ms'.padStart(8) +
+      'p99 ms'.padStart(8) +
+      '  p99/health  ok / failed',
+  );
+  for (const r of rows) {
+    console.log(
+      r.title.padEnd(44) +
+        r.rps.toFixed(0).padStart(8) +
+        String(r.p50).padStart(8) +
+        String(r.p99).padStart(8) +
+        `  ${(r.p99 / Math.max(1, ceiling)).toFixed(2).padStart(9)}x  ${r.ok} / ${r.bad}`,
+    );
+  }
+}
+
+async function loadScenarios(label, env) {
+  const server = await startServer(env);
+  try {
+    const accounts = await signUpAccounts(server.url, CONNECTIONS);
+    const health = await load(server.url, { title: 'GET /api/health (baseline)', path: '/api/health' });
+    // The floor of any signed-in request: the session check and one small query, nothing written.
+    const signedIn = await load(server.url, {
+      title: 'GET /api/records, nothing new',
+      path: '/api/records?since=1000000000',
+      accounts,
+    });
+    const patient = await load(server.url, {
+      title: 'POST /api/records, one new patient',
+      method: 'POST',
+      path: '/api/records',
+      accounts,
+      body: () => pushBody([create('guests', newPatient())]),
+    });
+    const withPictures = await load(server.url, {
+      title: 'POST /api/records, one new assessment',
+      method: 'POST',
+      path: '/api/records',
+      accounts,
+      body: () => pushBody([create('tests', assessment(Math.floor(Math.random() * 1e6)))]),
+    });
+    const again = await load(server.url, { title: 'GET /api/health (baseline, again)', path: '/api/health' });
+    const ceiling = Math.max(health.p99, again.p99);
+    printLoad(label, [health, signedIn, patient, withPictures, again], ceiling);
+
+    const rows = [];
+    for (const rate of PACED_RATES) {
+      const base = await paced(server.url, { title: `GET /api/health, ${rate}/s paced`, path: '/api/health', rate });
+      rows.push(base);
+      for (const [what, collection, make] of [
+        ['patient', 'guests', newPatient],
+        ['assessment', 'tests', () => assessment(Math.floor(Math.random() * 1e6))],
+      ]) {
+        const row = await paced(server.url, {
+          title: `POST one new ${what}, ${rate}/s paced`,
+          method: 'POST',
+          path: '/api/records',
+          accounts,
+          rate,
+          body: () => pushBody([create(collection, make())]),
+        });
+        row.baseline = base.p99;
+        rows.push(row);
+      }
+    }
+    console.log(`\n${label}: paced, requests from the ${CONNECTIONS} accounts at random moments`);
+    console.log(
+      'scenario'.padEnd(44) +
+        'req/s'.padStart(8) +
+        'p50 ms'.padStart(8) +
+        'p99 ms'.padStart(8) +
+        '  p99/health  ok / failed',
+    );
+    for (const r of rows) {
+      const ratio = r.baseline === undefined ? '' : `${(r.p99 / Math.max(1, r.baseline)).toFixed(2).padStart(9)}x`;
+      console.log(
+        r.title.padEnd(44) +
+          r.rps.toFixed(0).padStart(8) +
+          String(r.p50).padStart(8) +
+          String(r.p99).padStart(8) +
+          `  ${ratio.padStart(10)}  ${r.ok} / ${r.bad}`,
+      );
+    }
+    return { patient, withPictures, ceiling, paced: rows };
+  } finally {
+    await server.stop();
+  }
+}
+
+async function request(url, account, method, path, body) {
+  const started = performance.now();
+  const response = await fetch(url + path, {
+    method,
+    headers: { 'content-type': 'application/json', origin: url, cookie: account.cookie },
+    body,
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text.slice(0, 200)}`);
+  return {
+    text,
+    ms: performance.now() - started,
+    sent: body ? Buffer.byteLength(body) : 0,
+    received: Buffer.byteLength(text),
+  };
+}
+
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+async function sizeScenarios(label, env) {
+  const server = await startServer(env);
+  try {
+    const [account] = await signUpAccounts(server.url, 1, 'sizes');
+    const stripped = Buffer.byteLength(JSON.stringify(assessment(0, { withPictures: false })));
+    const full = Buffer.byteLength(JSON.stringify(assessment(0)));
+    console.log(
+      `\n${label}: sizes (an assessment is ${kb(full)} of JSON with its chart pictures, ${kb(stripped)} without)`,
+    );
+    console.log('stored'.padStart(8) + '  push one new: sent   answer  time ms' + '   whole-list save sent');
+    let stored = 0;
+    for (const target of STORED) {
+      while (stored < target) {
+        const count = Math.min(250, target - stored);
+        const changes = Array.from({ length: count }, (_, i) => create('tests', assessment(stored + i)));
+        await request(server.url, account, 'POST', '/api/records', pushBody(changes));
+        stored += count;
+      }
+      const one = assessment(target + 1e6);
+      const own = Buffer.byteLength(JSON.stringify(one));
+      const push = await request(server.url, account, 'POST', '/api/records', pushBody([create('tests', one)]));
+      stored += 1;
+      // What the previous version sent for the same save: the whole list, the stored assessments as the phone
+      // held them (pictures removed when downloaded) and the new one with its pictures.
+      const wholeList = 12 + stored * (stripped + 1) + (own - stripped);
+      console.log(
+        String(target).padStart(8) +
+          `  ${kb(push.sent).padStart(18)} ${kb(push.received).padStart(8)} ${push.ms.toFixed(0).padStart(8)}` +
+          `   ${mb(wholeList).padStart(10)}   (push = ${(push.sent / own).toFixed(2)} x the assessment's JSON)`,
+      );
+    }
+
+    // The latest cursor, then a pull with nothing changed.
+    let cursor = 0;
+    for (;;) {
+      const page = JSON.parse(
+        (await request(server.url, account, 'GET', `/api/records?since=${cursor}&limit=1000`)).text,
+      );
+      cursor = page.cursor;
+      if (!page.more) break;
+    }
+    const nothing = await request(server.url, account, 'GET', `/api/records?since=${cursor}`);
+    console.log(`pull with nothing changed: 1 request, ${nothing.received} bytes: ${nothing.text}`);
+
+    const firstPull = async (who, what) => {
+      for (const limit of [500, 1000]) {
+        let since = 0;
+        let pages = 0;
+        let bytes = 0;
+        let records = 0;
+        let firstPageMs = 0;
+        const started = performance.now();
+        for (;;) {
+          const page = await request(server.url, who, 'GET', `/api/records?since=${since}&limit=${limit}`);
+          const parsed = JSON.parse(page.text);
+          if (pages === 0) firstPageMs = page.ms;
+          pages += 1;
+          bytes += page.received;
+          records += parsed.changes.length;
+          since = parsed.cursor;
+          if (!parsed.more) break;
+        }
+        console.log(
+          `first pull of ${records} assessments ${what}, ${limit} a page: ${pages} requests, ${mb(bytes)}, ` +
+            `${(performance.now() - started).toFixed(0)} ms in all, first page after ${firstPageMs.toFixed(0)} ms`,
+        );
+      }
+    };
+    await firstPull(account, 'with their chart pictures');
+
+    // The same count stored without pictures (as the phone keeps them after a download).
+    const [plain] = await signUpAccounts(server.url, 1, 'plain');
+    const count = Math.max(...STORED);
+    for (let done = 0; done < count; done += 500) {
+      const changes = Array.from({ length: Math.min(500, count - done) }, (_, i) =>
+        create('tests', assessment(done + i, { withPictures: false })),
+      );
+      await request(server.url, plain, 'POST', '/api/records', pushBody(changes));
+    }
+    await firstPull(plain, 'without pictures');
+  } finally {
+    await server.stop();
+  }
+}
+
+async function benchDatabase(label, env) {
+  if (!PARTS.includes('load')) return sizeScenarios(label, env);
+  if (label === 'SQLite') {
+    const full = await loadScenarios('SQLite, synchronous = FULL', { ...env, SQLITE_SYNCHRONOUS: 'full' });
+    const normal = await loadScenarios('SQLite, synchronous = NORMAL', { ...env, SQLITE_SYNCHRONOUS: 'normal' });
+    console.log(
+      `\ncost of FULL over NORMAL, p99 of one push: patient ${normal.patient.p99} -> ${full.patient.p99} ms, ` +
+        `assessment ${normal.withPictures.p99} -> ${full.withPictures.p99} ms; ` +
+        `req/s patient ${normal.patient.rps.toFixed(0)} -> ${full.patient.rps.toFixed(0)}`,
+    );
+  } else {
+    await loadScenarios(label, env);
+  }
+  if (PARTS.includes('sizes')) await sizeScenarios(label, env);
+}
+
+if (which === 'sqlite' || which === 'both') await benchDatabase('SQLite', {});
+if (which === 'postgres' || which === 'both') {
+  const cluster = await startPgCluster();
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('create database orvalis_bench_records');
+    await admin.end();
+    await benchDatabase('PostgreSQL', { DATABASE_URL: cluster.url.replace(/\/postgres$/, '/orvalis_bench_records') });
+  } finally {
+    await cluster.stop();
+  }
+}

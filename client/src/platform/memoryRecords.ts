@@ -1,0 +1,64 @@
+import type { AccountRecords, OutboxEntry, RecordStorePort, RecordsMeta, StoredRecord } from './ports';
+
+interface AccountData {
+  records: Map<string, StoredRecord>;
+  outbox: Map<string, OutboxEntry>;
+  meta: RecordsMeta | null;
+}
+
+export interface MemoryRecordStore extends RecordStorePort {
+  /** The stored data per account, as a fresh phone start would find it. */
+  readonly accounts: Map<string, AccountData>;
+  /** When set, the next commit fails (a full disk, a closed database). */
+  failNextCommit: boolean;
+}
+
+const keyOf = (collection: string, id: string) => `${collection}/${id}`;
+
+/** Record storage held in memory, with the same all-or-nothing commits as the browser's. */
+export function memoryRecordStore(): MemoryRecordStore {
+  const accounts = new Map<string, AccountData>();
+  const store: MemoryRecordStore = {
+    accounts,
+    failNextCommit: false,
+    async open(account) {
+      const data = () => {
+        let found = accounts.get(account);
+        if (!found) {
+          found = { records: new Map(), outbox: new Map(), meta: null };
+          accounts.set(account, found);
+        }
+        return found;
+      };
+      const handle: AccountRecords = {
+        async load() {
+          const d = data();
+          return structuredClone({
+            records: [...d.records.values()],
+            outbox: [...d.outbox.values()].sort((a, b) => a.queued - b.queued),
+            meta: d.meta,
+          });
+        },
+        async commit(change) {
+          if (store.failNextCommit) {
+            store.failNextCommit = false;
+            throw new Error('the record store refused the write');
+          }
+          const d = data();
+          const copy = structuredClone(change);
+          for (const record of copy.put ?? []) d.records.set(keyOf(record.collection, record.id), record);
+          for (const { collection, id } of copy.drop ?? []) d.records.delete(keyOf(collection, id));
+          for (const mutationId of copy.unqueue ?? []) d.outbox.delete(mutationId);
+          for (const entry of copy.queue ?? []) d.outbox.set(entry.mutationId, entry);
+          if (copy.meta) d.meta = copy.meta;
+        },
+        async destroy() {
+          accounts.delete(account);
+        },
+        close() {},
+      };
+      return handle;
+    },
+  };
+  return store;
+}

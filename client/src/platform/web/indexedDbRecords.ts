@@ -1,0 +1,86 @@
+import type { AccountRecords, OutboxEntry, RecordStorePort, RecordsMeta, StoredRecord } from '../ports';
+
+const VERSION = 1;
+const RECORDS = 'records';
+const OUTBOX = 'outbox';
+const META = 'meta';
+
+/** One database per account, so that another account signing in on the phone never reaches them. */
+export function databaseName(account: string): string {
+  return `orvalis-records-${encodeURIComponent(account)}`;
+}
+
+function done<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function finished(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('the write was aborted'));
+  });
+}
+
+function openDatabase(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(name, VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(RECORDS)) db.createObjectStore(RECORDS, { keyPath: ['collection', 'id'] });
+      if (!db.objectStoreNames.contains(OUTBOX)) db.createObjectStore(OUTBOX, { keyPath: 'mutationId' });
+      if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+    request.onblocked = () => reject(new Error('the record database is held by another tab'));
+  });
+}
+
+/** The phone's records in IndexedDB: one database per account, each commit one transaction. */
+export function indexedDbRecordStore(): RecordStorePort {
+  return {
+    async open(account) {
+      const name = databaseName(account);
+      let db: IDBDatabase | null = await openDatabase(name);
+      const database = async () => (db ??= await openDatabase(name));
+      const handle: AccountRecords = {
+        async load() {
+          const tx = (await database()).transaction([RECORDS, OUTBOX, META], 'readonly');
+          const [records, outbox, meta] = await Promise.all([
+            done(tx.objectStore(RECORDS).getAll() as IDBRequest<StoredRecord[]>),
+            done(tx.objectStore(OUTBOX).getAll() as IDBRequest<OutboxEntry[]>),
+            done(tx.objectStore(META).get('meta') as IDBRequest<RecordsMeta | undefined>),
+          ]);
+          outbox.sort((a, b) => a.queued - b.queued);
+          return { records, outbox, meta: meta ?? null };
+        },
+        async commit(change) {
+          const tx = (await database()).transaction([RECORDS, OUTBOX, META], 'readwrite', { durability: 'strict' });
+          const ended = finished(tx);
+          const records = tx.objectStore(RECORDS);
+          const outbox = tx.objectStore(OUTBOX);
+          for (const record of change.put ?? []) records.put(record);
+          for (const { collection, id } of change.drop ?? []) records.delete([collection, id]);
+          for (const mutationId of change.unqueue ?? []) outbox.delete(mutationId);
+          for (const entry of change.queue ?? []) outbox.put(entry);
+          if (change.meta) tx.objectStore(META).put(change.meta, 'meta');
+          await ended;
+        },
+        async destroy() {
+          db?.close();
+          db = null;
+          await done(indexedDB.deleteDatabase(name) as IDBRequest<unknown>);
+        },
+        close() {
+          db?.close();
+          db = null;
+        },
+      };
+      return handle;
+    },
+  };
+}

@@ -1,0 +1,105 @@
+/**
+ * Records: the per-record form of the patient and assessment lists, shared by the phone and the service.
+ * No Node-only or browser-only imports here: both sides compile this file.
+ */
+import { z } from 'zod';
+
+import { collections, PUSH_BATCH_MAX } from './recordIds.js';
+
+export * from './recordIds.js';
+
+// ---- wire forms ----
+
+export const CollectionSchema = z.enum(collections);
+
+const RecordValueSchema = z.record(z.string(), z.unknown());
+
+export const RecordChangeSchema = z.object({
+  collection: CollectionSchema,
+  id: z.string(),
+  revision: z.number().int().min(0),
+  seq: z.number().int().min(0),
+  deleted: z.boolean(),
+  value: RecordValueSchema.nullable(),
+  changedAt: z.string(),
+  device: z.string(),
+});
+export type RecordChange = z.infer<typeof RecordChangeSchema>;
+
+export const PullResponseSchema = z.object({
+  changes: z.array(RecordChangeSchema),
+  cursor: z.number().int().min(0),
+  more: z.boolean(),
+});
+export type PullResponse = z.infer<typeof PullResponseSchema>;
+
+export const PushChangeSchema = z
+  .object({
+    mutationId: z.uuid(),
+    collection: CollectionSchema,
+    id: z.string().min(1).max(100),
+    baseRevision: z.number().int().min(0),
+    deleted: z.boolean(),
+    value: RecordValueSchema.nullable().optional(),
+  })
+  .superRefine((change, ctx) => {
+    if (!change.deleted && (change.value === undefined || change.value === null)) {
+      ctx.addIssue({ code: 'custom', path: ['value'], message: 'a change that does not delete carries a value' });
+    }
+    if (change.deleted && change.value !== undefined && change.value !== null) {
+      ctx.addIssue({ code: 'custom', path: ['value'], message: 'a deletion carries no value' });
+    }
+    const valueId = change.value?.id;
+    if (valueId !== undefined && valueId !== change.id) {
+      ctx.addIssue({ code: 'custom', path: ['value', 'id'], message: "the value's id differs from the change's id" });
+    }
+  });
+export type PushChange = z.infer<typeof PushChangeSchema>;
+
+export const PushRequestSchema = z.object({
+  device: z.string().min(1).max(100),
+  changes: z.array(PushChangeSchema).min(1).max(PUSH_BATCH_MAX),
+});
+export type PushRequest = z.infer<typeof PushRequestSchema>;
+
+export const PushStatusSchema = z.enum(['applied', 'conflict']);
+export type PushStatus = z.infer<typeof PushStatusSchema>;
+
+export const PushResultSchema = z.object({
+  mutationId: z.string(),
+  collection: CollectionSchema,
+  id: z.string(),
+  status: PushStatusSchema,
+  revision: z.number().int().min(0),
+  seq: z.number().int().min(0),
+  current: RecordChangeSchema.optional(),
+});
+export type PushResult = z.infer<typeof PushResultSchema>;
+
+export const PushResponseSchema = z.object({
+  results: z.array(PushResultSchema),
+  cursor: z.number().int().min(0),
+});
+export type PushResponse = z.infer<typeof PushResponseSchema>;
+
+export const RevisionSchema = z.object({
+  revision: z.number().int().min(0),
+  deleted: z.boolean(),
+  value: RecordValueSchema.nullable(),
+  changedAt: z.string(),
+  device: z.string(),
+});
+export type Revision = z.infer<typeof RevisionSchema>;
+
+export const RevisionsResponseSchema = z.object({
+  revisions: z.array(RevisionSchema),
+});
+export type RevisionsResponse = z.infer<typeof RevisionsResponseSchema>;
+
+export const EraseRequestSchema = z.object({ guestId: z.string().min(1).max(100) });
+export type EraseRequest = z.infer<typeof EraseRequestSchema>;
+
+export const EraseResponseSchema = z.object({
+  erased: z.object({ guests: z.number().int().min(0), tests: z.number().int().min(0) }),
+});
+export type EraseResponse = z.infer<typeof EraseResponseSchema>;
