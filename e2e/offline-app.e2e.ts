@@ -9,12 +9,12 @@ import {
   freePort,
   launchBrowser,
   phoneContext,
-  root,
   screenshotsDir,
   startServer,
   waitForApp,
   watchErrors,
   type StartedServer,
+  testBuild,
 } from './harness';
 
 const PASSWORD = 'Lontano2024';
@@ -28,7 +28,7 @@ const PATIENT = {
   createdAt: '2024-02-03T04:05:06.007Z',
 };
 
-const builtClient = process.env.E2E_BUILD ? resolve(root, process.env.E2E_BUILD, 'client') : join(root, 'client/dist');
+const builtClient = join(testBuild, 'client');
 
 let port: number;
 let dataDir: string;

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { existsSync, statSync } from 'node:fs';
-import { join, normalize, resolve } from 'node:path';
-import { phoneContext, root, screenshotsDir, waitForApp, watchErrors, useSuite } from './harness';
+import { join, normalize } from 'node:path';
+import { phoneContext, screenshotsDir, waitForApp, watchErrors, useSuite, testBuild } from './harness';
 import { linkIn } from '../server/src/testing/smtp';
 
 const suite = useSuite({ smtp: true });
 let accounts = 0;
 const PASSWORD = 'Sincronia2024';
-const clientDir = process.env.E2E_BUILD ? resolve(root, process.env.E2E_BUILD, 'client') : join(root, 'client/dist');
+const clientDir = join(testBuild, 'client');
 
 /** A small HTTP client of the service with its own session, as another device would be. */
 async function session(email: string) {

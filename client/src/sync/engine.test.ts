@@ -338,6 +338,21 @@ describe('the outbox', () => {
     expect(serverValue(cloud, 'guests', 'p22')).toBeUndefined();
   });
 
+  it('a record deleted, then made again with its id (a restored backup), is sent as a new revision, not a clash', async () => {
+    const cloud = sharedCloud();
+    const phone = await device(cloud);
+    await phone.engine.saveList('guests', [patient('p1')]);
+    await phone.engine.sync();
+    await remove('p1')(phone.engine, 'guests');
+    await phone.engine.sync();
+    expect(serverValue(cloud, 'guests', 'p1')).toBe('deleted');
+    await phone.engine.saveList('guests', [patient('p1', { age: 71 })]);
+    expect(await phone.engine.sync()).toBeNull();
+    expect(serverValue(cloud, 'guests', 'p1')).toEqual(patient('p1', { age: 71 }));
+    expect(phone.notices).toEqual([]);
+    expect(phone.engine.state.waiting).toBe(0);
+  });
+
   it('an unchanged save queues nothing, and a change kept on the phone is durable before the save ends', async () => {
     const cloud = sharedCloud();
     const phone = await device(cloud);

@@ -593,13 +593,9 @@ export class SyncEngine {
           outbox[outbox.indexOf(later[0])] = rebased;
           queue.push(rebased);
         }
-        if (entry.deleted && next.value === null && later.length === 0) {
-          drop.push({ collection: entry.collection, id: entry.id });
-          put.delete(key);
-          this.records.delete(key);
-        } else {
-          put.set(key, next);
-        }
+        // A deletion the service took stays as a tombstone with its revision: the same record made again
+        // here (a restored backup) is then based on it, not taken for a clash with its own deletion.
+        put.set(key, next);
         continue;
       }
       // Refused: another device changed the record first. Merge every local change against the base.
