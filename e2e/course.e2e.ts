@@ -196,7 +196,7 @@ async function rowTexts(page: Page, code: string): Promise<string[]> {
 describe("a patient's course over three assessments", () => {
   it('shows values, changes and goal outcomes, and prints them in the progress report', async () => {
     const { context, page, errors } = await signedInPhone();
-    // A patient stored before patients had ids: the course links its assessments by their copy.
+    // A patient added without an id gets one when it is kept on the phone; its assessments carry it.
     await page.evaluate(async () => {
       const ctx = window.orvalis!.ctx;
       ctx.firebaseGuests.push({
@@ -219,7 +219,9 @@ describe("a patient's course over three assessments", () => {
     const asked = await runAssessment(page, plans[0].ratings, true, 1);
     expect(asked.slice(0, 2)).toEqual(['b280', 'b1343']);
     const first = await page.evaluate(() => window.orvalis!.ctx.firebaseTests[0]);
-    expect(first.guestId).toBeUndefined();
+    const patientId = await page.evaluate(() => window.orvalis!.ctx.firebaseGuests[0].id as string);
+    expect(patientId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(first.guestId).toBe(patientId);
     expect(first.data.map((item: { icidhcode: string }) => item.icidhcode)).toContain('b1343');
     expect(first.radarChart.labels).toContain('b1343');
     expect(first.goals).toEqual([
@@ -228,7 +230,7 @@ describe("a patient's course over three assessments", () => {
       { icidhcode: 'e120', scale: 0, target: '0', relation: 'cycle', note: '' },
     ]);
 
-    // The course links the old assessment once and gives the patient an id.
+    // The course finds the assessment by its patient's id.
     await page.evaluate(() => window.orvalis!.ctx.goto('/guests'));
     await page.getByRole('button', { name: 'Andamento PZ-0147' }).click();
     await page.locator('tr.course-row').first().waitFor();

@@ -464,6 +464,31 @@ describe('opening', () => {
   });
 });
 
+describe('saving while the records open', () => {
+  it('keeps a record added before the phone has read the others, and deletes none of those', async () => {
+    const cloud = sharedCloud();
+    const first = await device(cloud);
+    first.offline = true;
+    await first.engine.saveList('guests', [patient('p1'), patient('p22')]);
+    // Just after sign-in: the records are still being read when a screen adds to the (empty) list.
+    const engine = new SyncEngine({
+      cloud: {
+        pullRecords: () => Promise.reject(UNREACHABLE),
+        pushRecords: () => Promise.reject(UNREACHABLE),
+        recordRevisions: () => Promise.reject(UNREACHABLE),
+      },
+      store: first.store,
+      isConnectionFailure: (reason) => reason === UNREACHABLE,
+      isSessionEnded: () => false,
+    });
+    const opened = engine.open(ACCOUNT);
+    engine.lists.guests.push(patient('p333'));
+    expect(await engine.saveList('guests', engine.lists.guests)).toBe(1);
+    await opened;
+    expect(engine.lists.guests.map((p) => p.id).sort()).toEqual(['p1', 'p22', 'p333']);
+  });
+});
+
 describe('pulling', () => {
   it('downloads in pages, shows progress, and the lists fill before the last page', async () => {
     const cloud = sharedCloud();

@@ -301,20 +301,25 @@ export class SyncEngine {
   saveList(collection: Collection, list: readonly unknown[]): Promise<number> {
     const opening = this.opening;
     if (!opening) return Promise.reject(new Error('no account is open'));
+    // The list as the screen gave it, and what had been handed out by then: the records may still be
+    // opening (just after sign-in), and filling the lists then must neither drop what the screen added
+    // nor make the records it never received look deleted.
+    const given = [...list];
+    const handedThen = new Map(this.handed[collection]);
     return opening.then(() =>
       this.inTurn(async () => {
         if (!this.db) throw new Error('no account is open');
         const handed = this.handed[collection];
         const seen = new Set<string>();
         const changed: { id: string; value: Record<string, unknown> | null; object?: object }[] = [];
-        for (const element of list) {
+        for (const element of given) {
           const raw = toRaw(element);
           if (!isRecord(raw)) continue;
           if (typeof raw.id !== 'string' || raw.id === '' || seen.has(raw.id)) raw.id = this.uuid();
           const id = raw.id as string;
           seen.add(id);
           const record = this.records.get(keyOf(collection, id));
-          if (record?.value && handed.get(id) === raw) continue;
+          if (record?.value && (handed.get(id) === raw || handedThen.get(id) === raw)) continue;
           const value = withIdFirst(id, plain(raw));
           if (record?.value && sameValue(record.value, value)) {
             // The same content in a new object: show the screen's object from now on.
@@ -324,7 +329,7 @@ export class SyncEngine {
           }
           changed.push({ id, value, object: raw });
         }
-        for (const id of handed.keys()) {
+        for (const id of handedThen.keys()) {
           if (!seen.has(id) && this.records.get(keyOf(collection, id))?.value) changed.push({ id, value: null });
         }
         if (changed.length > 0) await this.keepLocal(collection, changed);
