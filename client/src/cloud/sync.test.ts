@@ -261,6 +261,15 @@ describe('downloadAll', () => {
     // The phone's list: what it had first, then what it received.
     expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['New', 'Stored']);
   });
+
+  it('a patient added in place to the list just after sign-up, before the records opened, is kept and sent', async () => {
+    const t = await app();
+    t.ctx.firebaseGuests.push({ name: 'First', createdAt: '2026-02-01T00:00:00.000Z' } as never);
+    await t.ctx.storeFirebaseData('guests', t.ctx.firebaseGuests);
+    await idle(t);
+    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['First']);
+    expect(serverValues(t, 'guests').map((p) => p.name)).toEqual(['First']);
+  });
 });
 
 describe('restore at start-up', () => {

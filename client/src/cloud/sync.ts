@@ -218,9 +218,12 @@ export function syncMembers(ctx: AppContext): SyncMembers {
   async function storeList(key: ListKey, value: unknown): Promise<unknown> {
     const uid = ctx.firebaseUser?.uid;
     if (!uid) throw false;
+    // Taken before the account's records open: opening empties the lists (the screen may have added
+    // to them in place), and what the screen gave must be what is kept.
+    const given = Array.isArray(value) ? [...value] : [value];
     if (engine.state.account !== uid) void openAccount(uid);
     try {
-      await engine.saveList(key, Array.isArray(value) ? value : [value]);
+      await engine.saveList(key, given);
       // A screen that put a list of its own in the context gets the kept list back in its place; the
       // other list stays as the screen set it, to be stored next (a restore sets both, then stores each).
       attachList(key);
