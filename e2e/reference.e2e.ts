@@ -63,7 +63,7 @@ async function go(page: Page, to: string) {
 async function openAssessment(page: Page) {
   await page.evaluate(() => {
     const ctx = window.orvalis!.ctx;
-    ctx.firebaseGuests.unshift({
+    ctx.firebaseGuests.push({
       name: 'Mario Rossi',
       gender: 'Uomo',
       age: 45,
@@ -191,11 +191,15 @@ describe('municipality search in the patient form', () => {
       },
       await rowOf('Roma'),
     );
-    await go(page, '/guest/edit/0');
+    // The phone keeps its records in the order it first had them: the patient of Roma is where it was put.
+    const at = await page.evaluate(() =>
+      window.orvalis!.ctx.firebaseGuests.findIndex((p: { name: string }) => p.name === 'Paziente Roma'),
+    );
+    await go(page, `/guest/edit/${at}`);
     await chooseTyped('Milano');
     await page.locator('.save-button').click();
     await expect.poll(() => path(page)).toBe('/guests');
-    const edited = await page.evaluate(() => window.orvalis!.ctx.firebaseGuests[0]);
+    const edited = await page.evaluate((i) => window.orvalis!.ctx.firebaseGuests[i], at);
     expect(edited).toMatchObject({ name: 'Paziente Roma', province: 'Milano', province_data: await rowOf('Milano') });
     expect(errors).toEqual([]);
     await context.close();

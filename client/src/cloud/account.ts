@@ -156,6 +156,7 @@ export function accountMembers(ctx: AppContext): AccountMembers {
       ctx.firebaseUser = user;
       if (user && event.status === true) {
         ctx.writeFile('user', user);
+        ctx.openAccountRecords(user.uid);
       } else {
         for (const name of ACCOUNT_DOCUMENTS) ctx.removeFile(name);
         ctx.forgetPendingChanges();

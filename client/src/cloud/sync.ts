@@ -45,6 +45,8 @@ export interface SyncMembers {
   forgetPendingChanges(): void;
   /** Removes the signed-in account's records and waiting changes from this phone (sign-out). */
   eraseLocalRecords(): Promise<void>;
+  /** Opens the signed-in account's records on this phone, so that the screens' lists are its own from the start. */
+  openAccountRecords(uid: string): void;
   /** Forgets records erased on the service from this phone, with what waited for them (no deletion is sent). */
   forgetRecords(key: ListKey, ids: readonly string[]): Promise<void>;
   /** Sends what waits and fetches what changed elsewhere; resolves with what stopped it, or null. */
@@ -396,6 +398,10 @@ export function syncMembers(ctx: AppContext): SyncMembers {
     forgetPendingChanges() {
       engine.close();
       attachLists();
+    },
+
+    openAccountRecords(uid) {
+      if (engine.state.account !== uid) void openAccount(uid);
     },
 
     async forgetRecords(key, ids) {
