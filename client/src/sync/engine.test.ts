@@ -289,6 +289,23 @@ describe('the lists the screens hold', () => {
   });
 });
 
+describe('a record a screen added to its list and has not saved yet', () => {
+  it('stays in the list through a pull that lands first, and is kept when the screen saves', async () => {
+    const cloud = sharedCloud();
+    const phone = await device(cloud);
+    const tablet = await device(cloud);
+    await tablet.engine.saveList('guests', [patient('p1')]);
+    await tablet.engine.sync();
+    const added = patient('p22');
+    phone.engine.lists.guests.push(added);
+    await phone.engine.sync();
+    expect(phone.engine.lists.guests.map((p) => p.id)).toEqual(['p1', 'p22']);
+    expect(await phone.engine.saveList('guests', phone.engine.lists.guests)).toBe(1);
+    await phone.engine.sync();
+    expect(serverValue(cloud, 'guests', 'p22')).toEqual(added);
+  });
+});
+
 describe('the outbox', () => {
   it('survives a restart and is sent by the next start', async () => {
     const cloud = sharedCloud();

@@ -281,6 +281,15 @@ export class SyncEngine {
       if (only && only !== collection) continue;
       const sorted = groups[collection].sort(compareRecords);
       const list = this.lists[collection];
+      // What a screen put in the list itself and has not saved yet (it is about to) stays at the end:
+      // a pull that lands in between must not take it away.
+      const handedBefore = new Set(this.handed[collection].values());
+      const unsaved = list.filter(
+        (object) =>
+          isRecord(object) &&
+          !handedBefore.has(object) &&
+          !(typeof object.id === 'string' && this.records.has(keyOf(collection, object.id))),
+      );
       list.length = 0;
       const handed = new Map<string, object>();
       for (const record of sorted) {
@@ -288,6 +297,7 @@ export class SyncEngine {
         list.push(object as Record<string, unknown>);
         handed.set(record.id, object);
       }
+      list.push(...unsaved);
       this.handed[collection] = handed;
     }
     this.refreshCounts();
