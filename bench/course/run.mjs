@@ -12,7 +12,7 @@
 // Targets: with the large course, a filter under 100 ms and scrolling frames near the baseline's.
 //
 // Usage: node bench/course/run.mjs [--build DIR] [--rate N]
-//   --build  a private build from tools/build-to.sh (default: the project's build, server/dist + client/dist)
+//   --build  a private build from tools/build-to.sh (default: .tmp/test-build, which the test command makes)
 //   --rate   CPU slow-down factor (default 4)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -28,7 +28,7 @@ const option = (name, fallback) => {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : fallback;
 };
-const build = option('--build', null) ? path.resolve(root, option('--build')) : null;
+const build = path.resolve(root, option('--build', null) ?? '.tmp/test-build');
 const rate = Number(option('--rate', '4'));
 const entry = build ? path.join(build, 'server/main.js') : path.join(root, 'server/dist/main.js');
 

@@ -7,7 +7,7 @@
 // Baseline of the same run: a bare page of the same origin under the same profile (one round
 // trip, no application), and the splash's own fixed wait, which every start includes.
 //
-// Usage: npm run build && node bench/offline/run.mjs [--rounds N]
+// Usage: npm run build && bash tools/build-to.sh .tmp/test-build && node bench/offline/run.mjs [--rounds N]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -89,7 +89,7 @@ const ms = (n) => `${Math.round(n)} ms`;
 const port = await freePort();
 const origin = `http://127.0.0.1:${port}`;
 const dataDir = mkdtempSync(path.join(tmpdir(), 'orvalis-bench-offline-'));
-const clientDir = path.join(projectRoot, 'client/dist');
+const clientDir = path.join(projectRoot, '.tmp/test-build/client');
 writeFileSync(path.join(dataDir, '.bench'), '');
 let service = await startService(port, dataDir, clientDir);
 const browser = await chromium.launch({

@@ -14,7 +14,7 @@
 //     the warm 197- and 433-category reports against an empty A4 page, and 8 large reports at once.
 //
 // Usage: node bench/phone/run.mjs [--build DIR] [--cpu 4] [--moves 80] [--runs 3]
-//   --build  a private build from tools/build-to.sh (default: server/dist + client/dist)
+//   --build  a private build from tools/build-to.sh (default: .tmp/test-build, which the test command makes)
 //   --runs   the browser measures and the PDF rows are repeated; min / median / max of the runs are printed
 //   --parts  browser,pdf (default both): the run and the municipality list, and/or the PDF rows
 // The report documents are made by the report code of this source tree (through vite), so a build and the
@@ -35,7 +35,7 @@ const option = (name, fallback) => {
   const at = args.indexOf(`--${name}`);
   return at >= 0 ? args[at + 1] : fallback;
 };
-const build = option('build', null) ? path.resolve(root, option('build')) : null;
+const build = path.resolve(root, option('build', null) ?? '.tmp/test-build');
 const CPU = Number(option('cpu', 4));
 const MOVES = Number(option('moves', 80));
 const RUNS = Number(option('runs', 3));

@@ -12,7 +12,7 @@
 // Targets: (1) and (2) constant in n and at most 2x the record's JSON; (4) under 2 s to the dashboard.
 //
 // Usage: node bench/sync/run.mjs [--build DIR] [--sizes 10,100,1000,10000]
-//   --build  a private build made by tools/build-to.sh (default: server/dist and client/dist)
+//   --build  a private build made by tools/build-to.sh (default: .tmp/test-build, which the test command makes)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -28,7 +28,7 @@ const option = (name) => {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : undefined;
 };
-const build = option('--build') ? path.resolve(option('--build')) : null;
+const build = path.resolve(option('--build') ?? path.join(projectRoot, '.tmp/test-build'));
 const sizes = (option('--sizes') ?? '10,100,1000,10000').split(',').map(Number);
 const entry = build ? path.join(build, 'server/main.js') : path.join(projectRoot, 'server/dist/main.js');
 
