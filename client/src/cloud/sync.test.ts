@@ -262,6 +262,19 @@ describe('downloadAll', () => {
     expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['New', 'Stored']);
   });
 
+  it('an assessment is kept and sent without its chart pictures; the screen keeps its own', async () => {
+    const t = await app();
+    const test = {
+      createdAt: '2026-02-01T00:00:00.000Z',
+      data: [],
+      imgs: { bar: 'data:image/png;base64,AAAA', radar: 'data:x' },
+    };
+    await t.ctx.storeFirebaseData('tests', [test]);
+    await idle(t);
+    expect(serverValues(t, 'tests').map((v) => v.imgs)).toEqual([{ bar: '', radar: '' }]);
+    expect(test.imgs.bar).toBe('data:image/png;base64,AAAA');
+  });
+
   it('a patient added in place to the list just after sign-up, before the records opened, is kept and sent', async () => {
     const t = await app();
     t.ctx.firebaseGuests.push({ name: 'First', createdAt: '2026-02-01T00:00:00.000Z' } as never);

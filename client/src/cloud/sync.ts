@@ -99,6 +99,11 @@ export function syncMembers(ctx: AppContext): SyncMembers {
     incoming: (collection, value) => {
       if (collection === 'tests') removeImageFromtests([value]);
     },
+    // The chart pictures are drawn again for every report and never survived a download: they are not
+    // kept or sent either (they were five sixths of an assessment's bytes).
+    outgoing: (collection, value) => {
+      if (collection === 'tests') removeImageFromtests([value]);
+    },
     notice: (notice: SyncNotice) => {
       const text = {
         'edit-kept': 'sync.editKept',

@@ -71,6 +71,8 @@ export interface SyncEngineDeps {
   notice?(notice: SyncNotice): void;
   /** Prepares a value received from the service before it is kept (in place). */
   incoming?(collection: Collection, value: Record<string, unknown>): void;
+  /** Mends the copy of a record a screen saved before it is kept and sent (the screen's object is left as it is). */
+  outgoing?(collection: Collection, value: Record<string, unknown>): void;
   now?: () => Date;
   uuid?: () => string;
 }
@@ -331,6 +333,7 @@ export class SyncEngine {
           const record = this.records.get(keyOf(collection, id));
           if (record?.value && (handed.get(id) === raw || handedThen.get(id) === raw)) continue;
           const value = withIdFirst(id, plain(raw));
+          this.deps.outgoing?.(collection, value);
           if (record?.value && sameValue(record.value, value)) {
             // The same content in a new object: show the screen's object from now on.
             this.shown.set(keyOf(collection, id), raw);
