@@ -1,4 +1,5 @@
 import { translate } from '../i18n';
+import { passwordFollowsRule } from '../../../model/password';
 
 /** A rule gives true when the value holds, else the catalogue key of its error label. */
 export type Rule = (value: unknown) => true | string;
@@ -11,9 +12,9 @@ export function isEmail(text: string): boolean {
   return EMAIL.test(text);
 }
 
-/** At least 8 characters with a capital A-Z, a small letter a-z and a digit 0-9; other characters only count for the length. */
+/** The password rule, the same as the service's: at least 8 characters with A-Z, a-z and 0-9. */
 export function isStrongPassword(text: string): boolean {
-  return [...text].length >= 8 && /[A-Z]/.test(text) && /[a-z]/.test(text) && /[0-9]/.test(text);
+  return passwordFollowsRule(text);
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');

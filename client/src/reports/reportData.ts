@@ -3,6 +3,7 @@
  * readers the markup sections share: the current catalogue, the scales of a component and
  * the classification entry of a code. Pure code.
  */
+import { escapeHtml } from '../../../model/html';
 import { currentLanguage, messagesFor, type MessageTree } from '../i18n';
 import {
   getCategory,
@@ -76,12 +77,7 @@ export function emptyReportState(): ReportState {
   };
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-/** Text made safe for markup (element content and quoted attribute values). */
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
-}
+export { escapeHtml };
 
 /** The inline width of one of `count` equal cells: 100 / count in the shortest round-trip form. */
 export function getWidthPercByTotal(count: number): string {

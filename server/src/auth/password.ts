@@ -1,17 +1,1 @@
-/** The reason given when a new password breaks the rule. */
-export const PASSWORD_RULE_REASON =
-  'The password must contain at least 8 characters, one uppercase one lowercase and one number.';
-
-/**
- * At least 8 characters, with at least one capital A-Z, one small a-z and one digit 0-9 (plain ASCII
- * classes; any other character counts towards the length only).
- */
-export function passwordFollowsRule(password: unknown): password is string {
-  return (
-    typeof password === 'string' &&
-    [...password].length >= 8 &&
-    /[A-Z]/.test(password) &&
-    /[a-z]/.test(password) &&
-    /[0-9]/.test(password)
-  );
-}
+export { PASSWORD_RULE_REASON, passwordFollowsRule } from '../model/password.js';
