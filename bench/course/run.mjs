@@ -14,13 +14,11 @@
 // Usage: node bench/course/run.mjs [--build DIR] [--rate N]
 //   --build  a private build from tools/build-to.sh (default: .tmp/test-build, which the test command makes)
 //   --rate   CPU slow-down factor (default 4)
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { startBuiltService } from '../lib/service.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const args = process.argv.slice(2);
@@ -30,40 +28,8 @@ const option = (name, fallback) => {
 };
 const build = path.resolve(root, option('--build', null) ?? '.tmp/test-build');
 const rate = Number(option('--rate', '4'));
-const entry = build ? path.join(build, 'server/main.js') : path.join(root, 'server/dist/main.js');
 
-const port = await new Promise((done, fail) => {
-  const probe = createServer();
-  probe.once('error', fail);
-  probe.listen(0, '127.0.0.1', () => {
-    const { port: free } = probe.address();
-    probe.close(() => done(free));
-  });
-});
-const dataDir = mkdtempSync(path.join(tmpdir(), 'orvalis-bench-course-'));
-const origin = `http://127.0.0.1:${port}`;
-const service = spawn(process.execPath, [entry, 'start'], {
-  cwd: root,
-  env: {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    PUBLIC_URL: origin,
-    LOG_LEVEL: 'warn',
-    ...(build ? { CLIENT_DIR: path.join(build, 'client') } : {}),
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(`${origin}/api/health`)).ok) break;
-  } catch {
-    // not listening yet
-  }
-  if (i > 200 || service.exitCode !== null) throw new Error('the service did not start');
-  await new Promise((done) => setTimeout(done, 100));
-}
+const { origin, dataDir, service } = await startBuiltService({ root: root, build, name: 'course' });
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
