@@ -13,14 +13,12 @@
 //
 // Usage: node bench/assessments/run.mjs [--build DIR]
 //   --build  a private build from tools/build-to.sh (default: .tmp/test-build, which the test command makes)
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { startBuiltService } from '../lib/service.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
@@ -31,48 +29,12 @@ const build = at >= 0 ? path.resolve(root, args[at + 1]) : path.join(root, '.tmp
 const LARGE = ['SPINAL CORD INJURY LONGTERM COMPREHENSIVE', 'REHABILITATION SET'];
 const SMALL = ['GENERIC SET'];
 
-async function freePort() {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => done(port));
-    });
-  });
-}
-
 async function startServer() {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvalis-bench-'));
-  const entry = build ? path.join(build, 'server/main.js') : path.join(root, 'server/dist/main.js');
-  const child = spawn(process.execPath, [entry, 'start'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-      LOG_LEVEL: 'warn',
-      ...(build ? { CLIENT_DIR: path.join(build, 'client') } : {}),
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let tries = 0; tries < 200; tries++) {
-    if (child.exitCode !== null) throw new Error('the server exited early');
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((done) => setTimeout(done, 150));
-  }
+  const { origin: url, dataDir, service } = await startBuiltService({ root, build, name: 'assessments' });
   return {
     url,
     stop() {
-      child.kill('SIGTERM');
+      service.kill('SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
