@@ -19,13 +19,12 @@
 //   --parts  browser,pdf (default both): the run and the municipality list, and/or the PDF rows
 // The report documents are made by the report code of this source tree (through vite), so a build and the
 // tree it was built from must match.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
-import { cpus, tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
+import { cpus } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { startBuiltService } from '../lib/service.mjs';
 import { createServer as createViteServer } from 'vite';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -43,51 +42,23 @@ const PARTS = option('parts', 'browser,pdf').split(',');
 const LARGE = ['SPINAL CORD INJURY LONGTERM COMPREHENSIVE', 'REHABILITATION SET'];
 const FRAME_MS = 16;
 
-async function freePort() {
-  return new Promise((done, fail) => {
-    const server = createNetServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => done(port));
-    });
-  });
-}
-
 /** Starts the built service on a fresh data folder; resolves once /api/health answers. */
 async function startServer() {
-  const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'orvalis-bench-'));
-  const entry = build ? path.join(build, 'server/main.js') : path.join(root, 'server/dist/main.js');
-  const child = spawn(process.execPath, [entry, 'start'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-      LOG_LEVEL: 'warn',
-      PDF_RATE_LIMIT_PER_MINUTE: '1000000',
-      ...(build ? { CLIENT_DIR: path.join(build, 'client') } : {}),
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const {
+    origin: url,
+    dataDir,
+    service,
+  } = await startBuiltService({
+    root,
+    build,
+    name: 'phone',
+    env: { PDF_RATE_LIMIT_PER_MINUTE: '1000000' },
   });
-  const url = `http://127.0.0.1:${port}`;
-  for (let tries = 0; ; tries++) {
-    if (child.exitCode !== null || tries > 300) throw new Error('the server did not start');
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((done) => setTimeout(done, 100));
-  }
   return {
     url,
     async stop() {
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGTERM');
+      const exited = new Promise((done) => service.once('exit', done));
+      service.kill('SIGTERM');
       await exited;
       rmSync(dataDir, { recursive: true, force: true });
     },
