@@ -240,19 +240,28 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
+/**
+ * Ends a command once what it printed has gone out: on a pipe, stdout and stderr are written in the
+ * background, and exiting at once would cut a long listing short.
+ */
+function exitAfterOutput(code: number): void {
+  process.stdout.write('', () => process.stderr.write('', () => process.exit(code)));
+}
+
 main(process.argv.slice(2)).then(
   (code) => {
-    if (code >= 0) process.exit(code);
+    if (code >= 0) exitAfterOutput(code);
   },
   (error: unknown) => {
     if (error instanceof UsageError || error instanceof CommandUsageError) {
       console.error(`${error.message}\n${USAGE}`);
-      process.exit(2);
+      exitAfterOutput(2);
+      return;
     } else if (error instanceof ConfigError || error instanceof ReferenceError || error instanceof ImportRefused) {
       console.error(error.message);
     } else {
       console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
     }
-    process.exit(1);
+    exitAfterOutput(1);
   },
 );
