@@ -45,8 +45,11 @@ async function signedIn() {
   expect(status).toBeLessThan(300);
   await page.reload();
   await waitForApp(page);
-  await expect.poll(() => page.evaluate(() => window.orvalis.ctx.firebaseTests.length)).toBe(3);
-  await expect.poll(() => page.evaluate(() => Object.keys(window.orvalis.ctx.icf).length)).toBeGreaterThan(1000);
+  // The records and the classification (a few MB) arrive after the start: on a loaded machine that takes a while.
+  await expect.poll(() => page.evaluate(() => window.orvalis.ctx.firebaseTests.length), { timeout: 30000 }).toBe(3);
+  await expect
+    .poll(() => page.evaluate(() => Object.keys(window.orvalis.ctx.icf).length), { timeout: 30000 })
+    .toBeGreaterThan(1000);
   return { ...phone, email };
 }
 

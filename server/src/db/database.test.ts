@@ -1,5 +1,5 @@
 import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { Migrator, type Kysely } from 'kysely';
+import { Migrator, sql, type Kysely } from 'kysely';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -103,5 +103,32 @@ describe('upgrading a database', () => {
     const again = openDatabase({ kind: 'sqlite', file });
     expect(statSync(file).mode & 0o777).toBe(0o600);
     await again.close();
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL)('a PostgreSQL connection closed by the server', () => {
+  it('is replaced at the next query; the service goes on', async () => {
+    const { freshPostgres } = await import('../testing/harness.js');
+    const pgModule = await import('pg');
+    const database = await freshPostgres();
+    const db = openDatabase({ kind: 'postgres', url: database.url });
+    try {
+      await sql`select 1`.execute(db.kysely);
+      // The server ends every connection of this database, as a restart or an administrator would.
+      const admin = new pgModule.default.Client({ connectionString: database.url });
+      await admin.connect();
+      await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+      );
+      await admin.end();
+      await expect
+        .poll(async () => (await sql<{ one: number }>`select 1 as one`.execute(db.kysely)).rows[0]?.one, {
+          timeout: 10000,
+        })
+        .toBe(1);
+    } finally {
+      await db.close();
+      await database.drop();
+    }
   });
 });

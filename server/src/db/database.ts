@@ -18,6 +18,9 @@ export interface Db {
 export function openDatabase(database: Config['database']): Db {
   if (database.kind === 'postgres') {
     const pool = new pg.Pool({ connectionString: database.url, max: 20 });
+    // An idle connection the server closes (a restart, a failover, an administrator) is dropped and replaced
+    // at the next query; unheard, its error would end the whole process.
+    pool.on('error', (error) => console.warn(`an idle database connection closed: ${error.message}`));
     const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }
