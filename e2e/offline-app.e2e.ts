@@ -161,12 +161,11 @@ describe('the installable offline app', () => {
     await page.reload();
     await waitForApp(page);
     await expect.poll(() => path(page)).toBe('/dashboard');
-    const shown = await page.evaluate(() => {
-      const { ctx } = window.orvalis!;
-      return { user: ctx.firebaseUser?.email, guests: ctx.firebaseGuests.map((g: { name: string }) => g.name) };
-    });
-    expect(shown.user).toMatch(/^field-/);
-    expect(shown.guests).toEqual([PATIENT.name]);
+    expect(await page.evaluate(() => window.orvalis!.ctx.firebaseUser?.email)).toMatch(/^field-/);
+    // The phone's records are read in the background of the start.
+    await expect
+      .poll(() => page.evaluate(() => window.orvalis!.ctx.firebaseGuests.map((g: { name: string }) => g.name)))
+      .toEqual([PATIENT.name]);
     await page.screenshot({ path: join(screenshotsDir, 'offline-dashboard.png') });
 
     // The patient list and an assessment, all without the service.
@@ -175,7 +174,8 @@ describe('the installable offline app', () => {
     await page.evaluate(() => window.orvalis!.ctx.goto('/test/new/0'));
     await runAssessment(page);
     await expect.poll(() => page.evaluate(() => window.orvalis!.ctx.firebaseTests.length)).toBe(1);
-    expect(await page.evaluate(() => window.orvalis!.ctx.hasPendingChanges())).toBe(true);
+    // Kept on the phone as a change waiting to be sent (the list shows it before the phone's store has it).
+    await expect.poll(() => page.evaluate(() => window.orvalis!.ctx.hasPendingChanges())).toBe(true);
     // The store that could not reach the service is told, and the assessment stays on the phone.
     const alert = page.locator('.q-dialog');
     await alert.waitFor();
@@ -336,9 +336,10 @@ describe('the installable offline app', () => {
     await page.clock.runFor(2500);
     await waitForApp(page);
     await expect.poll(() => path(page)).toBe('/dashboard');
-    expect(await page.evaluate(() => window.orvalis!.ctx.firebaseGuests.map((g: { name: string }) => g.name))).toEqual([
-      PATIENT.name,
-    ]);
+    // The phone's records are read in the background of the start.
+    await expect
+      .poll(() => page.evaluate(() => window.orvalis!.ctx.firebaseGuests.map((g: { name: string }) => g.name)))
+      .toEqual([PATIENT.name]);
     expect(await page.evaluate(() => window.orvalis!.ctx.platform.cloud.reachable?.())).toBe(false);
 
     // The service answers again: the next background attempt, 5 s after the start, reaches it (the
