@@ -3,7 +3,7 @@
 // then builds the product and runs the browser tests against the started server.
 // It starts what the tests need by itself: a throwaway PostgreSQL cluster.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -13,7 +13,17 @@ const testBuild = join(root, '.tmp/test-build');
 const env = { ...process.env };
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let failures = 0;
+// What the steps that are not tests print (builds, installs) goes to a file each; a passing step is one
+// line, a failing one shows the end of its log and keeps the file.
+const logs = join(root, '.tmp/test-logs');
+rmSync(logs, { recursive: true, force: true });
+mkdirSync(logs, { recursive: true });
 
+function seconds(since) {
+  return `${((Date.now() - since) / 1000).toFixed(0)} s`;
+}
+
+/** A test step: its reporter prints a line per file and the summary. */
 function run(label, command, args, extraEnv = {}) {
   console.log(`\n=== ${label}: ${command} ${args.join(' ')}`);
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...env, ...extraEnv } });
@@ -22,6 +32,26 @@ function run(label, command, args, extraEnv = {}) {
     failures += 1;
   }
   return result.status === 0;
+}
+
+/** A step that is not a test: one line when it passes, the end of its log when it fails. */
+function step(label, command, args, extraEnv = {}) {
+  const since = Date.now();
+  const logFile = join(logs, `${label.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.log`);
+  const fd = openSync(logFile, 'w');
+  const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', fd, fd], env: { ...env, ...extraEnv } });
+  closeSync(fd);
+  if (result.status === 0) {
+    console.log(`=== ${label}: ok (${seconds(since)})`);
+    rmSync(logFile, { force: true });
+    return true;
+  }
+  failures += 1;
+  const lines = readFileSync(logFile, 'utf8').trimEnd().split('\n');
+  console.log(`=== ${label} failed (exit ${result.status ?? result.signal}): ${command} ${args.join(' ')}`);
+  console.log(lines.slice(-80).join('\n'));
+  console.log(`=== the whole log: ${logFile}`);
+  return false;
 }
 
 function count(reportFile) {
@@ -46,7 +76,7 @@ if (!env.CHROMIUM_PATH && !onPath('chromium')) missing.push('chromium');
 if (!onPath('pdftotext')) missing.push('poppler-utils');
 if (missing.length > 0) {
   if (process.getuid?.() === 0 && onPath('apt-get')) {
-    run('install ' + missing.join(' '), 'sh', [
+    step('install ' + missing.join(' '), 'sh', [
       '-c',
       `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')} >/dev/null`,
     ]);
@@ -57,7 +87,7 @@ if (missing.length > 0) {
 // The research table is opened in R by its test; R alone, without the recommended extras.
 if (!onPath('Rscript')) {
   if (process.getuid?.() === 0 && onPath('apt-get')) {
-    run('install r-base-core', 'sh', [
+    step('install r-base-core', 'sh', [
       '-c',
       'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends r-base-core >/dev/null',
     ]);
@@ -92,10 +122,10 @@ try {
   count(unitReport);
 
   // The product's own build, then the build the browser tests drive (the same code with its test hooks).
-  if (run('build', 'npm', ['run', 'build']) && run('test build', 'bash', ['tools/build-to.sh', testBuild])) {
+  if (step('build', 'npm', ['run', 'build']) && step('test build', 'bash', ['tools/build-to.sh', testBuild])) {
     // The phone apps take their own build of the client: the Capacitor CLI copies it and updates the plugins.
-    if (run('build for the phone apps', 'npm', ['run', 'build:native'])) {
-      run('phone apps (cap sync)', process.execPath, ['tools/cap.mjs', 'sync']);
+    if (step('build for the phone apps', 'npm', ['run', 'build:native'])) {
+      step('phone apps (cap sync)', process.execPath, ['tools/cap.mjs', 'sync']);
     }
     const e2eReport = join(reports, 'e2e.json');
     run(
