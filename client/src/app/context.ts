@@ -158,9 +158,7 @@ export function createAppContext(deps: ContextDeps): AppContext {
         : 0;
     },
     getTestsCount() {
-      return session.state.firebaseUser !== null && Array.isArray(lists.firebaseTests)
-        ? lists.firebaseTests.length
-        : 0;
+      return session.state.firebaseUser !== null && Array.isArray(lists.firebaseTests) ? lists.firebaseTests.length : 0;
     },
     getTestsWithGuests() {
       return lists.firebaseTests;

@@ -43,7 +43,13 @@ export interface StoresDeps {
 export function createStores(deps: StoresDeps): AppStores {
   const { platform } = deps;
   const events = deps.events ?? new AppEvents();
-  const ui = createUiStore({ ui: deps.ui, router: deps.router, events, appName: APP_INFO.name, document: deps.document });
+  const ui = createUiStore({
+    ui: deps.ui,
+    router: deps.router,
+    events,
+    appName: APP_INFO.name,
+    document: deps.document,
+  });
   const documents = createLocalDocumentStore(platform);
   const session = createSession();
   const readCloud = cloudDocumentReader(platform, session);

@@ -217,14 +217,12 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
             return;
           }
           // Dismissing the question waits: only the explicit button signs out and drops the changes.
-          ui
-            .doConfirm(
-              translate(PENDING_LOGOUT_KEY),
-              undefined,
-              translate('sync.signOutAnyway'),
-              translate('sync.wait'),
-            )
-            .then(signOutNow, () => console.log('sign-out cancelled: changes are waiting'));
+          ui.doConfirm(
+            translate(PENDING_LOGOUT_KEY),
+            undefined,
+            translate('sync.signOutAnyway'),
+            translate('sync.wait'),
+          ).then(signOutNow, () => console.log('sign-out cancelled: changes are waiting'));
         });
     },
   };
