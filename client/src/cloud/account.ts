@@ -99,18 +99,22 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
       .then(() => ui.goto('/login'));
   }
 
+  /** Asks the service for `email` under the overlay; a refusal is raised as "loggedUser" and ends the overlay. */
+  async function ask<T>(email: string, request: () => Promise<T>): Promise<T> {
+    ui.loader(true);
+    try {
+      return await request();
+    } catch (reason) {
+      raise({ status: false, user: null, mail: email, error: reason });
+      ui.loader(false);
+      throw reason;
+    }
+  }
+
   const store: AccountStore = {
     session,
     async createUserWithEmailAndPassword(email, password) {
-      ui.loader(true);
-      let user: UserProfile;
-      try {
-        user = await cloud().createAccount(email, password, language());
-      } catch (reason) {
-        raise({ status: false, user: null, mail: email, error: reason });
-        ui.loader(false);
-        throw reason;
-      }
+      const user = await ask(email, () => cloud().createAccount(email, password, language()));
       raise({ status: true, user, mail: email, error: false });
       cloud()
         .sendVerificationMail(language())
@@ -128,15 +132,7 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
     },
 
     async loginUserWithEmailAndPassword(email, password) {
-      ui.loader(true);
-      let user: UserProfile;
-      try {
-        user = await cloud().signIn(email, password);
-      } catch (reason) {
-        raise({ status: false, user: null, mail: email, error: reason });
-        ui.loader(false);
-        throw reason;
-      }
+      const user: UserProfile = await ask(email, () => cloud().signIn(email, password));
       // Signed in from here on, so the profile read below is made for this account.
       session.state.firebaseUser = user;
       const merged = await store.syncUserProfile(user);
@@ -146,15 +142,7 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
     },
 
     async sendPasswordResetEmail(email) {
-      ui.loader(true);
-      let answer: unknown;
-      try {
-        answer = await cloud().sendPasswordResetMail(email, language());
-      } catch (reason) {
-        raise({ status: false, user: null, mail: email, error: reason });
-        ui.loader(false);
-        throw reason;
-      }
+      const answer: unknown = await ask(email, () => cloud().sendPasswordResetMail(email, language()));
       raise({ status: true, user: null, mail: email, error: false });
       ui.loader(false);
       return answer;

@@ -70,6 +70,11 @@ export function createLocalDocumentStore(platform: Pick<Platform, 'fileSystem' |
   // Writes of one document run one after the other, so the last one requested is what stays.
   const pending = new Map<string, Promise<void>>();
 
+  /** Runs `work` once the writes of `fileName` requested so far have ended. */
+  function afterWrites(fileName: string, work: () => Promise<void>): void {
+    void (pending.get(fileName) ?? Promise.resolve()).then(work);
+  }
+
   function makeDirectory(name: 'photos' | 'pdfs', set: (dir: DirectoryEntry) => void): void {
     const base = state.fileSystem;
     if (!base) return;
@@ -119,8 +124,7 @@ export function createLocalDocumentStore(platform: Pick<Platform, 'fileSystem' |
 
     readFile(name, done = nothing, failed = nothing) {
       const fileName = getFilenameFromName(name);
-      const previous = pending.get(fileName) ?? Promise.resolve();
-      void previous.then(async () => {
+      afterWrites(fileName, async () => {
         let text: string;
         try {
           const dir = await fs().dataDirectory();
@@ -143,8 +147,7 @@ export function createLocalDocumentStore(platform: Pick<Platform, 'fileSystem' |
 
     removeFile(name, done = nothing, failed = nothing) {
       const fileName = getFilenameFromName(name);
-      const previous = pending.get(fileName) ?? Promise.resolve();
-      void previous.then(async () => {
+      afterWrites(fileName, async () => {
         let dir: DirectoryEntry;
         try {
           dir = await fs().dataDirectory();
