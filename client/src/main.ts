@@ -85,7 +85,7 @@ if (serviceWorker) {
   );
 }
 // Unsaved forms and runs kept on the phone, per account, offered back on the dashboard.
-const drafts = new DraftStore(ctx, () => (ctx.isDemoMode() ? null : (ctx.firebaseUser?.uid ?? null)));
+const drafts = new DraftStore(ctx.stores.documents, () => (ctx.isDemoMode() ? null : (ctx.firebaseUser?.uid ?? null)));
 let offeredFor: string | null = null;
 let signedInAs: string | null = null;
 ctx.events.on('loggedUser', (payload) => {
