@@ -20,9 +20,6 @@ import {
   type SyncState,
 } from '../sync/engine';
 
-export { removeImageFromtests } from './chartPictures';
-export { asList, PENDING_DOCUMENT } from './legacyLists';
-
 /** The lists kept per record; other keys are whole documents. */
 export type ListKey = Collection;
 
