@@ -47,6 +47,46 @@ export default defineConfigWithVueTs(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
+    // Only the top reaches the context: the screens (.vue), the start-up, and the tests and their
+    // helpers. Every module below takes its stores, ports and services as arguments.
+    files: ['client/src/**/*.ts'],
+    ignores: [
+      'client/src/main.ts',
+      'client/src/app/context.ts',
+      'client/src/**/*.test.ts',
+      'client/src/testing/**',
+      // TEMPORARY: modules that still take a slice of the context; remove each line as it gets
+      // an interface of its own, and the list with the last one.
+      'client/src/assessments/assessment.ts',
+      'client/src/assessments/chartData.ts',
+      'client/src/cloud/screens.ts',
+      'client/src/course/patientCourse.ts',
+      'client/src/course/progressPdf.ts',
+      'client/src/exports/actions.ts',
+      'client/src/exports/screen.ts',
+      'client/src/patients/patient.ts',
+      'client/src/reports/reportActions.ts',
+      'client/src/screens/shell.ts',
+      'client/src/screens/useHeaderTitle.ts',
+      // END TEMPORARY
+    ],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './client/src',
+              from: './client/src/app/context.ts',
+              message: 'Modules below the screens take what they need as arguments, not the context.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.mjs', 'tools/**/*.js', 'bench/**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },

@@ -7,7 +7,7 @@ import 'quasar/dist/quasar.css';
 import './app/theme.css';
 import App from './app/App.vue';
 import { buildRoutes } from './app/routes';
-import { createAppContext, installAppContext, type AppRootState } from './app/context';
+import { createAppContext, installAppContext, startupDeps, type AppRootState } from './app/context';
 import { quasarUi } from './app/ui';
 import { Startup } from './app/boot';
 import { setLanguage, FALLBACK_LANGUAGE } from './i18n';
@@ -57,7 +57,7 @@ const router = createRouter({
 // 4. The catalogue, the context and the validator.
 setLanguage(FALLBACK_LANGUAGE);
 const ctx = createAppContext({ platform, router, ui: quasarUi() });
-const startup = new Startup(ctx, () => reactive<AppRootState>({ ready: false, booted: false }));
+const startup = new Startup(startupDeps(ctx), () => reactive<AppRootState>({ ready: false, booted: false }));
 startup.registerLifecycle();
 
 // The back step of the history (and the phone's back button) asks first over unsaved work.
@@ -85,7 +85,7 @@ if (serviceWorker) {
   );
 }
 // Unsaved forms and runs kept on the phone, per account, offered back on the dashboard.
-const drafts = new DraftStore(ctx, () => (ctx.isDemoMode() ? null : (ctx.firebaseUser?.uid ?? null)));
+const drafts = new DraftStore(ctx.stores.documents, () => (ctx.isDemoMode() ? null : (ctx.firebaseUser?.uid ?? null)));
 let offeredFor: string | null = null;
 let signedInAs: string | null = null;
 ctx.events.on('loggedUser', (payload) => {

@@ -2,7 +2,8 @@ import { describe, expect, it, vi, afterEach } from 'vitest';
 import { reactive } from 'vue';
 import { CLOUD_REACHABLE, RETRY_FIRST_MS, RETRY_LONGEST_MS, START_WAIT_MS, Startup } from './boot';
 import { testContext } from '../testing/fakes';
-import type { AppRootState } from './context';
+import { startupDeps } from './context';
+import type { AppRootState } from './boot';
 
 afterEach(() => vi.useRealTimers());
 
@@ -22,7 +23,7 @@ async function started(options: { user?: unknown; offline?: boolean; hanging?: b
     ctx.firebaseUser = user;
     ctx.goto('/dashboard');
   };
-  const startup = new Startup(ctx, () => reactive<AppRootState>({ ready: false, booted: false }));
+  const startup = new Startup(startupDeps(ctx), () => reactive<AppRootState>({ ready: false, booted: false }));
   const built: AppRootState[] = [];
   startup.onPlatformReady();
   const root = startup.createRoot((r) => built.push(r));

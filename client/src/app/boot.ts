@@ -1,6 +1,29 @@
-import type { AppContext, AppRootState } from './context';
 import { catalogueLanguageFor } from '../i18n';
-import type { UserProfile } from '../cloud/account';
+import type { Platform } from '../platform/ports';
+import type { AppEvents } from './events';
+import type { SignInState, UserProfile } from '../cloud/account';
+
+/** The root application instance's flags. */
+export interface AppRootState {
+  ready: boolean;
+  booted: boolean;
+}
+
+/** What the start-up drives: the ports it listens to and the steps of the boot sequence. */
+export interface StartupDeps {
+  platform: Pick<Platform, 'lifecycle' | 'language' | 'cloud'>;
+  events: AppEvents;
+  /** Hands the root instance to the screens once it is created. */
+  setRoot(root: AppRootState): void;
+  setLocale(locale: string): void;
+  /** The header title back to the application's name. */
+  resetHeaderTitle(): void;
+  onLoggedUserEvent(event: SignInState): void;
+  prepareFileSystem(): void;
+  readFile(name: string, done: (value: unknown) => void): void;
+  restoreSignedInState(user: UserProfile): void;
+  syncRecords(): Promise<unknown>;
+}
 
 export interface Timers {
   setTimeout(handler: () => void, ms: number): unknown;
@@ -30,14 +53,14 @@ export class Startup {
   private retryDelay = RETRY_FIRST_MS;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly deps: StartupDeps,
     private readonly makeRoot: () => AppRootState,
     private readonly timers: Timers = realTimers,
   ) {}
 
   /** Registers the first ready handler and the pause/resume handlers (loading step 2). */
   registerLifecycle(): void {
-    const { lifecycle } = this.ctx.platform;
+    const { lifecycle } = this.deps.platform;
     lifecycle.onReady(() => this.onPlatformReady());
     lifecycle.onPause(() => this.pause());
     lifecycle.onResume(() => this.resume());
@@ -45,7 +68,7 @@ export class Startup {
 
   /** Registers the second ready handler, which creates the root instance (loading step 5). */
   registerRootCreation(build: (root: AppRootState) => void): void {
-    this.ctx.platform.lifecycle.onReady(() => this.createRoot(build));
+    this.deps.platform.lifecycle.onReady(() => this.createRoot(build));
   }
 
   onPlatformReady(): void {
@@ -61,39 +84,39 @@ export class Startup {
   }
 
   createRoot(build: (root: AppRootState) => void): AppRootState {
-    const { ctx } = this;
+    const { deps } = this;
     const root = this.makeRoot();
     this.root = root;
-    ctx.root = root;
-    ctx.locale = catalogueLanguageFor(ctx.platform.language.deviceLanguage());
-    ctx.events.on('loggedUser', (payload) => ctx.onLoggedUserEvent(payload as never));
-    ctx.changeHeaderTitle(ctx.app.name);
+    deps.setRoot(root);
+    deps.setLocale(catalogueLanguageFor(deps.platform.language.deviceLanguage()));
+    deps.events.on('loggedUser', (payload) => deps.onLoggedUserEvent(payload as SignInState));
+    deps.resetHeaderTitle();
     if (this.platformReadyFlag) this.initialiseCloud();
     else console.log('the platform is not ready yet');
     build(root);
-    ctx.events.on('platformReady', () => this.loadAllFeatures());
+    deps.events.on('platformReady', () => this.loadAllFeatures());
     // The start never waits forever for the service: after a short wait it goes on offline.
     this.timers.setTimeout(() => {
       if (root.booted) return;
       console.warn('the cloud service does not answer; starting with the data on the phone');
-      this.ctx.events.emit('platformReady');
+      this.deps.events.emit('platformReady');
       this.retryLater();
     }, START_WAIT_MS);
     return root;
   }
 
   initialiseCloud(): void {
-    const { cloud } = this.ctx.platform;
+    const { cloud } = this.deps.platform;
     cloud.initialise().then(
       () => {
         console.log('cloud service initialised');
-        this.ctx.events.emit('platformReady');
+        this.deps.events.emit('platformReady');
         if (cloud.reachable?.() === false) this.retryLater();
       },
       (error: unknown) => {
         console.warn('cloud service not initialised', error);
         // Start on the phone's data all the same, and keep trying in the background.
-        this.ctx.events.emit('platformReady');
+        this.deps.events.emit('platformReady');
         this.retryLater();
       },
     );
@@ -106,16 +129,16 @@ export class Startup {
     const delay = this.retryDelay;
     this.retryDelay = Math.min(this.retryDelay * 2, RETRY_LONGEST_MS);
     this.timers.setTimeout(() => {
-      const { cloud } = this.ctx.platform;
+      const { cloud } = this.deps.platform;
       cloud.initialise().then(
         () => {
           this.retrying = false;
           if (cloud.reachable?.() === false) return this.retryLater();
           this.retryDelay = RETRY_FIRST_MS;
           console.log('the cloud service answers again');
-          this.ctx.events.emit(CLOUD_REACHABLE);
+          this.deps.events.emit(CLOUD_REACHABLE);
           // What waited on the phone goes out, and what changed elsewhere comes in.
-          void this.ctx.syncRecords();
+          void this.deps.syncRecords();
         },
         () => {
           this.retrying = false;
@@ -126,7 +149,7 @@ export class Startup {
   }
 
   loadAllFeatures(): void {
-    const { ctx, root } = this;
+    const { deps, root } = this;
     if (!root) return;
     if (root.booted) {
       console.log('the application has already booted');
@@ -135,9 +158,9 @@ export class Startup {
     this.timers.setTimeout(() => {
       root.ready = true;
     }, 2000);
-    ctx.prepareFileSystem();
-    ctx.readFile('user', (user) => {
-      if (user && typeof user === 'object') ctx.restoreSignedInState(user as UserProfile);
+    deps.prepareFileSystem();
+    deps.readFile('user', (user) => {
+      if (user && typeof user === 'object') deps.restoreSignedInState(user as UserProfile);
     });
     root.booted = true;
   }
@@ -150,14 +173,14 @@ export class Startup {
    * that never booted (the cloud could not be initialised) boots now.
    */
   resume(): void {
-    const { root, ctx } = this;
+    const { root, deps } = this;
     if (!root) return;
     if (!root.booted) {
       this.initialiseCloud();
       return;
     }
-    ctx.platform.cloud.initialise().then(
-      () => void ctx.syncRecords(),
+    deps.platform.cloud.initialise().then(
+      () => void deps.syncRecords(),
       (error: unknown) => console.warn('cloud service not initialised', error),
     );
   }

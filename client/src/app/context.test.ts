@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { nextTick, watch } from 'vue';
 import { settle, testContext } from '../testing/fakes';
 import { setLanguage } from '../i18n';
 import { dateformat, parseDateToISOString, parseISOStringToDate } from './dates';
@@ -195,5 +196,54 @@ describe('shipped files', () => {
     await expect(ctx.readShippedFile('statics/coreset.json')).resolves.toBe('[]');
     await expect(ctx.readShippedFile('statics/none.json')).rejects.toThrow();
     await settle();
+  });
+});
+
+describe('the context and its stores', () => {
+  it.each([
+    ['firebaseUser', 'session', { uid: 'u-1', email: 'ann@x.it' }],
+    ['demoMode', 'session', true],
+    ['firebaseGuests', 'sync', [{ id: 'g-1', name: 'Ann' }]],
+    ['firebaseTests', 'sync', [{ id: 't-1' }]],
+    ['locale', 'reference', 'en-us'],
+    ['icf', 'reference', { b1: { icidhcode: 'b1' } }],
+    ['coreset', 'reference', [{ name: 'set', questions: ['b1'] }]],
+    ['comuni', 'reference', [{ label: 'Roma' }]],
+    ['currentPage', 'ui', 'Patients'],
+    ['lastPdf', 'pdf', { '2024-01-01T00:00:00.000Z': '/pdfs/a.pdf' }],
+    ['pdfDirEntry', 'documents', { name: 'pdfs' }],
+  ] as const)('%s written through the context is the %s store’s, the same object both ways', (name, store, value) => {
+    const { ctx } = testContext();
+    const state = (ctx.stores[store] as unknown as { state: Record<string, unknown> }).state;
+    const context = ctx as unknown as Record<string, unknown>;
+    context[name] = value;
+    expect(state[name]).toBe(value);
+    const other = structuredClone(value);
+    state[name] = other;
+    // Not wrapped: the records engine tells a screen's objects by identity, and the phone's stores clone them.
+    expect(context[name]).toBe(other);
+    expect(() => structuredClone(context[name])).not.toThrow();
+  });
+
+  it('a screen watching a store sees what another screen changes through the context', async () => {
+    const { ctx } = testContext();
+    const seen: (string | undefined)[] = [];
+    watch(
+      () => ctx.stores.session.state.firebaseUser?.uid,
+      (uid) => seen.push(uid),
+    );
+    ctx.firebaseUser = { uid: 'u-1', email: 'ann@x.it' };
+    await nextTick();
+    ctx.firebaseUser = null;
+    await nextTick();
+    expect(seen).toEqual(['u-1', undefined]);
+  });
+
+  it('counts follow the lists the records store holds', () => {
+    const { ctx } = testContext();
+    ctx.firebaseUser = { uid: 'u-1', email: 'ann@x.it' };
+    ctx.stores.sync.state.firebaseGuests = [{} as never, {} as never];
+    expect(ctx.getGuestsCount()).toBe(2);
+    expect(ctx.getTestsWithGuests()).toBe(ctx.stores.sync.state.firebaseTests);
   });
 });

@@ -1,19 +1,26 @@
 import { getCurrentInstance, inject, type App, type InjectionKey } from 'vue';
 import type { Router } from 'vue-router';
 import type { Platform, DirectoryEntry } from '../platform/ports';
-import { AppEvents } from './events';
+import type { AppEvents } from './events';
 import type { UiServices } from './ui';
+import type { UiStore } from './uiStore';
+import type { AppRootState, StartupDeps } from './boot';
+import { APP_INFO, createStores, type AppStores, type StoresDeps } from './stores';
 import { dateformat, parseDateToISOString, parseISOStringToDate, type DateMask } from './dates';
 import { translate, getError as catalogueError } from '../i18n';
-import { storeMembers, type StoreMembers } from '../storage/LocalDocumentStore';
-import { accountMembers, type AccountMembers, type UserProfile } from '../cloud/account';
-import { syncMembers, type SyncMembers } from '../cloud/sync';
-import { pdfMembers, type PdfMembers } from '../reports/pdfOutput';
-import { shareMembers, type ShareMembers } from '../reports/share';
+import type { StoreMembers } from '../storage/LocalDocumentStore';
+import type { AccountMembers, UserProfile } from '../cloud/account';
+import type { AccountDataMembers } from '../cloud/accountData';
+import type { SyncMembers } from '../cloud/sync';
+import type { ReferenceStore } from '../reference/referenceStore';
+import type { PdfMembers } from '../reports/pdfOutput';
+import type { ShareMembers } from '../reports/share';
 import type { Patient } from '../patients/patient';
 import type { Assessment } from '../assessments/assessment';
 import type { CoreSet, IcfClassification } from '../reference/icf';
 import { ordinaComuni, type Municipality } from '../reference/comuni';
+
+export type { AppRootState } from './boot';
 
 export interface GenderChoice {
   label: string;
@@ -35,12 +42,6 @@ export interface AppInfo {
   build: string;
 }
 
-/** The root application instance's flags. */
-export interface AppRootState {
-  ready: boolean;
-  booted: boolean;
-}
-
 export interface AppState {
   app: AppInfo;
   locale: string;
@@ -59,15 +60,8 @@ export interface AppState {
   pdfDirEntry: DirectoryEntry | null;
 }
 
+/** The services that are plain computations over the stores' state. */
 export interface CommonServices {
-  loader(show?: boolean): void;
-  doAlert(message?: string, title?: string): void;
-  doConfirm(message: string, title?: string, ok?: string, cancel?: string): Promise<string>;
-  notify(message: string, options?: { type?: 'negative' | 'positive' | 'info' | 'warning'; timeout?: number }): void;
-  changeHeaderTitle(title?: string): void;
-  goto(path: string): void;
-  isPage(path: string): boolean;
-  focusNext(event: KeyboardEvent): void;
   getError(code: string): string;
   getGenders(): GenderChoice[];
   ordinaComuni(a: { label: string }, b: { label: string }): number;
@@ -80,8 +74,6 @@ export interface CommonServices {
   getTestsWithGuests(): Assessment[];
   isLoggedIn(): boolean;
   isDemoMode(): boolean;
-  /** Reads a file shipped with the application as text. */
-  readShippedFile(path: string): Promise<string>;
 }
 
 export interface ContextCore {
@@ -91,104 +83,58 @@ export interface ContextCore {
   ui: UiServices;
   /** Set when the root application instance is created. */
   root: AppRootState | null;
+  /** The stores behind the context, for code that is simpler with one of them. */
+  stores: AppStores;
 }
 
+type UiMembers = Omit<UiStore, 'state'>;
+type ReferenceMembers = Omit<ReferenceStore, 'state'>;
+
+/** The screens' one door: the state of the stores under their written names, and their operations. */
 export type AppContext = ContextCore &
   AppState &
   CommonServices &
+  UiMembers &
   StoreMembers &
   AccountMembers &
+  AccountDataMembers &
+  ReferenceMembers &
   SyncMembers &
   PdfMembers &
   ShareMembers;
 
-export interface ContextDeps {
-  platform: Platform;
-  router: Router;
-  ui: UiServices;
-  events?: AppEvents;
+export interface ContextDeps extends StoresDeps {
   /** Random numbers in [0, 1); replaceable for tests. */
   random?: () => number;
-  /** The document whose input fields `focusNext` walks. */
-  document?: Document;
 }
 
-export function initialState(): AppState {
-  return {
-    app: { name: 'Orvalis', version: '1.0.0', build: '010' },
-    locale: 'it-it',
-    currentPage: '',
-    demoMode: false,
-    firebaseUser: null,
-    firebaseGuests: [],
-    firebaseTests: [],
-    comuni: [],
-    icf: {},
-    coreset: [],
-    genders,
-    lastPdf: {},
-    fileSystem: null,
-    imgDirEntry: null,
-    pdfDirEntry: null,
-  };
+/** Makes each of `names` on `target` read and write the member of the same name in `state`. */
+function delegate<T extends object>(target: object, state: T, names: readonly (keyof T & string)[]): void {
+  for (const name of names) {
+    Object.defineProperty(target, name, {
+      get: () => state[name],
+      set: (value: T[typeof name]) => {
+        state[name] = value;
+      },
+      enumerable: true,
+      configurable: true,
+    });
+  }
 }
 
-/** The input fields of a screen, in document order. */
-function inputFields(doc: Document): HTMLInputElement[] {
-  const all = doc.querySelectorAll<HTMLInputElement>(
-    'input:not([type=hidden]):not([type=checkbox]):not([type=radio]):not([disabled]), textarea:not([disabled])',
-  );
-  return Array.from(all);
+/** A store's operations, without its state. */
+function operations<T extends { state?: unknown; session?: unknown }>(store: T): Omit<T, 'state' | 'session'> {
+  const { state: _state, session: _session, ...rest } = store;
+  return rest;
 }
 
 export function createAppContext(deps: ContextDeps): AppContext {
   const random = deps.random ?? Math.random;
-  const events = deps.events ?? new AppEvents();
-  const { ui, router } = deps;
+  const stores = createStores(deps);
+  const { session, sync } = stores;
+  const lists = sync.state;
 
   const services: CommonServices = {
-    loader(show = true) {
-      if (show) ui.showLoading();
-      else ui.hideLoading();
-    },
-    doAlert(message, title) {
-      ui.alert(title ?? ctx.app.name, message ?? translate('errors.somethingWasWrong'));
-    },
-    async doConfirm(message, title, ok, cancel) {
-      const okText = ok ?? translate('generic.ok');
-      const cancelText = cancel ?? translate('generic.abort');
-      const confirmed = await ui.confirm(title ?? ctx.app.name, message, okText, cancelText);
-      if (confirmed) return okText;
-      throw cancelText;
-    },
-    notify(message, options) {
-      ui.notify(message, options);
-    },
-    changeHeaderTitle(title) {
-      const text = title ? title : ctx.app.name;
-      ctx.currentPage = text;
-      events.emit('changeHeaderTitle', text);
-    },
-    goto(path) {
-      if (path === 'back') router.back();
-      else void router.push(path);
-    },
-    isPage(path) {
-      const route = router.currentRoute.value;
-      const params = Object.keys(route.params).filter((name) => name !== 'pathMatch');
-      return params.length > 0 ? route.path.includes(path) : route.path === path;
-    },
-    focusNext(event) {
-      if (event.keyCode !== 13 && event.key !== 'Enter') return;
-      event.preventDefault();
-      const doc = deps.document ?? document;
-      const fields = inputFields(doc);
-      if (fields.length === 0) return;
-      const at = fields.indexOf(doc.activeElement as HTMLInputElement);
-      const next = at < 0 ? fields[0] : fields[(at + 1) % fields.length];
-      next.focus();
-      next.select?.();
-    },
     getError(code) {
       return catalogueError(code);
     },
@@ -207,32 +153,67 @@ export function createAppContext(deps: ContextDeps): AppContext {
     parseDateToISOString,
     parseISOStringToDate,
     getGuestsCount() {
-      return ctx.firebaseUser !== null && Array.isArray(ctx.firebaseGuests) ? ctx.firebaseGuests.length : 0;
+      return session.state.firebaseUser !== null && Array.isArray(lists.firebaseGuests)
+        ? lists.firebaseGuests.length
+        : 0;
     },
     getTestsCount() {
-      return ctx.firebaseUser !== null && Array.isArray(ctx.firebaseTests) ? ctx.firebaseTests.length : 0;
+      return session.state.firebaseUser !== null && Array.isArray(lists.firebaseTests) ? lists.firebaseTests.length : 0;
     },
     getTestsWithGuests() {
-      return ctx.firebaseTests;
+      return lists.firebaseTests;
     },
-    isLoggedIn() {
-      const user = ctx.firebaseUser as unknown;
-      if (user === null || user === false || user === undefined) return false;
-      const uid = (user as { uid?: unknown }).uid;
-      return uid !== undefined && uid !== null && String(uid) !== '';
-    },
-    isDemoMode() {
-      return ctx.demoMode;
-    },
-    readShippedFile(path) {
-      return deps.platform.shippedFiles.readText(path);
-    },
+    isLoggedIn: session.isLoggedIn,
+    isDemoMode: session.isDemoMode,
   };
 
-  const core: ContextCore = { platform: deps.platform, events, router, ui, root: null };
-  const ctx = Object.assign(core, initialState(), services) as AppContext;
-  Object.assign(ctx, storeMembers(ctx), accountMembers(ctx), syncMembers(ctx), pdfMembers(ctx), shareMembers(ctx));
-  return ctx;
+  const core: ContextCore = {
+    platform: deps.platform,
+    events: stores.events,
+    router: deps.router,
+    ui: deps.ui,
+    root: null,
+    stores,
+  };
+  const ctx = Object.assign(
+    core,
+    { app: { ...APP_INFO }, genders },
+    services,
+    operations(stores.ui),
+    operations(stores.documents),
+    operations(stores.account),
+    stores.accountData,
+    operations(stores.reference),
+    operations(sync),
+    operations(stores.pdf),
+    stores.share,
+  );
+  delegate(ctx, stores.ui.state, ['currentPage']);
+  delegate(ctx, stores.reference.state, ['locale', 'icf', 'coreset', 'comuni']);
+  delegate(ctx, session.state, ['demoMode', 'firebaseUser']);
+  delegate(ctx, lists, ['firebaseGuests', 'firebaseTests']);
+  delegate(ctx, stores.pdf.state, ['lastPdf']);
+  delegate(ctx, stores.documents.state, ['fileSystem', 'imgDirEntry', 'pdfDirEntry']);
+  return ctx as unknown as AppContext;
+}
+
+/**
+ * What the start-up drives, read from the context when used (so a step replaced afterwards, as tests
+ * do, is the one run).
+ */
+export function startupDeps(ctx: AppContext): StartupDeps {
+  return {
+    platform: ctx.platform,
+    events: ctx.events,
+    setRoot: (root) => (ctx.root = root),
+    setLocale: (locale) => (ctx.locale = locale),
+    resetHeaderTitle: () => ctx.changeHeaderTitle(ctx.app.name),
+    onLoggedUserEvent: (event) => ctx.onLoggedUserEvent(event),
+    prepareFileSystem: () => ctx.prepareFileSystem(),
+    readFile: (name, done) => ctx.readFile(name, done),
+    restoreSignedInState: (user) => ctx.restoreSignedInState(user),
+    syncRecords: () => ctx.syncRecords(),
+  };
 }
 
 export const contextKey: InjectionKey<AppContext> = Symbol('AppContext');

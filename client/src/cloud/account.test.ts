@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { settle, testContext } from '../testing/fakes';
+import { memoryCloud, settle, testContext } from '../testing/fakes';
+import { AppEvents } from '../app/events';
+import { createSession } from './session';
+import { createAccountStore } from './account';
 import { setLanguage, translate } from '../i18n';
 import type { SignInState } from './account';
 
@@ -189,5 +192,59 @@ describe('sign-out', () => {
     const sent = [...t.platform.cloud.records.get('uid-9')!.current.values()].map((r) => r.value?.name);
     expect(sent).toEqual(['sent at sign-out']);
     expect(t.ctx.router.currentRoute.value.path).toBe('/login');
+  });
+});
+
+describe('the account store on its own', () => {
+  it('signs in and out with nothing but its ports, its session and the records it is given', async () => {
+    const cloud = memoryCloud();
+    await cloud.initialise();
+    cloud.accounts.set('ann@x.it', { password: 'Secret12', uid: 'u-7' });
+    const calls: string[] = [];
+    const documents = {
+      writeFile: (name: string) => void calls.push(`write ${name}`),
+      removeFile: (name: string) => void calls.push(`remove ${name}`),
+    };
+    const records = {
+      getFirebaseData: async () => ({ registeredSince: '2024-03-01T10:00:00.000Z' }),
+      hasPendingChanges: () => false,
+      syncRecords: async () => null,
+      openAccountRecords: (uid: string) => void calls.push(`open ${uid}`),
+      forgetPendingChanges: () => void calls.push('forget'),
+      eraseLocalRecords: async () => void calls.push('erase'),
+    };
+    const ui = {
+      loader: () => {},
+      doConfirm: async () => 'ok',
+      goto: (path: string) => void calls.push(`goto ${path}`),
+    };
+    const events = new AppEvents();
+    const store = createAccountStore({ platform: { cloud }, events, session: createSession(), documents, ui, records });
+    events.on('loggedUser', (payload) => store.onLoggedUserEvent(payload as SignInState));
+
+    await store.loginUserWithEmailAndPassword('ann@x.it', 'Secret12');
+    expect(store.session.state.firebaseUser).toEqual({
+      registeredSince: '2024-03-01T10:00:00.000Z',
+      uid: 'u-7',
+      email: 'ann@x.it',
+    });
+    expect(store.session.isLoggedIn()).toBe(true);
+
+    store.doLogout();
+    for (let i = 0; i < 4; i++) await settle();
+    expect(store.session.state.firebaseUser).toBeNull();
+    expect(calls).toEqual([
+      'write user',
+      'open u-7',
+      'remove user',
+      'remove guests',
+      'remove tests',
+      'erase',
+      'remove user',
+      'remove guests',
+      'remove tests',
+      'forget',
+      'goto /login',
+    ]);
   });
 });

@@ -1,11 +1,12 @@
-import type { AppContext } from '../app/context';
-import type { CloudUser } from '../platform/ports';
+import type { Platform } from '../platform/ports';
+import type { AppEvents } from '../app/events';
+import type { UiStore } from '../app/uiStore';
+import type { StoreMembers } from '../storage/LocalDocumentStore';
+import { parseDateToISOString } from '../app/dates';
 import { currentLanguage, translate } from '../i18n';
+import type { Session, UserProfile } from './session';
 
-/** The signed-in user: the service's user record completed with the stored profile. */
-export interface UserProfile extends CloudUser {
-  registeredSince?: string;
-}
+export type { UserProfile } from './session';
 
 /** The payload of "loggedUser". */
 export interface SignInState {
@@ -59,90 +60,105 @@ export function mergeProfile(stored: Record<string, unknown>, user: UserProfile 
 /** The catalogue key of the sign-out question when changes are not in the cloud yet. */
 export const PENDING_LOGOUT_KEY = 'sync.logoutWaiting';
 
-export function accountMembers(ctx: AppContext): AccountMembers {
-  const cloud = () => ctx.platform.cloud;
+/** What the account asks of the records kept on this phone. */
+export interface AccountRecords {
+  getFirebaseData(key: string): Promise<unknown>;
+  hasPendingChanges(): boolean;
+  syncRecords(): Promise<unknown>;
+  openAccountRecords(uid: string): void;
+  forgetPendingChanges(): void;
+  eraseLocalRecords(): Promise<void>;
+}
+
+export interface AccountStoreDeps {
+  /** Read when used: the cloud port may be replaced after the store is made. */
+  platform: Pick<Platform, 'cloud'>;
+  events: AppEvents;
+  session: Session;
+  documents: Pick<StoreMembers, 'writeFile' | 'removeFile'>;
+  ui: Pick<UiStore, 'loader' | 'doConfirm' | 'goto'>;
+  records: AccountRecords;
+}
+
+/** Sign-up, sign-in, password reset and sign-out, and the profile; the session holds the state. */
+export interface AccountStore extends AccountMembers {
+  readonly session: Session;
+}
+
+export function createAccountStore(deps: AccountStoreDeps): AccountStore {
+  const { events, session, documents, ui, records } = deps;
+  const cloud = () => deps.platform.cloud;
   const language = () => currentLanguage.value;
-  const raise = (state: SignInState) => ctx.events.emit('loggedUser', state);
+  const raise = (state: SignInState) => events.emit('loggedUser', state);
 
   function signOutNow(): void {
-    for (const name of ACCOUNT_DOCUMENTS) ctx.removeFile(name);
-    void ctx
+    for (const name of ACCOUNT_DOCUMENTS) documents.removeFile(name);
+    void records
       .eraseLocalRecords()
-      .then(() => ctx.logoutUser())
-      .then(() => ctx.goto('/login'));
+      .then(() => store.logoutUser())
+      .then(() => ui.goto('/login'));
   }
 
-  const members: AccountMembers = {
+  /** Asks the service for `email` under the overlay; a refusal is raised as "loggedUser" and ends the overlay. */
+  async function ask<T>(email: string, request: () => Promise<T>): Promise<T> {
+    ui.loader(true);
+    try {
+      return await request();
+    } catch (reason) {
+      raise({ status: false, user: null, mail: email, error: reason });
+      ui.loader(false);
+      throw reason;
+    }
+  }
+
+  const store: AccountStore = {
+    session,
     async createUserWithEmailAndPassword(email, password) {
-      ctx.loader(true);
-      let user: UserProfile;
-      try {
-        user = await cloud().createAccount(email, password, language());
-      } catch (reason) {
-        raise({ status: false, user: null, mail: email, error: reason });
-        ctx.loader(false);
-        throw reason;
-      }
+      const user = await ask(email, () => cloud().createAccount(email, password, language()));
       raise({ status: true, user, mail: email, error: false });
       cloud()
         .sendVerificationMail(language())
         .catch((error: unknown) => console.warn('the verification mail was not sent', error));
-      const profile = { registeredSince: ctx.parseDateToISOString(new Date()) };
+      const profile = { registeredSince: parseDateToISOString(new Date()) };
       try {
         await cloud().store('users', profile);
       } catch (reason) {
         console.error('the new profile was not stored', reason);
-        ctx.loader(false);
+        ui.loader(false);
         throw reason;
       }
-      ctx.loader(false);
+      ui.loader(false);
       return user;
     },
 
     async loginUserWithEmailAndPassword(email, password) {
-      ctx.loader(true);
-      let user: UserProfile;
-      try {
-        user = await cloud().signIn(email, password);
-      } catch (reason) {
-        raise({ status: false, user: null, mail: email, error: reason });
-        ctx.loader(false);
-        throw reason;
-      }
+      const user: UserProfile = await ask(email, () => cloud().signIn(email, password));
       // Signed in from here on, so the profile read below is made for this account.
-      ctx.firebaseUser = user;
-      const merged = await ctx.syncUserProfile(user);
+      session.state.firebaseUser = user;
+      const merged = await store.syncUserProfile(user);
       raise({ status: true, user: merged, mail: email, error: false });
-      ctx.loader(false);
+      ui.loader(false);
       return merged;
     },
 
     async sendPasswordResetEmail(email) {
-      ctx.loader(true);
-      let answer: unknown;
-      try {
-        answer = await cloud().sendPasswordResetMail(email, language());
-      } catch (reason) {
-        raise({ status: false, user: null, mail: email, error: reason });
-        ctx.loader(false);
-        throw reason;
-      }
+      const answer: unknown = await ask(email, () => cloud().sendPasswordResetMail(email, language()));
       raise({ status: true, user: null, mail: email, error: false });
-      ctx.loader(false);
+      ui.loader(false);
       return answer;
     },
 
     async syncUserProfile(user) {
-      ctx.loader(true);
+      ui.loader(true);
       let stored: unknown;
       try {
-        stored = await ctx.getFirebaseData('users');
+        stored = await records.getFirebaseData('users');
       } catch (reason) {
-        ctx.loader(false);
+        ui.loader(false);
         if (user) return user;
         throw reason;
       }
-      ctx.loader(false);
+      ui.loader(false);
       if (!isRecord(stored)) {
         // A profile that is not a record cannot be completed; the service's record stands.
         if (user) return user;
@@ -153,13 +169,13 @@ export function accountMembers(ctx: AppContext): AccountMembers {
 
     onLoggedUserEvent(event) {
       const user = event?.user ?? null;
-      ctx.firebaseUser = user;
+      session.state.firebaseUser = user;
       if (user && event.status === true) {
-        ctx.writeFile('user', user);
-        ctx.openAccountRecords(user.uid);
+        documents.writeFile('user', user);
+        records.openAccountRecords(user.uid);
       } else {
-        for (const name of ACCOUNT_DOCUMENTS) ctx.removeFile(name);
-        ctx.forgetPendingChanges();
+        for (const name of ACCOUNT_DOCUMENTS) documents.removeFile(name);
+        records.forgetPendingChanges();
       }
     },
 
@@ -173,33 +189,31 @@ export function accountMembers(ctx: AppContext): AccountMembers {
     },
 
     doLogout() {
-      if (!ctx.hasPendingChanges()) {
+      if (!records.hasPendingChanges()) {
         signOutNow();
         return;
       }
       // One more try to send what waits; only what still cannot be sent is asked about.
-      ctx.loader(true);
-      void ctx
+      ui.loader(true);
+      void records
         .syncRecords()
         .catch(() => null)
         .then(() => {
-          ctx.loader(false);
-          if (!ctx.hasPendingChanges()) {
+          ui.loader(false);
+          if (!records.hasPendingChanges()) {
             signOutNow();
             return;
           }
           // Dismissing the question waits: only the explicit button signs out and drops the changes.
-          ctx
-            .doConfirm(
-              translate(PENDING_LOGOUT_KEY),
-              undefined,
-              translate('sync.signOutAnyway'),
-              translate('sync.wait'),
-            )
-            .then(signOutNow, () => console.log('sign-out cancelled: changes are waiting'));
+          ui.doConfirm(
+            translate(PENDING_LOGOUT_KEY),
+            undefined,
+            translate('sync.signOutAnyway'),
+            translate('sync.wait'),
+          ).then(signOutNow, () => console.log('sign-out cancelled: changes are waiting'));
         });
     },
   };
 
-  return members;
+  return store;
 }

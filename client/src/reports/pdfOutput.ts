@@ -2,8 +2,9 @@
  * The PDF file of a report: the HTML document handed to the renderer, the renderer's
  * Base64 answer turned into a file in "pdfs", and opening a file in the viewer.
  */
-import type { AppContext } from '../app/context';
-import type { PdfOptions } from '../platform/ports';
+import { shallowReactive } from 'vue';
+import type { DirectoryEntry, PdfOptions, Platform } from '../platform/ports';
+import type { UiStore } from '../app/uiStore';
 
 export type Done<T> = (value: T) => void;
 export type Failed = (reason: unknown) => void;
@@ -32,13 +33,33 @@ export function rendererOptions(): PdfOptions {
   return { documentSize: 'A4', type: 'base64', baseUrl };
 }
 
-export function pdfMembers(ctx: AppContext): PdfMembers {
-  const members: PdfMembers = {
+/** The PDF files made since start: an assessment's `createdAt` to the file's address. */
+export interface PdfState {
+  lastPdf: Record<string, string>;
+}
+
+export interface PdfStore extends PdfMembers {
+  readonly state: PdfState;
+}
+
+export interface PdfStoreDeps {
+  /** Read when used: the ports may be replaced after the store is made. */
+  platform: Pick<Platform, 'pdfRenderer' | 'pdfViewer' | 'fileSystem'>;
+  ui: Pick<UiStore, 'loader'>;
+  /** The "pdfs" directory, once the document store has prepared it. */
+  pdfDirectory(): DirectoryEntry | null;
+}
+
+export function createPdfStore(deps: PdfStoreDeps): PdfStore {
+  const { platform, ui } = deps;
+  const members: PdfStore = {
+    state: shallowReactive({ lastPdf: {} }),
+
     generatePDF(markup, dateText, done, failed) {
       const fileName = pdfFileName(dateText);
       members._generatePdf(
         (base64) => {
-          ctx.loader(false);
+          ui.loader(false);
           if (!base64) {
             failed('Invalid response');
             return;
@@ -61,7 +82,7 @@ export function pdfMembers(ctx: AppContext): PdfMembers {
     },
 
     _generatePdf(done, failed, markup) {
-      const renderer = ctx.platform.pdfRenderer;
+      const renderer = platform.pdfRenderer;
       if (!renderer || !renderer.available()) {
         console.error('Impossibile trovare il pdf Generator');
         failed('Impossibile trovare il pdf Generator');
@@ -79,7 +100,7 @@ export function pdfMembers(ctx: AppContext): PdfMembers {
     },
 
     _generateFileFromBase64(data, fileName, done, failed) {
-      const dir = ctx.pdfDirEntry;
+      const dir = deps.pdfDirectory();
       console.log('[STORE PDF] file system open: ', dir);
       if (!dir) {
         failed('The "pdfs" directory is not ready');
@@ -121,13 +142,13 @@ export function pdfMembers(ctx: AppContext): PdfMembers {
     async _consumePDF(address) {
       let entry;
       try {
-        entry = await ctx.platform.fileSystem.resolve(address);
+        entry = await platform.fileSystem.resolve(address);
       } catch (error) {
         console.error(error);
         return;
       }
       try {
-        await ctx.platform.pdfViewer.open(entry, 'application/pdf');
+        await platform.pdfViewer.open(entry, 'application/pdf');
       } catch (error) {
         console.log('Errore consuma PDF', error);
       }

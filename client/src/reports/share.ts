@@ -1,7 +1,7 @@
 /** Sharing a report's PDF file by e-mail, through the platform's e-mail composer. */
-import type { AppContext } from '../app/context';
 import { translate } from '../i18n';
-import type { EmailDraft, FileEntry } from '../platform/ports';
+import type { EmailDraft, FileEntry, Platform } from '../platform/ports';
+import type { UiStore } from '../app/uiStore';
 
 export interface ShareMembers {
   /** Opens the composer with the PDF at `address` attached; `failed` gets "service not available" without one. */
@@ -15,16 +15,23 @@ export interface ShareMembers {
   consumeEmail(address: string): void;
 }
 
-export function shareMembers(ctx: AppContext): ShareMembers {
+export interface ShareDeps {
+  /** Read when used: the ports may be replaced after the store is made. */
+  platform: Pick<Platform, 'fileSystem' | 'emailComposer'>;
+  ui: Pick<UiStore, 'loader' | 'doAlert'>;
+}
+
+export function createShare(deps: ShareDeps): ShareMembers {
+  const { platform, ui } = deps;
   const members: ShareMembers = {
     async shareViaEmail(address, _ignored, done, failed) {
       let file: FileEntry;
       try {
         // The report road hands out internal addresses: attach the file itself.
-        file = await ctx.platform.fileSystem.resolve(address);
+        file = await platform.fileSystem.resolve(address);
       } catch (error) {
         console.error('The PDF file could not be found:', address, error);
-        ctx.loader(false);
+        ui.loader(false);
         failed?.(error);
         return;
       }
@@ -34,26 +41,26 @@ export function shareMembers(ctx: AppContext): ShareMembers {
         isHtml: false,
         attachments: [file],
       };
-      ctx.loader(true);
+      ui.loader(true);
       let available = false;
       try {
-        available = await ctx.platform.emailComposer.isAvailable();
+        available = await platform.emailComposer.isAvailable();
       } catch {
         available = false;
       }
       if (!available) {
-        ctx.loader(false);
+        ui.loader(false);
         failed?.('service not available');
-        ctx.doAlert(translate('errors.notAvailable'));
+        ui.doAlert(translate('errors.notAvailable'));
         return;
       }
       try {
-        const report = await ctx.platform.emailComposer.open(draft);
-        ctx.loader(false);
+        const report = await platform.emailComposer.open(draft);
+        ui.loader(false);
         done?.(report);
       } catch (error) {
         // A share the user dismissed ends like a closed composer.
-        ctx.loader(false);
+        ui.loader(false);
         done?.(error);
       }
     },
@@ -65,7 +72,7 @@ export function shareMembers(ctx: AppContext): ShareMembers {
         (report) => console.log('res send email', report),
         (error) => console.error(error),
       );
-      ctx.loader(false);
+      ui.loader(false);
     },
   };
   return members;

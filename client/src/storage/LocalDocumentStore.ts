@@ -1,11 +1,18 @@
-import type { DirectoryEntry, FileEntry } from '../platform/ports';
-import type { AppContext } from '../app/context';
+import { shallowReactive } from 'vue';
+import type { DirectoryEntry, FileEntry, Platform } from '../platform/ports';
 
 export type Done<T> = (value: T) => void;
 export type Failed<T = unknown> = (reason: T) => void;
 
 /** Pieces of a written block are at most this many bytes. */
 export const PIECE_SIZE = 1048576;
+
+/** The directories the store prepared: the base, "photos" and "pdfs". */
+export interface DirectoryState {
+  fileSystem: DirectoryEntry | null;
+  imgDirEntry: DirectoryEntry | null;
+  pdfDirEntry: DirectoryEntry | null;
+}
 
 export interface StoreMembers {
   getFilenameFromName(name: string): string;
@@ -51,13 +58,25 @@ export async function writeBlock(file: FileEntry, block: Blob): Promise<FileEntr
   return file;
 }
 
-export function storeMembers(ctx: AppContext): StoreMembers {
-  const fs = () => ctx.platform.fileSystem;
+/** The named JSON documents of the private data directory, and the working directories. */
+export interface LocalDocumentStore extends StoreMembers {
+  readonly state: DirectoryState;
+}
+
+/** The store reads its ports when it uses them, so a port replaced later is the one used. */
+export function createLocalDocumentStore(platform: Pick<Platform, 'fileSystem' | 'device'>): LocalDocumentStore {
+  const fs = () => platform.fileSystem;
+  const state: DirectoryState = shallowReactive({ fileSystem: null, imgDirEntry: null, pdfDirEntry: null });
   // Writes of one document run one after the other, so the last one requested is what stays.
   const pending = new Map<string, Promise<void>>();
 
+  /** Runs `work` once the writes of `fileName` requested so far have ended. */
+  function afterWrites(fileName: string, work: () => Promise<void>): void {
+    void (pending.get(fileName) ?? Promise.resolve()).then(work);
+  }
+
   function makeDirectory(name: 'photos' | 'pdfs', set: (dir: DirectoryEntry) => void): void {
-    const base = ctx.fileSystem;
+    const base = state.fileSystem;
     if (!base) return;
     base
       .getDirectory(name, { create: true })
@@ -71,7 +90,8 @@ export function storeMembers(ctx: AppContext): StoreMembers {
       .catch((error) => console.warn(`directory ${name} could not be created`, error));
   }
 
-  const members: StoreMembers = {
+  const store: LocalDocumentStore = {
+    state,
     getFilenameFromName,
 
     writeFile(name, value, done = nothing, failed = nothing) {
@@ -104,8 +124,7 @@ export function storeMembers(ctx: AppContext): StoreMembers {
 
     readFile(name, done = nothing, failed = nothing) {
       const fileName = getFilenameFromName(name);
-      const previous = pending.get(fileName) ?? Promise.resolve();
-      void previous.then(async () => {
+      afterWrites(fileName, async () => {
         let text: string;
         try {
           const dir = await fs().dataDirectory();
@@ -128,8 +147,7 @@ export function storeMembers(ctx: AppContext): StoreMembers {
 
     removeFile(name, done = nothing, failed = nothing) {
       const fileName = getFilenameFromName(name);
-      const previous = pending.get(fileName) ?? Promise.resolve();
-      void previous.then(async () => {
+      afterWrites(fileName, async () => {
         let dir: DirectoryEntry;
         try {
           dir = await fs().dataDirectory();
@@ -164,32 +182,32 @@ export function storeMembers(ctx: AppContext): StoreMembers {
           root = await fs().requestPersistent(0);
         } catch (error) {
           console.log('the persistent file system is not available', error);
-          ctx.fileSystem = null;
+          state.fileSystem = null;
           return;
         }
-        const device = ctx.platform.device;
+        const device = platform.device;
         if (device.available) {
           try {
-            ctx.fileSystem = device.isIOS ? await fs().dataDirectory() : await fs().externalDataDirectory();
+            state.fileSystem = device.isIOS ? await fs().dataDirectory() : await fs().externalDataDirectory();
           } catch (error) {
             console.log('the data directory could not be reached', error);
             return;
           }
         } else {
-          ctx.fileSystem = root;
+          state.fileSystem = root;
         }
-        ctx.createStorageDirectory();
+        store.createStorageDirectory();
       })();
     },
 
     createStorageDirectory() {
-      makeDirectory('photos', (dir) => (ctx.imgDirEntry = dir));
-      makeDirectory('pdfs', (dir) => (ctx.pdfDirEntry = dir));
+      makeDirectory('photos', (dir) => (state.imgDirEntry = dir));
+      makeDirectory('pdfs', (dir) => (state.pdfDirEntry = dir));
     },
 
     async flushWrites() {
       while (pending.size > 0) await Promise.allSettled([...pending.values()]);
     },
   };
-  return members;
+  return store;
 }
