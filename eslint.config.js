@@ -47,6 +47,25 @@ export default defineConfigWithVueTs(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
+    // Modules below the screens take what they use as arguments of their own narrow types, never the context.
+    files: [
+      'client/src/assessments/*.ts',
+      'client/src/course/*.ts',
+      'client/src/exports/*.ts',
+      'client/src/patients/*.ts',
+      'client/src/cloud/screens.ts',
+      'client/src/reports/reportActions.ts',
+      'client/src/screens/*.ts',
+    ],
+    ignores: ['client/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/context'], message: 'Declare the members this module uses instead.' }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.mjs', 'tools/**/*.js', 'bench/**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
