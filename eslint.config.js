@@ -55,20 +55,6 @@ export default defineConfigWithVueTs(
       'client/src/app/context.ts',
       'client/src/**/*.test.ts',
       'client/src/testing/**',
-      // TEMPORARY: modules that still take a slice of the context; remove each line as it gets
-      // an interface of its own, and the list with the last one.
-      'client/src/assessments/assessment.ts',
-      'client/src/assessments/chartData.ts',
-      'client/src/cloud/screens.ts',
-      'client/src/course/patientCourse.ts',
-      'client/src/course/progressPdf.ts',
-      'client/src/exports/actions.ts',
-      'client/src/exports/screen.ts',
-      'client/src/patients/patient.ts',
-      'client/src/reports/reportActions.ts',
-      'client/src/screens/shell.ts',
-      'client/src/screens/useHeaderTitle.ts',
-      // END TEMPORARY
     ],
     plugins: { 'import-x': importX },
     rules: {

@@ -1,4 +1,3 @@
-import type { AppContext } from '../app/context';
 import type { Patient } from '../patients/patient';
 import {
   getCategory,
@@ -211,13 +210,21 @@ function copyPatient(patient: Patient): Patient {
   return JSON.parse(JSON.stringify(patient)) as Patient;
 }
 
+/** What saving a finished assessment needs: the assessment list, its store, the standard alert, the date text. */
+export interface TestStore {
+  firebaseTests: Assessment[];
+  storeFirebaseData(key: string, value: unknown): Promise<unknown>;
+  doAlert(message?: string, title?: string): void;
+  parseDateToISOString(date: Date): string;
+}
+
 /**
  * Appends the finished assessment to `firebaseTests` and stores the whole list under "tests".
  * The record is in the list as soon as the call returns, before the store completes.
  * A failed store keeps the record in memory and shows the standard alert.
  */
 export async function saveTest(
-  ctx: Pick<AppContext, 'firebaseTests' | 'storeFirebaseData' | 'doAlert' | 'parseDateToISOString'>,
+  ctx: TestStore,
   run: { guest: Patient; coresets: readonly number[]; goals?: readonly AssessmentGoal[] },
   items: AssessmentItem[],
   chartData: ChartData,

@@ -1,7 +1,6 @@
-import type { AppContext } from '../app/context';
 import { translate } from '../i18n';
 import { scalesFor, type RatingScale } from '../reference/icf';
-import type { AssessmentItem, RatingValue } from './assessment';
+import type { Assessment, AssessmentItem, RatingValue } from './assessment';
 import { chartColor } from './chartPalette';
 
 /** The colours of the assessment charts: the fixed palette, dataset by dataset. */
@@ -111,7 +110,10 @@ export function chartDataOf(
 }
 
 /** The chart data of the saved assessment at `index` of `firebaseTests`, in the chart palette. */
-export function generateRadarChartData(ctx: Pick<AppContext, 'firebaseTests' | 'locale'>, index: number): ChartData {
+export function generateRadarChartData(
+  ctx: { readonly firebaseTests: readonly Assessment[]; readonly locale: string },
+  index: number,
+): ChartData {
   const assessment = ctx.firebaseTests[index];
   const items = Array.isArray(assessment?.data) ? assessment.data : [];
   return chartDataOf(items, ctx.locale);

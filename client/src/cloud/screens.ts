@@ -1,7 +1,6 @@
-import type { AppContext } from '../app/context';
 import { translate } from '../i18n';
 import { COMMON_PASSWORD_REASON, TOO_MANY_REASON } from '../i18n/texts/accountSecurity';
-import { demoUser } from './account';
+import { demoUser, type UserProfile } from './account';
 import type { LoginForm, SignupForm } from './validation';
 
 /** Checks every field of a form and shows the broken rules; resolves whether all hold. */
@@ -20,8 +19,25 @@ function refusedOrigin(reason: unknown): string | null {
   return reasonText(reason) === ORIGIN_REFUSED ? translate('offlineApp.offline.originRefused') : null;
 }
 
+/** The standard alert and navigation, which every account screen action ends with. */
+interface ScreenServices {
+  doAlert(message?: string, title?: string): void;
+  goto(path: string): void;
+}
+
+/** What the login screen's sign-in needs: the account, the demo mode and the lists' first loading. */
+export interface LoginActions extends ScreenServices {
+  demoMode: boolean;
+  firebaseUser: UserProfile | null;
+  removeFile(name: string): void;
+  loadAll(): Promise<unknown>;
+  loginUserWithEmailAndPassword(email: string, password: string): Promise<unknown>;
+  downloadAll(): Promise<unknown>;
+  getError(code: string): string;
+}
+
 /** Sign-in from the login screen; `demo` is true for the demo button. */
-export async function doLogin(ctx: AppContext, demo: boolean, form: LoginForm, validate: Validate): Promise<void> {
+export async function doLogin(ctx: LoginActions, demo: boolean, form: LoginForm, validate: Validate): Promise<void> {
   ctx.demoMode = demo;
   if (demo) {
     ctx.removeFile('user');
@@ -46,7 +62,12 @@ export async function doLogin(ctx: AppContext, demo: boolean, form: LoginForm, v
 }
 
 /** The reset dialog's OK: sends the reset mail; `close` closes the dialog once it has been sent. */
-export async function sendReset(ctx: AppContext, email: string, valid: boolean, close: () => void): Promise<void> {
+export async function sendReset(
+  ctx: Pick<ScreenServices, 'doAlert'> & { sendPasswordResetEmail(email: string): Promise<unknown> },
+  email: string,
+  valid: boolean,
+  close: () => void,
+): Promise<void> {
   if (!valid) return;
   try {
     await ctx.sendPasswordResetEmail(email);
@@ -59,7 +80,11 @@ export async function sendReset(ctx: AppContext, email: string, valid: boolean, 
 }
 
 /** Sign-up from the sign-up screen. */
-export async function doSignup(ctx: AppContext, form: SignupForm, validate: Validate): Promise<void> {
+export async function doSignup(
+  ctx: ScreenServices & { createUserWithEmailAndPassword(email: string, password: string): Promise<unknown> },
+  form: SignupForm,
+  validate: Validate,
+): Promise<void> {
   if (!(await validate())) {
     console.log('sign-up: the form has errors');
     return;

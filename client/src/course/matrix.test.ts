@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Assessment, AssessmentGoal, AssessmentItem, RatingValue } from '../assessments/assessment';
+import type { AssessmentGoal, RatingValue } from '../assessments/assessment';
 import type { IcfCategory, IcfClassification } from '../reference/icf';
 import { buildMatrix, compareCodes, goalSummaries, type CourseFilter } from './matrix';
 import { categorySeries, componentMeans } from './courseSeries';
 import { qualifierText } from './qualifiers';
+import { assessment, item } from './courseFixtures';
 
 function category(code: string, title: string): IcfCategory {
   return { icidhcode: code, dimension: code[0], title_en: title, title_it: `${title} (it)` } as IcfCategory;
@@ -19,27 +20,6 @@ const icf: IcfClassification = Object.fromEntries(
     category('e310', 'Immediate family'),
   ].map((c) => [c.icidhcode, c]),
 );
-
-const item = (icidhcode: string, ...rating: RatingValue[]): AssessmentItem => ({
-  icidhcode,
-  dimension: icidhcode[0],
-  rating,
-  infoSource: [],
-  infoNotes: '',
-});
-
-function assessment(createdAt: string, data: AssessmentItem[], goals?: AssessmentGoal[]): Assessment {
-  return {
-    id: createdAt,
-    createdAt,
-    guest: {} as Assessment['guest'],
-    data,
-    radarChart: { labels: [], datasets: [] },
-    imgs: { bar: '', radar: '' },
-    coresets: [],
-    ...(goals ? { goals } : {}),
-  };
-}
 
 const goal = (icidhcode: string, target: RatingValue, scale = 0): AssessmentGoal => ({
   icidhcode,

@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Assessment, AssessmentItem, RatingValue } from '../assessments/assessment';
 import { buildMatrix } from './matrix';
 import { matrixView } from './matrixView';
 import type { Qualifier } from './qualifiers';
-
-const item = (icidhcode: string, ...rating: RatingValue[]): AssessmentItem => ({
-  icidhcode,
-  dimension: icidhcode[0],
-  rating,
-  infoSource: [],
-  infoNotes: '',
-});
-
-const test = (createdAt: string, data: AssessmentItem[], goals?: Assessment['goals']) =>
-  ({ id: createdAt, createdAt, data, coresets: [], ...(goals ? { goals } : {}) }) as unknown as Assessment;
+import { assessment as test, item } from './courseFixtures';
 
 const spoken = (q: Qualifier) => `<${q.kind}>`;
 

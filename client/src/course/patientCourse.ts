@@ -6,7 +6,6 @@
  * once by its copy of the patient, the `guest`: same `name` and same `createdAt`. The match is
  * then stored on it as `guestId`, through the ordinary save of the assessment list.
  */
-import type { AppContext } from '../app/context';
 import type { Assessment } from '../assessments/assessment';
 import type { Patient } from '../patients/patient';
 
@@ -53,7 +52,12 @@ export function findCourse(patient: Patient, tests: readonly Assessment[], patie
   return { positions, unlinked };
 }
 
-export type CourseStore = Pick<AppContext, 'firebaseGuests' | 'firebaseTests' | 'storeFirebaseData'>;
+/** The two lists a course reads and links, and their store. */
+export interface CourseStore {
+  firebaseGuests: Patient[];
+  firebaseTests: Assessment[];
+  storeFirebaseData(key: string, value: unknown): Promise<unknown>;
+}
 
 /**
  * The assessments of the patient at `index`, oldest first. A patient read without an id gets

@@ -3,12 +3,20 @@
  * markup wrapped with the report style sheet and rendered by the platform's renderer, the
  * Base64 answer written to "pdfs", then opened in the viewer or shared by e-mail.
  */
-import type { AppContext } from '../app/context';
 
-export type ProgressPdfContext = Pick<
-  AppContext,
-  '_generatePdf' | '_base64ToBlob' | '_generateFileFromBase64' | 'consumePDF' | 'consumeEmail' | 'loader' | 'doAlert'
->;
+type Done<T> = (value: T) => void;
+type Failed = (reason: unknown) => void;
+
+/** The report road's steps that the progress report goes through, and the overlay and alert around them. */
+export interface ProgressPdfContext {
+  _generatePdf(done: Done<string>, failed: Failed, markup: string): void;
+  _base64ToBlob(b64Data: string, contentType?: string, sliceSize?: number): Blob;
+  _generateFileFromBase64(data: Blob, fileName: string, done: Done<string>, failed: Failed): void;
+  consumePDF(address: string): void;
+  consumeEmail(address: string): void;
+  loader(show?: boolean): void;
+  doAlert(message?: string, title?: string): void;
+}
 
 /** "v2.course_" + ddmmyyyy of the last assessment + "_" + milliseconds + ".pdf". */
 export function progressFileName(dateText: string, now: number = Date.now()): string {

@@ -1,7 +1,9 @@
-import type { AppContext } from '../app/context';
-import { ACCOUNT_DOCUMENTS } from '../cloud/account';
+import type { Collection } from '../../../model/recordIds';
+import type { DateMask } from '../app/dates';
+import { ACCOUNT_DOCUMENTS, type UserProfile } from '../cloud/account';
 import { translate } from '../i18n';
-import { icfLanguage } from '../reference/icf';
+import type { CloudServicePort, ExportFilePort } from '../platform/ports';
+import { icfLanguage, type CoreSet, type IcfClassification } from '../reference/icf';
 import type { Assessment } from '../assessments/assessment';
 import type { Patient } from '../patients/patient';
 import { backupText, mergeBackup, readBackup, type RestoreReport } from './backup';
@@ -9,14 +11,68 @@ import { fhirBundle, type ExportScope, type ExportSource } from './fhir';
 import { assessmentsOf } from './records';
 import { newPseudonymKey, pseudonymKeyDocument, researchCsv, type ResearchOptions } from './research';
 
-type Ctx = AppContext;
+/** The standard alert, confirmation and overlay that every action of the export screen uses. */
+interface Dialogs {
+  doAlert(message?: string, title?: string): void;
+  doConfirm(message: string, title?: string, ok?: string, cancel?: string): Promise<string>;
+  loader(show?: boolean): void;
+}
+
+/** The account's two lists, as the exports read them and a restore or an erasure replaces them. */
+interface Lists {
+  firebaseGuests: Patient[];
+  firebaseTests: Assessment[];
+}
+
+/** What an export file is made from and handed over with. */
+export interface ExportContext extends Lists, Pick<Dialogs, 'doAlert'> {
+  readonly firebaseUser: UserProfile | null;
+  readonly icf: IcfClassification;
+  readonly coreset: CoreSet[];
+  readonly platform: { readonly exportFile: ExportFilePort };
+}
+
+/** The phone's documents, where the pseudonym key is kept. */
+export interface KeyDocuments {
+  readonly firebaseUser: UserProfile | null;
+  readFile(name: string, done?: (value: unknown) => void, failed?: (reason: string) => void): void;
+  writeFile(name: string, value: unknown, done?: () => void, failed?: (reason: unknown) => void): void;
+}
+
+/** What a restore changes: the lists and their store. */
+export interface RestoreContext extends Lists, Pick<Dialogs, 'doAlert' | 'loader'> {
+  storeFirebaseData(key: string, value: unknown): Promise<unknown>;
+}
+
+/** What erasing a patient on the service and the phone needs. */
+export interface ErasureContext extends Lists, Dialogs {
+  lastPdf: Record<string, string>;
+  readonly platform: { readonly cloud: Pick<CloudServicePort, 'erasePatient'> };
+  isDemoMode(): boolean;
+  dateformat(date: Date | string, mask: DateMask): string;
+  forgetRecords(key: Collection, ids: readonly string[]): Promise<unknown>;
+}
+
+/** What deleting the account needs: the account, its documents on the phone and the way back to the login screen. */
+export interface AccountDeletionContext extends Lists, Dialogs {
+  lastPdf: Record<string, string>;
+  readonly firebaseUser: UserProfile | null;
+  readonly platform: { readonly cloud: Pick<CloudServicePort, 'deleteAccount'> };
+  isDemoMode(): boolean;
+  isLoggedIn(): boolean;
+  getError(code: string): string;
+  removeFile(name: string): void;
+  eraseLocalRecords(): Promise<unknown>;
+  logoutUser(): Promise<unknown>;
+  goto(path: string): void;
+}
 
 /** "orvalis-fhir-2026-12-24.json" and the like: the day of the export in the name. */
 export function exportFileName(kind: string, extension: 'json' | 'csv', now: Date = new Date()): string {
   return `orvalis-${kind}-${now.toISOString().slice(0, 10)}.${extension}`;
 }
 
-function exportSource(ctx: Ctx): ExportSource {
+function exportSource(ctx: Omit<ExportContext, 'platform' | 'doAlert'>): ExportSource {
   return {
     patients: ctx.firebaseGuests,
     assessments: ctx.firebaseTests,
@@ -26,7 +82,12 @@ function exportSource(ctx: Ctx): ExportSource {
   };
 }
 
-async function deliver(ctx: Ctx, name: string, mimeType: string, text: string): Promise<boolean> {
+async function deliver(
+  ctx: Pick<ExportContext, 'platform' | 'doAlert'>,
+  name: string,
+  mimeType: string,
+  text: string,
+): Promise<boolean> {
   try {
     await ctx.platform.exportFile.deliver({ name, mimeType, text });
     return true;
@@ -37,16 +98,16 @@ async function deliver(ctx: Ctx, name: string, mimeType: string, text: string): 
   }
 }
 
-export async function exportFhir(ctx: Ctx, scope: ExportScope, now: Date = new Date()): Promise<boolean> {
+export async function exportFhir(ctx: ExportContext, scope: ExportScope, now: Date = new Date()): Promise<boolean> {
   const bundle = fhirBundle(exportSource(ctx), scope, now);
   return deliver(ctx, exportFileName('fhir', 'json', now), 'application/fhir+json', JSON.stringify(bundle));
 }
 
-function readDocument(ctx: Ctx, name: string): Promise<unknown> {
+function readDocument(ctx: KeyDocuments, name: string): Promise<unknown> {
   return new Promise((resolve) => ctx.readFile(name, resolve, () => resolve(undefined)));
 }
 
-function writeDocument(ctx: Ctx, name: string, value: unknown): Promise<boolean> {
+function writeDocument(ctx: KeyDocuments, name: string, value: unknown): Promise<boolean> {
   return new Promise((resolve) =>
     ctx.writeFile(
       name,
@@ -61,7 +122,7 @@ function writeDocument(ctx: Ctx, name: string, value: unknown): Promise<boolean>
  * The account's pseudonym key, made and stored on the phone the first time. It is never exported
  * and never sent: without it nobody can tell which patient a pseudonym stands for.
  */
-export async function pseudonymKey(ctx: Ctx): Promise<string> {
+export async function pseudonymKey(ctx: KeyDocuments): Promise<string> {
   const document = pseudonymKeyDocument(ctx.firebaseUser?.uid ?? 'demo');
   const stored = (await readDocument(ctx, document)) as { key?: unknown } | undefined;
   if (stored && typeof stored.key === 'string' && /^[0-9a-f]{64}$/.test(stored.key)) return stored.key;
@@ -71,7 +132,7 @@ export async function pseudonymKey(ctx: Ctx): Promise<string> {
 }
 
 export async function exportResearch(
-  ctx: Ctx,
+  ctx: ExportContext & KeyDocuments & { readonly locale: string },
   options: Omit<ResearchOptions, 'language'>,
   now: Date = new Date(),
 ): Promise<boolean> {
@@ -87,7 +148,10 @@ export async function exportResearch(
   return deliver(ctx, exportFileName('research', 'csv', now), 'text/csv', csv);
 }
 
-export async function exportBackup(ctx: Ctx, now: Date = new Date()): Promise<boolean> {
+export async function exportBackup(
+  ctx: Pick<ExportContext, keyof Lists | 'platform' | 'doAlert'>,
+  now: Date = new Date(),
+): Promise<boolean> {
   const text = backupText({ patients: ctx.firebaseGuests, assessments: ctx.firebaseTests }, now);
   return deliver(ctx, exportFileName('backup', 'json', now), 'application/json', text);
 }
@@ -105,7 +169,7 @@ export function restoreReportText(report: RestoreReport): string {
  * Restores a backup file: a refused file shows why and changes nothing; otherwise the records are
  * merged by id into the lists and both lists are stored the usual way.
  */
-export async function restoreFromText(ctx: Ctx, text: string): Promise<RestoreReport | null> {
+export async function restoreFromText(ctx: RestoreContext, text: string): Promise<RestoreReport | null> {
   const reading = readBackup(text);
   if (!reading.ok) {
     console.warn('backup refused:', reading.detail);
@@ -135,7 +199,7 @@ export async function restoreFromText(ctx: Ctx, text: string): Promise<RestoreRe
 
 /** The confirmation text naming the patient and the assessments that go with it, by date. */
 export function eraseQuestion(
-  ctx: Pick<Ctx, 'dateformat'>,
+  ctx: Pick<ErasureContext, 'dateformat'>,
   patient: Patient,
   assessments: readonly Assessment[],
 ): string {
@@ -148,7 +212,7 @@ export function eraseQuestion(
  * "Delete this patient everywhere": after a confirmation naming what goes, erases the patient and
  * its assessments on the service, then drops them on the phone. Resolves whether it was done.
  */
-export async function erasePatientEverywhere(ctx: Ctx, patientId: string): Promise<boolean> {
+export async function erasePatientEverywhere(ctx: ErasureContext, patientId: string): Promise<boolean> {
   const patient = ctx.firebaseGuests.find((p) => p.id === patientId);
   if (!patient) return false;
   const theirs = assessmentsOf(patient, ctx.firebaseGuests, ctx.firebaseTests);
@@ -187,7 +251,7 @@ export async function erasePatientEverywhere(ctx: Ctx, patientId: string): Promi
 }
 
 /** Deletes the account with all its data after the password is checked again; then back to the login screen. */
-export async function deleteAccountEverywhere(ctx: Ctx, password: string): Promise<boolean> {
+export async function deleteAccountEverywhere(ctx: AccountDeletionContext, password: string): Promise<boolean> {
   if (ctx.isDemoMode() || !ctx.isLoggedIn()) {
     ctx.doAlert(ctx.getError('notAvailable'));
     return false;

@@ -2,13 +2,10 @@ import type {
   Bundle,
   BundleEntry,
   CodeableConcept,
-  Condition,
   FhirResource,
   Goal,
   Observation,
   ObservationComponent,
-  Patient as FhirPatient,
-  Practitioner,
   Reference,
 } from 'fhir/r4';
 import type { Assessment, AssessmentItem, RatingValue } from '../assessments/assessment';
@@ -19,19 +16,19 @@ import {
   ICF_SYSTEM,
   ICF_VERSION,
   INFO_SOURCES,
-  ORVALIS_FHIR_BASE,
   QUALIFIERS,
   QUALIFIER_VALUES,
   coreSetCode,
   systemUrl,
 } from './codeSystems';
 import { goalsOf } from './goals';
-import { derivedUuid, isUuid } from './ids';
-import { distinctItems, fhirGender, patientOf } from './records';
+import { derivedUuid } from './ids';
+import { distinctItems, patientOf } from './records';
+import { ABSENT, ASSESSMENT_ID_SYSTEM, DATA_ABSENT_SYSTEM, coding, ref, urn } from './fhirParts';
+import { diagnosisResource, patientResource, patientResourceId, practitionerResource } from './fhirPatient';
 
-export const PATIENT_ID_SYSTEM = `${ORVALIS_FHIR_BASE}/sid/patient-id`;
-export const ASSESSMENT_ID_SYSTEM = `${ORVALIS_FHIR_BASE}/sid/assessment-id`;
-export const DATA_ABSENT_SYSTEM = 'http://terminology.hl7.org/CodeSystem/data-absent-reason';
+export { ASSESSMENT_ID_SYSTEM, DATA_ABSENT_SYSTEM, PATIENT_ID_SYSTEM } from './fhirParts';
+
 const CATEGORY_SYSTEM = 'http://terminology.hl7.org/CodeSystem/observation-category';
 const UCUM = 'http://unitsofmeasure.org';
 
@@ -46,65 +43,8 @@ export interface ExportSource {
 
 export type ExportScope = { kind: 'assessment'; id: string } | { kind: 'patient'; id: string } | { kind: 'account' };
 
-/** "Not specified" and "not applicable" are no value: they travel as a data-absent reason. */
-const ABSENT: Record<string, string> = { '8': 'unknown', '9': 'not-applicable' };
-
-const urn = (id: string) => `urn:uuid:${id}`;
-const ref = (id: string, display?: string): Reference =>
-  display ? { reference: urn(id), display } : { reference: urn(id) };
-const coding = (system: string, code: string, display?: string): CodeableConcept => ({
-  coding: [display === undefined ? { system, code } : { system, code, display }],
-});
 const ownCode = (code: string) => coding(systemUrl('observation'), code);
 const surveyCategory: CodeableConcept[] = [coding(CATEGORY_SYSTEM, 'survey')];
-
-/** The FHIR id of a patient: its own id when it is a UUID (it is, since records carry ids). */
-function patientResourceId(patient: Patient, fallback: string): string {
-  return isUuid(patient.id) ? patient.id.toLowerCase() : derivedUuid('patient', patient.id || fallback);
-}
-
-function patientResource(patient: Patient, id: string): FhirPatient {
-  const resource: FhirPatient = {
-    resourceType: 'Patient',
-    id,
-    name: [{ text: patient.name }],
-    gender: fhirGender(patient.gender ?? ''),
-  };
-  if (patient.id) resource.identifier = [{ system: PATIENT_ID_SYSTEM, value: patient.id }];
-  if (patient.province) {
-    const row = patient.province_data || null;
-    resource.address = [
-      {
-        city: patient.province,
-        ...(row && row['Denominazione provincia'] ? { district: row['Denominazione provincia'] } : {}),
-        ...(row && row['Denominazione regione'] ? { state: row['Denominazione regione'] } : {}),
-        ...(row ? { country: 'IT' } : {}),
-      },
-    ];
-  }
-  return resource;
-}
-
-function diagnosisResource(patient: Patient, patientId: string): Condition | null {
-  if (!patient.icf) return null;
-  return {
-    resourceType: 'Condition',
-    id: derivedUuid('diagnosis', patientId),
-    category: [coding('http://terminology.hl7.org/CodeSystem/condition-category', 'problem-list-item')],
-    code: { text: patient.icf },
-    subject: ref(patientId),
-    ...(patient.createdAt ? { recordedDate: patient.createdAt } : {}),
-  };
-}
-
-function practitionerResource(clinician: ExportSource['clinician']): Practitioner {
-  return {
-    resourceType: 'Practitioner',
-    id: derivedUuid('practitioner', clinician.uid),
-    identifier: [{ system: `${ORVALIS_FHIR_BASE}/sid/account`, value: clinician.uid }],
-    ...(clinician.email ? { telecom: [{ system: 'email', value: clinician.email }] } : {}),
-  };
-}
 
 function qualifierComponent(qualifier: { code: string; display: string }, value: RatingValue): ObservationComponent {
   // Displays of the product's own codes are left to the published code systems: they would

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context';
+import type { DateMask } from '../app/dates';
 import type { Assessment } from '../assessments/assessment';
 import type { Patient } from '../patients/patient';
 import type { ExportScope } from './fhir';
@@ -49,7 +49,11 @@ export function identifying(form: ExportForm): boolean {
 
 /** The assessments offered for the chosen patient (all of them with no patient chosen), newest first. */
 export function assessmentChoices(
-  ctx: Pick<AppContext, 'firebaseGuests' | 'firebaseTests' | 'dateformat'>,
+  ctx: {
+    readonly firebaseGuests: readonly Patient[];
+    readonly firebaseTests: readonly Assessment[];
+    dateformat(date: Date | string, mask: DateMask): string;
+  },
   form: ExportForm,
 ) {
   const patient = ctx.firebaseGuests.find((p) => p.id === form.patientId);

@@ -1,4 +1,3 @@
-import type { AppContext } from '../app/context';
 import type { Municipality } from '../reference/comuni';
 
 /** A patient record, in the order the forms write its members. */
@@ -26,8 +25,13 @@ export interface PatientDraft extends Omit<Patient, 'age'> {
 export const requiredMembers = ['name', 'gender', 'province', 'age', 'icf'] as const;
 export type RequiredMember = (typeof requiredMembers)[number];
 
-/** The part of the context that changes and stores the patient list. */
-export type GuestStore = Pick<AppContext, 'firebaseGuests' | 'storeFirebaseData' | 'doAlert' | 'parseDateToISOString'>;
+/** What changes and stores the patient list: the list, its store, the standard alert and the date text. */
+export interface GuestStore {
+  firebaseGuests: Patient[];
+  storeFirebaseData(key: string, value: unknown): Promise<unknown>;
+  doAlert(message?: string, title?: string): void;
+  parseDateToISOString(date: Date): string;
+}
 
 /** An empty form; `createdAt` is the time the form was made. */
 export function newDraft(now: Date = new Date(), id: string = crypto.randomUUID()): PatientDraft {

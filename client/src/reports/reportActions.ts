@@ -20,19 +20,52 @@
  * timing of sharing.
  */
 import { createApp, nextTick, type App } from 'vue';
-import type { AppContext } from '../app/context';
+import type { DateMask } from '../app/dates';
+import type { Assessment } from '../assessments/assessment';
 import { translate } from '../i18n';
+import type { PrintPort } from '../platform/ports';
 import { generateImg } from '../assessments/charts';
 import PdfTemplate from './PdfTemplate.vue';
 import { ReportDataError, type ReportImages } from './reportDocument';
 import { isServiceUnreachable } from '../platform/errors';
+
+/** The overlay and the dialogs around a report. */
+export interface ReportDialogs {
+  loader(show?: boolean): void;
+  doAlert(message?: string, title?: string): void;
+  doConfirm(message: string, title?: string, ok?: string, cancel?: string): Promise<string>;
+}
+
+/** The print view a report falls back to when the service cannot be reached. */
+export interface OfflineReportContext extends ReportDialogs {
+  readonly platform: { readonly print?: PrintPort };
+}
+
+/** What the report road reads, renders with, caches in and hands the file to. */
+export interface ReportContext extends OfflineReportContext {
+  readonly firebaseTests: readonly Assessment[];
+  lastPdf: Record<string, string>;
+  dateformat(date: Date | string, mask: DateMask): string;
+  generatePDF(
+    markup: string,
+    dateText: string,
+    done: (address: string) => void,
+    failed: (reason: unknown) => void,
+  ): void;
+  consumePDF(address: string): void;
+  consumeEmail(address: string): void;
+}
 
 /**
  * The report when the service cannot be reached: the print view of the same report document and
  * style sheet, whose "Save as PDF" makes the file on the device; where the platform has no print
  * dialog, the user is told that the report waits for the network. Never a silent failure.
  */
-export async function offlineReport(ctx: AppContext, markup: string, intent: 'view' | 'share'): Promise<void> {
+export async function offlineReport(
+  ctx: OfflineReportContext,
+  markup: string,
+  intent: 'view' | 'share',
+): Promise<void> {
   ctx.loader(false);
   const printer = ctx.platform.print;
   if (!printer?.available()) {
@@ -82,7 +115,7 @@ export const SHARE_DELAY_MS = 2000;
 
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
-async function positionOf(ctx: AppContext, assessment: AssessmentRef): Promise<number> {
+async function positionOf(ctx: Pick<ReportContext, 'firebaseTests'>, assessment: AssessmentRef): Promise<number> {
   if (assessment === 'last') return ctx.firebaseTests.length - 1;
   return assessment;
 }
@@ -103,7 +136,7 @@ function hiddenTemplate(): PdfTemplateApi {
   return hidden.api;
 }
 
-function reportFailed(ctx: AppContext, error: unknown): void {
+function reportFailed(ctx: Pick<ReportDialogs, 'loader' | 'doAlert'>, error: unknown): void {
   console.error('The report cannot be made:', error);
   ctx.loader(false);
   ctx.doAlert(translate('errors.reportReferenceMissing'));
@@ -114,7 +147,7 @@ function reportFailed(ctx: AppContext, error: unknown): void {
  * to `action`. The overlay is hidden at every end of the road.
  */
 export async function internalsendPDF(
-  ctx: AppContext,
+  ctx: ReportContext,
   position: number,
   action: (address: string) => void,
   host: ReportHost = {},
@@ -149,7 +182,7 @@ export async function internalsendPDF(
  * and handed to `action`. The overlay is hidden at every end.
  */
 export async function settaPDF(
-  ctx: AppContext,
+  ctx: ReportContext,
   position: number,
   images: ReportImages,
   key: string,
@@ -194,7 +227,7 @@ export async function settaPDF(
 }
 
 /** Opens the report of an assessment as a PDF file. */
-export async function viewReport(ctx: AppContext, assessment: AssessmentRef, host: ReportHost = {}): Promise<void> {
+export async function viewReport(ctx: ReportContext, assessment: AssessmentRef, host: ReportHost = {}): Promise<void> {
   ctx.loader(true);
   await wait(TAP_DELAY_MS);
   const position = await positionOf(ctx, assessment);
@@ -202,7 +235,7 @@ export async function viewReport(ctx: AppContext, assessment: AssessmentRef, hos
 }
 
 /** Shares the report of an assessment by e-mail. */
-export async function shareReport(ctx: AppContext, assessment: AssessmentRef, host: ReportHost = {}): Promise<void> {
+export async function shareReport(ctx: ReportContext, assessment: AssessmentRef, host: ReportHost = {}): Promise<void> {
   ctx.loader(true);
   const share = (address: string) => ctx.consumeEmail(address);
   host = { intent: 'share', ...host };

@@ -1,4 +1,6 @@
-import type { AppContext } from '../app/context';
+import type { DateMask } from '../app/dates';
+import type { UserProfile } from '../cloud/account';
+import type { CloudServicePort } from '../platform/ports';
 import { currentLanguage, translate } from '../i18n';
 
 /** Where the back button of the patients-and-assessments layout leads, and whether it asks first. */
@@ -21,8 +23,14 @@ export function backAction(routePattern: string): BackAction {
   return backActions[routePattern] ?? { ask: false, to: '/dashboard' };
 }
 
+/** The question and the navigation that the shell's buttons end with. */
+export interface ShellNavigation {
+  doConfirm(message: string, title?: string, ok?: string, cancel?: string): Promise<string>;
+  goto(path: string): void;
+}
+
 /** Runs the back button: asks `generic.goBack` where the route holds unsaved work, then navigates. */
-export async function goBack(ctx: AppContext, routePattern: string): Promise<void> {
+export async function goBack(ctx: ShellNavigation, routePattern: string): Promise<void> {
   const action = backAction(routePattern);
   if (action.ask) {
     try {
@@ -42,7 +50,14 @@ export interface AccountSummary {
   registeredSince: string;
 }
 
-export function accountSummary(ctx: AppContext): AccountSummary {
+/** The signed-in user and the date conversions the account drawer shows it with. */
+export interface AccountView {
+  readonly firebaseUser: UserProfile | null;
+  parseISOStringToDate(text?: string | null): Date;
+  dateformat(date: Date | string, mask: DateMask): string;
+}
+
+export function accountSummary(ctx: AccountView): AccountSummary {
   const user = ctx.firebaseUser;
   if (!user || typeof user !== 'object' || Object.keys(user).length === 0) {
     return { present: false, email: '', registeredSince: '' };
@@ -60,7 +75,16 @@ export function accountSummary(ctx: AppContext): AccountSummary {
  * "Change Password": after a confirmation, sends the password-reset mail to the signed-in
  * address straight through the cloud service, so the user stays signed in.
  */
-export async function changePassword(ctx: AppContext): Promise<void> {
+export async function changePassword(
+  ctx: AccountView &
+    Pick<ShellNavigation, 'doConfirm'> & {
+      isDemoMode(): boolean;
+      doAlert(message?: string, title?: string): void;
+      getError(code: string): string;
+      loader(show?: boolean): void;
+      readonly platform: { readonly cloud: Pick<CloudServicePort, 'sendPasswordResetMail'> };
+    },
+): Promise<void> {
   const email = accountSummary(ctx).email;
   if (ctx.isDemoMode() || !email) {
     ctx.doAlert(ctx.getError('notAvailable'));
@@ -84,8 +108,14 @@ export async function changePassword(ctx: AppContext): Promise<void> {
 }
 
 /** The red sign-out button; `doLogout` itself asks first when changes have not reached the cloud. */
-export function signOut(ctx: AppContext): void {
+export function signOut(ctx: { doLogout(): void }): void {
   ctx.doLogout();
+}
+
+/** What the menu drawer's entries do: open a screen, or update the ICF. */
+export interface MenuActions {
+  goto(path: string): void;
+  downloadICF(): void;
 }
 
 /** One entry of the menu drawer. */
@@ -94,10 +124,10 @@ export interface MenuEntry {
   icon: string;
   label: () => string;
   separatorBefore?: boolean;
-  run: (ctx: AppContext) => void;
+  run: (ctx: MenuActions) => void;
 }
 
-const open = (path: string) => (ctx: AppContext) => ctx.goto(path);
+const open = (path: string) => (ctx: MenuActions) => ctx.goto(path);
 
 export const menuEntries: readonly MenuEntry[] = [
   { id: 'home', icon: 'home', label: () => translate('dashboard.home'), run: open('/dashboard') },
@@ -141,6 +171,6 @@ export function whyLabel(): string {
 }
 
 /** The Info screen's first line: the label, the version and the build. */
-export function infoHeadline(ctx: AppContext): string {
+export function infoHeadline(ctx: { readonly app: { readonly version: string; readonly build: string } }): string {
   return `${translate('info.label')} v.${ctx.app.version} (${ctx.app.build})`;
 }

@@ -1,0 +1,81 @@
+/** The progress report of the course screen: its texts in the current language, and its markup. */
+import { translate } from '../i18n';
+import { componentName } from '../reference/icf';
+import type { CourseMatrix, GoalSummary, MatrixRow } from './matrix';
+import { categorySeries, componentMeans } from './courseSeries';
+import { changeText, lineTexts, outcomeText, relationText } from './courseTexts';
+import { lineChartImage } from './lineChart';
+import { progressReportMarkup, type ProgressTexts } from './progressReport';
+
+export function progressTexts(locale: string): ProgressTexts {
+  return {
+    title: translate('course.report'),
+    patientInformation: translate('report.patientInformation'),
+    name: translate('report.a1.name'),
+    surname: translate('report.a1.surname'),
+    birth: translate('report.a3.title'),
+    birthFormat: translate('report.a3.formato'),
+    identifier: translate('course.identifier'),
+    dates: translate('course.dates'),
+    category: translate('course.category'),
+    change: translate('course.change'),
+    caption: translate('course.caption'),
+    goals: translate('course.goals'),
+    noGoals: translate('course.noGoals'),
+    goal: translate('course.goal'),
+    target: translate('course.target'),
+    setOn: translate('course.setOn'),
+    outcomes: translate('course.outcomesTitle'),
+    baseline: translate('course.baseline'),
+    relation: translate('course.relation'),
+    note: translate('course.note'),
+    legend: translate('course.legend'),
+    chartMeans: translate('course.chartMeans'),
+    chartCategory: translate('course.chartCategory'),
+    page: translate('course.page'),
+    of: translate('course.of'),
+    componentName: (component) => componentName(component, locale),
+    changeText,
+    outcomeText,
+    relationText,
+  };
+}
+
+export interface CourseReportInput {
+  /** Every category of the chosen assessments: the component means are drawn from it. */
+  full: CourseMatrix;
+  /** The rows the filter shows, as the report's matrix prints them. */
+  matrix: CourseMatrix;
+  dates: string[];
+  goals: GoalSummary[];
+  /** The category of the category chart. */
+  row: MatrixRow | null;
+  /** Printed only when the user asked for it. */
+  identifier?: string;
+  locale: string;
+}
+
+/** The progress report's markup, with the two charts drawn as pictures. */
+export function courseReportMarkup(input: CourseReportInput): string {
+  const { row, dates } = input;
+  const chartTexts = lineTexts(input.locale);
+  return progressReportMarkup({
+    matrix: input.matrix,
+    dates,
+    goals: input.goals,
+    texts: progressTexts(input.locale),
+    ...(input.identifier !== undefined ? { identifier: input.identifier } : {}),
+    images: {
+      means: lineChartImage(dates, componentMeans(input.full), chartTexts),
+      ...(row
+        ? {
+            category: {
+              code: row.code,
+              title: row.title,
+              image: lineChartImage(dates, categorySeries(row), chartTexts),
+            },
+          }
+        : {}),
+    },
+  });
+}
