@@ -1,5 +1,12 @@
 import type { FileSystemPort } from './ports';
-import { directoryEntry, resolvePath, type DirectoryHandleLike, type FileHandleLike, type WritableLike } from './tree';
+import {
+  applyChunk,
+  directoryEntry,
+  resolvePath,
+  type DirectoryHandleLike,
+  type FileHandleLike,
+  type WritableLike,
+} from './tree';
 
 function notFound(name: string): Error {
   return Object.assign(new Error(`${name} not found`), { name: 'NotFoundError' });
@@ -20,20 +27,12 @@ class MemoryFile implements FileHandleLike {
     return {
       write: async (chunk) => {
         if (chunk.type === 'truncate') {
-          const next = new Uint8Array(chunk.size);
-          next.set(draft.subarray(0, Math.min(chunk.size, draft.length)));
-          draft = next;
+          draft = applyChunk(draft, chunk);
           return;
         }
         const data = new Uint8Array(await chunk.data.arrayBuffer());
         this.writes.push(data.length);
-        const end = chunk.position + data.length;
-        if (end > draft.length) {
-          const grown = new Uint8Array(end);
-          grown.set(draft);
-          draft = grown;
-        }
-        draft.set(data, chunk.position);
+        draft = applyChunk(draft, { ...chunk, data });
       },
       close: async () => {
         this.bytes = draft;

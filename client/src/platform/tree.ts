@@ -11,9 +11,35 @@ export interface FileHandleLike {
   createWritable(options?: { keepExistingData?: boolean }): Promise<WritableLike>;
 }
 
+export type WriteChunk = { type: 'write'; position: number; data: Blob } | { type: 'truncate'; size: number };
+
 export interface WritableLike {
-  write(chunk: { type: 'write'; position: number; data: Blob } | { type: 'truncate'; size: number }): Promise<void>;
+  write(chunk: WriteChunk): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * A file's bytes after one chunk of a writable: cut (or padded with zeros) to a size, or the data
+ * laid at its position, growing the file where it ends beyond it. For stores that gather the writes
+ * in memory and keep the file whole on close.
+ */
+export function applyChunk(
+  draft: Uint8Array<ArrayBuffer>,
+  chunk: { type: 'truncate'; size: number } | { type: 'write'; position: number; data: Uint8Array },
+): Uint8Array<ArrayBuffer> {
+  if (chunk.type === 'truncate') {
+    const next = new Uint8Array(chunk.size);
+    next.set(draft.subarray(0, Math.min(chunk.size, draft.length)));
+    return next;
+  }
+  const end = chunk.position + chunk.data.length;
+  let out = draft;
+  if (end > draft.length) {
+    out = new Uint8Array(end);
+    out.set(draft);
+  }
+  out.set(chunk.data, chunk.position);
+  return out;
 }
 
 export interface DirectoryHandleLike {

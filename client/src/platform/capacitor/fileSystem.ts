@@ -1,6 +1,13 @@
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileSystemPort } from '../ports';
-import { directoryEntry, resolvePath, type DirectoryHandleLike, type FileHandleLike, type WritableLike } from '../tree';
+import {
+  applyChunk,
+  directoryEntry,
+  resolvePath,
+  type DirectoryHandleLike,
+  type FileHandleLike,
+  type WritableLike,
+} from '../tree';
 
 /** The plugin operations this adapter uses. */
 export type FilesystemBridge = Pick<
@@ -53,25 +60,13 @@ class NativeFile implements FileHandleLike {
 
   /** The writes gather in memory and reach the file, whole, when the writer closes. */
   async createWritable(options: { keepExistingData?: boolean } = {}): Promise<WritableLike> {
-    let draft: Uint8Array = options.keepExistingData
+    let draft: Uint8Array<ArrayBuffer> = options.keepExistingData
       ? new Uint8Array(await (await this.getFile()).arrayBuffer())
       : new Uint8Array(0);
     return {
       write: async (chunk) => {
-        if (chunk.type === 'truncate') {
-          const next = new Uint8Array(chunk.size);
-          next.set(draft.subarray(0, Math.min(chunk.size, draft.length)));
-          draft = next;
-          return;
-        }
-        const data = new Uint8Array(await chunk.data.arrayBuffer());
-        const end = chunk.position + data.length;
-        if (end > draft.length) {
-          const grown = new Uint8Array(end);
-          grown.set(draft);
-          draft = grown;
-        }
-        draft.set(data, chunk.position);
+        if (chunk.type === 'truncate') draft = applyChunk(draft, chunk);
+        else draft = applyChunk(draft, { ...chunk, data: new Uint8Array(await chunk.data.arrayBuffer()) });
       },
       close: async () => {
         await this.fs.writeFile({ path: this.path, directory: this.directory, data: toBase64(draft), recursive: true });
