@@ -55,7 +55,7 @@ const timedClickSource = `
 `;
 
 async function runAssessment(names) {
-  const { context, page } = await phonePage(browser, server.origin, 20000);
+  const { context, page } = await phonePage(browser, server.origin, { timeout: 20000 });
   await enterDemo(page);
   await page.evaluate(() => {
     const ctx = window.orvalis.ctx;

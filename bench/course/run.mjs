@@ -42,7 +42,7 @@ const stats = (values) => {
 
 /** A phone page in demo mode holding one patient with `tests` assessments of `codes` categories each. */
 async function coursePage(tests, codes) {
-  const { context, page } = await phonePage(browser, origin, 20000);
+  const { context, page } = await phonePage(browser, origin, { timeout: 20000 });
   const rows = await page.evaluate(
     async ({ tests, codes }) => {
       const ctx = window.orvalis.ctx;

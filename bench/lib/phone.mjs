@@ -1,16 +1,19 @@
 // The application in Chromium as a phone shows it (a build with the test hooks: window.orvalis).
 
-/** A new phone-sized page (390 x 844, touch, Italian) with the application started and its splash over. */
-export async function phonePage(browser, url, timeout = 30000) {
+/**
+ * A new phone-sized page (390 x 844, touch) with the application opened at `path` and its splash over.
+ * `locale`: the browser's language ('it-IT'; null: the machine's).
+ */
+export async function phonePage(browser, url, { path = '/', locale = 'it-IT', timeout = 30000 } = {}) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: 'it-IT',
+    ...(locale ? { locale } : {}),
   });
   const page = await context.newPage();
-  await page.goto(`${url}/`);
+  await page.goto(`${url}${path}`);
   await page.waitForFunction(() => window.orvalis?.ctx.root?.ready === true, null, { timeout });
   return { context, page };
 }

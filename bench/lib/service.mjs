@@ -85,7 +85,10 @@ export async function startBuiltService({
     service,
     async stop() {
       if (service.exitCode === null && service.signalCode === null) service.kill('SIGTERM');
+      // A service that does not end within 5 s of being asked is ended.
+      const late = setTimeout(() => service.kill('SIGKILL'), 5000);
       await exited;
+      clearTimeout(late);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
