@@ -10,8 +10,9 @@
 //  2. the municipality list loaded at start (the application's own loading) with the CPU slowed down as
 //     above: the main-thread task time it takes (DevTools metrics) and the time until the list is in place,
 //     against a bare JSON.parse of the same text, and the longest main-thread task while it loads;
-//  3. the report PDF through POST /api/pdf of a freshly started server: the first report after the start,
-//     the warm 197- and 433-category reports against an empty A4 page, and 8 large reports at once.
+//  3. the report PDF through POST /api/pdf of a freshly started server, as a signed-in clinician: the first
+//     report after the start, the warm 197- and 433-category reports against an empty A4 page, and 8 large
+//     reports at once.
 //
 // Usage: node bench/phone/run.mjs [--build DIR] [--cpu 4] [--moves 80] [--runs 3]
 //   --build  a private build from tools/build-to.sh (default: .tmp/test-build, which the test command makes)
@@ -22,6 +23,7 @@
 import { cpus } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { signUpAccounts } from '../lib/accounts.mjs';
 import { launchChromium, startBuiltService } from '../lib/service.mjs';
 import { loadSources } from '../lib/sources.mjs';
 import { median, spread } from '../lib/stats.mjs';
@@ -41,9 +43,20 @@ const RUNS = Number(option('runs', 3));
 const PARTS = option('parts', 'browser,pdf').split(',');
 const FRAME_MS = 16;
 
-/** The built service on a fresh data folder, without the PDF rate limit. */
-const startServer = () =>
-  startBuiltService({ root, build, name: 'phone', env: { PDF_RATE_LIMIT_PER_MINUTE: '1000000' } });
+/**
+ * The built service on a fresh data folder, without the PDF rate limit, and the session of a clinician on
+ * it: a signed-in account's reports are not held to one at a time as an anonymous caller's are.
+ */
+async function startServer() {
+  const service = await startBuiltService({
+    root,
+    build,
+    name: 'phone',
+    env: { PDF_RATE_LIMIT_PER_MINUTE: '1000000' },
+  });
+  const [clinician] = await signUpAccounts(service.origin, 1, 'phone');
+  return { ...service, cookie: clinician.cookie };
+}
 
 // ---- 3. the PDF through the service ------------------------------------------------------------
 
@@ -61,11 +74,11 @@ const emptyHtml = '<html><style>@page { size: A4; margin: 10mm; }</style><body><
 // The report's own document (style sheet and embedded fonts) with one line of text: what every report costs.
 const emptyReport = pdfDocument('<div class="printpdf formatoquattro"><div>ICF</div></div>');
 
-async function postPdf(url, html) {
+async function postPdf(server, html) {
   const t = performance.now();
-  const response = await fetch(`${url}/api/pdf`, {
+  const response = await fetch(`${server.origin}/api/pdf`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', origin: server.origin, cookie: server.cookie },
     body: JSON.stringify({ html }),
   });
   if (!response.ok) throw new Error(`POST /api/pdf: ${response.status} ${await response.text()}`);
@@ -73,9 +86,9 @@ async function postPdf(url, html) {
   return performance.now() - t;
 }
 
-async function warm(url, html, runs) {
+async function warm(server, html, runs) {
   const times = [];
-  for (let i = 0; i < runs; i++) times.push(await postPdf(url, html));
+  for (let i = 0; i < runs; i++) times.push(await postPdf(server, html));
   return median(times);
 }
 
@@ -84,13 +97,13 @@ async function pdfRun() {
   try {
     // A first user comes a moment after the start; the service may use it to get ready.
     await new Promise((done) => setTimeout(done, 3000));
-    const first = await postPdf(server.origin, report197);
-    const emptyWarm = await warm(server.origin, emptyHtml, 10);
-    const styledWarm = await warm(server.origin, emptyReport, 10);
-    const warm197 = await warm(server.origin, report197, 7);
-    const warm433 = await warm(server.origin, report433, 5);
+    const first = await postPdf(server, report197);
+    const emptyWarm = await warm(server, emptyHtml, 10);
+    const styledWarm = await warm(server, emptyReport, 10);
+    const warm197 = await warm(server, report197, 7);
+    const warm433 = await warm(server, report433, 5);
     const t = performance.now();
-    await Promise.all(Array.from({ length: 8 }, () => postPdf(server.origin, report197)));
+    await Promise.all(Array.from({ length: 8 }, () => postPdf(server, report197)));
     const burst = performance.now() - t;
     return { first, emptyWarm, styledWarm, warm197, warm433, burst };
   } finally {
@@ -101,7 +114,7 @@ async function pdfRun() {
 async function coldEmpty() {
   const server = await startServer();
   try {
-    return await postPdf(server.origin, emptyHtml);
+    return await postPdf(server, emptyHtml);
   } finally {
     await server.stop();
   }
