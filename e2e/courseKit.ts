@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Suite } from './harness';
+import { signedUpPhone } from './accounts';
 
 /** What the course tests share: a signed-in phone, runs rated by plan, the report file and the course rows. */
 
@@ -26,21 +27,7 @@ const SCALE_ORDER: Record<string, (number | string)[][]> = {
 export type Plan = Record<string, (number | string)[]>;
 
 export function courseKit(suite: Suite) {
-  async function signedInPhone() {
-    const { context, page, errors } = await suite.openPhone({ locale: 'it-IT' });
-    const email = `course-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.org`;
-    await page.evaluate(async (mail) => {
-      const ctx = window.orvalis!.ctx;
-      await ctx.createUserWithEmailAndPassword(mail, 'Primo2024x');
-      await ctx.downloadAll().catch(() => null);
-    }, email);
-    await page.waitForFunction(() => {
-      const ctx = window.orvalis!.ctx;
-      return ctx.coreset.length > 80 && Object.keys(ctx.icf).length > 1000 && ctx.pdfDirEntry !== null;
-    });
-    return { context, page, errors };
-  }
-
+  const signedInPhone = () => signedUpPhone(suite, 'course', { pdfs: true });
   return { signedInPhone };
 }
 

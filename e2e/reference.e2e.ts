@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { root, screenshotsDir, useSuite } from './harness';
+import { signedUpPhone } from './accounts';
 
 const suite = useSuite();
 const work = mkdtempSync(join(tmpdir(), 'orvalis-reference-e2e-'));
@@ -39,20 +40,7 @@ beforeAll(async () => {
 });
 
 /** A phone with a new signed-in account and the reference data downloaded. */
-async function signedInPhone(locale = 'it-IT') {
-  const phone = await suite.openPhone({ locale });
-  const email = `reference-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.org`;
-  await phone.page.evaluate(async (mail) => {
-    const ctx = window.orvalis!.ctx;
-    await ctx.createUserWithEmailAndPassword(mail, 'Primo2024x');
-    await ctx.downloadAll().catch(() => null);
-  }, email);
-  await phone.page.waitForFunction(() => {
-    const ctx = window.orvalis!.ctx;
-    return ctx.coreset.length > 80 && Object.keys(ctx.icf).length > 1000 && ctx.comuni.length > 7000;
-  });
-  return phone;
-}
+const signedInPhone = (locale = 'it-IT') => signedUpPhone(suite, 'reference', { comuni: 7000 }, { locale });
 
 async function go(page: Page, to: string) {
   await page.evaluate((target) => window.orvalis!.ctx.goto(target), to);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useSuite } from './harness';
+import { setVisibility } from './pageActions';
 import { syncKit, PASSWORD } from './syncKit';
 
 const suite = useSuite({ smtp: true });
@@ -12,11 +13,7 @@ describe('records, not whole lists', () => {
     await go(page, '/guest/add');
     await page.locator('.field-name input').fill('Mezzo Compilato');
     await page.locator('.field-age input').fill('44');
-    const visibility = (state: 'hidden' | 'visible') =>
-      page.evaluate((s) => {
-        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
+    const visibility = (state: 'hidden' | 'visible') => setVisibility(page, state);
     await visibility('hidden');
     const resynced = page.waitForResponse((response) => response.url().includes('/api/records?'));
     await visibility('visible');
@@ -44,11 +41,7 @@ describe('records, not whole lists', () => {
     await firstScale.nth(2).click();
     const code = await page.locator('.category-code').innerText();
 
-    const visibility = (state: 'hidden' | 'visible') =>
-      page.evaluate((s) => {
-        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
+    const visibility = (state: 'hidden' | 'visible') => setVisibility(page, state);
     await visibility('hidden');
     const resynced = page.waitForResponse((response) => response.url().includes('/api/records?'));
     await visibility('visible');
