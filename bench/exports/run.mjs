@@ -22,7 +22,7 @@ const arg = (name, fallback) => {
 const COUNT = arg('assessments', 5000);
 const RUNS = arg('runs', 5);
 
-const [{ largeAccount }, { shippedReference }, { fhirBundle }, { researchCsv, newPseudonymKey }, backup] =
+const [{ largeAccount }, { shippedReference }, { fhirBundle }, { researchCsv, newPseudonymKey }, backupModule] =
   await loadSources(root, [
     '/bench/exports/account.ts',
     '/client/src/exports/exampleAccount.ts',
@@ -30,7 +30,7 @@ const [{ largeAccount }, { shippedReference }, { fhirBundle }, { researchCsv, ne
     '/client/src/exports/research.ts',
     '/client/src/exports/backup.ts',
   ]);
-const { backupText, readBackup, mergeBackup } = backup;
+const { backupText, readBackup, mergeBackup } = backupModule;
 
 const reference = shippedReference(root);
 const account = largeAccount(COUNT, reference.coreset);
