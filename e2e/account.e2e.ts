@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { screenshotsDir, useSuite } from './harness';
+import { takeAlert } from './pageActions';
 import { linkIn } from '../server/src/testing/smtp';
 
 const suite = useSuite({ smtp: true });
@@ -31,17 +32,6 @@ function documentText(page: Page, name: string): Promise<string | null> {
       return null;
     }
   }, `${name}.json`);
-}
-
-/** The alert's title and message, then closes it. */
-async function takeAlert(page: Page): Promise<{ title: string; message: string }> {
-  const dialog = page.locator('.q-dialog .q-card').last();
-  await dialog.waitFor();
-  const title = (await dialog.locator('.q-dialog__title').innerText()).trim();
-  const message = (await dialog.locator('.q-dialog__message').innerText()).trim();
-  await dialog.getByRole('button').last().click();
-  await dialog.waitFor({ state: 'hidden' });
-  return { title, message };
 }
 
 async function useEnglish(page: Page) {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { screenshotsDir, useSuite } from './harness';
+import { takeAlert } from './pageActions';
 
 const suite = useSuite({ smtp: true });
 
@@ -12,16 +13,6 @@ const field = (page: Page, name: string) =>
     .or(page.locator(`input[data-test="${name}"]`))
     .first();
 const button = (page: Page, name: string) => page.locator(`[data-test="${name}"]`).first();
-
-async function takeAlert(page: Page): Promise<{ title: string; message: string }> {
-  const dialog = page.locator('.q-dialog .q-card').last();
-  await dialog.waitFor();
-  const title = (await dialog.locator('.q-dialog__title').innerText()).trim();
-  const message = (await dialog.locator('.q-dialog__message').innerText()).trim();
-  await dialog.getByRole('button').last().click();
-  await dialog.waitFor({ state: 'hidden' });
-  return { title, message };
-}
 
 describe('a newcomer choosing a common password', () => {
   it('is told why on the sign-up screen, keeps the form, and signs up with another password', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { screenshotsDir, useSuite } from './harness';
+import { signedUpPhone } from './accounts';
 
 const suite = useSuite();
 
@@ -13,22 +14,7 @@ async function shot(page: Page, name: string, top = false) {
 }
 
 /** A fresh account, signed up through the service and signed in on the phone, with its lists and the reference data. */
-async function signedInPhone() {
-  const { context, page, errors } = await suite.openPhone({ locale: 'it-IT' });
-  const email = `clinician-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.org`;
-  await page.evaluate(async (mail) => {
-    const ctx = window.orvalis!.ctx;
-    await ctx.createUserWithEmailAndPassword(mail, 'Primo2024x');
-    // A new account has no lists stored yet; the reference data load on their own meanwhile.
-    await ctx.downloadAll().catch(() => null);
-    ctx.loadComuni();
-  }, email);
-  await page.waitForFunction(() => {
-    const ctx = window.orvalis!.ctx;
-    return ctx.coreset.length > 80 && Object.keys(ctx.icf).length > 1000 && ctx.comuni.length > 1000;
-  });
-  return { context, page, errors };
-}
+const signedInPhone = () => signedUpPhone(suite, 'clinician', { comuni: 1000 }, { loadComuni: true });
 
 /** The stored "tests" list of the signed-in account, read back from the service. */
 async function storedTests(page: Page): Promise<Record<string, unknown>[]> {

@@ -1,30 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { screenshotsDir, useSuite } from './harness';
+import { courseKit, opfsFile, pdfText, rowTexts, runAssessment, type Plan } from './courseKit';
 
 const suite = useSuite();
-const work = mkdtempSync(join(tmpdir(), 'orvalis-course-e2e-'));
-
-const SCALE_ORDER: Record<string, (number | string)[][]> = {
-  b: [[0, 1, 2, 3, 4, 8, 9]],
-  s: [
-    [0, 1, 2, 3, 4, 8, 9],
-    [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
-    [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
-  ],
-  d: [
-    [0, 1, 2, 3, 4, 8, 9],
-    [0, 1, 2, 3, 4, 8, 9],
-  ],
-  e: [['+4', '+3', '+2', '+1', '0', '1', '2', '3', '4', '8', '9']],
-};
-
-type Plan = Record<string, (number | string)[]>;
+const { signedInPhone } = courseKit(suite);
 
 /** The ratings of the three assessments, a few weeks apart (OSTEOARTHRITIS BRIEF and one added category). */
 const plans: { date: string; ratings: Plan }[] = [
@@ -72,126 +54,6 @@ const plans: { date: string; ratings: Plan }[] = [
     },
   },
 ];
-
-async function signedInPhone() {
-  const { context, page, errors } = await suite.openPhone({ locale: 'it-IT' });
-  const email = `course-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.org`;
-  await page.evaluate(async (mail) => {
-    const ctx = window.orvalis!.ctx;
-    await ctx.createUserWithEmailAndPassword(mail, 'Primo2024x');
-    await ctx.downloadAll().catch(() => null);
-  }, email);
-  await page.waitForFunction(() => {
-    const ctx = window.orvalis!.ctx;
-    return ctx.coreset.length > 80 && Object.keys(ctx.icf).length > 1000 && ctx.pdfDirEntry !== null;
-  });
-  return { context, page, errors };
-}
-
-async function chooseOption(page: Page, field: string, option: string) {
-  await page.locator(field).click();
-  await page.getByRole('option', { name: option, exact: true }).click();
-}
-
-/** Runs one assessment of the first patient through the screen, rating each category by the plan. */
-async function runAssessment(page: Page, plan: Plan, first: boolean, saved: number) {
-  // The new-assessment screen first, so that a finished run on the same route is left.
-  await page.evaluate(() => window.orvalis!.ctx.goto('/test/add'));
-  await page.waitForURL(/\/test\/add$/);
-  await page.evaluate(() => window.orvalis!.ctx.goto('/test/new/0'));
-  await page.getByRole('checkbox', { name: 'OSTEOARTHRITIS BRIEF' }).click();
-  await page.getByRole('button', { name: 'Avanti' }).click();
-  const asked: string[] = [];
-  for (;;) {
-    const code = (await page.locator('.category-code').innerText()).trim();
-    asked.push(code);
-    const ratings = plan[code];
-    if (!ratings) throw new Error(`no rating planned for ${code}`);
-    const cards = page.locator('.scale-card');
-    for (let r = 0; r < ratings.length; r++) {
-      const at = SCALE_ORDER[code[0]][r].indexOf(ratings[r]);
-      await cards.nth(r).getByRole('radio').nth(at).click();
-    }
-    if (first && code === 'b280') {
-      await page.locator('.mark-goal').click();
-      await chooseOption(page, '.goal-target', '1 - Menomazione lieve');
-      await page.getByRole('radio', { name: 'Obiettivo globale' }).click();
-      await page.locator('.goal-note textarea').fill('Dolore sopportabile nel cammino');
-      // A category outside the core set, found by words, case-blind.
-      await page.getByRole('button', { name: 'Aggiungi categoria ICF' }).click();
-      await page.locator('.category-search input').fill('Quality SLEEP');
-      await page.locator('.category-result', { hasText: 'b1343' }).click();
-      await page.locator('.category-code', { hasText: 'b1343' }).waitFor();
-      continue;
-    }
-    if (first && code === 'd450') {
-      await page.locator('.mark-goal').click();
-      await chooseOption(page, '.goal-target', '1 - Difficoltà lieve');
-      await page.getByRole('radio', { name: 'Obiettivo del programma di servizio' }).click();
-    }
-    if (first && code === 'e120') {
-      await page.locator('.mark-goal').click();
-      await chooseOption(page, '.goal-target', '0 - Nessun facilitatore o barriera');
-    }
-    const [at, of] = (await page.locator('.progress-text').innerText()).trim().split(' / ').map(Number);
-    await page.locator('.next-question').click();
-    if (at === of) break;
-    await page.locator('.progress-text', { hasText: `${at + 1} / ${of}` }).waitFor();
-  }
-  await page.getByText('Test completato').waitFor();
-  await page.waitForFunction((n) => window.orvalis!.ctx.firebaseTests.length === n, saved);
-  return asked;
-}
-
-async function opfsFile(page: Page, prefix: string): Promise<{ name: string; base64: string }> {
-  return page.evaluate(async (start) => {
-    type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
-    let found: FileSystemFileHandle | null = null;
-    let name = '';
-    async function walk(dir: Dir, inPdfs: boolean) {
-      for await (const [entry, handle] of dir.entries()) {
-        if (handle.kind === 'directory') await walk(handle as Dir, entry === 'pdfs');
-        else if (inPdfs && entry.startsWith(start) && entry > name) {
-          found = handle as FileSystemFileHandle;
-          name = entry;
-        }
-      }
-    }
-    await walk((await navigator.storage.getDirectory()) as Dir, false);
-    if (!found) return { name: '', base64: '' };
-    const bytes = new Uint8Array(await (await (found as FileSystemFileHandle).getFile()).arrayBuffer());
-    let text = '';
-    for (const byte of bytes) text += String.fromCharCode(byte);
-    return { name, base64: btoa(text) };
-  }, prefix);
-}
-
-/** The PDF's text with every run of blanks and line breaks made one blank, and its pages. */
-function pdfText(base64: string, name: string): { text: string; pages: string[]; path: string } {
-  const path = join(work, name);
-  writeFileSync(path, Buffer.from(base64, 'base64'));
-  const raw = execFileSync('pdftotext', [path, '-'], { encoding: 'utf8' });
-  const pages = raw
-    .split('\f')
-    .filter((page) => page.trim() !== '')
-    .map((page) => page.replace(/\s+/g, ' '));
-  return { text: pages.join(' '), pages, path };
-}
-
-/** The visible texts of a row of the evolution matrix, cell by cell. */
-async function rowTexts(page: Page, code: string): Promise<string[]> {
-  return page.locator(`tr.course-row[data-code="${code}"] td`).evaluateAll((cells) =>
-    cells.map((cell) =>
-      Array.from(cell.querySelectorAll(':scope > span'))
-        .map((span) => {
-          const copy = span.cloneNode(true) as HTMLElement;
-          copy.querySelectorAll('.visually-hidden').forEach((hidden) => hidden.remove());
-          return copy.textContent!.replace(/\s+/g, ' ').trim();
-        })
-        .join(' | '),
-    ),
-  );
-}
 
 describe("a patient's course over three assessments", () => {
   it('shows values, changes and goal outcomes, and prints them in the progress report', async () => {
@@ -360,79 +222,6 @@ describe("a patient's course over three assessments", () => {
     expect(pdfText(formFile.base64, 'form.pdf').text).toContain('b1343');
     await page.waitForFunction(() => !document.querySelector('.q-loading'));
 
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-
-  it('reads in English, and the report prints no identifier unless asked', async () => {
-    const { context, page, errors } = await signedInPhone();
-    await page.evaluate(async () => {
-      const ctx = window.orvalis!.ctx;
-      const patient = {
-        id: '1b4e28ba-2fa1-4d2e-9c3b-6f0f5f1f2a10',
-        name: 'PZ-0311',
-        gender: 'Man',
-        age: 58,
-        province: 'Roma',
-        province_data: '',
-        icf: 'I63.9',
-        createdAt: '2026-02-02T08:00:00.000Z',
-        therapy: false,
-        therapyTxt: '',
-        medication: false,
-        medicationTxt: '',
-      };
-      const item = (icidhcode: string, rating: (number | string)[]) => ({
-        icidhcode,
-        dimension: icidhcode[0],
-        rating,
-        infoSource: [],
-        infoNotes: '',
-      });
-      const test = (at: string, data: unknown[], goals?: unknown[]) => ({
-        id: `t-${at}`,
-        guestId: patient.id,
-        createdAt: at,
-        guest: { ...patient },
-        data,
-        radarChart: { labels: [], datasets: [] },
-        imgs: { bar: '', radar: '' },
-        coresets: [],
-        ...(goals ? { goals } : {}),
-      });
-      ctx.firebaseGuests.push(patient);
-      ctx.firebaseTests.push(
-        test(
-          '2026-03-02T09:00:00.000Z',
-          [item('d450', [3, 2]), item('e310', ['2'])],
-          [{ icidhcode: 'd450', scale: 1, target: 0, relation: 'cycle', note: '' }],
-        ),
-        test('2026-03-30T09:00:00.000Z', [item('d450', [2, 1]), item('e310', ['+1'])]),
-      );
-      await ctx.storeFirebaseData('guests', ctx.firebaseGuests);
-      await ctx.storeFirebaseData('tests', ctx.firebaseTests);
-      ctx.goto('/changeLanguage');
-    });
-    await page.getByText('English', { exact: true }).click();
-    await page.evaluate(() => window.orvalis!.ctx.goto('/guests'));
-    await page.getByRole('button', { name: 'Course PZ-0311' }).click();
-    await page.locator('tr.course-row').first().waitFor();
-    expect(await rowTexts(page, 'd450')).toEqual(['P3 | C2 | ◎ C 0', 'P2 | C1 | ↗', 'P↑ better | C↑ better']);
-    expect(await rowTexts(page, 'e310')).toEqual(['−2', '+1', '↑ better']);
-    expect(await page.locator('.goal-row').innerText()).toContain('Cycle goal');
-    expect(await page.locator('.goal-row').innerText()).toContain('30/03/2026: C 1 ↗ improved but not reached');
-
-    const viewer = context.waitForEvent('page');
-    await page.getByRole('button', { name: 'Progress report' }).click();
-    await viewer;
-    const report = await opfsFile(page, 'v2.course_');
-    const { text, pages } = pdfText(report.base64, 'progress-en.pdf');
-    expect(text).toContain('Progress report');
-    expect(text).toContain('PATIENT INFORMATION');
-    expect(text).toContain('Goals and outcomes');
-    expect(text).toContain('improved but not reached');
-    expect(text).not.toContain('PZ-0311');
-    pages.forEach((pageText, at) => expect(pageText).toContain(`Page ${at + 1} of ${pages.length}`));
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { screenshotsDir, waitForApp, useSuite } from './harness';
+import { setVisibility } from './pageActions';
 
 const suite = useSuite();
 
@@ -107,11 +108,7 @@ describe('start-up and navigation', () => {
   it('after the page was hidden and shown initialises the service again and stays where it was', async () => {
     const { context, page } = await openPhone('/');
     await waitForApp(page);
-    const visibility = (state: 'hidden' | 'visible') =>
-      page.evaluate((s) => {
-        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, state);
+    const visibility = (state: 'hidden' | 'visible') => setVisibility(page, state);
     await visibility('hidden');
     expect(await page.evaluate(() => window.orvalis.ctx.root.booted)).toBe(true);
     const health = page.waitForRequest((request) => request.url().endsWith('/api/health'));

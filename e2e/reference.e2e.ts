@@ -1,63 +1,15 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { root, screenshotsDir, useSuite } from './harness';
+import { describe, expect, it } from 'vitest';
+import { screenshotsDir, useSuite } from './harness';
+import { go, path, referenceKit, shot } from './referenceKit';
 
 const suite = useSuite();
+const { operator, signedInPhone } = referenceKit(suite);
 const work = mkdtempSync(join(tmpdir(), 'orvalis-reference-e2e-'));
-const run = promisify(execFile);
-
-const path = (page: Page) => new URL(page.url()).pathname;
-const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotsDir, `${name}.png`) });
-
-/** Runs an operator command of the server under test, on its database. */
-async function operator(...args: string[]): Promise<string> {
-  const build = process.env.E2E_BUILD ? resolve(root, process.env.E2E_BUILD) : null;
-  const entry = build ? join(build, 'server/main.js') : join(root, 'server/dist/main.js');
-  const { stdout } = await run(process.execPath, [entry, ...args], {
-    cwd: root,
-    // A private build does not sit beside the shipped files: name them.
-    env: {
-      ...process.env,
-      DATA_DIR: suite.server.dataDir,
-      REFERENCE_DIR: join(root, 'client/public/statics'),
-      LOG_LEVEL: 'silent',
-    },
-  });
-  return stdout;
-}
-
-// The shared documents as the service seeds them at its first start (a private build, see
-// tools/build-to.sh, does not find the shipped files by itself).
-beforeAll(async () => {
-  const statics = join(root, 'client/public/statics');
-  await operator('import-reference', '--icf', join(statics, 'ICF.json'), '--coreset', join(statics, 'coreset.json'));
-});
-
-/** A phone with a new signed-in account and the reference data downloaded. */
-async function signedInPhone(locale = 'it-IT') {
-  const phone = await suite.openPhone({ locale });
-  const email = `reference-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.org`;
-  await phone.page.evaluate(async (mail) => {
-    const ctx = window.orvalis!.ctx;
-    await ctx.createUserWithEmailAndPassword(mail, 'Primo2024x');
-    await ctx.downloadAll().catch(() => null);
-  }, email);
-  await phone.page.waitForFunction(() => {
-    const ctx = window.orvalis!.ctx;
-    return ctx.coreset.length > 80 && Object.keys(ctx.icf).length > 1000 && ctx.comuni.length > 7000;
-  });
-  return phone;
-}
-
-async function go(page: Page, to: string) {
-  await page.evaluate((target) => window.orvalis!.ctx.goto(target), to);
-  await expect.poll(() => path(page)).toBe(to);
-}
 
 /** Opens the assessment screen for a patient put at the head of the list. */
 async function openAssessment(page: Page) {
@@ -89,122 +41,6 @@ async function updateIcf(page: Page, ready: () => boolean) {
   await notice.waitFor({ state: 'detached' });
   expect(await page.evaluate(ready)).toBe(true);
 }
-
-/** The suggestions shown in the municipality field: first line and second line of each. */
-function shownSuggestions(page: Page): Promise<{ label: string; sublabel: string }[]> {
-  return page.locator('.comune-option').evaluateAll((nodes) =>
-    nodes.map((node) => {
-      const labels = node.querySelectorAll('.q-item__label');
-      return { label: labels[0]?.textContent?.trim() ?? '', sublabel: labels[1]?.textContent?.trim() ?? '' };
-    }),
-  );
-}
-
-/** Types a text into the empty municipality field, as a user does. */
-async function typeMunicipality(page: Page, text: string) {
-  const field = page.locator('.field-province input');
-  await field.fill('');
-  await field.pressSequentially(text);
-}
-
-describe('municipality search in the patient form', () => {
-  it('ranks the city typed first, by words, by province code and in the other language', async () => {
-    const { context, page, errors } = await signedInPhone();
-    await go(page, '/guest/add');
-    // The answer comes a second after the last keystroke; until then the previous list stays, so
-    // each text is told by the first rows that only its answer has.
-    const first = async (text: string, labels: string[], whole = false) => {
-      await typeMunicipality(page, text);
-      const shown = async () => (await shownSuggestions(page)).map((s) => s.label);
-      await expect
-        .poll(async () => (whole ? await shown() : (await shown()).slice(0, labels.length)), { timeout: 15000 })
-        .toEqual(labels);
-    };
-    await first('roma', ['Roma', 'Romagnano Sesia']);
-    await first('Ro', ['Roma', 'Rovigo', 'Ro']);
-    await shot(page, 'reference-search-ro');
-    await first('Tor', ['Torino', 'Tora e Piccilli']);
-    await first('Reggio Emilia', ["Reggio nell'Emilia"], true);
-    await first('Bozen', ['Bolzano'], true);
-    await first('RM', ['Roma', 'Affile', 'Agosta']);
-    // Every row shown is of the province of Rome (the list shows the rows that fit on the screen).
-    await expect.poll(async () => (await shownSuggestions(page)).length, { timeout: 15000 }).toBeGreaterThan(4);
-    const rome = await shownSuggestions(page);
-    expect(
-      rome.every((s) => s.sublabel === 'Roma, Lazio'),
-      JSON.stringify(rome),
-    ).toBe(true);
-    expect(
-      await page.evaluate(
-        () =>
-          window.orvalis!.ctx.comuni.filter((r: Record<string, unknown>) => r['Sigla automobilistica'] === 'RM').length,
-      ),
-    ).toBe(121);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-
-  it('keeps the row of a suggestion whose name equals the text typed, on adding and on editing', async () => {
-    const { context, page, errors } = await signedInPhone();
-    const rowOf = (name: string) =>
-      page.evaluate(
-        (n) => window.orvalis!.ctx.comuni.find((r: Record<string, unknown>) => r['Denominazione in italiano'] === n),
-        name,
-      );
-    const chooseTyped = async (name: string) => {
-      await typeMunicipality(page, name);
-      await expect.poll(async () => (await shownSuggestions(page))[0]?.label, { timeout: 15000 }).toBe(name);
-      expect(await page.locator('.field-province input').inputValue()).toBe(name);
-      await page.locator('.comune-option').first().click();
-    };
-
-    await go(page, '/guest/add');
-    await page.locator('.field-name input').fill('Paziente Milano');
-    await page.locator('.field-gender').click();
-    await page.locator('.gender-option').first().click();
-    await chooseTyped('Milano');
-    await page.locator('.field-age input').fill('50');
-    await page.locator('.field-icf input').fill('I10');
-    await page.locator('.save-button').click();
-    await expect.poll(() => path(page)).toBe('/guests');
-    const added = await page.evaluate(() => window.orvalis!.ctx.firebaseGuests.at(-1));
-    expect(added).toMatchObject({ province: 'Milano', province_data: await rowOf('Milano') });
-
-    // Editing a patient of Roma: "Milano" typed and chosen replaces Roma's row.
-    await page.evaluate(
-      async (roma) => {
-        const ctx = window.orvalis!.ctx;
-        ctx.firebaseGuests.unshift({
-          name: 'Paziente Roma',
-          gender: 'Donna',
-          age: 60,
-          province: 'Roma',
-          province_data: roma,
-          icf: 'G35',
-          medication: false,
-          medicationTxt: '',
-          therapy: false,
-          therapyTxt: '',
-          createdAt: '2024-01-10T08:00:00.000Z',
-        } as never);
-        await ctx.storeFirebaseData('guests', ctx.firebaseGuests);
-      },
-      await rowOf('Roma'),
-    );
-    // The phone keeps its records in the order it first had them: the patient of Roma is where it was put.
-    const at = await page.evaluate(() =>
-      window.orvalis!.ctx.firebaseGuests.findIndex((p: { name: string }) => p.name === 'Paziente Roma'),
-    );
-    await go(page, `/guest/edit/${at}`);
-    await chooseTyped('Milano');
-    await page.locator('.save-button').click();
-    await expect.poll(() => path(page)).toBe('/guests');
-    const edited = await page.evaluate((i) => window.orvalis!.ctx.firebaseGuests[i], at);
-    expect(edited).toMatchObject({ name: 'Paziente Roma', province: 'Milano', province_data: await rowOf('Milano') });
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-});
 
 describe('where the core sets come from', () => {
   it('marks a reconstructed set in the choice, shows its publication and names it in the PDF', async () => {

@@ -5,24 +5,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotsDir, useSuite } from './harness';
+import { signedUpPhone } from './accounts';
 
 const suite = useSuite();
 const work = mkdtempSync(join(tmpdir(), 'orvalis-reports-e2e-'));
 
-async function signedInPhone() {
-  const { context, page, errors } = await suite.openPhone({ locale: 'it-IT' });
-  const email = `reports-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.org`;
-  await page.evaluate(async (mail) => {
-    const ctx = window.orvalis!.ctx;
-    await ctx.createUserWithEmailAndPassword(mail, 'Primo2024x');
-    await ctx.downloadAll().catch(() => null);
-  }, email);
-  await page.waitForFunction(() => {
-    const ctx = window.orvalis!.ctx;
-    return ctx.coreset.length > 80 && Object.keys(ctx.icf).length > 1000 && ctx.pdfDirEntry !== null;
-  });
-  return { context, page, errors };
-}
+const signedInPhone = () => signedUpPhone(suite, 'reports', { pdfs: true });
 
 /** The names of the files in the private "pdfs" directory. */
 async function pdfFiles(page: Page): Promise<string[]> {

@@ -11,109 +11,45 @@
 //
 //   npm run build:server && node bench/accounts/run.mjs [reset|signin|pdf|all]
 // Settings: BENCH_SECONDS (60), BENCH_ACCOUNTS (200).
-import { spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
+import { cookieOf, postJson as post } from '../lib/accounts.mjs';
+import { startBuiltService } from '../lib/service.mjs';
+import { loadSources } from '../lib/sources.mjs';
+import { median, quantile } from '../lib/stats.mjs';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 200);
 const which = process.argv[2] ?? 'all';
 
-function freePort() {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => done(port));
-    });
-  });
-}
+/** The built service (npm run build:server) on a fresh data folder, its rate limits out of the way. */
+const startServer = (env = {}) =>
+  startBuiltService({ root, name: 'accounts', env, relaxedLimits: true, logLevel: 'error', output: 'inherit' });
 
-async function startServer(env = {}) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-bench-accounts-'));
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [join(root, 'server/dist/main.js'), 'start'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      PUBLIC_URL: url,
-      LOG_LEVEL: 'error',
-      RATE_LIMIT_PER_ADDRESS: '1000000',
-      RATE_LIMIT_PER_EMAIL: '1000000',
-      ...env,
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  for (let i = 0; i < 300; i += 1) {
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      // not yet listening
-    }
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  return {
-    url,
-    async stop() {
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-const pct = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
-const median = (values) => pct(values, 50);
+const pct = (values, p) => quantile(values, p / 100);
 const ms = (value) => `${value.toFixed(1)} ms`;
-
-async function post(url, path, body, headers = {}) {
-  const started = performance.now();
-  const response = await fetch(`${url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', origin: url, ...headers },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, ms: performance.now() - started, response, text };
-}
-
-const cookieOf = (response) =>
-  response.headers
-    .getSetCookie()
-    .map((c) => c.split(';')[0])
-    .join('; ');
 
 async function resetTiming() {
   const server = await startServer();
   try {
     const known = 'known@example.org';
-    await post(server.url, '/api/auth/sign-up/email', { email: known, password: 'Known2024x', name: '' });
+    await post(server.origin, '/api/auth/sign-up/email', { email: known, password: 'Known2024x', name: '' });
     // Warm up both roads.
     for (let i = 0; i < 5; i += 1) {
-      await post(server.url, '/api/auth/request-password-reset', { email: known });
-      await post(server.url, '/api/auth/request-password-reset', { email: `warm${i}@example.org` });
+      await post(server.origin, '/api/auth/request-password-reset', { email: known });
+      await post(server.origin, '/api/auth/request-password-reset', { email: `warm${i}@example.org` });
     }
     const existing = [];
     const absent = [];
     // Each request alone, after the background work of the one before (the mail) has ended.
     const pause = () => new Promise((done) => setTimeout(done, 50));
     for (let i = 0; i < 20; i += 1) {
-      existing.push((await post(server.url, '/api/auth/request-password-reset', { email: known })).ms);
+      existing.push((await post(server.origin, '/api/auth/request-password-reset', { email: known })).ms);
       await pause();
-      absent.push((await post(server.url, '/api/auth/request-password-reset', { email: `absent${i}@example.org` })).ms);
+      absent.push(
+        (await post(server.origin, '/api/auth/request-password-reset', { email: `absent${i}@example.org` })).ms,
+      );
       await pause();
     }
     const a = median(existing);
@@ -126,11 +62,11 @@ async function resetTiming() {
     const fresh = [];
     for (let i = 0; i < 20; i += 1) {
       taken.push(
-        (await post(server.url, '/api/auth/sign-up/email', { email: known, password: 'Other2024x', name: '' })).ms,
+        (await post(server.origin, '/api/auth/sign-up/email', { email: known, password: 'Other2024x', name: '' })).ms,
       );
       fresh.push(
         (
-          await post(server.url, '/api/auth/sign-up/email', {
+          await post(server.origin, '/api/auth/sign-up/email', {
             email: `new${i}@example.org`,
             password: 'Other2024x',
             name: '',
@@ -157,22 +93,22 @@ async function signInLoad(label, env) {
         Array.from({ length: Math.min(20, ACCOUNTS - start) }, async (_, j) => {
           const email = `load${start + j}@example.org`;
           const password = `Load${start + j}pass`;
-          const made = await post(server.url, '/api/auth/sign-up/email', { email, password, name: '' });
+          const made = await post(server.origin, '/api/auth/sign-up/email', { email, password, name: '' });
           if (made.status !== 200) throw new Error(`sign-up: ${made.status} ${made.text}`);
           return { email, password };
         }),
       );
       accounts.push(...batch);
     }
-    const probe = await post(server.url, '/api/auth/sign-up/email', {
+    const probe = await post(server.origin, '/api/auth/sign-up/email', {
       email: 'probe@example.org',
       password: 'Probe2024x',
       name: '',
     });
     const probeCookie = cookieOf(probe.response);
-    await fetch(`${server.url}/api/documents/tests`, {
+    await fetch(`${server.origin}/api/documents/tests`, {
       method: 'PUT',
-      headers: { 'content-type': 'application/json', cookie: probeCookie, origin: server.url },
+      headers: { 'content-type': 'application/json', cookie: probeCookie, origin: server.origin },
       body: JSON.stringify({ items: [{ createdAt: '2024-05-06T07:08:09.010Z', items: [] }] }),
     });
 
@@ -180,15 +116,15 @@ async function signInLoad(label, env) {
     const counts = { signIns: 0, saves: 0, errors: 0 };
     const clinician = async ({ email, password }) => {
       while (Date.now() < until) {
-        const signedIn = await post(server.url, '/api/auth/sign-in/email', { email, password });
+        const signedIn = await post(server.origin, '/api/auth/sign-in/email', { email, password });
         if (signedIn.status !== 200) {
           counts.errors += 1;
           continue;
         }
         counts.signIns += 1;
-        const saved = await fetch(`${server.url}/api/documents/tests`, {
+        const saved = await fetch(`${server.origin}/api/documents/tests`, {
           method: 'PUT',
-          headers: { 'content-type': 'application/json', cookie: cookieOf(signedIn.response), origin: server.url },
+          headers: { 'content-type': 'application/json', cookie: cookieOf(signedIn.response), origin: server.origin },
           body: JSON.stringify({ items: [{ createdAt: new Date().toISOString(), items: [] }] }),
         });
         await saved.arrayBuffer();
@@ -201,12 +137,12 @@ async function signInLoad(label, env) {
     const prober = async () => {
       while (Date.now() < until) {
         let started = performance.now();
-        const doc = await fetch(`${server.url}/api/documents/tests`, { headers: { cookie: probeCookie } });
+        const doc = await fetch(`${server.origin}/api/documents/tests`, { headers: { cookie: probeCookie } });
         await doc.arrayBuffer();
         documentTimes.push(performance.now() - started);
         if (!doc.ok) counts.errors += 1;
         started = performance.now();
-        const health = await fetch(`${server.url}/api/health`);
+        const health = await fetch(`${server.origin}/api/health`);
         await health.arrayBuffer();
         healthTimes.push(performance.now() - started);
         await new Promise((done) => setTimeout(done, 20));
@@ -250,29 +186,21 @@ function postFrom(url, localAddress, path, body, headers = {}) {
 }
 
 async function pdfBurst() {
-  const { createServer: createVite } = await import('vite');
-  const vite = await createVite({
-    root,
-    logLevel: 'error',
-    server: { middlewareMode: true, hmr: false },
-    appType: 'custom',
-  });
-  const fixtures = await vite.ssrLoadModule('/bench/pdf/fixtures.ts');
+  const [fixtures] = await loadSources(root, ['/bench/pdf/fixtures.ts']);
   const small = fixtures.reportHtml(fixtures.assessmentOf([fixtures.OSTEOARTHRITIS_BRIEF]), 'it-it');
   const largest = fixtures.reportHtml(
     fixtures.assessmentOf([fixtures.SPINAL_CORD_LONGTERM_COMPREHENSIVE, fixtures.REHABILITATION_SET]),
     'it-it',
   );
-  await vite.close();
   const server = await startServer({ PDF_RATE_LIMIT_PER_MINUTE: '1000000' });
   try {
-    const signedUp = await post(server.url, '/api/auth/sign-up/email', {
+    const signedUp = await post(server.origin, '/api/auth/sign-up/email', {
       email: 'doc@example.org',
       password: 'Doctor2024x',
       name: '',
     });
     const cookie = cookieOf(signedUp.response);
-    const clinicianRender = () => postFrom(server.url, '127.0.0.1', '/api/pdf', { html: small }, { cookie });
+    const clinicianRender = () => postFrom(server.origin, '127.0.0.1', '/api/pdf', { html: small }, { cookie });
     for (let i = 0; i < 5; i += 1) await clinicianRender();
     // GET /api/health every 20 ms while the clinician's reports are made.
     const probeHealth = (times) => {
@@ -280,7 +208,7 @@ async function pdfBurst() {
       const running = (async () => {
         while (probing) {
           const started = performance.now();
-          await (await fetch(`${server.url}/api/health`)).arrayBuffer();
+          await (await fetch(`${server.origin}/api/health`)).arrayBuffer();
           times.push(performance.now() - started);
           await new Promise((done) => setTimeout(done, 20));
         }
@@ -297,12 +225,12 @@ async function pdfBurst() {
     await stopProbe();
 
     const oversized = `${largest}<!--${'x'.repeat(3 * 1024 * 1024 - largest.length)}-->`;
-    const refused = await postFrom(server.url, '127.0.0.50', '/api/pdf', { html: oversized });
+    const refused = await postFrom(server.origin, '127.0.0.50', '/api/pdf', { html: oversized });
     let stop = false;
     const anonymous = { ok: 0, limited: 0, other: 0 };
     const caller = async (i) => {
       while (!stop) {
-        const answer = await postFrom(server.url, `127.0.0.${10 + i}`, '/api/pdf', { html: largest });
+        const answer = await postFrom(server.origin, `127.0.0.${10 + i}`, '/api/pdf', { html: largest });
         if (answer.status === 200) anonymous.ok += 1;
         else if (answer.status === 429) anonymous.limited += 1;
         else anonymous.other += 1;

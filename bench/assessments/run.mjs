@@ -13,12 +13,11 @@
 //
 // Usage: node bench/assessments/run.mjs [--build DIR]
 //   --build  a private build from tools/build-to.sh (default: .tmp/test-build, which the test command makes)
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
-import { startBuiltService } from '../lib/service.mjs';
+import { enterDemo, phonePage } from '../lib/phone.mjs';
+import { launchChromium, startBuiltService } from '../lib/service.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
@@ -29,28 +28,8 @@ const build = at >= 0 ? path.resolve(root, args[at + 1]) : path.join(root, '.tmp
 const LARGE = ['SPINAL CORD INJURY LONGTERM COMPREHENSIVE', 'REHABILITATION SET'];
 const SMALL = ['GENERIC SET'];
 
-async function startServer() {
-  const { origin: url, dataDir, service } = await startBuiltService({ root, build, name: 'assessments' });
-  return {
-    url,
-    stop() {
-      service.kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-const server = await startServer();
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ],
-});
+const server = await startBuiltService({ root, build, name: 'assessments' });
+const browser = await launchChromium(['--disable-sync']);
 
 /** Clicks an element in the page and resolves the time until the frame after the change is painted. */
 const timedClickSource = `
@@ -76,23 +55,8 @@ const timedClickSource = `
 `;
 
 async function runAssessment(names) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'it-IT',
-  });
-  const page = await context.newPage();
-  await page.goto(`${server.url}/`);
-  await page.waitForFunction(() => window.orvalis?.ctx.root?.ready === true, null, { timeout: 20000 });
-  await page.locator('[data-test=login-demo]').click();
-  await page.waitForURL(/\/dashboard$/, { timeout: 20000 });
-  await page.waitForFunction(
-    () => window.orvalis.ctx.coreset.length > 80 && Object.keys(window.orvalis.ctx.icf).length > 1000,
-    null,
-    { timeout: 20000 },
-  );
+  const { context, page } = await phonePage(browser, server.origin, { timeout: 20000 });
+  await enterDemo(page);
   await page.evaluate(() => {
     const ctx = window.orvalis.ctx;
     ctx.firebaseGuests.push({
@@ -188,7 +152,7 @@ const ms = (n) => `${n.toFixed(1)} ms`;
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
 try {
-  console.log(`Assessment run benchmark — Chromium ${browser.version()}, 390x844 phone viewport, ${server.url}\n`);
+  console.log(`Assessment run benchmark — Chromium ${browser.version()}, 390x844 phone viewport, ${server.origin}\n`);
   const small = await runAssessment(SMALL);
   const large = await runAssessment(LARGE);
   for (const [label, run] of [
@@ -223,5 +187,5 @@ try {
   );
 } finally {
   await browser.close();
-  server.stop();
+  await server.stop();
 }

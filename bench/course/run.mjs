@@ -14,11 +14,10 @@
 // Usage: node bench/course/run.mjs [--build DIR] [--rate N]
 //   --build  a private build from tools/build-to.sh (default: .tmp/test-build, which the test command makes)
 //   --rate   CPU slow-down factor (default 4)
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { startBuiltService } from '../lib/service.mjs';
+import { phonePage } from '../lib/phone.mjs';
+import { launchChromium, startBuiltService } from '../lib/service.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const args = process.argv.slice(2);
@@ -29,12 +28,10 @@ const option = (name, fallback) => {
 const build = path.resolve(root, option('--build', null) ?? '.tmp/test-build');
 const rate = Number(option('--rate', '4'));
 
-const { origin, dataDir, service } = await startBuiltService({ root: root, build, name: 'course' });
+const server = await startBuiltService({ root: root, build, name: 'course' });
+const { origin } = server;
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-});
+const browser = await launchChromium();
 
 const fmt = (n) => n.toFixed(1).padStart(7);
 const stats = (values) => {
@@ -45,16 +42,7 @@ const stats = (values) => {
 
 /** A phone page in demo mode holding one patient with `tests` assessments of `codes` categories each. */
 async function coursePage(tests, codes) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'it-IT',
-  });
-  const page = await context.newPage();
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(() => window.orvalis?.ctx.root?.ready === true, null, { timeout: 20000 });
+  const { context, page } = await phonePage(browser, origin, { timeout: 20000 });
   const rows = await page.evaluate(
     async ({ tests, codes }) => {
       const ctx = window.orvalis.ctx;
@@ -251,6 +239,5 @@ try {
   );
 } finally {
   await browser.close();
-  service.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.stop();
 }

@@ -12,7 +12,7 @@
 // Usage: node bench/exports/run.mjs [--assessments 5000] [--runs 5]
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { createServer } from 'vite';
+import { loadSources } from '../lib/sources.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const arg = (name, fallback) => {
@@ -22,18 +22,15 @@ const arg = (name, fallback) => {
 const COUNT = arg('assessments', 5000);
 const RUNS = arg('runs', 5);
 
-const vite = await createServer({
-  root,
-  logLevel: 'error',
-  server: { middlewareMode: true, hmr: false },
-  appType: 'custom',
-});
-const { largeAccount } = await vite.ssrLoadModule('/bench/exports/account.ts');
-const { shippedReference } = await vite.ssrLoadModule('/client/src/exports/exampleAccount.ts');
-const { fhirBundle } = await vite.ssrLoadModule('/client/src/exports/fhir.ts');
-const { researchCsv, newPseudonymKey } = await vite.ssrLoadModule('/client/src/exports/research.ts');
-const { backupText, readBackup, mergeBackup } = await vite.ssrLoadModule('/client/src/exports/backup.ts');
-await vite.close();
+const [{ largeAccount }, { shippedReference }, { fhirBundle }, { researchCsv, newPseudonymKey }, backupModule] =
+  await loadSources(root, [
+    '/bench/exports/account.ts',
+    '/client/src/exports/exampleAccount.ts',
+    '/client/src/exports/fhir.ts',
+    '/client/src/exports/research.ts',
+    '/client/src/exports/backup.ts',
+  ]);
+const { backupText, readBackup, mergeBackup } = backupModule;
 
 const reference = shippedReference(root);
 const account = largeAccount(COUNT, reference.coreset);

@@ -8,13 +8,9 @@
 // trip, no application), and the splash's own fixed wait, which every start includes.
 //
 // Usage: npm run build && bash tools/build-to.sh .tmp/test-build && node bench/offline/run.mjs [--rounds N]
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { launchChromium, startBuiltService } from '../lib/service.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, '..', '..');
@@ -26,50 +22,6 @@ const PHONE = {
   cpu: 4,
   network: { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 },
 };
-
-async function freePort() {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => done(port));
-    });
-  });
-}
-
-async function startService(port, dataDir, clientDir) {
-  const child = spawn(process.execPath, [path.join(projectRoot, 'server/dist/main.js'), 'start'], {
-    cwd: projectRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
-      LOG_LEVEL: 'warn',
-      CLIENT_DIR: clientDir,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 30000;
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) break;
-    } catch {
-      // not yet
-    }
-    await new Promise((done) => setTimeout(done, 150));
-  }
-  return {
-    async stop() {
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((done) => setTimeout(done, 5000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    },
-  };
-}
 
 async function phoneProfile(context, page) {
   const cdp = await context.newCDPSession(page);
@@ -86,16 +38,10 @@ const median = (values) => {
 };
 const ms = (n) => `${Math.round(n)} ms`;
 
-const port = await freePort();
-const origin = `http://127.0.0.1:${port}`;
-const dataDir = mkdtempSync(path.join(tmpdir(), 'orvalis-bench-offline-'));
 const clientDir = path.join(projectRoot, '.tmp/test-build/client');
-writeFileSync(path.join(dataDir, '.bench'), '');
-let service = await startService(port, dataDir, clientDir);
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-});
+let service = await startBuiltService({ root: projectRoot, name: 'offline', env: { CLIENT_DIR: clientDir } });
+const { origin } = service;
+const browser = await launchChromium();
 
 const loginReady = () =>
   window.orvalis?.ctx.root?.ready === true &&
@@ -178,5 +124,4 @@ try {
 } finally {
   await browser.close();
   await service?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 }

@@ -12,29 +12,20 @@
 //
 // Usage: node bench/patients/list.bench.mjs [--build DIR]
 //   --build  a private build made by tools/build-to.sh (default: .tmp/test-build, which the test command makes)
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { startBuiltService } from '../lib/service.mjs';
+import { phonePage } from '../lib/phone.mjs';
+import { launchChromium, startBuiltService } from '../lib/service.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const args = process.argv.slice(2);
 const at = args.indexOf('--build');
 const build = at >= 0 ? path.resolve(args[at + 1]) : path.join(projectRoot, '.tmp/test-build');
 
-const { origin, dataDir, service } = await startBuiltService({ root: projectRoot, build, name: 'patients' });
+const service = await startBuiltService({ root: projectRoot, build, name: 'patients' });
+const { origin } = service;
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: [
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ],
-});
+const browser = await launchChromium(['--disable-sync']);
 
 const fmt = (n) => n.toFixed(1).padStart(7);
 const stats = (values) => {
@@ -45,15 +36,7 @@ const stats = (values) => {
 
 /** A phone page of the application in demo mode with `count` patients, on the patient list. */
 async function listPage(count) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(() => window.orvalis?.ctx.root?.ready === true, null, { timeout: 20000 });
+  const { context, page } = await phonePage(browser, origin, { path: '/', locale: null, timeout: 20000 });
   await page.evaluate((n) => {
     const ctx = window.orvalis.ctx;
     const towns = ['Torino', 'Roma', 'Milano', 'Napoli', 'Agliè', 'Forlì', 'Rosignano Marittimo', 'San Donà di Piave'];
@@ -210,6 +193,5 @@ try {
   await small.context.close();
 } finally {
   await browser.close();
-  service.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+  await service.stop();
 }

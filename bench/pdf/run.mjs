@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
+import { sourceLoader } from '../lib/sources.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const arg = (name, fallback) => {
@@ -16,12 +16,7 @@ const arg = (name, fallback) => {
 const RENDERS = arg('renders', 100);
 const CONCURRENCY = arg('concurrency', 2);
 
-const vite = await createServer({
-  root,
-  logLevel: 'error',
-  server: { middlewareMode: true, hmr: false },
-  appType: 'custom',
-});
+const vite = await sourceLoader(root);
 const fixtures = await vite.ssrLoadModule('/bench/pdf/fixtures.ts');
 const { createPdfRenderer } = await vite.ssrLoadModule('/server/src/pdf/pool.ts');
 const { findChromium } = await vite.ssrLoadModule('/server/src/pdf/chromium.ts');

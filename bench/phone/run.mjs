@@ -10,8 +10,9 @@
 //  2. the municipality list loaded at start (the application's own loading) with the CPU slowed down as
 //     above: the main-thread task time it takes (DevTools metrics) and the time until the list is in place,
 //     against a bare JSON.parse of the same text, and the longest main-thread task while it loads;
-//  3. the report PDF through POST /api/pdf of a freshly started server: the first report after the start,
-//     the warm 197- and 433-category reports against an empty A4 page, and 8 large reports at once.
+//  3. the report PDF through POST /api/pdf of a freshly started server, as a signed-in clinician: the first
+//     report after the start, the warm 197- and 433-category reports against an empty A4 page, and 8 large
+//     reports at once.
 //
 // Usage: node bench/phone/run.mjs [--build DIR] [--cpu 4] [--moves 80] [--runs 3]
 //   --build  a private build from tools/build-to.sh (default: .tmp/test-build, which the test command makes)
@@ -19,13 +20,14 @@
 //   --parts  browser,pdf (default both): the run and the municipality list, and/or the PDF rows
 // The report documents are made by the report code of this source tree (through vite), so a build and the
 // tree it was built from must match.
-import { rmSync } from 'node:fs';
 import { cpus } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { startBuiltService } from '../lib/service.mjs';
-import { createServer as createViteServer } from 'vite';
+import { signUpAccounts } from '../lib/accounts.mjs';
+import { launchChromium, startBuiltService } from '../lib/service.mjs';
+import { loadSources } from '../lib/sources.mjs';
+import { median, spread } from '../lib/stats.mjs';
+import { loadMunicipalities, runAssessment } from './browser.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
@@ -39,201 +41,29 @@ const CPU = Number(option('cpu', 4));
 const MOVES = Number(option('moves', 80));
 const RUNS = Number(option('runs', 3));
 const PARTS = option('parts', 'browser,pdf').split(',');
-const LARGE = ['SPINAL CORD INJURY LONGTERM COMPREHENSIVE', 'REHABILITATION SET'];
 const FRAME_MS = 16;
 
-/** Starts the built service on a fresh data folder; resolves once /api/health answers. */
+/**
+ * The built service on a fresh data folder, without the PDF rate limit, and the session of a clinician on
+ * it: a signed-in account's reports are not held to one at a time as an anonymous caller's are.
+ */
 async function startServer() {
-  const {
-    origin: url,
-    dataDir,
-    service,
-  } = await startBuiltService({
+  const service = await startBuiltService({
     root,
     build,
     name: 'phone',
     env: { PDF_RATE_LIMIT_PER_MINUTE: '1000000' },
   });
-  return {
-    url,
-    async stop() {
-      const exited = new Promise((done) => service.once('exit', done));
-      service.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-const pick = (values, q) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-};
-const median = (values) => pick(values, 0.5);
-const spread = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0], median: median(sorted), max: sorted[sorted.length - 1] };
-};
-
-// ---- 1. and 2. in the browser ------------------------------------------------------------------
-
-const timedClickSource = `
-  // Resolves { frame, work }: frame, from the click to the painted frame that shows the change (the wait
-  // for the display's next frame included); work, the main thread's part of it: the click's script with
-  // the screen update, then style, layout and paint of that frame.
-  window.__timedClick = (selector, until) => new Promise((done, fail) => {
-    const element = typeof selector === 'string' ? document.querySelector(selector) : selector;
-    if (!element) return fail(new Error('no ' + selector));
-    const started = performance.now();
-    let script = 0;
-    element.click();
-    // The screen's update runs in the microtask queued by the click; this one runs after it.
-    Promise.resolve().then(() => (script = performance.now() - started));
-    const check = () => {
-      if (until && !until()) return requestAnimationFrame(check);
-      const frameStart = performance.now();
-      // The frame is painted once the task after its animation frame runs.
-      setTimeout(() => {
-        const end = performance.now();
-        done({ frame: end - started, work: script + (end - frameStart) });
-      }, 0);
-    };
-    requestAnimationFrame(check);
-  });
-  window.__tapRating = (card, value) => {
-    const radio = document.querySelectorAll('.scale-card')[card].querySelectorAll('.q-radio')[value];
-    return window.__timedClick(radio, () => radio.getAttribute('aria-checked') === 'true');
-  };
-`;
-
-async function phonePage(browser, url) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'it-IT',
-  });
-  const page = await context.newPage();
-  await page.goto(`${url}/`);
-  await page.waitForFunction(() => window.orvalis?.ctx.root?.ready === true, null, { timeout: 30000 });
-  return { context, page };
-}
-
-async function runAssessment(browser, url) {
-  const { context, page } = await phonePage(browser, url);
-  await page.locator('[data-test=login-demo]').click();
-  await page.waitForURL(/\/dashboard$/, { timeout: 20000 });
-  await page.waitForFunction(
-    () => window.orvalis.ctx.coreset.length > 80 && Object.keys(window.orvalis.ctx.icf).length > 1000,
-    null,
-    { timeout: 20000 },
-  );
-  await page.evaluate(() => {
-    const ctx = window.orvalis.ctx;
-    ctx.firebaseGuests.push({ name: 'Bench', gender: 'Uomo', province: 'Torino', province_data: '', age: 50 });
-    ctx.goto(`/test/new/${ctx.firebaseGuests.length - 1}`);
-  });
-  await page.locator('.coreset-check').first().waitFor();
-  await page.evaluate(timedClickSource);
-  for (const name of LARGE) await page.getByRole('checkbox', { name, exact: true }).click();
-  await page.locator('.next-button').click();
-  await page.locator('.category-code').waitFor();
-  const count = await page.evaluate(() => Number(document.querySelector('.progress-text').textContent.split('/')[1]));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-  const moves = [];
-  const taps = [];
-  for (let position = 0; position < Math.min(count - 1, MOVES); position++) {
-    const cards = await page.locator('.scale-card').count();
-    for (let card = 0; card < cards; card++) {
-      taps.push(await page.evaluate(([c, v]) => window.__tapRating(c, v), [card, (position + card) % 5]));
-    }
-    const expected = `${position + 2} / ${count}`;
-    moves.push(
-      await page.evaluate(
-        (text) =>
-          window.__timedClick(
-            '.next-question',
-            () => document.querySelector('.progress-text')?.textContent.trim() === text,
-          ),
-        expected,
-      ),
-    );
-  }
-  await context.close();
-  const p95 = (list, key) =>
-    pick(
-      list.map((m) => m[key]),
-      0.95,
-    );
-  return {
-    count,
-    move: p95(moves, 'frame'),
-    moveWork: p95(moves, 'work'),
-    tap: p95(taps, 'frame'),
-    tapWork: p95(taps, 'work'),
-  };
-}
-
-async function loadMunicipalities(browser, url) {
-  const { context, page } = await phonePage(browser, url);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  // Main-thread task time so far, in ms.
-  const busy = async () =>
-    1000 * (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
-  // The text once, so that the file is in the cache for every measure.
-  await page.evaluate(async () => {
-    window.__comuniText = await window.orvalis.ctx.readShippedFile('statics/comuni.json');
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-  let before = await busy();
-  const parse = await page.evaluate(() => {
-    const t = performance.now();
-    JSON.parse(window.__comuniText);
-    return performance.now() - t;
-  });
-  const parseBusy = (await busy()) - before;
-  await page.evaluate(() => {
-    window.__longest = 0;
-    window.__observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) window.__longest = Math.max(window.__longest, entry.duration);
-    });
-    window.__observer.observe({ type: 'longtask' });
-    window.orvalis.ctx.comuni = [];
-  });
-  before = await busy();
-  const load = await page.evaluate(async () => {
-    const ctx = window.orvalis.ctx;
-    const t = performance.now();
-    ctx.loadComuni();
-    await new Promise((done) => {
-      const check = () => (ctx.comuni.length > 0 ? done() : requestAnimationFrame(check));
-      check();
-    });
-    return performance.now() - t;
-  });
-  const loadBusy = (await busy()) - before;
-  const longest = await page.evaluate(async () => {
-    // Long tasks are reported after they end; a frame and a task later the last one is in.
-    await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50)));
-    window.__observer.disconnect();
-    return window.__longest;
-  });
-  await context.close();
-  return { parse, parseBusy, load, loadBusy, longest };
+  const [clinician] = await signUpAccounts(service.origin, 1, 'phone');
+  return { ...service, cookie: clinician.cookie };
 }
 
 // ---- 3. the PDF through the service ------------------------------------------------------------
 
-const vite = await createViteServer({
-  root,
-  logLevel: 'error',
-  server: { middlewareMode: true, hmr: false },
-  appType: 'custom',
-});
-const fixtures = await vite.ssrLoadModule('/bench/pdf/fixtures.ts');
+const [fixtures, { pdfDocument }] = await loadSources(root, [
+  '/bench/pdf/fixtures.ts',
+  '/client/src/reports/reportStyle.ts',
+]);
 const report197 = fixtures.reportHtml(
   fixtures.assessmentOf([fixtures.SPINAL_CORD_LONGTERM_COMPREHENSIVE, fixtures.REHABILITATION_SET]),
   'it-it',
@@ -242,15 +72,13 @@ const report197 = fixtures.reportHtml(
 const report433 = fixtures.reportHtml(fixtures.assessmentOf([25, 27, 19]), 'it-it');
 const emptyHtml = '<html><style>@page { size: A4; margin: 10mm; }</style><body></body></html>';
 // The report's own document (style sheet and embedded fonts) with one line of text: what every report costs.
-const { pdfDocument } = await vite.ssrLoadModule('/client/src/reports/reportStyle.ts');
 const emptyReport = pdfDocument('<div class="printpdf formatoquattro"><div>ICF</div></div>');
-await vite.close();
 
-async function postPdf(url, html) {
+async function postPdf(server, html) {
   const t = performance.now();
-  const response = await fetch(`${url}/api/pdf`, {
+  const response = await fetch(`${server.origin}/api/pdf`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', origin: server.origin, cookie: server.cookie },
     body: JSON.stringify({ html }),
   });
   if (!response.ok) throw new Error(`POST /api/pdf: ${response.status} ${await response.text()}`);
@@ -258,9 +86,9 @@ async function postPdf(url, html) {
   return performance.now() - t;
 }
 
-async function warm(url, html, runs) {
+async function warm(server, html, runs) {
   const times = [];
-  for (let i = 0; i < runs; i++) times.push(await postPdf(url, html));
+  for (let i = 0; i < runs; i++) times.push(await postPdf(server, html));
   return median(times);
 }
 
@@ -269,13 +97,13 @@ async function pdfRun() {
   try {
     // A first user comes a moment after the start; the service may use it to get ready.
     await new Promise((done) => setTimeout(done, 3000));
-    const first = await postPdf(server.url, report197);
-    const emptyWarm = await warm(server.url, emptyHtml, 10);
-    const styledWarm = await warm(server.url, emptyReport, 10);
-    const warm197 = await warm(server.url, report197, 7);
-    const warm433 = await warm(server.url, report433, 5);
+    const first = await postPdf(server, report197);
+    const emptyWarm = await warm(server, emptyHtml, 10);
+    const styledWarm = await warm(server, emptyReport, 10);
+    const warm197 = await warm(server, report197, 7);
+    const warm433 = await warm(server, report433, 5);
     const t = performance.now();
-    await Promise.all(Array.from({ length: 8 }, () => postPdf(server.url, report197)));
+    await Promise.all(Array.from({ length: 8 }, () => postPdf(server, report197)));
     const burst = performance.now() - t;
     return { first, emptyWarm, styledWarm, warm197, warm433, burst };
   } finally {
@@ -286,7 +114,7 @@ async function pdfRun() {
 async function coldEmpty() {
   const server = await startServer();
   try {
-    return await postPdf(server.url, emptyHtml);
+    return await postPdf(server, emptyHtml);
   } finally {
     await server.stop();
   }
@@ -294,10 +122,7 @@ async function coldEmpty() {
 
 // ---- the run -------------------------------------------------------------------------------------
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-});
+const browser = await launchChromium();
 const runs = {
   move: [],
   moveWork: [],
@@ -316,10 +141,10 @@ try {
   const server = await startServer();
   try {
     for (let i = 0; i < (PARTS.includes('browser') ? RUNS : 0); i++) {
-      const run = await runAssessment(browser, server.url);
+      const run = await runAssessment(browser, server.origin, { cpu: CPU, moves: MOVES });
       positions = run.count;
       for (const key of ['move', 'moveWork', 'tap', 'tapWork']) runs[key].push(run[key]);
-      const comuni = await loadMunicipalities(browser, server.url);
+      const comuni = await loadMunicipalities(browser, server.origin, { cpu: CPU });
       for (const key of ['parse', 'parseBusy', 'load', 'loadBusy', 'longest']) runs[key].push(comuni[key]);
     }
   } finally {

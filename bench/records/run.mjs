@@ -13,15 +13,12 @@
 //   npm run build:server && node bench/records/run.mjs [sqlite|postgres|both]
 // Settings: BENCH_SECONDS (per load scenario, 10), BENCH_CONNECTIONS (50), BENCH_STORED ("10,100,1000,10000"),
 // BENCH_PACED_RATES ("25,100"), BENCH_PARTS ("load,sizes").
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import autocannon from 'autocannon';
-import pg from 'pg';
-import { startPgCluster } from '../../tools/pg-cluster.mjs';
+import { resolve } from 'node:path';
+import { signUpAccounts } from '../lib/accounts.mjs';
+import { load as loadRun, paced as pacedRun, printLoadRows } from '../lib/load.mjs';
+import { withPgDatabase } from '../lib/postgres.mjs';
+import { startBuiltService } from '../lib/service.mjs';
 import { assessment } from './fixture.mjs';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -34,72 +31,8 @@ const PARTS = (process.env.BENCH_PARTS ?? 'load,sizes').split(',');
 const PACED_RATES = (process.env.BENCH_PACED_RATES ?? '25,100').split(',').map(Number);
 const which = process.argv[2] ?? 'both';
 
-function freePort() {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => done(port));
-    });
-  });
-}
-
-async function startServer(env) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-bench-records-'));
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [join(root, 'server/dist/main.js'), 'start'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      PUBLIC_URL: url,
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_PER_ADDRESS: '1000000',
-      RATE_LIMIT_PER_EMAIL: '1000000',
-      ...env,
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  for (let i = 0; i < 300; i += 1) {
-    try {
-      if ((await fetch(`${url}/api/health`)).ok) break;
-    } catch {
-      // not yet listening
-    }
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  return {
-    url,
-    async stop() {
-      const exited = new Promise((done) => child.once('exit', done));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function signUpAccounts(url, count, prefix = 'bench') {
-  const accounts = [];
-  for (let i = 0; i < count; i += 1) {
-    const response = await fetch(`${url}/api/auth/sign-up/email`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: url },
-      body: JSON.stringify({ email: `${prefix}${i}@example.org`, password: `Bench${i}pass`, name: '' }),
-    });
-    if (!response.ok) throw new Error(`sign-up failed: ${response.status} ${await response.text()}`);
-    const cookie = response.headers
-      .getSetCookie()
-      .map((c) => c.split(';')[0])
-      .join('; ');
-    accounts.push({ cookie });
-  }
-  return accounts;
-}
+/** The built service (npm run build:server) on a fresh data folder, its rate limits out of the way. */
+const startServer = (env) => startBuiltService({ root, name: 'records', env, relaxedLimits: true, output: 'inherit' });
 
 const newPatient = () => {
   const id = randomUUID();
@@ -123,132 +56,55 @@ const create = (collection, value) => ({
   value,
 });
 
-async function load(url, { title, method = 'GET', path, accounts, body }) {
-  let next = 0;
-  const result = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    timeout: 30,
-    requests: [
-      {
-        method,
-        path,
-        headers: { 'content-type': 'application/json', origin: url },
-        ...(body ? { setupRequest: (request) => ({ ...request, body: body() }) } : {}),
-      },
-    ],
-    setupClient(client) {
-      const account = accounts?.[next++ % accounts.length];
-      if (account) client.setHeaders({ 'content-type': 'application/json', origin: url, cookie: account.cookie });
-    },
-  });
-  return {
-    title,
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    ok: result['2xx'],
-    bad: result.non2xx + result.errors,
-  };
-}
+const load = (url, options) => loadRun(url, { connections: CONNECTIONS, seconds: SECONDS, timeout: 30, ...options });
+const paced = (url, options) => pacedRun(url, { seconds: SECONDS, ...options });
 
-/**
- * A paced load: requests arrive at random (exponential gaps) at `rate` per second in all, each from a
- * random account, whatever the answers: the latency one clinician's save sees while the others work.
- */
-async function paced(url, { title, method = 'GET', path, accounts, body, rate }) {
-  const latencies = [];
-  let ok = 0;
-  let bad = 0;
-  const pending = [];
-  const end = Date.now() + SECONDS * 1000;
-  let next = Date.now();
-  while (next < end) {
-    const wait = next - Date.now();
-    if (wait > 0) await new Promise((done) => setTimeout(done, wait));
-    const account = accounts?.[Math.floor(Math.random() * accounts.length)];
-    const started = performance.now();
-    pending.push(
-      fetch(url + path, {
-        method,
-        headers: { 'content-type': 'application/json', origin: url, ...(account ? { cookie: account.cookie } : {}) },
-        body: body?.(),
-      })
-        .then(async (response) => {
-          await response.arrayBuffer();
-          latencies.push(performance.now() - started);
-          if (response.ok) ok += 1;
-          else bad += 1;
-        })
-        .catch(() => (bad += 1)),
-    );
-    next += (-Math.log(1 - Math.random()) / rate) * 1000;
-  }
-  await Promise.all(pending);
-  latencies.sort((a, b) => a - b);
-  const at = (q) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0);
-  return { title, rps: ok / SECONDS, p50: at(0.5), p99: at(0.99), ok, bad };
-}
-
-function printLoad(label, rows, ceiling) {
-  console.log(`\n${label}: ${CONNECTIONS} connections (one account each), ${SECONDS} s per scenario, saturated`);
-  console.log(
-    'scenario'.padEnd(44) +
-      'req/s'.padStart(8) +
-      'p50 ms'.padStart(8) +
-      'p99 ms'.padStart(8) +
-      '  p99/health  ok / failed',
-  );
-  for (const r of rows) {
-    console.log(
-      r.title.padEnd(44) +
-        r.rps.toFixed(0).padStart(8) +
-        String(r.p50).padStart(8) +
-        String(r.p99).padStart(8) +
-        `  ${(r.p99 / Math.max(1, ceiling)).toFixed(2).padStart(9)}x  ${r.ok} / ${r.bad}`,
-    );
-  }
-}
+// Failed: refused, failed or given up on.
+const loadTail = (r, ratio) => `  ${ratio}  ${r.ok} / ${r.bad + r.timeouts}`;
+const loadColumns = { widths: [44, 8, 8], tailHeader: '  p99/health  ok / failed' };
 
 async function loadScenarios(label, env) {
   const server = await startServer(env);
   try {
-    const accounts = await signUpAccounts(server.url, CONNECTIONS);
-    const health = await load(server.url, { title: 'GET /api/health (baseline)', path: '/api/health' });
+    const accounts = await signUpAccounts(server.origin, CONNECTIONS);
+    const health = await load(server.origin, { title: 'GET /api/health (baseline)', path: '/api/health' });
     // The floor of any signed-in request: the session check and one small query, nothing written.
-    const signedIn = await load(server.url, {
+    const signedIn = await load(server.origin, {
       title: 'GET /api/records, nothing new',
       path: '/api/records?since=1000000000',
       accounts,
     });
-    const patient = await load(server.url, {
+    const patient = await load(server.origin, {
       title: 'POST /api/records, one new patient',
       method: 'POST',
       path: '/api/records',
       accounts,
       body: () => pushBody([create('guests', newPatient())]),
     });
-    const withPictures = await load(server.url, {
+    const withPictures = await load(server.origin, {
       title: 'POST /api/records, one new assessment',
       method: 'POST',
       path: '/api/records',
       accounts,
       body: () => pushBody([create('tests', assessment(Math.floor(Math.random() * 1e6)))]),
     });
-    const again = await load(server.url, { title: 'GET /api/health (baseline, again)', path: '/api/health' });
+    const again = await load(server.origin, { title: 'GET /api/health (baseline, again)', path: '/api/health' });
     const ceiling = Math.max(health.p99, again.p99);
-    printLoad(label, [health, signedIn, patient, withPictures, again], ceiling);
+    printLoadRows(
+      `${label}: ${CONNECTIONS} connections (one account each), ${SECONDS} s per scenario, saturated`,
+      [health, signedIn, patient, withPictures, again],
+      { ...loadColumns, tail: (r) => loadTail(r, `${(r.p99 / Math.max(1, ceiling)).toFixed(2).padStart(9)}x`) },
+    );
 
     const rows = [];
     for (const rate of PACED_RATES) {
-      const base = await paced(server.url, { title: `GET /api/health, ${rate}/s paced`, path: '/api/health', rate });
+      const base = await paced(server.origin, { title: `GET /api/health, ${rate}/s paced`, path: '/api/health', rate });
       rows.push(base);
       for (const [what, collection, make] of [
         ['patient', 'guests', newPatient],
         ['assessment', 'tests', () => assessment(Math.floor(Math.random() * 1e6))],
       ]) {
-        const row = await paced(server.url, {
+        const row = await paced(server.origin, {
           title: `POST one new ${what}, ${rate}/s paced`,
           method: 'POST',
           path: '/api/records',
@@ -260,24 +116,14 @@ async function loadScenarios(label, env) {
         rows.push(row);
       }
     }
-    console.log(`\n${label}: paced, requests from the ${CONNECTIONS} accounts at random moments`);
-    console.log(
-      'scenario'.padEnd(44) +
-        'req/s'.padStart(8) +
-        'p50 ms'.padStart(8) +
-        'p99 ms'.padStart(8) +
-        '  p99/health  ok / failed',
-    );
-    for (const r of rows) {
-      const ratio = r.baseline === undefined ? '' : `${(r.p99 / Math.max(1, r.baseline)).toFixed(2).padStart(9)}x`;
-      console.log(
-        r.title.padEnd(44) +
-          r.rps.toFixed(0).padStart(8) +
-          String(r.p50).padStart(8) +
-          String(r.p99).padStart(8) +
-          `  ${ratio.padStart(10)}  ${r.ok} / ${r.bad}`,
-      );
-    }
+    printLoadRows(`${label}: paced, requests from the ${CONNECTIONS} accounts at random moments`, rows, {
+      ...loadColumns,
+      tail: (r) =>
+        loadTail(
+          r,
+          (r.baseline === undefined ? '' : `${(r.p99 / Math.max(1, r.baseline)).toFixed(2).padStart(9)}x`).padStart(10),
+        ),
+    });
     return { patient, withPictures, ceiling, paced: rows };
   } finally {
     await server.stop();
@@ -307,7 +153,7 @@ const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 async function sizeScenarios(label, env) {
   const server = await startServer(env);
   try {
-    const [account] = await signUpAccounts(server.url, 1, 'sizes');
+    const [account] = await signUpAccounts(server.origin, 1, 'sizes');
     const stripped = Buffer.byteLength(JSON.stringify(assessment(0, { withPictures: false })));
     const full = Buffer.byteLength(JSON.stringify(assessment(0)));
     console.log(
@@ -319,12 +165,12 @@ async function sizeScenarios(label, env) {
       while (stored < target) {
         const count = Math.min(250, target - stored);
         const changes = Array.from({ length: count }, (_, i) => create('tests', assessment(stored + i)));
-        await request(server.url, account, 'POST', '/api/records', pushBody(changes));
+        await request(server.origin, account, 'POST', '/api/records', pushBody(changes));
         stored += count;
       }
       const one = assessment(target + 1e6);
       const own = Buffer.byteLength(JSON.stringify(one));
-      const push = await request(server.url, account, 'POST', '/api/records', pushBody([create('tests', one)]));
+      const push = await request(server.origin, account, 'POST', '/api/records', pushBody([create('tests', one)]));
       stored += 1;
       // What the previous version sent for the same save: the whole list, the stored assessments as the phone
       // held them (pictures removed when downloaded) and the new one with its pictures.
@@ -340,12 +186,12 @@ async function sizeScenarios(label, env) {
     let cursor = 0;
     for (;;) {
       const page = JSON.parse(
-        (await request(server.url, account, 'GET', `/api/records?since=${cursor}&limit=1000`)).text,
+        (await request(server.origin, account, 'GET', `/api/records?since=${cursor}&limit=1000`)).text,
       );
       cursor = page.cursor;
       if (!page.more) break;
     }
-    const nothing = await request(server.url, account, 'GET', `/api/records?since=${cursor}`);
+    const nothing = await request(server.origin, account, 'GET', `/api/records?since=${cursor}`);
     console.log(`pull with nothing changed: 1 request, ${nothing.received} bytes: ${nothing.text}`);
 
     const firstPull = async (who, what) => {
@@ -357,7 +203,7 @@ async function sizeScenarios(label, env) {
         let firstPageMs = 0;
         const started = performance.now();
         for (;;) {
-          const page = await request(server.url, who, 'GET', `/api/records?since=${since}&limit=${limit}`);
+          const page = await request(server.origin, who, 'GET', `/api/records?since=${since}&limit=${limit}`);
           const parsed = JSON.parse(page.text);
           if (pages === 0) firstPageMs = page.ms;
           pages += 1;
@@ -375,13 +221,13 @@ async function sizeScenarios(label, env) {
     await firstPull(account, 'with their chart pictures');
 
     // The same count stored without pictures (as the phone keeps them after a download).
-    const [plain] = await signUpAccounts(server.url, 1, 'plain');
+    const [plain] = await signUpAccounts(server.origin, 1, 'plain');
     const count = Math.max(...STORED);
     for (let done = 0; done < count; done += 500) {
       const changes = Array.from({ length: Math.min(500, count - done) }, (_, i) =>
         create('tests', assessment(done + i, { withPictures: false })),
       );
-      await request(server.url, plain, 'POST', '/api/records', pushBody(changes));
+      await request(server.origin, plain, 'POST', '/api/records', pushBody(changes));
     }
     await firstPull(plain, 'without pictures');
   } finally {
@@ -407,14 +253,5 @@ async function benchDatabase(label, env) {
 
 if (which === 'sqlite' || which === 'both') await benchDatabase('SQLite', {});
 if (which === 'postgres' || which === 'both') {
-  const cluster = await startPgCluster();
-  try {
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query('create database orvalis_bench_records');
-    await admin.end();
-    await benchDatabase('PostgreSQL', { DATABASE_URL: cluster.url.replace(/\/postgres$/, '/orvalis_bench_records') });
-  } finally {
-    await cluster.stop();
-  }
+  await withPgDatabase('orvalis_bench_records', (url) => benchDatabase('PostgreSQL', { DATABASE_URL: url }));
 }

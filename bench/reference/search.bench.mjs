@@ -8,7 +8,7 @@
 // Usage: node bench/reference/search.bench.mjs [--rate 4] [--runs 41]
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { launchChromium } from '../lib/service.mjs';
 import { startStaticServer } from './static-server.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -28,10 +28,7 @@ const server = await startStaticServer({
   root: path.join(projectRoot, 'client', 'public'),
   modules: { '/comuni.js': source('comuni.ts'), '/comuniSearch': source('comuniSearch.ts') },
 });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-});
+const browser = await launchChromium();
 
 const fmt = (n) => n.toFixed(3).padStart(8);
 try {

@@ -13,11 +13,10 @@
 //
 // Usage: node bench/sync/run.mjs [--build DIR] [--sizes 10,100,1000,10000]
 //   --build  a private build made by tools/build-to.sh (default: .tmp/test-build, which the test command makes)
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { startBuiltService } from '../lib/service.mjs';
+import { phonePage } from '../lib/phone.mjs';
+import { launchChromium, startBuiltService } from '../lib/service.mjs';
 import { assessment } from '../records/fixture.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -29,12 +28,10 @@ const option = (name) => {
 const build = path.resolve(option('--build') ?? path.join(projectRoot, '.tmp/test-build'));
 const sizes = (option('--sizes') ?? '10,100,1000,10000').split(',').map(Number);
 
-const { origin, dataDir, service } = await startBuiltService({ root: projectRoot, build, name: 'sync' });
+const service = await startBuiltService({ root: projectRoot, build, name: 'sync' });
+const { origin } = service;
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-});
+const browser = await launchChromium();
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`.padStart(11);
 const bytes = (text) => Buffer.byteLength(text, 'utf8');
@@ -59,15 +56,7 @@ function patient(n) {
 
 /** A phone page of a new account whose service already holds `guests` and `tests`, synced once. */
 async function phone({ guests = [], tests = [], throttle = 0 } = {}) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.goto(`${origin}/login`);
-  await page.waitForFunction(() => window.orvalis?.ctx.root?.ready === true, null, { timeout: 20000 });
+  const { context, page } = await phonePage(browser, origin, { path: '/login', locale: null, timeout: 20000 });
   const email = `bench${++accounts}-${Date.now()}@example.org`;
   const uid = await page.evaluate(async (address) => {
     const json = { 'content-type': 'application/json' };
@@ -242,7 +231,5 @@ try {
   }
 } finally {
   await browser.close();
-  service.kill('SIGTERM');
-  await new Promise((done) => service.once('exit', done));
-  rmSync(dataDir, { recursive: true, force: true });
+  await service.stop();
 }

@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { syncStatus } from './status';
-import type { SyncState } from './engine';
+import { closedState, type SyncState } from './types';
 import { setLanguage, translate } from '../i18n';
 
-const idle: SyncState = {
-  account: 'u',
-  waiting: 0,
-  reviews: 0,
-  lastSynced: null,
-  offline: false,
-  sessionEnded: false,
-  syncing: false,
-  downloading: null,
-  complete: true,
-};
+const idle = closedState({ account: 'u', complete: true });
 
 describe('the header line about the exchange', () => {
   it.each([

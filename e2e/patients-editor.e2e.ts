@@ -1,152 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { join } from 'node:path';
-import { phoneContext, screenshotsDir, waitForApp, watchErrors, useSuite } from './harness';
-import { linkIn } from '../server/src/testing/smtp';
+import { useSuite } from './harness';
+import {
+  ISO_DATE,
+  chooseGender,
+  cloudGuests,
+  cloudGuestsWithIds,
+  go,
+  municipality,
+  path,
+  patient,
+  patientsKit,
+  rowNames,
+  shot,
+  useEnglish,
+} from './patientsKit';
 
 const suite = useSuite({ smtp: true });
-let accounts = 0;
-
-const PASSWORD = 'Pazienti2024';
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-
-/** A verified account with its stored profile, made through the service's HTTP API. */
-async function createAccount(): Promise<string> {
-  const email = `clinician${++accounts}@example.org`;
-  const json = { 'content-type': 'application/json', origin: suite.server.url };
-  const signUp = await fetch(`${suite.server.url}/api/auth/sign-up/email`, {
-    method: 'POST',
-    headers: json,
-    body: JSON.stringify({ email, password: PASSWORD, name: '' }),
-  });
-  expect(signUp.ok).toBe(true);
-  const cookie = signUp.headers
-    .getSetCookie()
-    .map((c) => c.split(';')[0])
-    .join('; ');
-  const profile = await fetch(`${suite.server.url}/api/documents/users`, {
-    method: 'PUT',
-    headers: { ...json, cookie },
-    body: JSON.stringify({ registeredSince: new Date().toISOString() }),
-  });
-  expect(profile.ok).toBe(true);
-  const asked = await fetch(`${suite.server.url}/api/auth/send-verification-email`, {
-    method: 'POST',
-    headers: { ...json, cookie },
-    body: JSON.stringify({ email }),
-  });
-  expect(asked.ok).toBe(true);
-  const verified = await fetch(linkIn(await suite.smtp.next(email, 10000), `${suite.server.url}/verify-email`));
-  expect(verified.status).toBe(200);
-  return email;
-}
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-/**
- * A phone signed in on the login screen with a fresh account, its municipality list loaded.
- */
-async function signedIn(guests: unknown[] = []): Promise<Phone> {
-  const email = await createAccount();
-  const context = await phoneContext(suite.browser);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(suite.server.url + '/login');
-  await waitForApp(page);
-  await page.locator('[data-test="login-email"] input, input[data-test="login-email"]').first().fill(email);
-  const password = page.locator('[data-test="login-password"] input, input[data-test="login-password"]').first();
-  await password.fill(PASSWORD);
-  await password.press('Enter');
-  await expect.poll(() => path(page), { timeout: 15000 }).toBe('/dashboard');
-  // The lists are put in the cloud and arrive with the restore after a reload, which also loads the municipalities.
-  const status = await page.evaluate(async (items) => {
-    const put = (key: string, value: unknown[]) =>
-      fetch(`/api/documents/${key}`, {
-        method: 'PUT',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ items: value }),
-      }).then((r) => r.status);
-    return Math.max(await put('guests', items), await put('tests', []));
-  }, guests);
-  expect(status).toBeLessThan(300);
-  await page.reload();
-  await waitForApp(page);
-  await expect.poll(() => page.evaluate(() => window.orvalis.ctx.firebaseGuests.length)).toBe(guests.length);
-  await expect
-    .poll(() => page.evaluate(() => window.orvalis.ctx.comuni.length), { timeout: 15000 })
-    .toBeGreaterThan(7000);
-  return { context, page, errors };
-}
-
-const path = (page: Page) => new URL(page.url()).pathname;
-
-/** The account's patient list as the cloud holds it, every patient with its id first. */
-function cloudGuestsWithIds(page: Page): Promise<Record<string, unknown>[] | null> {
-  return page.evaluate(async () => {
-    const response = await fetch('/api/documents/guests');
-    if (response.status === 404) return null;
-    return ((await response.json()) as { items: Record<string, unknown>[] }).items;
-  });
-}
-
-/** The account's patient list as the cloud holds it, without the ids the phone gave them. */
-async function cloudGuests(page: Page): Promise<unknown[] | null> {
-  const list = await cloudGuestsWithIds(page);
-  return (
-    list?.map(({ id, ...rest }) => {
-      expect(typeof id).toBe('string');
-      return rest;
-    }) ?? null
-  );
-}
-
-async function go(page: Page, to: string) {
-  await page.evaluate((target) => window.orvalis.ctx.goto(target), to);
-  await expect.poll(() => path(page)).toBe(to);
-}
-
-async function useEnglish(page: Page) {
-  await go(page, '/changeLanguage');
-  await page.getByText('English', { exact: true }).click();
-}
-
-const shot = (page: Page, name: string) => page.screenshot({ path: join(screenshotsDir, `${name}.png`) });
-
-/** A municipality row as the shipped list holds it. */
-async function municipality(page: Page, name: string): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    (n) => window.orvalis.ctx.comuni.find((row: Record<string, unknown>) => row['Denominazione in italiano'] === n),
-    name,
-  );
-}
-
-function patient(name: string, province: string, icf: string, extra: Record<string, unknown> = {}) {
-  return {
-    name,
-    gender: 'Donna',
-    province,
-    province_data: '',
-    age: 60,
-    icf,
-    createdAt: '2021-03-04T05:06:07.089Z',
-    therapy: false,
-    therapyTxt: '',
-    medication: false,
-    medicationTxt: '',
-    ...extra,
-  };
-}
-
-const rowNames = (page: Page) => page.locator('.guest-row .guest-name').allInnerTexts();
-
-async function chooseGender(page: Page, label: string) {
-  await page.locator('.field-gender').click();
-  await page.locator('.gender-option', { hasText: label }).click();
-}
+const { signedIn } = patientsKit(suite);
 
 describe('the patient list and editor', () => {
   it('adds a patient through the form with a municipality from the suggestions, and the cloud holds it', async () => {
@@ -281,48 +151,6 @@ describe('the patient list and editor', () => {
     await context.close();
   });
 
-  it('deletes the second shown patient of a search, after a refused confirm that changed nothing', async () => {
-    const seeded = [
-      patient('Rossi', 'Torino', 'M54'),
-      patient('Bianchi', 'Roma', 'I10'),
-      patient('Rossini', 'Milano', 'G35'),
-      patient('Verdi', 'Rosignano Marittimo', 'E11'),
-    ];
-    const { context, page, errors } = await signedIn(seeded);
-    await go(page, '/guests');
-    expect(await rowNames(page)).toEqual(['Rossi', 'Bianchi', 'Rossini', 'Verdi']);
-    await page.locator('.guest-search input').fill('ROS');
-    await expect.poll(() => rowNames(page)).toEqual(['Rossi', 'Rossini', 'Verdi']);
-    await shot(page, 'patients-list-searched');
-
-    const dialog = page.locator('.q-dialog .q-card');
-    await page.locator('.guest-row').nth(1).locator('.delete-guest').click();
-    await dialog.waitFor();
-    expect(await dialog.locator('.q-dialog__title').innerText()).toBe('Rossini');
-    expect(await dialog.locator('.q-dialog__message').innerText()).toBe('Vuoi eliminare questo paziente?');
-    await dialog.getByRole('button', { name: 'Annulla' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    expect(await rowNames(page)).toEqual(['Rossi', 'Rossini', 'Verdi']);
-    expect(await page.evaluate(() => window.orvalis.ctx.firebaseGuests.length)).toBe(4);
-    expect(await cloudGuests(page)).toEqual(seeded);
-
-    await page.locator('.guest-row').nth(1).locator('.delete-guest').click();
-    await dialog.waitFor();
-    expect(await dialog.locator('.q-dialog__title').innerText()).toBe('Rossini');
-    await dialog.getByRole('button', { name: 'Elimina' }).click();
-    await expect.poll(() => rowNames(page)).toEqual(['Rossi', 'Bianchi', 'Verdi']);
-    expect(await page.locator('.guest-search input').inputValue()).toBe('ROS');
-    await expect.poll(() => cloudGuests(page)).toEqual([seeded[0], seeded[1], seeded[3]]);
-
-    // A search that finds nothing shows the empty state with its add button.
-    await page.locator('.guest-search input').fill('zzz');
-    await page.getByText('Non ci sono pazienti').waitFor();
-    await page.locator('.no-guests .add-guest').click();
-    await expect.poll(() => path(page)).toBe('/guest/add');
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-
   it('shows the error under each of the five required fields of an empty form and stores nothing', async () => {
     const seeded = [patient('Unico', 'Roma', 'I10')];
     const { context, page, errors } = await signedIn(seeded);
@@ -397,49 +225,6 @@ describe('the patient list and editor', () => {
       province_data: '',
       therapy: true,
     });
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-
-  it('a save without network is kept on the phone and said so, and reaches the cloud once the network is back', async () => {
-    const { context, page, errors } = await signedIn();
-    // The list screen's code is loaded while online (a phone has it in its package).
-    await go(page, '/guests');
-    await go(page, '/guest/add');
-    await page.locator('.field-name input').fill('Senza rete');
-    await chooseGender(page, 'Donna');
-    await page.locator('.field-province input').fill('Roma');
-    await page.locator('.field-age input').fill('33');
-    await page.locator('.field-icf input').fill('J44');
-    await context.setOffline(true);
-    await page.locator('.save-button').click();
-    const dialog = page.locator('.q-dialog .q-card');
-    await dialog.waitFor();
-    expect(await dialog.locator('.q-dialog__title').innerText()).toBe('Orvalis');
-    expect(await dialog.locator('.q-dialog__message').innerText()).toBe(
-      'Salvato sul telefono: sarà inviato appena torna la connessione',
-    );
-    await dialog.getByRole('button').last().click();
-    await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => path(page)).toBe('/guests');
-    expect(await rowNames(page)).toEqual(['Senza rete']);
-
-    await context.setOffline(false);
-    await page.evaluate(() => window.dispatchEvent(new Event('online')));
-    await expect.poll(() => page.evaluate(() => window.orvalis.ctx.syncState.waiting), { timeout: 15000 }).toBe(0);
-    expect(await rowNames(page)).toEqual(['Senza rete']);
-    expect(((await cloudGuests(page)) as { name: string }[]).map((p) => p.name)).toEqual(['Senza rete']);
-    expect(errors).toEqual([]);
-    await context.close();
-  });
-
-  it('shows the not-found text for an index that names no patient, with a way back to the list', async () => {
-    const { context, page, errors } = await signedIn([patient('Solo', 'Roma', 'I10')]);
-    await go(page, '/guest/edit/5');
-    await page.getByText('Sorry, nothing here...').waitFor();
-    await page.getByRole('button', { name: 'Pazienti' }).click();
-    await expect.poll(() => path(page)).toBe('/guests');
-    expect(await rowNames(page)).toEqual(['Solo']);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,0 +1,33 @@
+// Accounts on a running service: sign-ups and their session cookies.
+
+/** The session cookie a sign-up or sign-in answer sets, as a request's Cookie header. */
+export const cookieOf = (response) =>
+  response.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+
+/** A JSON POST as the application sends it; resolves the answer, its text and the time it took. */
+export async function postJson(url, path, body, headers = {}) {
+  const started = performance.now();
+  const response = await fetch(`${url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: url, ...headers },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, ms: performance.now() - started, response, text };
+}
+
+/** Signs up `count` accounts one after the other: `{ email, password, cookie }` each. */
+export async function signUpAccounts(url, count, prefix = 'bench') {
+  const accounts = [];
+  for (let i = 0; i < count; i += 1) {
+    const email = `${prefix}${i}@example.org`;
+    const password = `Bench${i}pass`;
+    const made = await postJson(url, '/api/auth/sign-up/email', { email, password, name: '' });
+    if (!made.response.ok) throw new Error(`sign-up failed: ${made.status} ${made.text}`);
+    accounts.push({ email, password, cookie: cookieOf(made.response) });
+  }
+  return accounts;
+}

@@ -1,0 +1,107 @@
+// Loads on a running service: saturated (autocannon) and paced (requests at random moments at a set rate).
+import autocannon from 'autocannon';
+
+const jsonHeaders = (url, account) => ({
+  'content-type': 'application/json',
+  origin: url,
+  ...(account?.cookie ? { cookie: account.cookie } : {}),
+});
+
+/**
+ * One saturated autocannon run: each connection sends again as soon as it is answered, as one of
+ * `accounts` (in turn) when given. `body` is a text, or a function called for every request;
+ * `perAccountBody(account)` gives each connection its own.
+ */
+export async function load(
+  url,
+  { title, method = 'GET', path, body, accounts, perAccountBody, connections, seconds, timeout = 10 },
+) {
+  let next = 0;
+  const perRequest = typeof body === 'function';
+  const result = await autocannon({
+    url: perRequest ? url : url + path,
+    method,
+    connections,
+    duration: seconds,
+    timeout,
+    headers: jsonHeaders(url),
+    ...(perRequest
+      ? { requests: [{ method, path, headers: jsonHeaders(url), setupRequest: (r) => ({ ...r, body: body() }) }] }
+      : { body }),
+    setupClient(client) {
+      const account = accounts?.[next++ % accounts.length];
+      if (!account) return;
+      client.setHeaders(jsonHeaders(url, account));
+      if (perAccountBody) client.setBody(perAccountBody(account));
+    },
+  });
+  return {
+    title,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    ok: result['2xx'],
+    // Requests the service refused or failed, and those the load tool gave up on after `timeout` s.
+    bad: result.non2xx + result.errors - result.timeouts,
+    timeouts: result.timeouts,
+  };
+}
+
+/**
+ * A paced load: requests arrive at random (exponential gaps, so arrivals do not come in lock-step
+ * bursts) at `rate` per second in all, each from a randomly chosen account, whatever the answers: the
+ * latency one clinician's save sees while the others work.
+ */
+export async function paced(url, { title, method = 'GET', path, body, accounts, rate, seconds }) {
+  const latencies = [];
+  let ok = 0;
+  let bad = 0;
+  const pending = [];
+  const end = Date.now() + seconds * 1000;
+  let next = Date.now();
+  while (next < end) {
+    const wait = next - Date.now();
+    if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+    const account = accounts?.[Math.floor(Math.random() * accounts.length)];
+    const started = performance.now();
+    pending.push(
+      fetch(url + path, {
+        method,
+        headers: jsonHeaders(url, account),
+        body: typeof body === 'function' ? body() : body,
+      })
+        .then(async (response) => {
+          await response.arrayBuffer();
+          latencies.push(performance.now() - started);
+          if (response.ok) ok += 1;
+          else bad += 1;
+        })
+        .catch(() => (bad += 1)),
+    );
+    next += (-Math.log(1 - Math.random()) / rate) * 1000;
+  }
+  await Promise.all(pending);
+  latencies.sort((a, b) => a - b);
+  const at = (q) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0);
+  return { title, rps: ok / seconds, p50: at(0.5), p99: at(0.99), ok, bad, timeouts: 0 };
+}
+
+/**
+ * Prints load rows under `heading`: scenario, req/s, p50 and p99, then `tail(row)` under the header
+ * `tailHeader`. `widths`: of the scenario column and of the three figures.
+ */
+export function printLoadRows(heading, rows, { widths: [title, rps, ms], tailHeader, tail }) {
+  console.log(`\n${heading}`);
+  console.log(
+    'scenario'.padEnd(title) + 'req/s'.padStart(rps) + 'p50 ms'.padStart(ms) + 'p99 ms'.padStart(ms) + tailHeader,
+  );
+  for (const r of rows) {
+    console.log(
+      r.title.padEnd(title) +
+        r.rps.toFixed(0).padStart(rps) +
+        String(r.p50).padStart(ms) +
+        String(r.p99).padStart(ms) +
+        tail(r),
+    );
+  }
+}

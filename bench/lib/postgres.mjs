@@ -1,0 +1,17 @@
+// A throwaway PostgreSQL cluster with one fresh database, for the benchmarks that compare the two databases.
+import pg from 'pg';
+import { startPgCluster } from '../../tools/pg-cluster.mjs';
+
+/** Runs `work(url)` with the address of a new database `name` on a cluster started for it, then stops it. */
+export async function withPgDatabase(name, work) {
+  const cluster = await startPgCluster();
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    return await work(cluster.url.replace(/\/postgres$/, `/${name}`));
+  } finally {
+    await cluster.stop();
+  }
+}

@@ -1,0 +1,100 @@
+import type { OutboxEntry, PushOutcome, StoredRecord } from '../platform/ports';
+import { mergeRecord, sameValue } from './merge';
+import { keyOf, type RecordSet } from './records';
+import type { Collection, SyncNotice } from './types';
+
+/**
+ * Keeps the service's answers to a pushed batch: an applied change becomes the record's new base; a
+ * refused one (another device changed the record first) is merged three-way against the base, and
+ * what the merge makes is sent again or kept for the user's review. Resolves with what the user
+ * should be told.
+ */
+export async function applyAnswers(set: RecordSet, results: readonly PushOutcome[]): Promise<SyncNotice[]> {
+  const put = new Map<string, StoredRecord>();
+  const drop: { collection: Collection; id: string }[] = [];
+  const queue: OutboxEntry[] = [];
+  const unqueue: string[] = [];
+  const notices: SyncNotice[] = [];
+  let outbox = [...set.outbox];
+  for (const result of results) {
+    const entry = outbox.find((e) => e.mutationId === result.mutationId);
+    if (!entry) continue;
+    const key = keyOf(entry.collection, entry.id);
+    const record = put.get(key) ?? set.records.get(key);
+    outbox = outbox.filter((e) => e !== entry);
+    unqueue.push(entry.mutationId);
+    if (!record) continue;
+    const later = outbox.filter((e) => e.collection === entry.collection && e.id === entry.id);
+    if (result.status === 'applied') {
+      const next: StoredRecord = { ...record, baseRevision: result.revision, baseValue: entry.value };
+      if (later.length > 0 && later[0].baseRevision === null) {
+        const rebased = { ...later[0], baseRevision: result.revision };
+        outbox[outbox.indexOf(later[0])] = rebased;
+        queue.push(rebased);
+      }
+      // A deletion the service took stays as a tombstone with its revision: the same record made again
+      // here (a restored backup) is then based on it, not taken for a clash with its own deletion.
+      put.set(key, next);
+      continue;
+    }
+    // Refused: another device changed the record first. Merge every local change against the base.
+    for (const e of later) unqueue.push(e.mutationId);
+    outbox = outbox.filter((e) => !later.includes(e));
+    const current = result.current;
+    const remoteValue = current && !current.deleted ? current.value : null;
+    const revision = current?.revision ?? result.revision;
+    const merged = mergeRecord(entry.collection, record.baseValue, record.value, remoteValue);
+    const based: StoredRecord = { ...record, baseRevision: revision, baseValue: remoteValue };
+    delete based.review;
+    const send = (value: Record<string, unknown> | null) => {
+      const e = set.entry(entry.collection, entry.id, revision, value === null, value);
+      outbox.push(e);
+      queue.push(e);
+    };
+    set.shown.delete(key);
+    switch (merged.status) {
+      case 'merged':
+        put.set(key, { ...based, value: merged.value });
+        if (!sameValue(merged.value, remoteValue)) send(merged.value);
+        break;
+      case 'review':
+        put.set(key, {
+          ...based,
+          value: merged.value,
+          review: {
+            remoteRevision: revision,
+            remote: remoteValue,
+            clashes: merged.clashes,
+            at: set.now().toISOString(),
+          },
+        });
+        notices.push({ kind: 'review', collection: entry.collection, id: entry.id });
+        break;
+      case 'deleted':
+        if (remoteValue === null) {
+          drop.push({ collection: entry.collection, id: entry.id });
+          put.delete(key);
+          set.records.delete(key);
+        } else {
+          put.set(key, { ...based, value: null });
+          send(null);
+        }
+        break;
+      case 'edit-kept':
+        put.set(key, { ...based, value: merged.value });
+        if (merged.side === 'local') {
+          send(merged.value);
+          notices.push({ kind: 'edit-kept', collection: entry.collection, id: entry.id });
+        } else {
+          notices.push({ kind: 'deletion-undone', collection: entry.collection, id: entry.id });
+        }
+        break;
+    }
+  }
+  const meta = set.metaNow();
+  await set.db!.commit({ put: [...put.values()], drop, queue, unqueue, meta });
+  for (const [key, record] of put) set.records.set(key, record);
+  set.outbox = outbox;
+  set.meta = meta;
+  return notices;
+}

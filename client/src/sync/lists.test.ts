@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { SyncEngine } from './engine';
+import { UNREACHABLE } from '../cloud/httpCloudService';
+import { ACCOUNT, device, edit, patient, serverValue, sharedCloud } from './testDevices';
+
+describe('the lists the screens hold', () => {
+  it('a list saved by a screen that never received a record does not delete it', async () => {
+    const cloud = sharedCloud();
+    const phone = await device(cloud);
+    const tablet = await device(cloud);
+    await phone.engine.saveList('guests', [patient('p1'), patient('p22')]);
+    await phone.engine.sync();
+    // The tablet has not pulled yet: its list is empty, and a save of one patient adds one.
+    await tablet.engine.saveList('guests', [patient('p333')]);
+    await tablet.engine.sync();
+    // Its own first, then what it received, in the service's order.
+    expect(tablet.engine.lists.guests.map((p) => p.id)).toEqual(['p333', 'p1', 'p22']);
+    expect(serverValue(cloud, 'guests', 'p1')).toEqual(patient('p1'));
+  });
+
+  it("keep the screen's own objects for what it saved, and the order records were first had in", async () => {
+    const cloud = sharedCloud();
+    const phone = await device(cloud);
+    const mine = patient('p9');
+    phone.engine.lists.guests.push(mine);
+    await phone.engine.saveList('guests', phone.engine.lists.guests);
+    expect(phone.engine.lists.guests[0]).toBe(mine);
+    await phone.engine.sync();
+    expect(phone.engine.lists.guests.indexOf(mine)).toBe(0);
+
+    const tablet = await device(cloud);
+    await tablet.engine.saveList('guests', [patient('p1', { createdAt: '2000-01-01T00:00:00.000Z' })]);
+    await tablet.engine.sync();
+    await phone.engine.sync();
+    expect(phone.engine.lists.guests.map((p) => p.id)).toEqual(['p9', 'p1']);
+    // A change from elsewhere replaces the shown object, and keeps the place.
+    await edit('p9', (v) => ({ ...v, age: 1 }))(tablet.engine, 'guests');
+    await tablet.engine.sync();
+    await phone.engine.sync();
+    expect(phone.engine.lists.guests.map((p) => [p.id, p.age])).toEqual([
+      ['p9', 1],
+      ['p1', 70],
+    ]);
+  });
+});
+
+describe('a record a screen added to its list and has not saved yet', () => {
+  it('stays in the list through a pull that lands first, and is kept when the screen saves', async () => {
+    const cloud = sharedCloud();
+    const phone = await device(cloud);
+    const tablet = await device(cloud);
+    await tablet.engine.saveList('guests', [patient('p1')]);
+    await tablet.engine.sync();
+    const added = patient('p22');
+    phone.engine.lists.guests.push(added);
+    await phone.engine.sync();
+    expect(phone.engine.lists.guests.map((p) => p.id)).toEqual(['p1', 'p22']);
+    expect(await phone.engine.saveList('guests', phone.engine.lists.guests)).toBe(1);
+    await phone.engine.sync();
+    expect(serverValue(cloud, 'guests', 'p22')).toEqual(added);
+  });
+});
+
+describe('saving while the records open', () => {
+  it('keeps a record added before the phone has read the others, and deletes none of those', async () => {
+    const cloud = sharedCloud();
+    const first = await device(cloud);
+    first.offline = true;
+    await first.engine.saveList('guests', [patient('p1'), patient('p22')]);
+    // Just after sign-in: the records are still being read when a screen adds to the (empty) list.
+    const engine = new SyncEngine({
+      cloud: {
+        pullRecords: () => Promise.reject(UNREACHABLE),
+        pushRecords: () => Promise.reject(UNREACHABLE),
+        recordRevisions: () => Promise.reject(UNREACHABLE),
+      },
+      store: first.store,
+      isConnectionFailure: (reason) => reason === UNREACHABLE,
+      isSessionEnded: () => false,
+    });
+    const opened = engine.open(ACCOUNT);
+    engine.lists.guests.push(patient('p333'));
+    expect(await engine.saveList('guests', engine.lists.guests)).toBe(1);
+    await opened;
+    expect(engine.lists.guests.map((p) => p.id).sort()).toEqual(['p1', 'p22', 'p333']);
+  });
+});

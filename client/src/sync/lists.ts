@@ -1,0 +1,103 @@
+import { toRaw } from 'vue';
+import type { StoredRecord } from '../platform/ports';
+import { sameValue } from './merge';
+import { isRecord, keyOf, plain, withIdFirst, type LocalChange, type RecordSet } from './records';
+import { COLLECTIONS, type Collection, type SyncState } from './types';
+
+/** The order of a list: the order this phone first had the records in (the service's order for pulled ones). */
+function compareRecords(a: StoredRecord, b: StoredRecord): number {
+  if (a.order !== b.order) return a.order - b.order;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/**
+ * The lists the screens work on, filled from the open records, and the counts the header shows.
+ * The arrays are the same for the whole process and refilled in place.
+ */
+export class ScreenLists {
+  readonly lists: Record<Collection, Record<string, unknown>[]> = { guests: [], tests: [] };
+  /** Per list: the objects handed out by id, to tell what a screen changed. */
+  private handed: Record<Collection, Map<string, object>> = { guests: new Map(), tests: new Map() };
+
+  constructor(private readonly state: SyncState) {}
+
+  /** What has been handed out of a list by now, by id. */
+  handedOut(collection: Collection): Map<string, object> {
+    return new Map(this.handed[collection]);
+  }
+
+  /** Sets the waiting and review counts. */
+  count(set: RecordSet): void {
+    this.state.waiting = set.outbox.length;
+    this.state.reviews = set.reviewCount();
+  }
+
+  /** Refills the lists in place from the records. */
+  rebuild(set: RecordSet, only?: Collection): void {
+    const groups: Record<Collection, StoredRecord[]> = { guests: [], tests: [] };
+    for (const record of set.records.values()) if (record.value) groups[record.collection].push(record);
+    for (const collection of COLLECTIONS) {
+      if (only && only !== collection) continue;
+      const sorted = groups[collection].sort(compareRecords);
+      const list = this.lists[collection];
+      // What a screen put in the list itself and has not saved yet (it is about to) stays at the end:
+      // a pull that lands in between must not take it away.
+      const handedBefore = new Set(this.handed[collection].values());
+      const unsaved = list.filter(
+        (object) =>
+          isRecord(object) &&
+          !handedBefore.has(object) &&
+          !(typeof object.id === 'string' && set.records.has(keyOf(collection, object.id))),
+      );
+      list.length = 0;
+      const handed = new Map<string, object>();
+      for (const record of sorted) {
+        const object = set.shown.get(keyOf(collection, record.id)) ?? record.value!;
+        list.push(object as Record<string, unknown>);
+        handed.set(record.id, object);
+      }
+      list.push(...unsaved);
+      this.handed[collection] = handed;
+    }
+    this.count(set);
+  }
+
+  /**
+   * What a screen's whole list changed against the records, by id. A record counts as deleted only when
+   * it was handed out (`handedThen`, or since) and is missing now. A record without an id gets one, in
+   * the screen's object; `mend` prepares the copy that is kept.
+   */
+  changesOf(
+    set: RecordSet,
+    collection: Collection,
+    given: readonly unknown[],
+    handedThen: Map<string, object>,
+    mend?: (collection: Collection, value: Record<string, unknown>) => void,
+  ): LocalChange[] {
+    const handed = this.handed[collection];
+    const seen = new Set<string>();
+    const changed: LocalChange[] = [];
+    for (const element of given) {
+      const raw = toRaw(element);
+      if (!isRecord(raw)) continue;
+      if (typeof raw.id !== 'string' || raw.id === '' || seen.has(raw.id)) raw.id = set.uuid();
+      const id = raw.id as string;
+      seen.add(id);
+      const record = set.records.get(keyOf(collection, id));
+      if (record?.value && (handed.get(id) === raw || handedThen.get(id) === raw)) continue;
+      const value = withIdFirst(id, plain(raw));
+      mend?.(collection, value);
+      if (record?.value && sameValue(record.value, value)) {
+        // The same content in a new object: show the screen's object from now on.
+        set.shown.set(keyOf(collection, id), raw);
+        handed.set(id, raw);
+        continue;
+      }
+      changed.push({ id, value, object: raw });
+    }
+    for (const id of handedThen.keys()) {
+      if (!seen.has(id) && set.records.get(keyOf(collection, id))?.value) changed.push({ id, value: null });
+    }
+    return changed;
+  }
+}

@@ -1,0 +1,129 @@
+import { toRaw } from 'vue';
+import type {
+  AccountRecords,
+  OutboxEntry,
+  RecordsCommit,
+  RecordsMeta,
+  RecordsSnapshot,
+  StoredRecord,
+} from '../platform/ports';
+import { withLegacyIds } from '../../../model/recordIds';
+import { COLLECTIONS, type Collection, type LegacyLists } from './types';
+
+export const keyOf = (collection: string, id: string) => `${collection}/${id}`;
+
+/** A deep copy without Vue's proxies, as it is kept and sent. */
+export function plain<T>(value: T): T {
+  return JSON.parse(JSON.stringify(toRaw(value))) as T;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The value with `id` as its first member. */
+export function withIdFirst(id: string, value: Record<string, unknown>): Record<string, unknown> {
+  const { id: _old, ...rest } = value;
+  return { id, ...rest };
+}
+
+/** A record's change: its new value (null: deleted) and the object the screen holds for it. */
+export interface LocalChange {
+  id: string;
+  value: Record<string, unknown> | null;
+  object?: object;
+}
+
+/**
+ * The open account's records as this phone keeps them: each record with its last synced base, the
+ * outbox of changes the service has not confirmed, and the sync cursor. Every change goes to the
+ * phone's storage (`db.commit`) before the copies here are updated.
+ */
+export class RecordSet {
+  db: AccountRecords | null = null;
+  records = new Map<string, StoredRecord>();
+  outbox: OutboxEntry[] = [];
+  meta: RecordsMeta | null = null;
+  /** The objects a screen put in a list for records it saved, shown again instead of the kept copies. */
+  shown = new Map<string, object>();
+  /** The place of the last record in the order this phone first had them in. */
+  lastOrder = 0;
+  private queued = 0;
+
+  constructor(
+    readonly uuid: () => string,
+    readonly now: () => Date,
+  ) {}
+
+  /** Takes what the phone's storage holds for the account. */
+  take(db: AccountRecords, snapshot: RecordsSnapshot): void {
+    this.db = db;
+    this.records = new Map(snapshot.records.map((r) => [keyOf(r.collection, r.id), r]));
+    this.outbox = snapshot.outbox;
+    this.queued = this.outbox.reduce((max, e) => Math.max(max, e.queued), 0);
+    this.lastOrder = snapshot.records.reduce((max, r) => Math.max(max, r.order ?? 0), 0);
+    this.meta = snapshot.meta;
+  }
+
+  /** The first open of an account on this phone: takes over the lists an earlier version kept. */
+  async firstOpen(legacy?: LegacyLists): Promise<void> {
+    const meta: RecordsMeta = { device: this.uuid(), cursor: 0, lastSynced: null, complete: false };
+    const commit: RecordsCommit = { put: [], queue: [], meta };
+    for (const collection of COLLECTIONS) {
+      const list = (await legacy?.list(collection))?.filter(isRecord) ?? [];
+      if (list.length === 0) continue;
+      const unsent = (await legacy?.unsent(collection)) ?? false;
+      for (const value of withLegacyIds(collection, list)) {
+        const record: StoredRecord = {
+          collection,
+          id: value.id,
+          value,
+          baseRevision: 0,
+          baseValue: null,
+          order: ++this.lastOrder,
+        };
+        commit.put!.push(record);
+        // Unsent lists are offered to the service record by record; an unchanged record merges away.
+        if (unsent) commit.queue!.push(this.entry(collection, value.id, 0, false, value));
+      }
+    }
+    await this.db!.commit(commit);
+    for (const record of commit.put!) this.records.set(keyOf(record.collection, record.id), record);
+    this.outbox.push(...commit.queue!);
+    this.meta = meta;
+    legacy?.taken?.();
+  }
+
+  /** A new outbox entry, queued after every other. */
+  entry(
+    collection: Collection,
+    id: string,
+    baseRevision: number | null,
+    deleted: boolean,
+    value: Record<string, unknown> | null,
+  ): OutboxEntry {
+    this.queued += 1;
+    return {
+      mutationId: this.uuid(),
+      collection,
+      id,
+      baseRevision,
+      deleted,
+      value: deleted ? null : value,
+      attempted: false,
+      queued: this.queued,
+    };
+  }
+
+  /** The sync metadata after an exchange that ended now. */
+  metaNow(changes: Partial<RecordsMeta> = {}): RecordsMeta {
+    return { ...this.meta!, lastSynced: this.now().toISOString(), ...changes };
+  }
+
+  /** Records waiting for the user's choice. */
+  reviewCount(): number {
+    let reviews = 0;
+    for (const record of this.records.values()) if (record.review) reviews += 1;
+    return reviews;
+  }
+}
