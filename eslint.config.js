@@ -50,12 +50,7 @@ export default defineConfigWithVueTs(
     // Only the top reaches the context: the screens (.vue), the start-up, and the tests and their
     // helpers. Every module below takes its stores, ports and services as arguments.
     files: ['client/src/**/*.ts'],
-    ignores: [
-      'client/src/main.ts',
-      'client/src/app/context.ts',
-      'client/src/**/*.test.ts',
-      'client/src/testing/**',
-    ],
+    ignores: ['client/src/main.ts', 'client/src/app/context.ts', 'client/src/**/*.test.ts', 'client/src/testing/**'],
     plugins: { 'import-x': importX },
     rules: {
       'import-x/no-restricted-paths': [
@@ -75,5 +70,7 @@ export default defineConfigWithVueTs(
   {
     files: ['**/*.mjs', 'tools/**/*.js', 'bench/**/*.js'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
+    // Plain JavaScript has no type check behind it: what the parser lets through, these catch.
+    rules: { 'no-redeclare': 'error', 'no-const-assign': 'error', 'no-dupe-keys': 'error', 'no-unreachable': 'error' },
   },
 );
