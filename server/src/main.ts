@@ -6,7 +6,7 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/database.js';
 import { importReference, ReferenceError } from './documents/reference.js';
 import { DocumentRepository } from './documents/repository.js';
-import { isAccountKey, ACCOUNT_KEYS } from './documents/shapes.js';
+import { isAccountKey, ACCOUNT_KEYS } from './model/documents.js';
 import { CommandUsageError, REFERENCE_USAGE, runReferenceCommand } from './commands/referenceCommands.js';
 import { ImportRefused } from './reference/coreSetImport.js';
 import { collections, isCollection } from './model/records.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Config } from '../config.js';
 import { migrate, openDatabase, type Db } from '../db/database.js';
 import { operatorName, readReferenceFile, REFERENCE_FILES, ReferenceError } from '../documents/reference.js';
-import { isSharedKey, SHARED_KEYS, sharedValueProblem, type SharedKey } from '../documents/shapes.js';
+import { isSharedKey, SHARED_KEYS, sharedValueProblem, type SharedKey } from '../model/documents.js';
 import { SharedDocumentStore } from '../documents/sharedStore.js';
 import {
   describeCoreSetPlan,

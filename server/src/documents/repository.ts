@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
-import type { AccountKey, SharedKey } from './shapes.js';
+import type { AccountKey, SharedKey } from '../model/documents.js';
 
 export interface RevisionInfo {
   revision: number;

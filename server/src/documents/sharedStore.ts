@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
-import type { SharedKey } from './shapes.js';
+import type { SharedKey } from '../model/documents.js';
 
 /** Who replaces a shared document, and from what. */
 export interface SharedChange {
