@@ -3,7 +3,7 @@ import cluster from 'node:cluster';
 import { randomUUID } from 'node:crypto';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { migrate, openDatabase, type Db } from './db/database.js';
+import { migrate, openDatabase, userIdByEmail, withDatabase } from './db/database.js';
 import { importReference, ReferenceError } from './documents/reference.js';
 import { DocumentRepository } from './documents/repository.js';
 import { isAccountKey, ACCOUNT_KEYS } from './model/documents.js';
@@ -31,7 +31,7 @@ ${REFERENCE_USAGE}`;
  * that dies, and passes SIGTERM/SIGINT on.
  */
 async function startWorkers(config: Config): Promise<void> {
-  await withDatabase(config, async () => undefined);
+  await withDatabase(config.database, async () => undefined);
   let closing = false;
   const fork = () => cluster.fork();
   for (let i = 0; i < config.workers; i += 1) fork();
@@ -92,25 +92,15 @@ function options(args: string[], names: string[]): Record<string, string> {
   return found;
 }
 
-async function withDatabase<T>(config: Config, work: (db: Db) => Promise<T>): Promise<T> {
-  const db = openDatabase(config.database);
-  try {
-    await migrate(db);
-    return await work(db);
-  } finally {
-    await db.close();
-  }
-}
-
 async function revisionsCommand(config: Config, args: string[]): Promise<number> {
   const [action, email, key, revision] = args;
   if ((action !== 'list' && action !== 'restore') || !email)
     throw new UsageError('revisions needs list or restore and an e-mail address');
   if (key !== undefined && !isAccountKey(key))
     throw new UsageError(`the key must be one of ${ACCOUNT_KEYS.join(', ')}`);
-  return withDatabase(config, async (db) => {
+  return withDatabase(config.database, async (db) => {
     const repository = new DocumentRepository(db, config.revisionsKept);
-    const userId = await repository.userIdByEmail(email);
+    const userId = await userIdByEmail(db, email);
     if (!userId) {
       console.error(`no account for ${email}`);
       return 1;
@@ -143,9 +133,9 @@ async function recordsCommand(config: Config, args: string[]): Promise<number> {
     throw new UsageError('records needs list EMAIL COLLECTION, revisions EMAIL COLLECTION ID or restore ... REVISION');
   if (!isCollection(collection)) throw new UsageError(`the collection must be one of ${collections.join(', ')}`);
   if (action === 'restore' && !/^\d+$/.test(revision)) throw new UsageError('the revision must be a whole number');
-  return withDatabase(config, async (db) => {
+  return withDatabase(config.database, async (db) => {
     const records = new RecordRepository(db, config.revisionsKept);
-    const userId = await records.userIdByEmail(email);
+    const userId = await userIdByEmail(db, email);
     if (!userId) {
       console.error(`no account for ${email}`);
       return 1;
@@ -223,7 +213,7 @@ async function main(argv: string[]): Promise<number> {
     }
     case 'import-reference': {
       const files = options(rest, ['icf', 'coreset']);
-      return withDatabase(config, async (db) => {
+      return withDatabase(config.database, async (db) => {
         const keys = await importReference(new DocumentRepository(db, config.revisionsKept), files);
         console.log(`replaced: ${keys.join(', ')}`);
         return 0;
