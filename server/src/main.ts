@@ -3,7 +3,7 @@ import cluster from 'node:cluster';
 import { randomUUID } from 'node:crypto';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { migrate, openDatabase, userIdByEmail, withDatabase } from './db/database.js';
+import { migrate, openDatabase, userIdByEmail, withDatabase, type Db } from './db/database.js';
 import { importReference, ReferenceError } from './documents/reference.js';
 import { DocumentRepository } from './documents/repository.js';
 import { isAccountKey, ACCOUNT_KEYS } from './model/documents.js';
@@ -92,6 +92,13 @@ function options(args: string[], names: string[]): Record<string, string> {
   return found;
 }
 
+/** The id of the account with the address, or null after saying there is none. */
+async function accountOf(db: Db, email: string): Promise<string | null> {
+  const userId = await userIdByEmail(db, email);
+  if (!userId) console.error(`no account for ${email}`);
+  return userId;
+}
+
 async function revisionsCommand(config: Config, args: string[]): Promise<number> {
   const [action, email, key, revision] = args;
   if ((action !== 'list' && action !== 'restore') || !email)
@@ -100,11 +107,8 @@ async function revisionsCommand(config: Config, args: string[]): Promise<number>
     throw new UsageError(`the key must be one of ${ACCOUNT_KEYS.join(', ')}`);
   return withDatabase(config.database, async (db) => {
     const repository = new DocumentRepository(db, config.revisionsKept);
-    const userId = await userIdByEmail(db, email);
-    if (!userId) {
-      console.error(`no account for ${email}`);
-      return 1;
-    }
+    const userId = await accountOf(db, email);
+    if (!userId) return 1;
     if (action === 'list') {
       for (const k of key ? [key] : ACCOUNT_KEYS) {
         if (!isAccountKey(k)) continue;
@@ -135,11 +139,8 @@ async function recordsCommand(config: Config, args: string[]): Promise<number> {
   if (action === 'restore' && !/^\d+$/.test(revision)) throw new UsageError('the revision must be a whole number');
   return withDatabase(config.database, async (db) => {
     const records = new RecordRepository(db, config.revisionsKept);
-    const userId = await userIdByEmail(db, email);
-    if (!userId) {
-      console.error(`no account for ${email}`);
-      return 1;
-    }
+    const userId = await accountOf(db, email);
+    if (!userId) return 1;
     if (action === 'list') {
       const rows = await records.list(userId, collection);
       for (const r of rows) {

@@ -20,27 +20,27 @@ import {
 /** The device name kept with changes made through the whole-list routes. */
 export const LIST_DEVICE = 'whole-list';
 
+/** The tables that show the account stored a collection, and the column in each that names it. */
+const STORED_MARKS = [
+  { table: 'records', column: 'collection' },
+  { table: 'documents', column: 'key' },
+  { table: 'record_lists', column: 'collection' },
+] as const;
+
 /** Whether the account ever stored the collection: a record of it, live or deleted, or a list kept from before. */
 async function everStored(trx: Kysely<Tables>, userId: string, collection: Collection): Promise<boolean> {
-  const any = await trx
-    .selectFrom('records')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('collection', '=', collection)
-    .executeTakeFirst();
-  const stored = await trx
-    .selectFrom('documents')
-    .select('key')
-    .where('user_id', '=', userId)
-    .where('key', '=', collection)
-    .executeTakeFirst();
-  const marked = await trx
-    .selectFrom('record_lists')
-    .select('collection')
-    .where('user_id', '=', userId)
-    .where('collection', '=', collection)
-    .executeTakeFirst();
-  return Boolean(any || stored || marked);
+  // Table and column names come from the constant above, never from a request.
+  const any = trx as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  for (const { table, column } of STORED_MARKS) {
+    const row = await any
+      .selectFrom(table)
+      .select(column)
+      .where('user_id', '=', userId)
+      .where(column, '=', collection)
+      .executeTakeFirst();
+    if (row) return true;
+  }
+  return false;
 }
 
 /**
