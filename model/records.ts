@@ -98,12 +98,13 @@ export const PushResponseSchema = z.object({
 });
 export type PushResponse = z.infer<typeof PushResponseSchema>;
 
-export const RevisionSchema = z.object({
-  revision: z.number().int().min(0),
-  deleted: z.boolean(),
-  value: RecordValueSchema.nullable(),
-  changedAt: z.string(),
-  device: z.string(),
+/** One kept state of a record: a change without the record's name and sequence number. */
+export const RevisionSchema = RecordChangeSchema.pick({
+  revision: true,
+  deleted: true,
+  value: true,
+  changedAt: true,
+  device: true,
 });
 export type Revision = z.infer<typeof RevisionSchema>;
 
