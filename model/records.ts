@@ -4,7 +4,7 @@
  */
 import { z } from 'zod';
 
-import { collections, PUSH_BATCH_MAX } from './recordIds.js';
+import { collections, PULL_PAGE_DEFAULT, PULL_PAGE_MAX, PUSH_BATCH_MAX } from './recordIds.js';
 
 export * from './recordIds.js';
 
@@ -13,6 +13,22 @@ export * from './recordIds.js';
 export const CollectionSchema = z.enum(collections);
 
 const RecordValueSchema = z.record(z.string(), z.unknown());
+
+/** The id of a record as a push, a revision list or an erasure names it. */
+const RecordIdSchema = z.string().min(1).max(100);
+
+/** A query parameter of digits as the number it writes; anything else is left for the schema to refuse. */
+const digits = (v: unknown) => (typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : v);
+
+/** `GET /api/records`: the changes after `since`, at most `limit` of them. */
+export const PullQuerySchema = z.object({
+  since: z.preprocess(digits, z.int().min(0)).default(0),
+  limit: z.preprocess(digits, z.int().min(1).max(PULL_PAGE_MAX)).default(PULL_PAGE_DEFAULT),
+});
+export type PullQuery = z.infer<typeof PullQuerySchema>;
+
+/** `GET /api/records/:collection/:id/revisions`. */
+export const RevisionsParamsSchema = z.object({ collection: CollectionSchema, id: RecordIdSchema });
 
 export const RecordChangeSchema = z.object({
   collection: CollectionSchema,
@@ -35,12 +51,12 @@ export type PullResponse = z.infer<typeof PullResponseSchema>;
 
 export const PushChangeSchema = z
   .object({
-    mutationId: z.uuid(),
+    mutationId: z.string().length(36).pipe(z.uuid()),
     collection: CollectionSchema,
-    id: z.string().min(1).max(100),
-    baseRevision: z.number().int().min(0),
+    id: RecordIdSchema,
+    baseRevision: z.int().min(0),
     deleted: z.boolean(),
-    value: RecordValueSchema.nullable().optional(),
+    value: z.union([RecordValueSchema, z.null()]).optional(),
   })
   .superRefine((change, ctx) => {
     if (!change.deleted && (change.value === undefined || change.value === null)) {
@@ -82,12 +98,13 @@ export const PushResponseSchema = z.object({
 });
 export type PushResponse = z.infer<typeof PushResponseSchema>;
 
-export const RevisionSchema = z.object({
-  revision: z.number().int().min(0),
-  deleted: z.boolean(),
-  value: RecordValueSchema.nullable(),
-  changedAt: z.string(),
-  device: z.string(),
+/** One kept state of a record: a change without the record's name and sequence number. */
+export const RevisionSchema = RecordChangeSchema.pick({
+  revision: true,
+  deleted: true,
+  value: true,
+  changedAt: true,
+  device: true,
 });
 export type Revision = z.infer<typeof RevisionSchema>;
 
@@ -96,7 +113,7 @@ export const RevisionsResponseSchema = z.object({
 });
 export type RevisionsResponse = z.infer<typeof RevisionsResponseSchema>;
 
-export const EraseRequestSchema = z.object({ guestId: z.string().min(1).max(100) });
+export const EraseRequestSchema = z.object({ guestId: RecordIdSchema });
 export type EraseRequest = z.infer<typeof EraseRequestSchema>;
 
 export const EraseResponseSchema = z.object({

@@ -23,6 +23,8 @@ import { registerSecurityHeaders } from './plugins/security.js';
 import { registerStaticClient } from './plugins/staticClient.js';
 import { healthRoutes } from './routes/health.js';
 import { pdfRoutes } from './routes/pdf.js';
+import { sessionHeaders } from './routes/session.js';
+import { refusedRequestMessage, useZodSchemas } from './routes/validation.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,6 +66,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => db.close());
   await migrate(db);
 
+  useZodSchemas(app);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
@@ -72,7 +75,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         .code(status)
         .send({ statusCode: status, error: 'Internal Server Error', message: 'Something went wrong.' });
     }
-    const message = (error.code && REASONS[error.code]) || error.message;
+    const message = error.validation
+      ? refusedRequestMessage(request, error)
+      : (error.code && REASONS[error.code]) || error.message;
     return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? 'Bad Request', message });
   });
 
@@ -116,10 +121,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     config,
     identify: async (request) => {
       if (!request.headers.cookie && !request.headers.authorization) return null;
-      const headers = new Headers();
-      if (request.headers.cookie) headers.set('cookie', request.headers.cookie);
-      if (request.headers.authorization) headers.set('authorization', request.headers.authorization);
-      const session = await auth.api.getSession({ headers });
+      const session = await auth.api.getSession({ headers: sessionHeaders(request) });
       return session?.user.id ?? null;
     },
   });

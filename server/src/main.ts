@@ -3,10 +3,10 @@ import cluster from 'node:cluster';
 import { randomUUID } from 'node:crypto';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { migrate, openDatabase, type Db } from './db/database.js';
+import { migrate, openDatabase, userIdByEmail, withDatabase, type Db } from './db/database.js';
 import { importReference, ReferenceError } from './documents/reference.js';
 import { DocumentRepository } from './documents/repository.js';
-import { isAccountKey, ACCOUNT_KEYS } from './documents/shapes.js';
+import { isAccountKey, ACCOUNT_KEYS } from './model/documents.js';
 import { CommandUsageError, REFERENCE_USAGE, runReferenceCommand } from './commands/referenceCommands.js';
 import { ImportRefused } from './reference/coreSetImport.js';
 import { collections, isCollection } from './model/records.js';
@@ -31,7 +31,7 @@ ${REFERENCE_USAGE}`;
  * that dies, and passes SIGTERM/SIGINT on.
  */
 async function startWorkers(config: Config): Promise<void> {
-  await withDatabase(config, async () => undefined);
+  await withDatabase(config.database, async () => undefined);
   let closing = false;
   const fork = () => cluster.fork();
   for (let i = 0; i < config.workers; i += 1) fork();
@@ -92,14 +92,11 @@ function options(args: string[], names: string[]): Record<string, string> {
   return found;
 }
 
-async function withDatabase<T>(config: Config, work: (db: Db) => Promise<T>): Promise<T> {
-  const db = openDatabase(config.database);
-  try {
-    await migrate(db);
-    return await work(db);
-  } finally {
-    await db.close();
-  }
+/** The id of the account with the address, or null after saying there is none. */
+async function accountOf(db: Db, email: string): Promise<string | null> {
+  const userId = await userIdByEmail(db, email);
+  if (!userId) console.error(`no account for ${email}`);
+  return userId;
 }
 
 async function revisionsCommand(config: Config, args: string[]): Promise<number> {
@@ -108,13 +105,10 @@ async function revisionsCommand(config: Config, args: string[]): Promise<number>
     throw new UsageError('revisions needs list or restore and an e-mail address');
   if (key !== undefined && !isAccountKey(key))
     throw new UsageError(`the key must be one of ${ACCOUNT_KEYS.join(', ')}`);
-  return withDatabase(config, async (db) => {
+  return withDatabase(config.database, async (db) => {
     const repository = new DocumentRepository(db, config.revisionsKept);
-    const userId = await repository.userIdByEmail(email);
-    if (!userId) {
-      console.error(`no account for ${email}`);
-      return 1;
-    }
+    const userId = await accountOf(db, email);
+    if (!userId) return 1;
     if (action === 'list') {
       for (const k of key ? [key] : ACCOUNT_KEYS) {
         if (!isAccountKey(k)) continue;
@@ -143,13 +137,10 @@ async function recordsCommand(config: Config, args: string[]): Promise<number> {
     throw new UsageError('records needs list EMAIL COLLECTION, revisions EMAIL COLLECTION ID or restore ... REVISION');
   if (!isCollection(collection)) throw new UsageError(`the collection must be one of ${collections.join(', ')}`);
   if (action === 'restore' && !/^\d+$/.test(revision)) throw new UsageError('the revision must be a whole number');
-  return withDatabase(config, async (db) => {
+  return withDatabase(config.database, async (db) => {
     const records = new RecordRepository(db, config.revisionsKept);
-    const userId = await records.userIdByEmail(email);
-    if (!userId) {
-      console.error(`no account for ${email}`);
-      return 1;
-    }
+    const userId = await accountOf(db, email);
+    if (!userId) return 1;
     if (action === 'list') {
       const rows = await records.list(userId, collection);
       for (const r of rows) {
@@ -223,7 +214,7 @@ async function main(argv: string[]): Promise<number> {
     }
     case 'import-reference': {
       const files = options(rest, ['icf', 'coreset']);
-      return withDatabase(config, async (db) => {
+      return withDatabase(config.database, async (db) => {
         const keys = await importReference(new DocumentRepository(db, config.revisionsKept), files);
         console.log(`replaced: ${keys.join(', ')}`);
         return 0;

@@ -1,6 +1,7 @@
 import type { CloudServicePort, CloudUser, PullAnswer, PushAnswer, RecordRevision } from '../platform/ports';
 import { PULL_PAGE } from '../sync/engine';
 import { isPullAnswer, isPushAnswer, isRevisionsAnswer } from './recordAnswers';
+import { requestHeaders } from '../../../model/requestHeaders';
 
 /** Keeps the bearer token of a native shell, which has no cookie jar shared with the service. */
 export interface TokenStore {
@@ -83,10 +84,7 @@ export function createHttpCloudService(options: HttpCloudOptions = {}): CloudSer
     extraHeaders: Record<string, string> = {},
     account = false,
   ): Promise<Response> {
-    const headers: Record<string, string> = { accept: 'application/json', ...extraHeaders };
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const token = tokens?.get();
-    if (token) headers.authorization = `Bearer ${token}`;
+    const headers = { ...requestHeaders({ withBody: body !== undefined, token: tokens?.get() }), ...extraHeaders };
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {

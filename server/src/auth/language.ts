@@ -1,3 +1,5 @@
+import { LANGUAGE_HEADER } from '../model/requestHeaders.js';
+
 /** The two languages of the service's mails and pages. `null`: not known, so both. */
 export type Language = 'it' | 'en';
 
@@ -21,5 +23,5 @@ export function languageOfAcceptHeader(header: string | null | undefined): Langu
 /** The language a request asks for: the application's own header first, then the browser's. */
 export function requestLanguage(headers: { get(name: string): string | null } | undefined): Language | null {
   if (!headers) return null;
-  return languageOfTag(headers.get('x-language')) ?? languageOfAcceptHeader(headers.get('accept-language'));
+  return languageOfTag(headers.get(LANGUAGE_HEADER)) ?? languageOfAcceptHeader(headers.get('accept-language'));
 }

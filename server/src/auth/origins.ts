@@ -1,6 +1,7 @@
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
+import { REQUEST_HEADERS } from '../model/requestHeaders.js';
 
 type Interfaces = Record<string, NetworkInterfaceInfo[] | undefined>;
 
@@ -43,7 +44,7 @@ export function refusedOriginAdvice(config: Config, origin: string): string {
 }
 
 const CORS_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
-const CORS_HEADERS = 'accept, authorization, content-type, x-language';
+const CORS_HEADERS = REQUEST_HEADERS.join(', ');
 
 /**
  * Cross-origin access to `/api/*` for the trusted origins (the phone apps' web views): credentials,

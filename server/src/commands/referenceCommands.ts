@@ -3,9 +3,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from '../config.js';
-import { migrate, openDatabase, type Db } from '../db/database.js';
+import { withDatabase } from '../db/database.js';
 import { operatorName, readReferenceFile, REFERENCE_FILES, ReferenceError } from '../documents/reference.js';
-import { isSharedKey, SHARED_KEYS, sharedValueProblem, type SharedKey } from '../documents/shapes.js';
+import { isSharedKey, SHARED_KEYS, sharedValueProblem, type SharedKey } from '../model/documents.js';
 import { SharedDocumentStore } from '../documents/sharedStore.js';
 import {
   describeCoreSetPlan,
@@ -50,16 +50,6 @@ function parse(args: string[], flags: string[], valued: string[]): Parsed {
   return parsed;
 }
 
-async function withDatabase<T>(config: Config, work: (db: Db) => Promise<T>): Promise<T> {
-  const db = openDatabase(config.database);
-  try {
-    await migrate(db);
-    return await work(db);
-  } finally {
-    await db.close();
-  }
-}
-
 /** The current shared value of a key, else the shipped one (which the service would seed). */
 async function currentValue(store: SharedDocumentStore, config: Config, key: SharedKey): Promise<unknown> {
   const stored = await store.read(key);
@@ -83,7 +73,7 @@ async function importCoreSets(config: Config, args: string[]): Promise<number> {
   const [file] = positional;
   const text = readFile(file);
   const by = operatorName(values.by);
-  return withDatabase(config, async (db) => {
+  return withDatabase(config.database, async (db) => {
     const store = new SharedDocumentStore(db);
     const current = (await currentValue(store, config, 'coreset')) as StoredCoreSet[];
     const icf = (await currentValue(store, config, 'icf')) as Record<string, unknown>;
@@ -114,7 +104,7 @@ async function importIcfTexts(config: Config, args: string[]): Promise<number> {
   const [file] = positional;
   const text = readFile(file);
   const by = operatorName(values.by);
-  return withDatabase(config, async (db) => {
+  return withDatabase(config.database, async (db) => {
     const store = new SharedDocumentStore(db);
     const icf = (await currentValue(store, config, 'icf')) as Parameters<typeof planIcfTextImport>[3];
     const plan = planIcfTextImport(file, text, language, icf);
@@ -140,7 +130,7 @@ async function sharedRevisions(config: Config, args: string[]): Promise<number> 
   if (key !== undefined && !isSharedKey(key))
     throw new CommandUsageError(`the key must be one of ${SHARED_KEYS.join(', ')}`);
   if (action === 'list') {
-    return withDatabase(config, async (db) => {
+    return withDatabase(config.database, async (db) => {
       const store = new SharedDocumentStore(db);
       for (const k of key ? [key as SharedKey] : SHARED_KEYS) {
         const info = await store.info(k);
@@ -161,7 +151,7 @@ async function sharedRevisions(config: Config, args: string[]): Promise<number> 
   if (action === 'restore') {
     if (!key || !/^\d+$/.test(id ?? '')) throw new CommandUsageError('shared-revisions restore needs KEY ID');
     const by = operatorName(values.by);
-    return withDatabase(config, async (db) => {
+    return withDatabase(config.database, async (db) => {
       await new SharedDocumentStore(db).restore(key as SharedKey, Number(id), by);
       console.log(`shared "${key}": revision ${id} restored by ${by}; the value it replaced is kept in turn`);
       return 0;

@@ -115,6 +115,35 @@ export async function writeTransaction<T>(db: Db, work: (trx: Kysely<Tables>) =>
   });
 }
 
+/**
+ * The row a query reads, locked for the rest of the transaction on PostgreSQL (on SQLite the write
+ * transaction holds the whole database already).
+ */
+export function lockedOnPostgres<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
+  return db.dialect === 'postgres' ? query.forUpdate() : query;
+}
+
+/** The account's id for an e-mail address (the operator commands name accounts by address). */
+export async function userIdByEmail(db: Db, email: string): Promise<string | null> {
+  const row = await db.kysely
+    .selectFrom('user')
+    .select('id')
+    .where('email', '=', email.trim().toLowerCase())
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+/** Opens the database, brings it up to date, runs `work` on it and closes it (for the operator commands). */
+export async function withDatabase<T>(database: Config['database'], work: (db: Db) => Promise<T>): Promise<T> {
+  const db = openDatabase(database);
+  try {
+    await migrate(db);
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}
+
 /** Brings the schema up to the last numbered migration; throws on the first that fails. */
 export async function migrate(db: Db): Promise<MigrationResultSet> {
   const migrator = new Migrator({

@@ -3,7 +3,7 @@ import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DocumentRepository } from './repository.js';
-import { sharedValueProblem, type SharedKey } from './shapes.js';
+import { sharedValueProblem, type SharedKey } from '../model/documents.js';
 import { SEED, SharedDocumentStore } from './sharedStore.js';
 
 /** The shipped file each shared document is seeded from. */

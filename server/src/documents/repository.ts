@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import type { Db } from '../db/database.js';
+import { lockedOnPostgres, writeTransaction, type Db } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
-import type { AccountKey, SharedKey } from './shapes.js';
+import type { AccountKey, SharedKey } from '../model/documents.js';
 
 export interface RevisionInfo {
   revision: number;
@@ -41,32 +41,12 @@ export class DocumentRepository {
    * it replaces is kept as a revision (the last `revisionsKept` stay). Resolves with the new revision.
    */
   async write(userId: string, key: AccountKey, value: string): Promise<number> {
-    return this.writeTransaction((trx) => this.writeIn(trx, userId, key, value));
-  }
-
-  /**
-   * A transaction that writes. On SQLite it takes the write lock at its start (BEGIN IMMEDIATE), so that
-   * several processes on one file wait for each other instead of failing when a reader turns writer.
-   */
-  private async writeTransaction<T>(work: (trx: Kysely<Tables>) => Promise<T>): Promise<T> {
-    if (this.db.dialect === 'postgres') return this.k.transaction().execute(work);
-    return this.k.connection().execute(async (connection) => {
-      await sql`begin immediate`.execute(connection);
-      try {
-        const result = await work(connection);
-        await sql`commit`.execute(connection);
-        return result;
-      } catch (error) {
-        await sql`rollback`.execute(connection);
-        throw error;
-      }
-    });
+    return writeTransaction(this.db, (trx) => this.writeIn(trx, userId, key, value));
   }
 
   private async current(trx: Kysely<Tables>, userId: string, key: string) {
-    let query = trx.selectFrom('documents').select(['revision']).where('user_id', '=', userId).where('key', '=', key);
-    if (this.db.dialect === 'postgres') query = query.forUpdate();
-    return query.executeTakeFirst();
+    const query = trx.selectFrom('documents').select(['revision']).where('user_id', '=', userId).where('key', '=', key);
+    return lockedOnPostgres(this.db, query).executeTakeFirst();
   }
 
   private async writeIn(trx: Kysely<Tables>, userId: string, key: string, value: string): Promise<number> {
@@ -128,7 +108,7 @@ export class DocumentRepository {
 
   /** Puts a kept earlier value back as the current one (the current value is kept in turn). */
   async restore(userId: string, key: AccountKey, revision: number): Promise<number> {
-    return this.writeTransaction(async (trx) => {
+    return writeTransaction(this.db, async (trx) => {
       const row = await trx
         .selectFrom('document_revisions')
         .select('value')
@@ -154,14 +134,5 @@ export class DocumentRepository {
   async readShared(key: SharedKey): Promise<string | null> {
     const row = await this.k.selectFrom('shared_documents').select('value').where('key', '=', key).executeTakeFirst();
     return row?.value ?? null;
-  }
-
-  async userIdByEmail(email: string): Promise<string | null> {
-    const row = await this.k
-      .selectFrom('user')
-      .select('id')
-      .where('email', '=', email.trim().toLowerCase())
-      .executeTakeFirst();
-    return row?.id ?? null;
   }
 }

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import type { Db } from '../db/database.js';
+import { lockedOnPostgres, writeTransaction, type Db } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
-import type { SharedKey } from './shapes.js';
+import type { SharedKey } from '../model/documents.js';
 
 /** Who replaces a shared document, and from what. */
 export interface SharedChange {
@@ -45,22 +45,6 @@ export class SharedDocumentStore {
     return this.db.kysely;
   }
 
-  /** A transaction that writes; on SQLite it takes the write lock at its start. */
-  private async writeTransaction<T>(work: (trx: Kysely<Tables>) => Promise<T>): Promise<T> {
-    if (this.db.dialect === 'postgres') return this.k.transaction().execute(work);
-    return this.k.connection().execute(async (connection) => {
-      await sql`begin immediate`.execute(connection);
-      try {
-        const result = await work(connection);
-        await sql`commit`.execute(connection);
-        return result;
-      } catch (error) {
-        await sql`rollback`.execute(connection);
-        throw error;
-      }
-    });
-  }
-
   async read(key: SharedKey): Promise<string | null> {
     const row = await this.k.selectFrom('shared_documents').select('value').where('key', '=', key).executeTakeFirst();
     return row?.value ?? null;
@@ -82,9 +66,8 @@ export class SharedDocumentStore {
   }
 
   private async replaceIn(trx: Kysely<Tables>, key: SharedKey, value: string, change: SharedChange, now: string) {
-    let current = trx.selectFrom('shared_documents').select(['key']).where('key', '=', key);
-    if (this.db.dialect === 'postgres') current = current.forUpdate();
-    if (await current.executeTakeFirst()) {
+    const current = trx.selectFrom('shared_documents').select(['key']).where('key', '=', key);
+    if (await lockedOnPostgres(this.db, current).executeTakeFirst()) {
       // Copied inside the database: the replaced value never travels through the process.
       await trx
         .insertInto('shared_document_revisions')
@@ -131,7 +114,7 @@ export class SharedDocumentStore {
   /** Replaces the given documents in one transaction, keeping the values replaced. */
   async replace(values: Partial<Record<SharedKey, string>>, change: SharedChange): Promise<string> {
     const now = new Date().toISOString();
-    await this.writeTransaction(async (trx) => {
+    await writeTransaction(this.db, async (trx) => {
       for (const [key, value] of Object.entries(values) as [SharedKey, string | undefined][]) {
         if (value !== undefined) await this.replaceIn(trx, key, value, change, now);
       }
@@ -160,7 +143,7 @@ export class SharedDocumentStore {
 
   /** Puts a kept value back as the current one; the value it replaces is kept in turn. */
   async restore(key: SharedKey, id: number, by: string): Promise<void> {
-    await this.writeTransaction(async (trx) => {
+    await writeTransaction(this.db, async (trx) => {
       const row = await trx
         .selectFrom('shared_document_revisions')
         .select('value')

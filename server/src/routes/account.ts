@@ -1,10 +1,12 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { Kysely } from 'kysely';
-import { z } from 'zod';
 import type { Auth } from '../auth/auth.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
+import { DeleteAccountBodySchema } from '../model/account.js';
 import { TOO_MANY_REASON, WindowCounter } from '../plugins/rateLimits.js';
+import { fail, NOT_SIGNED_IN, sessionHeaders } from './session.js';
 
 /**
  * Every table that holds rows of an account, with the column naming the account, in the order
@@ -26,18 +28,13 @@ export const ACCOUNT_TABLES: readonly { table: string; column: string }[] = [
 
 export const WRONG_PASSWORD_REASON = 'The password is wrong.';
 
-const DeleteBody = z.object({ password: z.string().min(1).max(4096) }).strict();
+const BODY_REASON = 'The body must be { "password": text }.';
 
-const fail = (reply: FastifyReply, status: number, error: string, message: string) =>
-  reply.code(status).send({ statusCode: status, error, message });
-
-function sessionHeaders(request: FastifyRequest): Headers {
-  const headers = new Headers();
-  for (const name of ['cookie', 'authorization']) {
-    const value = request.headers[name];
-    if (typeof value === 'string') headers.set(name, value);
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The account of a deletion, found from the session before the body is checked. */
+    deletingUserId?: string;
   }
-  return headers;
 }
 
 /** Deletes every row of the account in every table, in one transaction. */
@@ -67,18 +64,24 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   const windowMs = config.rateLimit.windowSeconds * 1000;
   const perAccount = new WindowCounter(config.rateLimit.perEmail, windowMs);
 
-  app.delete(
+  app.withTypeProvider<ZodTypeProvider>().delete(
     '/account',
     {
       bodyLimit: 16 * 1024,
-      config: { rateLimit: { max: config.rateLimit.perAddress, timeWindow: windowMs } },
+      config: {
+        rateLimit: { max: config.rateLimit.perAddress, timeWindow: windowMs },
+        validationReason: () => BODY_REASON,
+      },
+      schema: { body: DeleteAccountBodySchema },
+      // Not signed in is told before anything about the body.
+      preValidation: async (request, reply) => {
+        const session = await auth.api.getSession({ headers: sessionHeaders(request) });
+        if (!session) return fail(reply, 401, 'Unauthorized', NOT_SIGNED_IN);
+        request.deletingUserId = session.user.id;
+      },
     },
     async (request, reply) => {
-      const session = await auth.api.getSession({ headers: sessionHeaders(request) });
-      if (!session) return fail(reply, 401, 'Unauthorized', 'Not signed in.');
-      const userId = session.user.id;
-      const body = DeleteBody.safeParse(request.body);
-      if (!body.success) return fail(reply, 400, 'Bad Request', 'The body must be { "password": text }.');
+      const userId = request.deletingUserId!;
       if (!perAccount.hit(userId)) return fail(reply, 429, 'Too Many Requests', TOO_MANY_REASON);
 
       const credential = await db.kysely
@@ -90,7 +93,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       const hash = (credential as { password?: string | null } | undefined)?.password;
       const context = await auth.$context;
       const matches =
-        typeof hash === 'string' && (await context.password.verify({ hash, password: body.data.password }));
+        typeof hash === 'string' && (await context.password.verify({ hash, password: request.body.password }));
       if (!matches) return fail(reply, 403, 'Forbidden', WRONG_PASSWORD_REASON);
 
       await deleteAccountRows(db, userId);

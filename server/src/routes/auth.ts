@@ -1,14 +1,24 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { CLIENT_ADDRESS_HEADER, type Auth } from '../auth/auth.js';
 import { isCommonPassword } from '../auth/commonPasswords.js';
 import { languageOfAcceptHeader, languageOfTag, type Language } from '../auth/language.js';
 import { pageText, resetDonePage, resetFailedPage, resetFormPage, verifiedPage } from '../auth/pages.js';
 import { passwordFollowsRule } from '../auth/password.js';
 import type { Config } from '../config.js';
+import {
+  MailBodySchema,
+  PasswordBodySchema,
+  SignInBodySchema,
+  SignOutBodySchema,
+  SignUpBodySchema,
+} from '../model/account.js';
+import { JSON_TYPE } from '../model/requestHeaders.js';
 import { boundedJsonParser } from '../plugins/boundedJson.js';
 import { limitKey } from '../plugins/clientAddress.js';
 import { SignInLimiter, TOO_MANY_REASON, WindowCounter } from '../plugins/rateLimits.js';
+import { fail, NOT_SIGNED_IN } from './session.js';
+import { issuePath, type ValidationIssue } from './validation.js';
 
 /** The reason for a refused sign-in, the same whether the address or the password is wrong. */
 export const NO_USER_REASON =
@@ -29,34 +39,22 @@ const NOT_FOUND = { statusCode: 404, error: 'Not Found', message: 'There is no s
 const AUTH_BODY_LIMIT = 16 * 1024;
 const AUTH_BODY_DEPTH = 4;
 
-/** RFC 5321: a path of at most 256 octets, so an address of at most 254. */
-const email = z
-  .string({ error: 'The e-mail address is missing.' })
-  .max(254, 'The e-mail address is longer than 254 characters.')
-  .pipe(z.email('The e-mail address is not valid.'));
-const password = z
-  .string({ error: 'The password is missing.' })
-  .max(4096, 'The password is longer than 4096 characters.');
-const name = z.string({ error: 'The name must be text.' }).max(100, 'The name is longer than 100 characters.');
-
 /** The account endpoints the application uses, each with the only body it accepts. */
 const ENDPOINTS = {
-  '/sign-up/email': z.strictObject({ email, password, name: name.default('') }),
-  '/sign-in/email': z.strictObject({ email, password, rememberMe: z.boolean().optional() }),
-  '/sign-out': z.strictObject({}).optional(),
-  '/send-verification-email': z.strictObject({ email }),
-  '/request-password-reset': z.strictObject({ email }),
-  '/delete-user': z.strictObject({ password: password.min(1, 'The password is missing.') }),
+  '/sign-up/email': SignUpBodySchema,
+  '/sign-in/email': SignInBodySchema,
+  '/sign-out': SignOutBodySchema,
+  '/send-verification-email': MailBodySchema,
+  '/request-password-reset': MailBodySchema,
+  '/delete-user': PasswordBodySchema,
 } as const;
 type Endpoint = keyof typeof ENDPOINTS;
 
-function bodyOf(path: Endpoint, body: unknown): { ok: true; body: unknown } | { ok: false; reason: string } {
-  const parsed = ENDPOINTS[path].safeParse(body);
-  if (parsed.success) return { ok: true, body: parsed.data };
-  const issue = parsed.error.issues[0];
-  if (issue.code === 'unrecognized_keys') return { ok: false, reason: `Unexpected member "${issue.keys[0]}".` };
-  if (issue.path.length === 0) return { ok: false, reason: 'The request body must be a JSON object.' };
-  return { ok: false, reason: issue.message };
+/** The reason for a refused account body: the member at fault, in words. */
+export function accountBodyReason(issue: ValidationIssue): string {
+  if (issue.keyword === 'unrecognized_keys') return `Unexpected member "${(issue.params.keys as string[])[0]}".`;
+  if (issuePath(issue).length === 0) return 'The request body must be a JSON object.';
+  return issue.message;
 }
 
 /** The request's headers, less the one through which we tell the library the client address. */
@@ -77,7 +75,7 @@ function libraryRequest(config: Config, request: FastifyRequest, body: unknown):
   headers.delete('content-length');
   headers.set(CLIENT_ADDRESS_HEADER, request.ip);
   const hasBody = body !== undefined;
-  if (hasBody) headers.set('content-type', 'application/json');
+  if (hasBody) headers.set('content-type', JSON_TYPE);
   return new Request(url, { method: request.method, headers, body: hasBody ? JSON.stringify(body) : undefined });
 }
 
@@ -113,10 +111,7 @@ async function forward(auth: Auth, config: Config, request: FastifyRequest, repl
 }
 
 function tooMany(reply: FastifyReply, retryAfter: number) {
-  return reply
-    .code(429)
-    .header('retry-after', String(retryAfter))
-    .send({ statusCode: 429, error: 'Too Many Requests', message: TOO_MANY_REASON });
+  return fail(reply.header('retry-after', String(retryAfter)), 429, 'Too Many Requests', TOO_MANY_REASON);
 }
 
 function pageLanguage(request: FastifyRequest, chosen?: unknown): Language {
@@ -155,44 +150,34 @@ export async function authRoutes(app: FastifyInstance, { auth, config }: AuthRou
       boundedJsonParser({ maxBytes: AUTH_BODY_LIMIT, maxDepth: AUTH_BODY_DEPTH }),
     );
 
-    const checked = (path: Endpoint, request: FastifyRequest, reply: FastifyReply) => {
-      const result = bodyOf(path, request.body);
-      if (!result.ok) {
-        void reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: result.reason });
-        return null;
-      }
-      return result;
-    };
+    const typed = scope.withTypeProvider<ZodTypeProvider>();
+    /** The route's body schema, its refusals worded for people, and the per-address limit where it has one. */
+    const checked = <P extends Endpoint>(path: P, limited = true) => ({
+      schema: { body: ENDPOINTS[path] },
+      config: { validationReason: accountBodyReason, ...(limited ? perAddress : {}) },
+    });
 
-    scope.post('/api/auth/sign-in/email', async (request, reply) => {
-      const result = checked('/sign-in/email', request, reply);
-      if (!result) return reply;
-      const { email } = result.body as { email: string };
-      const attempt = signIns.begin(email, limitKey(request.ip));
+    typed.post('/api/auth/sign-in/email', checked('/sign-in/email', false), async (request, reply) => {
+      const attempt = signIns.begin(request.body.email, limitKey(request.ip));
       if ('retryAfter' in attempt) return tooMany(reply, attempt.retryAfter);
-      const answer = await forward(auth, config, request, reply, result.body);
+      const answer = await forward(auth, config, request, reply, request.body);
       if (reply.statusCode === 200) attempt.succeeded();
       return answer;
     });
 
     for (const path of ['/sign-up/email', '/send-verification-email'] as const) {
-      scope.post(`/api/auth${path}`, { config: perAddress }, async (request, reply) => {
-        const result = checked(path, request, reply);
-        if (!result) return reply;
-        const { email } = result.body as { email: string };
-        const key = email.trim().toLowerCase();
+      typed.post(`/api/auth${path}`, checked(path), async (request, reply) => {
+        const key = request.body.email.trim().toLowerCase();
         if (!mailsPerEmail.hit(key)) return tooMany(reply, mailsPerEmail.retryAfterSeconds(key));
-        return forward(auth, config, request, reply, result.body);
+        return forward(auth, config, request, reply, request.body);
       });
     }
 
     // Answered at once, the same for every address: whether a mail goes out is decided afterwards.
-    scope.post('/api/auth/request-password-reset', { config: perAddress }, async (request, reply) => {
-      const result = checked('/request-password-reset', request, reply);
-      if (!result) return reply;
-      const key = (result.body as { email: string }).email.trim().toLowerCase();
+    typed.post('/api/auth/request-password-reset', checked('/request-password-reset'), async (request, reply) => {
+      const key = request.body.email.trim().toLowerCase();
       if (!resetsPerEmail.hit(key)) return tooMany(reply, resetsPerEmail.retryAfterSeconds(key));
-      const work = libraryRequest(config, request, result.body);
+      const work = libraryRequest(config, request, request.body);
       setImmediate(() => {
         auth.handler(work).then(
           (response) => {
@@ -204,22 +189,18 @@ export async function authRoutes(app: FastifyInstance, { auth, config }: AuthRou
       return reply.code(200).send(RESET_ANSWER);
     });
 
-    scope.post('/api/auth/sign-out', async (request, reply) => {
-      const result = checked('/sign-out', request, reply);
-      if (!result) return reply;
-      return forward(auth, config, request, reply, result.body ?? {});
-    });
+    typed.post('/api/auth/sign-out', checked('/sign-out', false), async (request, reply) =>
+      forward(auth, config, request, reply, request.body ?? {}),
+    );
 
     // Deleting the account takes its password, and a wrong one counts as a failed sign-in of the account
     // from that address.
-    scope.post('/api/auth/delete-user', { config: perAddress }, async (request, reply) => {
-      const result = checked('/delete-user', request, reply);
-      if (!result) return reply;
+    typed.post('/api/auth/delete-user', checked('/delete-user'), async (request, reply) => {
       const session = await auth.api.getSession({ headers: fetchHeaders(request) }).catch(() => null);
-      if (!session) return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'Not signed in.' });
+      if (!session) return fail(reply, 401, 'Unauthorized', NOT_SIGNED_IN);
       const attempt = signIns.begin(session.user.email, limitKey(request.ip));
       if ('retryAfter' in attempt) return tooMany(reply, attempt.retryAfter);
-      const answer = await forward(auth, config, request, reply, result.body);
+      const answer = await forward(auth, config, request, reply, request.body);
       if (reply.statusCode === 200) attempt.succeeded();
       return answer;
     });

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userIdByEmail } from '../db/database.js';
 import { importReference } from '../documents/reference.js';
 import { legacyRecordId } from '../model/records.js';
 import { Browser, startTestApp, tellAboutPostgres, testDatabases, type TestApp } from '../testing/harness.js';
@@ -137,7 +138,7 @@ describe.each(testDatabases())('documents on %s', (database) => {
   it('keeps the replaced values of the profile and brings one back', async () => {
     const versions = [1, 2, 3].map((n) => ({ version: n }));
     for (const value of versions) expect((await bob.put('users', value)).statusCode).toBe(200);
-    const bobId = (await service.app.documents.userIdByEmail('bob@example.org'))!;
+    const bobId = (await userIdByEmail(service.app.db, 'bob@example.org'))!;
     const kept = await service.app.documents.revisions(bobId, 'users');
     expect(kept.map((r) => r.revision)).toEqual([2, 1]);
 

@@ -3,8 +3,8 @@ import type { Auth } from '../auth/auth.js';
 import type { Config } from '../config.js';
 import { seedReference } from '../documents/reference.js';
 import type { DocumentRepository } from '../documents/repository.js';
-import { accountValueProblem, isAccountKey, isSharedKey } from '../documents/shapes.js';
-import { isJsonObject, storedItems } from '../records/lists.js';
+import { accountValueProblem, isAccountKey, isSharedKey, ListItemsSchema } from '../model/documents.js';
+import { storedItems } from '../records/lists.js';
 import type { RecordRepository } from '../records/repository.js';
 import { fail, requireSession } from './session.js';
 
@@ -62,8 +62,9 @@ export async function documentRoutes(app: FastifyInstance, options: DocumentRout
       const problem = accountValueProblem(key, body.value);
       if (problem) return fail(reply, 400, 'Bad Request', problem);
       if (key === 'users') return { revision: await repository.write(request.accountId!, key, body.raw) };
+      // Checked, but stored as received: the items go on as they were parsed.
       const items = storedItems(body.value);
-      if (!items.every(isJsonObject))
+      if (!ListItemsSchema.safeParse(items).success)
         return fail(reply, 400, 'Bad Request', 'Every item of the list must be a JSON object.');
       return { revision: await records.writeList(request.accountId!, request.sessionId!, key, items) };
     });

@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { Config } from '../config.js';
 import { findChromium } from '../pdf/chromium.js';
 import {
@@ -9,7 +10,10 @@ import {
   RendererBusyError,
   type PdfRenderer,
 } from '../pdf/pool.js';
+import { PdfRequestSchema, PdfResponseSchema } from '../model/pdf.js';
 import { limitKey } from '../plugins/clientAddress.js';
+import { fail } from './session.js';
+import { useZodSchemas } from './validation.js';
 import { CallerBusyError, createFairQueue, QueueFullError, QueueTimeoutError, type Caller } from '../pdf/fairQueue.js';
 
 export interface PdfRoutesOptions {
@@ -28,11 +32,6 @@ declare module 'fastify' {
 
 const TOO_LARGE = 'The document is too large to render.';
 
-interface PdfBody {
-  html: string;
-  options?: Record<string, unknown>;
-}
-
 /**
  * `POST /api/pdf` (registered under the /api prefix): {html, options} in, {base64} out.
  * Open without a session (the demo mode makes reports too), rate-limited per address. Signed-in and
@@ -41,6 +40,8 @@ interface PdfBody {
  */
 export async function pdfRoutes(app: FastifyInstance, options: PdfRoutesOptions): Promise<void> {
   const { config } = options;
+  // Also mounted on its own (a renderer in front of another service, the tests).
+  useZodSchemas(app);
   const limits = config.pdf;
   // JSON escaping can make the body larger than the document it carries.
   const bodyFor = (htmlBytes: number) => Math.ceil(htmlBytes * 1.25) + 64 * 1024;
@@ -68,7 +69,7 @@ export async function pdfRoutes(app: FastifyInstance, options: PdfRoutesOptions)
     : null;
   const identify = options.identify ?? (async () => null);
 
-  app.post<{ Body: PdfBody }>(
+  app.withTypeProvider<ZodTypeProvider>().post(
     '/pdf',
     {
       bodyLimit: bodyFor(limits.maxHtmlBytes),
@@ -81,60 +82,35 @@ export async function pdfRoutes(app: FastifyInstance, options: PdfRoutesOptions)
           : { kind: 'anonymous', key: limitKey(request.ip) };
         const declared = Number(request.headers['content-length']);
         if (!account && Number.isFinite(declared) && declared > bodyFor(limits.anonymousMaxHtmlBytes)) {
-          return reply.code(413).send({ statusCode: 413, error: 'Payload Too Large', message: TOO_LARGE });
+          return fail(reply, 413, 'Payload Too Large', TOO_LARGE);
         }
       },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['html'],
-          additionalProperties: false,
-          properties: {
-            html: { type: 'string', minLength: 1 },
-            options: {
-              type: 'object',
-              additionalProperties: false,
-              properties: {
-                documentSize: { type: 'string', maxLength: 16 },
-                landscape: { type: 'string', maxLength: 16 },
-                type: { type: 'string', maxLength: 16 },
-                fileName: { type: 'string', maxLength: 256 },
-                baseUrl: { type: 'string', maxLength: 2048 },
-              },
-            },
-          },
-        },
-      },
+      schema: { body: PdfRequestSchema, response: { 200: PdfResponseSchema } },
     },
     async (request, reply) => {
-      if (!queue)
-        return reply
-          .code(503)
-          .send({ statusCode: 503, error: 'Service Unavailable', message: 'PDF renderer not available' });
+      if (!queue) return fail(reply, 503, 'Service Unavailable', 'PDF renderer not available');
       const caller = request.pdfCaller ?? { kind: 'anonymous', key: limitKey(request.ip) };
       const largest = caller.kind === 'account' ? limits.maxHtmlBytes : limits.anonymousMaxHtmlBytes;
       if (Buffer.byteLength(request.body.html, 'utf8') > largest)
-        return reply.code(413).send({ statusCode: 413, error: 'Payload Too Large', message: TOO_LARGE });
+        return fail(reply, 413, 'Payload Too Large', TOO_LARGE);
       try {
         const pdf = await queue.render(caller, request.body.html);
         return { base64: pdf.toString('base64') };
       } catch (error) {
         if (error instanceof CallerBusyError || (error instanceof QueueFullError && error.kind === 'anonymous')) {
           reply.header('retry-after', '5');
-          return reply.code(429).send({ statusCode: 429, error: 'Too Many Requests', message: error.message });
+          return fail(reply, 429, 'Too Many Requests', error.message);
         }
-        if (error instanceof QueueFullError || error instanceof QueueTimeoutError) {
+        if (
+          error instanceof QueueFullError ||
+          error instanceof QueueTimeoutError ||
+          error instanceof RendererBusyError
+        ) {
           reply.header('retry-after', '5');
-          return reply.code(503).send({ statusCode: 503, error: 'Service Unavailable', message: error.message });
+          return fail(reply, 503, 'Service Unavailable', error.message);
         }
-        if (error instanceof RendererBusyError) {
-          reply.header('retry-after', '5');
-          return reply.code(503).send({ statusCode: 503, error: 'Service Unavailable', message: error.message });
-        }
-        if (error instanceof RenderTimeoutError)
-          return reply.code(504).send({ statusCode: 504, error: 'Gateway Timeout', message: error.message });
-        if (error instanceof HtmlTooLargeError)
-          return reply.code(413).send({ statusCode: 413, error: 'Payload Too Large', message: error.message });
+        if (error instanceof RenderTimeoutError) return fail(reply, 504, 'Gateway Timeout', error.message);
+        if (error instanceof HtmlTooLargeError) return fail(reply, 413, 'Payload Too Large', error.message);
         throw error;
       }
     },

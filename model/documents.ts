@@ -1,3 +1,7 @@
+/**
+ * Documents: the account's profile and whole lists, and the shared reference data (the classification and
+ * the core sets), as the service stores and checks them. No Node-only or browser-only imports here.
+ */
 import { z } from 'zod';
 
 /** The per-account documents and the shared ones; every other key is refused. */
@@ -14,19 +18,19 @@ export function isSharedKey(key: string): key is SharedKey {
   return (SHARED_KEYS as readonly string[]).includes(key);
 }
 
-const record = z.record(z.string(), z.unknown());
+/** The stored profile ("users"): a record. */
+export const ProfileSchema = z.record(z.string(), z.unknown());
 
-/** The profile is a record; the lists travel in the items wrapper (a record whose `items` is a list). */
+/** A whole list ("guests", "tests") in the items wrapper: a record whose `items` is a list. */
+export const ListDocumentSchema = z.looseObject({ items: z.array(z.unknown()) });
+
+/** Every item of a stored whole list is a record. */
+export const ListItemsSchema = z.array(z.record(z.string(), z.unknown()));
+
 const ACCOUNT_SHAPES: Record<AccountKey, { schema: z.ZodType; reason: string }> = {
-  users: { schema: record, reason: 'The profile must be a JSON object.' },
-  guests: {
-    schema: z.object({ items: z.array(z.unknown()) }).passthrough(),
-    reason: 'The list must be a JSON object whose member items is a list.',
-  },
-  tests: {
-    schema: z.object({ items: z.array(z.unknown()) }).passthrough(),
-    reason: 'The list must be a JSON object whose member items is a list.',
-  },
+  users: { schema: ProfileSchema, reason: 'The profile must be a JSON object.' },
+  guests: { schema: ListDocumentSchema, reason: 'The list must be a JSON object whose member items is a list.' },
+  tests: { schema: ListDocumentSchema, reason: 'The list must be a JSON object whose member items is a list.' },
 };
 
 /** The reason the value cannot be stored under `key`, or null when it can. */

@@ -1,0 +1,99 @@
+import type { Kysely } from 'kysely';
+import type { Db } from '../db/database.js';
+import type { Tables } from '../db/schema.js';
+import type { PushChange, PushResponse, PushResult } from '../model/records.js';
+import { valueText, type JsonObject } from './lists.js';
+import { applyState, changeText, lockSequence, readRow, ROW_COLUMNS, saveSequence, toChange } from './rows.js';
+
+/** The changes after `since`, oldest first, at most `limit`, as the JSON text of the answer. */
+export async function pullChanges(k: Kysely<Tables>, userId: string, since: number, limit: number): Promise<string> {
+  let query = k
+    .selectFrom('records')
+    .select(ROW_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('seq', '>', since)
+    .orderBy('seq')
+    .limit(limit + 1);
+  // The first pull is the live set: tombstones of records the device never had are of no use to it.
+  if (since === 0) query = query.where('deleted', '=', 0);
+  const rows = await query.execute();
+  const more = rows.length > limit;
+  const page = more ? rows.slice(0, limit) : rows;
+  const cursor = page.length ? page[page.length - 1].seq : since;
+  return `{"changes":[${page.map(changeText).join(',')}],"cursor":${cursor},"more":${more}}`;
+}
+
+/** The answer first given to a mutation id, when the account applied it already. */
+async function earlierAnswer(trx: Kysely<Tables>, userId: string, mutationId: string): Promise<PushResult | null> {
+  const stored = await trx
+    .selectFrom('record_mutations')
+    .select('result')
+    .where('user_id', '=', userId)
+    .where('mutation_id', '=', mutationId)
+    .executeTakeFirst();
+  return stored ? (JSON.parse(stored.result) as PushResult) : null;
+}
+
+/**
+ * Applies a batch of changes inside `trx`. Each applies when its base revision is the record's current one
+ * (0: the record does not exist), and is refused otherwise with the record as it stands; a mutation id
+ * already applied gets its first answer again and changes nothing.
+ */
+export async function pushChanges(
+  db: Db,
+  trx: Kysely<Tables>,
+  revisionsKept: number,
+  userId: string,
+  device: string,
+  changes: readonly PushChange[],
+): Promise<PushResponse> {
+  let seq = await lockSequence(db, trx, userId);
+  const start = seq;
+  const results: PushResult[] = [];
+  for (const change of changes) {
+    const { mutationId, collection, id } = change;
+    const earlier = await earlierAnswer(trx, userId, mutationId);
+    if (earlier) {
+      results.push(earlier);
+      continue;
+    }
+    const key = { userId, collection, id };
+    const existing = await readRow(trx, key);
+    const revision = existing?.revision ?? 0;
+    if (change.baseRevision !== revision) {
+      const current = existing ? await readRow(trx, key, true) : undefined;
+      results.push({
+        mutationId,
+        collection,
+        id,
+        status: 'conflict',
+        revision,
+        seq: existing?.seq ?? 0,
+        ...(current ? { current: toChange(current) } : {}),
+      });
+      continue;
+    }
+    seq += 1;
+    const value = change.deleted ? null : valueText(id, change.value as JsonObject);
+    const applied = await applyState(trx, revisionsKept, key, existing, seq, {
+      deleted: change.deleted,
+      value,
+      device,
+    });
+    const result: PushResult = { mutationId, collection, id, status: 'applied', revision: applied, seq };
+    await trx
+      .insertInto('record_mutations')
+      .values({
+        user_id: userId,
+        mutation_id: mutationId,
+        collection,
+        record_id: id,
+        result: JSON.stringify(result),
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    results.push(result);
+  }
+  if (seq !== start) await saveSequence(trx, userId, seq);
+  return { results, cursor: seq };
+}

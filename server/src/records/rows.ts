@@ -1,0 +1,154 @@
+import type { ExpressionBuilder, Kysely } from 'kysely';
+import { lockedOnPostgres, type Db } from '../db/database.js';
+import type { RecordsTable, Tables } from '../db/schema.js';
+import { stableStringify, type RecordChange } from '../model/records.js';
+
+/** The query pieces the record operations share: one record's rows, its states, the account's counter. */
+
+export type RecordRow = Omit<RecordsTable, 'user_id'>;
+
+export const ROW_COLUMNS = [
+  'collection',
+  'id',
+  'revision',
+  'seq',
+  'created_seq',
+  'deleted',
+  'value',
+  'changed_at',
+  'device',
+] as const;
+
+/** The columns of a record's state without its value, for the reads that decide and do not answer. */
+export const STATE_COLUMNS = ROW_COLUMNS.filter((c) => c !== 'value');
+
+/** The columns a replaced state keeps. */
+export const REVISION_COLUMNS = [
+  'user_id',
+  'collection',
+  'id',
+  'revision',
+  'deleted',
+  'value',
+  'changed_at',
+  'device',
+] as const;
+
+/** One record of an account. */
+export interface RecordKey {
+  userId: string;
+  collection: string;
+  id: string;
+}
+
+/** The rows of one record: its current state in `records`, its replaced ones in `record_revisions`. */
+export function ofRecord({ userId, collection, id }: RecordKey) {
+  return (eb: ExpressionBuilder<Tables, 'records' | 'record_revisions'>) =>
+    eb.and([eb('user_id', '=', userId), eb('collection', '=', collection), eb('id', '=', id)]);
+}
+
+/** The wire form of a stored record, as JSON text (the value is kept as text and copied as it is). */
+export function changeText(row: RecordRow): string {
+  return (
+    `{"collection":${JSON.stringify(row.collection)},"id":${JSON.stringify(row.id)},"revision":${row.revision},` +
+    `"seq":${row.seq},"deleted":${row.deleted ? 'true' : 'false'},"value":${row.deleted || row.value === null ? 'null' : row.value},` +
+    `"changedAt":${JSON.stringify(row.changed_at)},"device":${JSON.stringify(row.device)}}`
+  );
+}
+
+export function toChange(row: RecordRow): RecordChange {
+  return JSON.parse(changeText(row)) as RecordChange;
+}
+
+/** Whether a stored value's JSON text says the same as `b`, whatever the order of their members. */
+export function sameContent(a: string | null, b: string): boolean {
+  if (a === null) return false;
+  if (a === b) return true;
+  return stableStringify(JSON.parse(a)) === stableStringify(JSON.parse(b));
+}
+
+/** The record's current state (its value only when asked for), or undefined for one never stored. */
+export async function readRow(trx: Kysely<Tables>, key: RecordKey, withValue = false): Promise<RecordRow | undefined> {
+  const row = await trx
+    .selectFrom('records')
+    .select(withValue ? ROW_COLUMNS : STATE_COLUMNS)
+    .where(ofRecord(key))
+    .executeTakeFirst();
+  return row ? ({ value: null, ...(row as object) } as RecordRow) : undefined;
+}
+
+/**
+ * Takes the account's change counter for the transaction (on PostgreSQL a row lock, so that the changes
+ * of one account follow each other; on SQLite the transaction holds the write lock already).
+ */
+export async function lockSequence(db: Db, trx: Kysely<Tables>, userId: string): Promise<number> {
+  await trx
+    .insertInto('record_sequences')
+    .values({ user_id: userId, seq: 0 })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+  const query = trx.selectFrom('record_sequences').select('seq').where('user_id', '=', userId);
+  return (await lockedOnPostgres(db, query).executeTakeFirstOrThrow()).seq;
+}
+
+export async function saveSequence(trx: Kysely<Tables>, userId: string, seq: number): Promise<void> {
+  await trx.updateTable('record_sequences').set({ seq }).where('user_id', '=', userId).execute();
+}
+
+/** The account's latest change sequence number (0 before the first change). */
+export async function latestSeq(trx: Kysely<Tables>, userId: string): Promise<number> {
+  const row = await trx.selectFrom('record_sequences').select('seq').where('user_id', '=', userId).executeTakeFirst();
+  return row?.seq ?? 0;
+}
+
+export interface NextState {
+  deleted: boolean;
+  /** The value's JSON text; null for a tombstone. */
+  value: string | null;
+  device: string;
+}
+
+/**
+ * Replaces a record's state (or creates it) under the next sequence number `seq`; the replaced state
+ * is kept as an earlier revision, and only the last `revisionsKept` stay. Resolves with the new revision.
+ */
+export async function applyState(
+  trx: Kysely<Tables>,
+  revisionsKept: number,
+  key: RecordKey,
+  existing: RecordRow | undefined,
+  seq: number,
+  next: NextState,
+): Promise<number> {
+  const now = new Date().toISOString();
+  const deleted = next.deleted ? 1 : 0;
+  const state = { seq, deleted, value: next.value, changed_at: now, device: next.device };
+  if (!existing) {
+    const { userId, collection, id } = key;
+    await trx
+      .insertInto('records')
+      .values({ user_id: userId, collection, id, revision: 1, created_seq: seq, ...state })
+      .execute();
+    return 1;
+  }
+  const revision = existing.revision + 1;
+  if (revisionsKept > 0) {
+    // Copied inside the database: the replaced value never travels through the process.
+    await trx
+      .insertInto('record_revisions')
+      .columns(REVISION_COLUMNS)
+      .expression(trx.selectFrom('records').select(REVISION_COLUMNS).where(ofRecord(key)))
+      .execute();
+  }
+  await trx
+    .updateTable('records')
+    .set({ revision, ...state })
+    .where(ofRecord(key))
+    .execute();
+  await trx
+    .deleteFrom('record_revisions')
+    .where(ofRecord(key))
+    .where('revision', '<=', revision - 1 - revisionsKept)
+    .execute();
+  return revision;
+}
