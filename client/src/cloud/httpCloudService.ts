@@ -1,6 +1,6 @@
 import type { CloudServicePort, CloudUser, PullAnswer, PushAnswer, RecordRevision } from '../platform/ports';
 import { PULL_PAGE } from '../sync/engine';
-import { isPullAnswer, isPushAnswer, isRevisionsAnswer } from './recordAnswers';
+import { isPullAnswer, isPushAnswer, isRevisionsAnswer, type AnswerCheck } from './recordAnswers';
 import { requestHeaders } from '../../../model/requestHeaders';
 
 /** Keeps the bearer token of a native shell, which has no cookie jar shared with the service. */
@@ -128,10 +128,10 @@ export function createHttpCloudService(options: HttpCloudOptions = {}): CloudSer
     }
   }
 
-  async function parsed<T>(response: Response, check: (value: unknown) => value is T): Promise<T> {
+  async function parsed<T>(response: Response, check: AnswerCheck<T>): Promise<T> {
     const value = await json(response);
-    if (!check(value)) throw 'The cloud service gave an unreadable answer.';
-    return value;
+    if (!(await check(value))) throw 'The cloud service gave an unreadable answer.';
+    return value as T;
   }
 
   function language(tag?: string): Record<string, string> {

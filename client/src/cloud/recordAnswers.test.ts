@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PullResponseSchema, PushResponseSchema } from '../../../model/records';
-import { isPullAnswer, isPushAnswer } from './recordAnswers';
+import { isPullAnswer, isPushAnswer, isRevisionsAnswer } from './recordAnswers';
 
 const change = {
   collection: 'guests',
@@ -13,24 +12,25 @@ const change = {
   device: 'phone',
 };
 
-// The phone's own checks accept and refuse what the shared wire schemas accept and refuse.
+// The phone takes a service's answer only in the form the service answers by.
 describe('the checks of record answers', () => {
   it.each([
-    ['a page', { changes: [change], cursor: 7, more: false }],
-    ['an empty page', { changes: [], cursor: 0, more: false }],
-    ['a tombstone', { changes: [{ ...change, deleted: true, value: null }], cursor: 7, more: true }],
-    ['a negative cursor', { changes: [], cursor: -1, more: false }],
-    ['an unknown collection', { changes: [{ ...change, collection: 'users' }], cursor: 7, more: false }],
-    ['a value that is a list', { changes: [{ ...change, value: [] }], cursor: 7, more: false }],
-    ['no more flag', { changes: [], cursor: 1 }],
-    ['not an object', 'nope'],
-  ])('pull: %s', (_name, answer) => {
-    expect(isPullAnswer(answer)).toBe(PullResponseSchema.safeParse(answer).success);
+    ['a page', true, { changes: [change], cursor: 7, more: false }],
+    ['an empty page', true, { changes: [], cursor: 0, more: false }],
+    ['a tombstone', true, { changes: [{ ...change, deleted: true, value: null }], cursor: 7, more: true }],
+    ['a negative cursor', false, { changes: [], cursor: -1, more: false }],
+    ['an unknown collection', false, { changes: [{ ...change, collection: 'users' }], cursor: 7, more: false }],
+    ['a value that is a list', false, { changes: [{ ...change, value: [] }], cursor: 7, more: false }],
+    ['no more flag', false, { changes: [], cursor: 1 }],
+    ['not an object', false, 'nope'],
+  ])('pull: %s (taken: %s)', async (_name, taken, answer) => {
+    expect(await isPullAnswer(answer)).toBe(taken);
   });
 
   it.each([
     [
       'applied',
+      true,
       {
         results: [{ mutationId: 'm', collection: 'tests', id: 't', status: 'applied', revision: 1, seq: 3 }],
         cursor: 3,
@@ -38,6 +38,7 @@ describe('the checks of record answers', () => {
     ],
     [
       'a conflict with the current record',
+      true,
       {
         results: [
           { mutationId: 'm', collection: 'guests', id: 'p1', status: 'conflict', revision: 2, seq: 7, current: change },
@@ -47,18 +48,36 @@ describe('the checks of record answers', () => {
     ],
     [
       'an unknown status',
+      false,
       { results: [{ mutationId: 'm', collection: 'tests', id: 't', status: 'ok', revision: 1, seq: 3 }], cursor: 3 },
     ],
     [
       'a fractional revision',
+      false,
       {
         results: [{ mutationId: 'm', collection: 'tests', id: 't', status: 'applied', revision: 1.5, seq: 3 }],
         cursor: 3,
       },
     ],
-    ['no results', { cursor: 3 }],
-  ])('push: %s', (_name, answer) => {
-    expect(isPushAnswer(answer)).toBe(PushResponseSchema.safeParse(answer).success);
+    ['no results', false, { cursor: 3 }],
+  ])('push: %s (taken: %s)', async (_name, taken, answer) => {
+    expect(await isPushAnswer(answer)).toBe(taken);
+  });
+
+  it.each([
+    [
+      "a record's states",
+      true,
+      { revisions: [{ revision: 1, deleted: false, value: { id: 'p1' }, changedAt: 'x', device: 'd' }] },
+    ],
+    [
+      'a state without its device',
+      false,
+      { revisions: [{ revision: 1, deleted: false, value: null, changedAt: 'x' }] },
+    ],
+    ['no list', false, {}],
+  ])('revisions: %s (taken: %s)', async (_name, taken, answer) => {
+    expect(await isRevisionsAnswer(answer)).toBe(taken);
   });
 });
 

@@ -1,62 +1,24 @@
-import type { PullAnswer, PushAnswer, RecordRevision, RemoteChange } from '../platform/ports';
+import type { PullAnswer, PushAnswer, RecordRevision } from '../platform/ports';
 
 /*
- * Checks of the service's answers on the records routes. Hand-written rather than through the
- * shared schemas, so that the phone's bundle does not carry the schema library.
+ * Checks of the service's answers on the records routes, with the schemas the service answers by
+ * (the shared model). The schemas and their library load with the first answer to check, so that
+ * they do not weigh on the application's start. A check only says whether the answer has the
+ * expected form; the answer is kept as it came.
  */
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-const isCount = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
-const isCollection = (value: unknown) => value === 'guests' || value === 'tests';
-const isValue = (value: unknown) => value === null || isObject(value);
+type Model = typeof import('../../../model/records');
+let model: Promise<Model> | null = null;
+const schemas = (): Promise<Model> => (model ??= import('../../../model/records'));
 
-export function isRevision(value: unknown): value is RecordRevision {
-  return (
-    isObject(value) &&
-    isCount(value.revision) &&
-    typeof value.deleted === 'boolean' &&
-    isValue(value.value) &&
-    typeof value.changedAt === 'string' &&
-    typeof value.device === 'string'
-  );
-}
+/** Whether an answer has the form of `T` (the type parameter names what a passing answer is taken for). */
+export type AnswerCheck<T> = ((value: unknown) => Promise<boolean>) & { readonly answer?: T };
 
-export function isChange(value: unknown): value is RemoteChange {
-  if (!isRevision(value)) return false;
-  const change = value as unknown as Record<string, unknown>;
-  return isCollection(change.collection) && typeof change.id === 'string' && isCount(change.seq);
-}
+export const isPullAnswer: AnswerCheck<PullAnswer> = async (value) =>
+  (await schemas()).PullResponseSchema.safeParse(value).success;
 
-export function isPullAnswer(value: unknown): value is PullAnswer {
-  return (
-    isObject(value) &&
-    Array.isArray(value.changes) &&
-    value.changes.every(isChange) &&
-    isCount(value.cursor) &&
-    typeof value.more === 'boolean'
-  );
-}
+export const isPushAnswer: AnswerCheck<PushAnswer> = async (value) =>
+  (await schemas()).PushResponseSchema.safeParse(value).success;
 
-export function isPushAnswer(value: unknown): value is PushAnswer {
-  return (
-    isObject(value) &&
-    isCount(value.cursor) &&
-    Array.isArray(value.results) &&
-    value.results.every(
-      (r) =>
-        isObject(r) &&
-        typeof r.mutationId === 'string' &&
-        isCollection(r.collection) &&
-        typeof r.id === 'string' &&
-        (r.status === 'applied' || r.status === 'conflict') &&
-        isCount(r.revision) &&
-        isCount(r.seq) &&
-        (r.current === undefined || isChange(r.current)),
-    )
-  );
-}
-
-export function isRevisionsAnswer(value: unknown): value is { revisions: RecordRevision[] } {
-  return isObject(value) && Array.isArray(value.revisions) && value.revisions.every(isRevision);
-}
+export const isRevisionsAnswer: AnswerCheck<{ revisions: RecordRevision[] }> = async (value) =>
+  (await schemas()).RevisionsResponseSchema.safeParse(value).success;
