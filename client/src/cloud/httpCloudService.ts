@@ -1,7 +1,7 @@
 import type { CloudServicePort, CloudUser, PullAnswer, PushAnswer, RecordRevision } from '../platform/ports';
 import { PULL_PAGE } from '../sync/engine';
 import { isPullAnswer, isPushAnswer, isRevisionsAnswer, type AnswerCheck } from './recordAnswers';
-import { requestHeaders } from '../../../model/requestHeaders';
+import { LANGUAGE_HEADER, requestHeaders } from '../../../model/requestHeaders';
 
 /** Keeps the bearer token of a native shell, which has no cookie jar shared with the service. */
 export interface TokenStore {
@@ -135,7 +135,7 @@ export function createHttpCloudService(options: HttpCloudOptions = {}): CloudSer
   }
 
   function language(tag?: string): Record<string, string> {
-    return tag ? { 'x-language': tag } : {};
+    return tag ? { [LANGUAGE_HEADER]: tag } : {};
   }
 
   async function userFrom(response: Response): Promise<CloudUser> {

@@ -1,5 +1,6 @@
 import type { PdfRendererPort } from '../ports';
 import { PdfServiceUnreachableError } from '../errors';
+import { requestHeaders } from '../../../../model/requestHeaders';
 
 /** The cloud service has no renderer (it answered 503 without asking to retry). */
 export class PdfRendererMissingError extends Error {
@@ -15,9 +16,7 @@ export function webPdfRenderer(baseUrl = '', bearer: () => string | null = () =>
     available: () => true,
     async fromData(html, options) {
       let response: Response;
-      const headers: Record<string, string> = { 'content-type': 'application/json' };
-      const token = bearer();
-      if (token) headers.authorization = `Bearer ${token}`;
+      const headers = requestHeaders({ withBody: true, token: bearer() });
       try {
         response = await fetch(`${baseUrl}/api/pdf`, {
           method: 'POST',
