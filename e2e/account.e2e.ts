@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { screenshotsDir, useSuite } from './harness';
-import { takeAlert } from './pageActions';
+import { button, field, takeAlert } from './pageActions';
 import { linkIn } from '../server/src/testing/smtp';
 
 const suite = useSuite({ smtp: true });
@@ -12,13 +12,6 @@ const PASSWORD = 'Primo2024x';
 
 const openPhone = (path = '/') => suite.openPhone({ path });
 
-const field = (page: Page, name: string) =>
-  page
-    .locator(`[data-test="${name}"]`)
-    .locator('input')
-    .or(page.locator(`input[data-test="${name}"]`))
-    .first();
-const button = (page: Page, name: string) => page.locator(`[data-test="${name}"]`).first();
 const path = (page: Page) => new URL(page.url()).pathname;
 
 /** The text of a document in the page's private file system, or null. */

@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { screenshotsDir, useSuite } from './harness';
-import { takeAlert } from './pageActions';
+import { button, field, takeAlert } from './pageActions';
 
 const suite = useSuite({ smtp: true });
-
-const field = (page: Page, name: string) =>
-  page
-    .locator(`[data-test="${name}"]`)
-    .locator('input')
-    .or(page.locator(`input[data-test="${name}"]`))
-    .first();
-const button = (page: Page, name: string) => page.locator(`[data-test="${name}"]`).first();
 
 describe('a newcomer choosing a common password', () => {
   it('is told why on the sign-up screen, keeps the form, and signs up with another password', async () => {

@@ -2,6 +2,17 @@ import type { Page } from 'playwright-core';
 
 /** What a user does on any screen, as the tests do it. */
 
+/** The input of a form field named by its data-test (on the field's wrapper or on the input itself). */
+export const field = (page: Page, name: string) =>
+  page
+    .locator(`[data-test="${name}"]`)
+    .locator('input')
+    .or(page.locator(`input[data-test="${name}"]`))
+    .first();
+
+/** The element a test names by its data-test, the first where there are several. */
+export const button = (page: Page, name: string) => page.locator(`[data-test="${name}"]`).first();
+
 /** The alert's title and message, then closes it. */
 export async function takeAlert(page: Page): Promise<{ title: string; message: string }> {
   const dialog = page.locator('.q-dialog .q-card').last();
