@@ -26,6 +26,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The plugin, with every listener it was asked to add kept, so that a test can wait until they are in place. */
+function appPlugin(): { app: AppWeb; listening: () => Promise<unknown> } {
+  const app = new AppWeb();
+  const added: Promise<unknown>[] = [];
+  const addListener = app.addListener.bind(app);
+  vi.spyOn(app, 'addListener').mockImplementation(((...args: Parameters<AppWeb['addListener']>) => {
+    const handle = addListener(...args);
+    added.push(handle);
+    return handle;
+  }) as AppWeb['addListener']);
+  return { app, listening: () => Promise.all(added) };
+}
+
 function setHidden(hidden: boolean): void {
   Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
   document.dispatchEvent(new Event('visibilitychange'));
@@ -35,13 +48,14 @@ describe('the native lifecycle (@capacitor/app, web implementation)', () => {
   afterEach(() => setHidden(false));
 
   it('is ready at once and passes pause and resume on', async () => {
-    const app = new AppWeb();
+    const { app, listening } = appPlugin();
     const lifecycle = capacitorLifecycle(app);
     const seen: string[] = [];
     lifecycle.onReady(() => seen.push('ready'));
     lifecycle.onPause(() => seen.push('pause'));
     lifecycle.onResume(() => seen.push('resume'));
-    await Promise.resolve();
+    await vi.waitFor(() => expect(seen).toEqual(['ready']));
+    await listening();
     setHidden(true);
     setHidden(false);
     expect(seen).toEqual(['ready', 'pause', 'resume']);
@@ -51,11 +65,11 @@ describe('the native lifecycle (@capacitor/app, web implementation)', () => {
     { canGoBack: true, expected: 'back' },
     { canGoBack: false, expected: 'exit' },
   ])('the hardware back button with canGoBack=$canGoBack', async ({ canGoBack, expected }) => {
-    const app = new AppWeb();
+    const { app, listening } = appPlugin();
     const done: string[] = [];
     vi.spyOn(app, 'exitApp').mockImplementation(() => void done.push('exit') as never);
     capacitorBackButton(app, { back: () => void done.push('back') });
-    await Promise.resolve();
+    await listening();
     raise(app, 'backButton', { canGoBack });
     expect(done).toEqual([expected]);
   });
