@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   app,
   CLOUD_CORESET,
@@ -150,6 +150,34 @@ describe('restore at start-up', () => {
     expect(t.ctx.syncState.offline).toBe(true);
     expect(t.ui.loading).toBe(false);
   });
+
+  it.each([
+    ['missing, the cloud unreachable', 'missing', true, SHIPPED_ICF, SHIPPED_CORESET],
+    ['cut short in their write, the cloud unreachable', 'cut', true, SHIPPED_ICF, SHIPPED_CORESET],
+    ['missing, the cloud reachable', 'missing', false, CLOUD_ICF, CLOUD_CORESET],
+  ] as const)(
+    'fetches the reference data again when their documents are %s, and keeps them',
+    async (_case, documents, offline, icf, coreset) => {
+      const t = await app({ signedIn: false });
+      if (documents === 'cut') {
+        const dir = await t.platform.fileSystem.dataDirectory();
+        for (const name of ['icf.json', 'coreset.json']) {
+          await t.ctx.writeBlock(await dir.getFile(name, { create: true }), new Blob(['{"b1": {"icidhco']));
+        }
+      }
+      t.platform.cloud.signedIn = { ...USER };
+      if (offline) t.platform.cloud.offline = 'The cloud service cannot be reached.';
+
+      t.ctx.restoreSignedInState({ ...USER });
+
+      await vi.waitFor(() => {
+        expect(t.ctx.icf).toEqual(icf);
+        expect(t.ctx.coreset).toEqual(coreset);
+      });
+      expect(await documentValue(t, 'icf')).toEqual(icf);
+      expect(await documentValue(t, 'coreset')).toEqual(coreset);
+    },
+  );
 
   it('shows the phone lists at once, then the changes of the service', async () => {
     const t = await app({ signedIn: false });

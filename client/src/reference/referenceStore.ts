@@ -26,7 +26,7 @@ export interface ReferenceStore {
   loadComuni(): void;
   /** After sign-in: each from the cloud, else from the shipped file; kept as a document either way. */
   downloadShared(): void;
-  /** At start-up: whatever the documents hold from an earlier download. */
+  /** At start-up: whatever the documents hold from an earlier download; what they lack is fetched again. */
   restoreCached(): void;
 }
 
@@ -112,12 +112,24 @@ export function createReferenceStore(deps: ReferenceStoreDeps): ReferenceStore {
     },
 
     restoreCached() {
-      documents.readFile('coreset', (value) => {
-        if (value !== undefined && value !== null) state.coreset = value as CoreSet[];
-      });
-      documents.readFile('icf', (value) => {
-        if (value !== undefined && value !== null) state.icf = value as IcfClassification;
-      });
+      // Where a document is missing or unreadable (the app closed while it was written), the data are
+      // fetched again as after a sign-in: without them no assessment can be run.
+      documents.readFile(
+        'coreset',
+        (value) => {
+          if (value !== undefined && value !== null) state.coreset = value as CoreSet[];
+          else downloadOne('coreset', CORESET_FILE, parseCoreSetText);
+        },
+        () => downloadOne('coreset', CORESET_FILE, parseCoreSetText),
+      );
+      documents.readFile(
+        'icf',
+        (value) => {
+          if (value !== undefined && value !== null) state.icf = value as IcfClassification;
+          else downloadOne('icf', ICF_FILE, parseIcfText);
+        },
+        () => downloadOne('icf', ICF_FILE, parseIcfText),
+      );
     },
   };
 }

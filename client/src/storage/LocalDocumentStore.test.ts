@@ -45,20 +45,26 @@ describe('local documents', () => {
     expect(calls).toEqual(['failed tests.json']);
   });
 
-  it('gives no value and calls neither notification for a document that is not JSON', async () => {
+  it('takes a document cut short in its write (not JSON) for a missing one: only the failure notification', async () => {
     const { ctx, platform } = testContext();
     const dir = await platform.fileSystem.dataDirectory();
     const file = await dir.getFile('user.json', { create: true });
-    await ctx.writeBlock(file, new Blob(['{not json']));
+    await ctx.writeBlock(file, new Blob(['{"uid": "u1", "ema']));
     const calls: string[] = [];
+    const read = outcome<unknown>();
     ctx.readFile(
       'user',
-      () => calls.push('done'),
-      () => calls.push('failed'),
+      (value) => {
+        calls.push('done');
+        read.done(value);
+      },
+      (name) => {
+        calls.push(`failed ${name}`);
+        read.failed(name);
+      },
     );
-    await settle();
-    await settle();
-    expect(calls).toEqual([]);
+    await read.promise;
+    expect(calls).toEqual(['failed user.json']);
   });
 
   it('writes a large block in pieces of at most 1 MiB and reads back the same value', async () => {

@@ -138,7 +138,9 @@ export function createLocalDocumentStore(platform: Pick<Platform, 'fileSystem' |
         try {
           value = JSON.parse(text);
         } catch (error) {
+          // A document cut short (the app ended in the middle of its write) is as good as none.
           console.error(`${fileName} does not hold valid JSON`, error);
+          failed(fileName);
           return;
         }
         done(value);
