@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryCloud, settle, testContext } from '../testing/fakes';
 import { AppEvents } from '../app/events';
 import { createSession } from './session';
@@ -137,8 +137,7 @@ describe('sign-out', () => {
     await withAccountDocuments(t);
     t.platform.cloud.signOut = async () => Promise.reject('offline');
     t.ctx.doLogout();
-    await settle();
-    await settle();
+    await vi.waitFor(() => expect(t.ctx.router.currentRoute.value.path).toBe('/login'));
     expect(t.ctx.firebaseUser).toBeNull();
     expect(t.ctx.firebaseGuests).toEqual([]);
     expect(t.ctx.demoMode).toBe(true);
@@ -158,7 +157,7 @@ describe('sign-out', () => {
 
     t.ui.answer = false;
     t.ctx.doLogout();
-    for (let i = 0; i < 5; i++) await settle();
+    await vi.waitFor(() => expect(t.ui.confirms).toHaveLength(1));
     expect(t.ui.confirms).toEqual([
       expect.objectContaining({
         message: translate('sync.logoutWaiting'),
@@ -171,7 +170,7 @@ describe('sign-out', () => {
 
     t.ui.answer = true;
     t.ctx.doLogout();
-    for (let i = 0; i < 5; i++) await settle();
+    await vi.waitFor(() => expect(t.ctx.router.currentRoute.value.path).toBe('/login'));
     expect(t.ctx.firebaseUser).toBeNull();
     expect(t.ctx.hasPendingChanges()).toBe(false);
     expect(t.platform.records.accounts.has('uid-9')).toBe(false);
@@ -187,7 +186,7 @@ describe('sign-out', () => {
     await t.ctx.storeFirebaseData('guests', [{ name: 'sent at sign-out', createdAt: '2026-01-01T00:00:00.000Z' }]);
     t.platform.cloud.offline = null;
     t.ctx.doLogout();
-    for (let i = 0; i < 8; i++) await settle();
+    await vi.waitFor(() => expect(t.ctx.router.currentRoute.value.path).toBe('/login'));
     expect(t.ui.confirms).toEqual([]);
     const sent = [...t.platform.cloud.records.get('uid-9')!.current.values()].map((r) => r.value?.name);
     expect(sent).toEqual(['sent at sign-out']);
@@ -231,7 +230,7 @@ describe('the account store on its own', () => {
     expect(store.session.isLoggedIn()).toBe(true);
 
     store.doLogout();
-    for (let i = 0; i < 4; i++) await settle();
+    await vi.waitFor(() => expect(calls).toContain('goto /login'));
     expect(store.session.state.firebaseUser).toBeNull();
     expect(calls).toEqual([
       'write user',

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PIECE_SIZE } from './LocalDocumentStore';
 import { settle, testContext } from '../testing/fakes';
 import type { FileEntry } from '../platform/ports';
@@ -132,7 +132,7 @@ describe('working directories', () => {
   ])('are made with their marker files under $base (device $device)', async ({ device, base }) => {
     const { ctx, platform } = testContext({ device });
     ctx.prepareFileSystem();
-    for (let i = 0; i < 10; i += 1) await settle();
+    await vi.waitFor(() => expect(ctx.pdfDirEntry?.name).toBe('pdfs'));
     expect(ctx.fileSystem?.fullPath).toBe(base);
     expect(ctx.imgDirEntry?.name).toBe('photos');
     expect(ctx.pdfDirEntry?.name).toBe('pdfs');
@@ -143,8 +143,7 @@ describe('working directories', () => {
     // A second boot finds everything in place and sets the entries again.
     ctx.imgDirEntry = null;
     ctx.prepareFileSystem();
-    for (let i = 0; i < 10; i += 1) await settle();
-    expect((ctx.imgDirEntry as { name: string } | null)?.name).toBe('photos');
+    await vi.waitFor(() => expect((ctx.imgDirEntry as { name: string } | null)?.name).toBe('photos'));
   });
 
   it('leaves the file system unset when the persistent file system is refused', async () => {
