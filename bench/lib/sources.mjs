@@ -2,7 +2,7 @@
 import { createServer } from 'vite';
 
 /** A vite server that loads modules of `root` by their path from it ('/client/src/...'); close it after. */
-export function sourceLoader(root) {
+export function sourceLoader(/** @type {string} */ root) {
   return createServer({
     root,
     logLevel: 'error',
@@ -11,7 +11,12 @@ export function sourceLoader(root) {
   });
 }
 
-/** The modules at `paths`, in order. */
+/**
+ * The modules at `paths`, in order.
+ * @param {string} root
+ * @param {string[]} paths
+ * @returns {Promise<Record<string, unknown>[]>}
+ */
 export async function loadSources(root, paths) {
   const vite = await sourceLoader(root);
   try {
