@@ -9,6 +9,7 @@ import { provenanceOf } from './provenance.mjs';
  */
 export function buildCoreSets(source, icf) {
   if (!Array.isArray(source)) throw new Error('The core-set source is not a list');
+  /** @type {string[]} */
   const problems = [];
   const sets = source.map((set, position) => {
     if (typeof set?.name !== 'string' || !set.name) problems.push(`core set ${position} has no name`);
