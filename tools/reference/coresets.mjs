@@ -3,7 +3,7 @@
 import { provenanceOf } from './provenance.mjs';
 
 /**
- * @param {Array<{name:string, questions:string[]}>} source the recorded lists, in order
+ * @param {Array<import('./provenance.mjs').RecordedList>} source the recorded lists, in order
  * @param {Record<string, unknown>} icf the built classification
  * @returns {Array<{name:string, questions:string[], provenance: ReturnType<typeof provenanceOf>}>}
  */

@@ -9,7 +9,13 @@ import { cleanText } from './text.mjs';
 /** @typedef {{ concept?: Concept[] }} CodeSystem */
 /** @typedef {{ chapter: (n: string, title: string) => string, inclusions: string, exclusions: string }} Words */
 /** @typedef {{ title: string, description: string, inclusions: string, exclusions: string }} Texts */
-/** @typedef {Record<(typeof ICF_FIELDS)[number], string | number>} IcfEntry */
+/**
+ * An entry of the classification.
+ * @typedef {{ icidhcode: string, dimension: string, levelno: number, chapter: number, block: number,
+ *   secondlevel: number, thirdlevel: number, fourthlevel: number, leafnode: number, misort: number,
+ *   title_en: string, title_it: string, description_en: string, description_it: string,
+ *   inclusions_en: string, inclusions_it: string, exclusions_en: string, exclusions_it: string }} IcfEntry
+ */
 
 /** The eighteen fields of an entry, in the order they are written. */
 export const ICF_FIELDS = /** @type {const} */ ([

@@ -39,9 +39,14 @@ function publicationOf(text) {
 }
 
 /**
+ * A core set as the source lists record it.
+ * @typedef {{name:string, questions:string[], status?:string, publication?:string, confidence?:string,
+ *   notes?: string, v4?: {added?: string[], confirmed?: string[]}}} RecordedList
+ */
+
+/**
  * The provenance member of one recorded list.
- * @param {{name:string, questions:string[], status?:string, publication?:string, confidence?:string,
- *   v4?: {added?: string[], confirmed?: string[]}}} source
+ * @param {RecordedList} source
  * @returns {{status:string, publication:string, checked:number, confidence:string}}
  */
 export function provenanceOf(source) {
