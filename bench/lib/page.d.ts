@@ -2,7 +2,7 @@
 
 /** A stored patient or assessment as the page holds it. */
 interface PageRecord {
-  id: string;
+  id?: string;
   [field: string]: unknown;
 }
 
@@ -18,6 +18,8 @@ interface PageContext {
   goto(path: string): unknown;
   writeFile(name: string, value: unknown): unknown;
   flushWrites(): Promise<unknown>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<unknown>;
+  downloadAll(): Promise<unknown>;
   readShippedFile(path: string): Promise<string>;
   storeFirebaseData(collection: 'tests' | 'guests', items: PageRecord[]): Promise<unknown>;
 }
