@@ -18,12 +18,7 @@ import { startBuiltService } from '../lib/service.mjs';
 import { loadSources } from '../lib/sources.mjs';
 import { median, quantile } from '../lib/stats.mjs';
 
-/**
- * What this benchmark takes from the report fixtures: an assessment of the given core sets (by position)
- * and its report's HTML.
- * @typedef {{ reportHtml: (assessment: object, language: string) => string, assessmentOf: (coresets: number[]) => object,
- *   OSTEOARTHRITIS_BRIEF: number, SPINAL_CORD_LONGTERM_COMPREHENSIVE: number, REHABILITATION_SET: number }} ReportFixtures
- */
+/** @typedef {import('../lib/sources.mjs').ReportFixtures} ReportFixtures */
 
 const root = resolve(import.meta.dirname, '..', '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);

@@ -20,24 +20,34 @@ interface PageContext {
   flushWrites(): Promise<unknown>;
   createUserWithEmailAndPassword(email: string, password: string): Promise<unknown>;
   downloadAll(): Promise<unknown>;
+  loadComuni(): unknown;
   readShippedFile(path: string): Promise<string>;
   storeFirebaseData(collection: 'tests' | 'guests', items: PageRecord[]): Promise<unknown>;
 }
 
-/** Milliseconds from a click: to the painted frame, to the end of its script, of main-thread work. */
-interface ClickTimes {
-  frame: number;
-  script?: number;
-  work?: number;
-}
-
 declare global {
+  /** Milliseconds from a click to the painted frame, and of the main thread's work for it. */
+  interface ClickTimes {
+    frame: number;
+    work: number;
+  }
+
+  /** Milliseconds from a click to the end of its script, and to the painted frame. */
+  interface StepTimes {
+    script: number;
+    frame: number;
+  }
+
   interface Window {
     orvalis: { ctx: PageContext };
     /** Clicks `selector` and resolves the times until the frame where `until()` holds is painted. */
-    __timedClick(selector: string | HTMLElement, until?: () => boolean): Promise<ClickTimes>;
+    __timedClick(selector: string | Element, until?: () => boolean): Promise<ClickTimes>;
+    /** The same for the assessment run's benchmark, which times the click's script instead. */
+    __timedStep(selector: string, until?: () => boolean): Promise<StepTimes>;
+    /** The time to the next painted frame with nothing changed. */
     __idleFrame(): Promise<number>;
-    __tapRating(card: number, value: number): unknown;
+    /** Taps the rating `value` of the `card`-th scale, timed as `__timedClick`. */
+    __tapRating(card: number, value: number): Promise<ClickTimes>;
     __keyDone: Promise<number>;
     __comuniText: string;
     __longest: number;
