@@ -6,11 +6,21 @@ interface PageRecord {
   [field: string]: unknown;
 }
 
+/** An entry of the ICF classification as the page holds it. */
+interface PageIcfEntry {
+  icidhcode: string;
+  dimension: string;
+  levelno: number;
+  [field: string]: unknown;
+}
+
 /** The members of the application's context the benchmarks read or drive. */
 interface PageContext {
   root: { ready: boolean } | null;
   coreset: unknown[];
-  icf: Record<string, unknown>;
+  icf: Record<string, PageIcfEntry>;
+  demoMode: boolean;
+  firebaseUser: { uid: string; email: string } | null;
   comuni: unknown[];
   firebaseGuests: PageRecord[];
   firebaseTests: (PageRecord & { goals?: unknown[] })[];
