@@ -3,8 +3,6 @@
 /**
  * A new phone-sized page (390 x 844, touch) with the application opened at `path` and its splash over.
  * `locale`: the browser's language ('it-IT'; null: the machine's).
- */
-/**
  * @param {import('playwright-core').Browser} browser
  * @param {string} url
  * @param {{ path?: string, locale?: string | null, timeout?: number }} [options]
