@@ -48,6 +48,35 @@ declare global {
     frame: number;
   }
 
+  /** A municipality row of the shipped list. */
+  interface PageMunicipality {
+    'Denominazione in italiano': string;
+    [member: string]: unknown;
+  }
+
+  /** A municipality as the forms suggest it. */
+  interface PageSuggestion {
+    label: string;
+    value: string;
+  }
+
+  /** The reference modules the benchmarks' static server serves as /comuni.js and /comuniSearch. */
+  interface ComuniModule {
+    parseComuniText(text: string): PageMunicipality[];
+    parseComuni(rows: readonly PageMunicipality[]): PageSuggestion[];
+    filterComuni(suggestions: readonly PageSuggestion[], terms: string): PageSuggestion[];
+    foldText(text: string): string;
+  }
+  interface ComuniSearchModule {
+    indexComuni(items: readonly PageSuggestion[]): object;
+    rankComuni(index: object, terms: string): PageSuggestion[];
+  }
+
+  /** What the reference benchmarks keep in the page between two steps. */
+  var bench: { suggestions: PageSuggestion[]; rows: number; index?: object; indexMs?: number };
+  var benchComuni: PageMunicipality[];
+  var benchSuggestions: PageSuggestion[];
+
   interface Window {
     orvalis: { ctx: PageContext };
     /** Clicks `selector` and resolves the times until the frame where `until()` holds is painted. */
