@@ -32,7 +32,17 @@ export const RAW_FILES = {
   comuni: 'comuni/raw/Elenco-comuni-italiani.csv',
 };
 
+/**
+ * @typedef {{ dataDir?: string, outDir?: string, languages?: Record<string, string>, compress?: boolean }} Options
+ *   `languages`: per language code, the file of a CodeSystem with that language's texts
+ */
+
+/**
+ * @param {string[]} argv
+ * @returns {Required<Options>}
+ */
 export function parseArgs(argv) {
+  /** @type {Required<Options>} */
   const options = { dataDir: defaultDataDir, outDir: defaultOutDir, languages: {}, compress: true };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -52,16 +62,21 @@ export function parseArgs(argv) {
   return options;
 }
 
+/** @param {string} file */
 async function readJson(file) {
   return JSON.parse(await readFile(file, 'utf8'));
 }
 
-/** Reads the raw sources and builds the four data sets (nothing is written). */
+/**
+ * Reads the raw sources and builds the four data sets (nothing is written).
+ * @param {Options} [options]
+ */
 export async function buildAll({ dataDir = defaultDataDir, languages = {} } = {}) {
-  const raw = (name) => path.join(dataDir, RAW_FILES[name]);
-  for (const name of Object.keys(RAW_FILES)) {
+  const raw = (/** @type {keyof typeof RAW_FILES} */ name) => path.join(dataDir, RAW_FILES[name]);
+  for (const name of /** @type {(keyof typeof RAW_FILES)[]} */ (Object.keys(RAW_FILES))) {
     if (!existsSync(raw(name))) throw new Error(`Missing raw file ${raw(name)}`);
   }
+  /** @type {Record<string, import('./reference/icf.mjs').CodeSystem>} */
   const languageSources = {};
   for (const [language, file] of Object.entries(languages)) languageSources[language] = await readJson(file);
   const { icf, added } = buildIcf({
@@ -75,18 +90,22 @@ export async function buildAll({ dataDir = defaultDataDir, languages = {} } = {}
   return { icf, added, coreset, comuniItaliani, comuni: withSortedMembers(comuniItaliani) };
 }
 
-/** Builds and writes the four files (and their compressed copies) into `outDir`. */
+/**
+ * Builds and writes the four files (and their compressed copies) into `outDir`.
+ * @param {Options} [options]
+ */
 export async function buildReference(options = {}) {
   const { outDir = defaultOutDir, compress = true } = options;
   const data = await buildAll(options);
   await mkdir(outDir, { recursive: true });
+  /** @type {Record<string, Awaited<ReturnType<typeof writeShipped>>>} */
   const written = {};
-  for (const [file, value] of [
+  for (const [file, value] of /** @type {[string, unknown][]} */ ([
     ['ICF.json', data.icf],
     ['coreset.json', data.coreset],
     ['comuni.json', data.comuni],
     ['comuni_italiani.json', data.comuniItaliani],
-  ]) {
+  ])) {
     written[file] = await writeShipped(path.join(outDir, file), value, { compress });
   }
   return { ...data, written };

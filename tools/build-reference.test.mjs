@@ -104,7 +104,10 @@ describe('ICF codes', () => {
   });
 });
 
-/** A tiny classification in the FHIR shape of the English source. */
+/**
+ * A tiny classification in the FHIR shape of the English source.
+ * @param {[string, string, string | null, { definition?: string, inclusions?: string[], exclusions?: string[] }?][]} concepts
+ */
 function codeSystem(concepts) {
   return {
     resourceType: 'CodeSystem',
@@ -168,12 +171,11 @@ describe('classification build', () => {
           code: 'BlockL1-b1',
           concept: [
             { code: 'BlockL3-b11', concept: [{ code: 'b111', display: 'A newer category' }] },
-            { code: 'b1101', display: 'Newer third level' },
+            { code: 'b110', display: 'Consciousness', concept: [{ code: 'b1101', display: 'Newer third level' }] },
           ],
         },
       ],
     };
-    newer.concept[0].concept[1] = { code: 'b110', display: 'Consciousness', concept: [newer.concept[0].concept[1]] };
     const { icf, added } = buildIcf({
       english: englishFixture,
       newer,
@@ -301,7 +303,8 @@ describe('municipality CSV', () => {
     '06;-;031; 019 ;031019;San Floriano del Collio;\u0160teverjan;2;Nord-est;Friuli-Venezia Giulia;-;Gorizia;0;GO;31019;31019;31019;31019;H845;803;ITH;ITH4;ITH43;ITD;ITD4;ITD43',
   ];
   /** Windows-1252 bytes of a text (Latin-1 plus "Š"). */
-  const cp1252 = (text) => Uint8Array.from(text, (ch) => (ch === '\u0160' ? 0x8a : ch.charCodeAt(0)));
+  const cp1252 = (/** @type {string} */ text) =>
+    Uint8Array.from(text, (ch) => (ch === '\u0160' ? 0x8a : ch.charCodeAt(0)));
   const empty = ';'.repeat(25);
 
   it('reads rows with the member names and types, mending and trimming', () => {

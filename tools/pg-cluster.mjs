@@ -35,17 +35,19 @@ function findBinaries() {
   return null;
 }
 
+/** @returns {Promise<number>} */
 function freePort() {
   return new Promise((done, fail) => {
     const server = createServer();
     server.once('error', fail);
     server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
+      const address = /** @type {import('node:net').AddressInfo} */ (server.address());
       server.close(() => done(address.port));
     });
   });
 }
 
+/** @param {string} name */
 function userIds(name) {
   const result = spawnSync('id', ['-u', name], { encoding: 'utf8' });
   if (result.status !== 0) return null;
@@ -67,6 +69,11 @@ function serviceUser() {
   return ids;
 }
 
+/**
+ * @param {{ uid: number, gid: number } | null} asUser
+ * @param {string} command
+ * @param {string[]} args
+ */
 function run(asUser, command, args) {
   const [file, argv] = asUser ? ['runuser', ['-u', SERVICE_USER, '--', command, ...args]] : [command, args];
   const result = spawnSync(file, argv, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8', timeout: 120000 });
@@ -151,7 +158,7 @@ const invokedDirectly = process.argv[1] && pathToFileURL(resolve(process.argv[1]
 if (invokedDirectly) {
   const pg = await startPgCluster();
   const command = process.argv.slice(2);
-  const finish = async (code) => {
+  const finish = async (/** @type {number} */ code) => {
     await pg.stop();
     process.exit(code);
   };

@@ -7,6 +7,7 @@ import { startPgCluster } from './pg-cluster.mjs';
 const hasBinaries =
   ['/usr/local/bin/initdb', '/usr/lib/postgresql'].some((p) => existsSync(p)) || Boolean(process.env.PG_BIN);
 
+/** @param {number} port */
 function portOpen(port) {
   return new Promise((done) => {
     const socket = createConnection({ host: '127.0.0.1', port });

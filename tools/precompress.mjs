@@ -9,6 +9,10 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 const dist = resolve(process.argv[2] ?? join(import.meta.dirname, '..', 'client', 'dist'));
 const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|ttf|map)$/;
 
+/**
+ * @param {string} dir
+ * @returns {string[]}
+ */
 function walk(dir) {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);

@@ -5,6 +5,14 @@ import { defaultOutDir } from './build-reference.mjs';
 import { ICF_FIELDS } from './reference/icf.mjs';
 import { MUNICIPALITY_MEMBERS } from './reference/comuni.mjs';
 
+/** @typedef {Record<string, import('./reference/icf.mjs').IcfEntry>} Icf */
+/** @typedef {ReturnType<typeof import('./reference/coresets.mjs').buildCoreSets>} CoreSets */
+/**
+ * A municipality row: the 26 members, two of which the tests compute with.
+ * @typedef {Record<string, string | number> & { 'Codice Regione': number, 'Codice Comune formato numerico': number }} Municipality
+ */
+
+/** @param {string} file */
 const load = async (file) => JSON.parse(await readFile(path.join(defaultOutDir, file), 'utf8'));
 
 /** Every core set of the shipped list: position, name, number of codes. */
@@ -98,6 +106,7 @@ const CORE_SETS = [
 ];
 
 /** Chapter and block codes, and the only sets that may hold them. */
+/** @type {Record<string, string[]>} */
 const GROUP_CODES = {
   'TRAUMATIC BRAIN INJURY BRIEF': ['d5'],
   'ANKYLOSING SPONDYLITIS BRIEF': ['e3'],
@@ -111,12 +120,14 @@ const GROUP_CODES = {
 };
 
 describe('ICF.json', () => {
+  /** @type {Icf} */
   let icf;
   beforeAll(async () => {
     icf = await load('ICF.json');
   });
 
   it('has every component, chapter, block and category, keyed by its code', () => {
+    /** @type {Record<number, number>} */
     const perLevel = {};
     for (const [code, entry] of Object.entries(icf)) {
       expect(entry.icidhcode).toBe(code);
@@ -203,7 +214,9 @@ describe('ICF.json', () => {
 });
 
 describe('coreset.json', () => {
+  /** @type {CoreSets} */
   let sets;
+  /** @type {Icf} */
   let icf;
   beforeAll(async () => {
     [sets, icf] = await Promise.all([load('coreset.json'), load('ICF.json')]);
@@ -216,7 +229,8 @@ describe('coreset.json', () => {
   });
 
   it('tells the published lists from the reconstructed ones, with their publications', () => {
-    const by = (status) => sets.flatMap((set, position) => (set.provenance.status === status ? [position] : []));
+    const by = (/** @type {string} */ status) =>
+      sets.flatMap((set, position) => (set.provenance.status === status ? [position] : []));
     expect(by('published')).toEqual([0, 1, 2, 20, 45, 61, 62, 72, 74]);
     expect(by('partly-checked')).toHaveLength(19);
     expect(by('reconstructed')).toHaveLength(58);
@@ -270,7 +284,9 @@ describe('coreset.json', () => {
 });
 
 describe('comuni_italiani.json and comuni.json', () => {
+  /** @type {Municipality[]} */
   let table;
+  /** @type {Municipality[]} */
   let other;
   beforeAll(async () => {
     [table, other] = await Promise.all([load('comuni_italiani.json'), load('comuni.json')]);
@@ -317,10 +333,10 @@ describe('comuni_italiani.json and comuni.json', () => {
   });
 
   it('give every row the 26 members with their types, in the table order in one file only', () => {
-    for (const [file, rows] of [
+    for (const [file, rows] of /** @type {[string, Municipality[]][]} */ ([
       ['comuni_italiani.json', table],
       ['comuni.json', other],
-    ]) {
+    ])) {
       for (const row of rows) {
         expect(Object.keys(row).sort()).toEqual([...names].sort());
         for (const [name, type] of MUNICIPALITY_MEMBERS) expect(typeof row[name], `${file} ${name}`).toBe(type);
@@ -334,11 +350,11 @@ describe('comuni_italiani.json and comuni.json', () => {
     for (const row of table) {
       const metropolitan = row['Denominazione Città metropolitana'] !== '-';
       const province = row['Denominazione provincia'] !== '-';
-      expect(metropolitan !== province, row['Denominazione in italiano']).toBe(true);
+      expect(metropolitan !== province, String(row['Denominazione in italiano'])).toBe(true);
       expect(JSON.stringify(row)).not.toContain('?');
     }
     const savogna = table.find((row) => row['Denominazione in italiano'] === "Savogna d'Isonzo");
-    expect(savogna['Denominazione altra lingua']).toBe('Sovodnje ob Soči');
+    expect(savogna?.['Denominazione altra lingua']).toBe('Sovodnje ob Soči');
     expect(table.filter((row) => row['Flag Comune capoluogo di provincia'] === 1)).toHaveLength(109);
   });
 });

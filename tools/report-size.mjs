@@ -11,6 +11,10 @@ const dist = resolve(process.argv[2] ?? join(import.meta.dirname, '..', 'client'
 const START_LIMIT = 150 * 1024;
 const LIMIT = 400 * 1024;
 
+/**
+ * @param {string} dir
+ * @returns {string[]}
+ */
 function walk(dir) {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
@@ -37,7 +41,7 @@ rows.sort((a, b) => b.gzip - a.gzip);
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
 const initial = new Set([...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]));
 
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const kb = (/** @type {number} */ n) => `${(n / 1024).toFixed(1)} KB`;
 for (const row of rows) {
   console.log(
     `${initial.has(row.file) ? '*' : ' '} ${row.file.padEnd(48)} ${kb(row.raw).padStart(10)} ${kb(row.gzip).padStart(10)} gz`,

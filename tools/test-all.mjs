@@ -19,11 +19,18 @@ const logs = join(root, '.tmp/test-logs');
 rmSync(logs, { recursive: true, force: true });
 mkdirSync(logs, { recursive: true });
 
+/** @param {number} since */
 function seconds(since) {
   return `${((Date.now() - since) / 1000).toFixed(0)} s`;
 }
 
-/** A test step: its reporter prints a line per file and the summary. */
+/**
+ * A test step: its reporter prints a line per file and the summary.
+ * @param {string} label
+ * @param {string} command
+ * @param {string[]} args
+ * @param {Record<string, string>} [extraEnv]
+ */
 function run(label, command, args, extraEnv = {}) {
   console.log(`\n=== ${label}: ${command} ${args.join(' ')}`);
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...env, ...extraEnv } });
@@ -34,7 +41,13 @@ function run(label, command, args, extraEnv = {}) {
   return result.status === 0;
 }
 
-/** A step that is not a test: one line when it passes, the end of its log when it fails. */
+/**
+ * A step that is not a test: one line when it passes, the end of its log when it fails.
+ * @param {string} label
+ * @param {string} command
+ * @param {string[]} args
+ * @param {Record<string, string>} [extraEnv]
+ */
 function step(label, command, args, extraEnv = {}) {
   const since = Date.now();
   const logFile = join(logs, `${label.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.log`);
@@ -54,6 +67,7 @@ function step(label, command, args, extraEnv = {}) {
   return false;
 }
 
+/** @param {string} reportFile */
 function count(reportFile) {
   if (!existsSync(reportFile)) return;
   try {
@@ -68,6 +82,7 @@ function count(reportFile) {
 
 // The browser tests need Chromium and the PDF tests poppler's pdftotext/pdfinfo: on a fresh Debian
 // machine, install them when we may (as root, with apt-get) and nobody named another Chromium.
+/** @param {string} command */
 function onPath(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 }
@@ -96,6 +111,7 @@ if (!onPath('Rscript')) {
   }
 }
 
+/** @type {Awaited<ReturnType<typeof import('./pg-cluster.mjs').startPgCluster>> | null} */
 let pg = null;
 if (!env.TEST_DATABASE_URL) {
   try {
@@ -106,7 +122,9 @@ if (!env.TEST_DATABASE_URL) {
       console.log(`PostgreSQL test cluster at ${pg.url.replace(/\/\/[^@]*@/, '//')}`);
     }
   } catch (error) {
-    console.log(`No PostgreSQL cluster for the tests (${error?.message ?? error}); server tests run on SQLite only.`);
+    console.log(
+      `No PostgreSQL cluster for the tests (${error instanceof Error ? error.message : error}); server tests run on SQLite only.`,
+    );
   }
 }
 

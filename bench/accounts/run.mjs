@@ -18,17 +18,19 @@ import { startBuiltService } from '../lib/service.mjs';
 import { loadSources } from '../lib/sources.mjs';
 import { median, quantile } from '../lib/stats.mjs';
 
+/** @typedef {import('../lib/sources.mjs').ReportFixtures} ReportFixtures */
+
 const root = resolve(import.meta.dirname, '..', '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 200);
 const which = process.argv[2] ?? 'all';
 
 /** The built service (npm run build:server) on a fresh data folder, its rate limits out of the way. */
-const startServer = (env = {}) =>
+const startServer = (/** @type {Record<string, string>} */ env = {}) =>
   startBuiltService({ root, name: 'accounts', env, relaxedLimits: true, logLevel: 'error', output: 'inherit' });
 
-const pct = (values, p) => quantile(values, p / 100);
-const ms = (value) => `${value.toFixed(1)} ms`;
+const pct = (/** @type {number[]} */ values, /** @type {number} */ p) => quantile(values, p / 100);
+const ms = (/** @type {number} */ value) => `${value.toFixed(1)} ms`;
 
 async function resetTiming() {
   const server = await startServer();
@@ -84,6 +86,10 @@ async function resetTiming() {
   }
 }
 
+/**
+ * @param {string} label
+ * @param {Record<string, string>} env
+ */
 async function signInLoad(label, env) {
   const server = await startServer(env);
   try {
@@ -114,7 +120,7 @@ async function signInLoad(label, env) {
 
     const until = Date.now() + SECONDS * 1000;
     const counts = { signIns: 0, saves: 0, errors: 0 };
-    const clinician = async ({ email, password }) => {
+    const clinician = async (/** @type {{ email: string, password: string }} */ { email, password }) => {
       while (Date.now() < until) {
         const signedIn = await post(server.origin, '/api/auth/sign-in/email', { email, password });
         if (signedIn.status !== 200) {
@@ -132,7 +138,9 @@ async function signInLoad(label, env) {
         else counts.errors += 1;
       }
     };
+    /** @type {number[]} */
     const documentTimes = [];
+    /** @type {number[]} */
     const healthTimes = [];
     const prober = async () => {
       while (Date.now() < until) {
@@ -160,7 +168,15 @@ async function signInLoad(label, env) {
   }
 }
 
-/** A POST from a chosen loopback address (127.0.0.x), so the server sees 20 different callers. */
+/**
+ * A POST from a chosen loopback address (127.0.0.x), so the server sees 20 different callers.
+ * @param {string} url
+ * @param {string} localAddress
+ * @param {string} path
+ * @param {unknown} body
+ * @param {Record<string, string>} [headers]
+ * @returns {Promise<{ status: number | undefined, ms: number }>}
+ */
 function postFrom(url, localAddress, path, body, headers = {}) {
   const data = Buffer.from(JSON.stringify(body));
   const target = new URL(path, url);
@@ -186,7 +202,7 @@ function postFrom(url, localAddress, path, body, headers = {}) {
 }
 
 async function pdfBurst() {
-  const [fixtures] = await loadSources(root, ['/bench/pdf/fixtures.ts']);
+  const [fixtures] = /** @type {[ReportFixtures]} */ (await loadSources(root, ['/bench/pdf/fixtures.ts']));
   const small = fixtures.reportHtml(fixtures.assessmentOf([fixtures.OSTEOARTHRITIS_BRIEF]), 'it-it');
   const largest = fixtures.reportHtml(
     fixtures.assessmentOf([fixtures.SPINAL_CORD_LONGTERM_COMPREHENSIVE, fixtures.REHABILITATION_SET]),
@@ -203,7 +219,7 @@ async function pdfBurst() {
     const clinicianRender = () => postFrom(server.origin, '127.0.0.1', '/api/pdf', { html: small }, { cookie });
     for (let i = 0; i < 5; i += 1) await clinicianRender();
     // GET /api/health every 20 ms while the clinician's reports are made.
-    const probeHealth = (times) => {
+    const probeHealth = (/** @type {number[]} */ times) => {
       let probing = true;
       const running = (async () => {
         while (probing) {
@@ -218,6 +234,7 @@ async function pdfBurst() {
         await running;
       };
     };
+    /** @type {number[]} */
     const healthAlone = [];
     let stopProbe = probeHealth(healthAlone);
     const alone = [];
@@ -228,7 +245,7 @@ async function pdfBurst() {
     const refused = await postFrom(server.origin, '127.0.0.50', '/api/pdf', { html: oversized });
     let stop = false;
     const anonymous = { ok: 0, limited: 0, other: 0 };
-    const caller = async (i) => {
+    const caller = async (/** @type {number} */ i) => {
       while (!stop) {
         const answer = await postFrom(server.origin, `127.0.0.${10 + i}`, '/api/pdf', { html: largest });
         if (answer.status === 200) anonymous.ok += 1;
@@ -238,6 +255,7 @@ async function pdfBurst() {
     };
     const burst = Array.from({ length: 20 }, (_, i) => caller(i));
     await new Promise((done) => setTimeout(done, 2000));
+    /** @type {number[]} */
     const healthLoaded = [];
     stopProbe = probeHealth(healthLoaded);
     const loaded = [];

@@ -33,7 +33,7 @@ const browser = await launchChromium(['--disable-sync']);
 
 /** Clicks an element in the page and resolves the time until the frame after the change is painted. */
 const timedClickSource = `
-  window.__timedClick = (selector, until) => new Promise((done, fail) => {
+  window.__timedStep = (selector, until) => new Promise((done, fail) => {
     const element = document.querySelector(selector);
     if (!element) return fail(new Error('no ' + selector));
     const started = performance.now();
@@ -54,6 +54,7 @@ const timedClickSource = `
   });
 `;
 
+/** @param {string[]} names the core sets to choose */
 async function runAssessment(names) {
   const { context, page } = await phonePage(browser, server.origin, { timeout: 20000 });
   await enterDemo(page);
@@ -78,38 +79,47 @@ async function runAssessment(names) {
   await page.evaluate(timedClickSource);
   for (const name of names) await page.getByRole('checkbox', { name, exact: true }).click();
   const start = await page.evaluate(() =>
-    window.__timedClick('.next-button', () => !!document.querySelector('.category-code')),
+    window.__timedStep('.next-button', () => !!document.querySelector('.category-code')),
   );
-  const count = await page.evaluate(() => Number(document.querySelector('.progress-text').textContent.split('/')[1]));
+  const count = await page.evaluate(() => {
+    const progress = document.querySelector('.progress-text')?.textContent;
+    if (!progress) throw new Error('no progress text');
+    return Number(progress.split('/')[1]);
+  });
 
+  /** @type {StepTimes[]} */
   const moves = [];
+  /** @type {number[]} */
   const idle = [];
-  let finish = 0;
+  /** @type {StepTimes} */
+  let finish = { script: 0, frame: 0 };
   for (let position = 0; position < count; position++) {
     // Choose a value on every scale (outside the timing), varied so the charts look like a real run; then time the move.
     await page.evaluate((at) => {
       document.querySelectorAll('.scale-card').forEach((card, r) => {
-        const radios = card.querySelectorAll('.q-radio');
+        const radios = /** @type {NodeListOf<HTMLElement>} */ (card.querySelectorAll('.q-radio'));
         radios[(at + r) % Math.min(radios.length, 9)].click();
       });
     }, position);
-    await page.waitForFunction(() => !document.querySelector('.next-question').disabled);
+    await page.waitForFunction(
+      () => !(/** @type {HTMLButtonElement} */ (document.querySelector('.next-question')).disabled),
+    );
     idle.push(await page.evaluate(() => window.__idleFrame()));
     if (position < count - 1) {
       const expected = `${position + 2} / ${count}`;
       moves.push(
         await page.evaluate(
           (text) =>
-            window.__timedClick(
+            window.__timedStep(
               '.next-question',
-              () => document.querySelector('.progress-text')?.textContent.trim() === text,
+              () => document.querySelector('.progress-text')?.textContent?.trim() === text,
             ),
           expected,
         ),
       );
     } else {
       finish = await page.evaluate(() =>
-        window.__timedClick(
+        window.__timedStep(
           '.next-question',
           () => !!document.getElementById('radar-chart') && !!document.getElementById('horizontalbar-chart'),
         ),
@@ -120,6 +130,7 @@ async function runAssessment(names) {
     const dir = process.env.BENCH_SCREENSHOTS;
     await page.locator('.radar-chart').screenshot({ path: path.join(dir, `assessment-${count}-radar.png`) });
     const bar = await page.locator('.bar-chart').boundingBox();
+    if (!bar) throw new Error('the bar chart is not shown');
     const scrollY = await page.evaluate(() => window.scrollY);
     await page.screenshot({
       path: path.join(dir, `assessment-${count}-bar-top.png`),
@@ -128,7 +139,9 @@ async function runAssessment(names) {
     });
   }
   const pictures = await page.evaluate(() =>
-    ['radar-chart', 'horizontalbar-chart'].map((id) => document.getElementById(id).toDataURL('image/png').length),
+    ['radar-chart', 'horizontalbar-chart'].map(
+      (id) => /** @type {HTMLCanvasElement} */ (document.getElementById(id)).toDataURL('image/png').length,
+    ),
   );
   await page.waitForFunction(() => window.orvalis.ctx.firebaseTests.length === 1, null, { timeout: 5000 });
   const record = await page.evaluate(() => JSON.stringify(window.orvalis.ctx.firebaseTests[0]));
@@ -136,29 +149,31 @@ async function runAssessment(names) {
   return { count, start, moves, idle, finish, record, pictures };
 }
 
+/** @param {number[]} values */
 function stats(values) {
   const sorted = [...values].sort((a, b) => a - b);
-  const pick = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  const pick = (/** @type {number} */ q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   return { median: pick(0.5), p95: pick(0.95), max: sorted[sorted.length - 1] };
 }
 
 // Fifty copies of one record would compress into almost nothing; the gzip figure is fifty times one record's.
+/** @param {string} record the JSON text of one assessment */
 function storedSize(record) {
   const list = JSON.stringify({ items: new Array(50).fill(0).map(() => JSON.parse(record)) });
   return { json: Buffer.byteLength(list), gzip: 50 * gzipSync(record).length };
 }
 
-const ms = (n) => `${n.toFixed(1)} ms`;
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+const ms = (/** @type {number} */ n) => `${n.toFixed(1)} ms`;
+const kb = (/** @type {number} */ n) => `${(n / 1024).toFixed(1)} KB`;
 
 try {
   console.log(`Assessment run benchmark — Chromium ${browser.version()}, 390x844 phone viewport, ${server.origin}\n`);
   const small = await runAssessment(SMALL);
   const large = await runAssessment(LARGE);
-  for (const [label, run] of [
+  for (const [label, run] of /** @type {[string, typeof small][]} */ ([
     [`baseline: ${SMALL.join(' + ')}`, small],
     [LARGE.join(' + '), large],
-  ]) {
+  ])) {
     const move = stats(run.moves.map((m) => m.frame));
     const idle = stats(run.idle);
     const size = storedSize(run.record);

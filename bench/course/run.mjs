@@ -21,6 +21,10 @@ import { launchChromium, startBuiltService } from '../lib/service.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const args = process.argv.slice(2);
+/**
+ * @param {string} name
+ * @param {string | null} fallback
+ */
 const option = (name, fallback) => {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : fallback;
@@ -33,14 +37,18 @@ const { origin } = server;
 
 const browser = await launchChromium();
 
-const fmt = (n) => n.toFixed(1).padStart(7);
-const stats = (values) => {
+const fmt = (/** @type {number} */ n) => n.toFixed(1).padStart(7);
+const stats = (/** @type {number[]} */ values) => {
   const sorted = [...values].sort((a, b) => a - b);
-  const pick = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  const pick = (/** @type {number} */ q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   return { median: pick(0.5), p95: pick(0.95), max: sorted[sorted.length - 1], n: sorted.length };
 };
 
-/** A phone page in demo mode holding one patient with `tests` assessments of `codes` categories each. */
+/**
+ * A phone page in demo mode holding one patient with `tests` assessments of `codes` categories each.
+ * @param {number} tests
+ * @param {number} codes
+ */
 async function coursePage(tests, codes) {
   const { context, page } = await phonePage(browser, origin, { timeout: 20000 });
   const rows = await page.evaluate(
@@ -51,6 +59,7 @@ async function coursePage(tests, codes) {
       ctx.icf = JSON.parse(await ctx.readShippedFile('statics/ICF.json'));
       // Categories of every component, in proportion to a comprehensive core set.
       const share = { b: 0.3, s: 0.15, d: 0.35, e: 0.2 };
+      /** @type {string[]} */
       const chosen = [];
       for (const [letter, part] of Object.entries(share)) {
         const all = Object.values(ctx.icf)
@@ -63,7 +72,7 @@ async function coursePage(tests, codes) {
           chosen.push(all[i]);
       }
       const eCodes = ['+4', '+3', '+2', '+1', '0', '1', '2', '3', '4', '8', '9'];
-      const rating = (code, t, k) => {
+      const rating = (/** @type {string} */ code, /** @type {number} */ t, /** @type {number} */ k) => {
         const n = (code.charCodeAt(code.length - 1) + t * 3 + k * 5) % 6;
         if (code[0] === 'e') return eCodes[(n * 2 + t) % eCodes.length];
         const value = n === 5 ? 8 : Math.max(0, 4 - ((n + t) % 5));
@@ -130,10 +139,12 @@ async function coursePage(tests, codes) {
 /**
  * Milliseconds from the navigation to the frame that shows the first rows, and to the frame
  * after the matrix holds all `rows` rows; the longest frame in between.
+ * @param {import('playwright-core').Page} page
+ * @param {number} rows
  */
 async function open(page, rows) {
   return page.evaluate(async (expected) => {
-    const frame = () => new Promise((done) => requestAnimationFrame((t) => done(t)));
+    const frame = () => /** @type {Promise<number>} */ (new Promise((done) => requestAnimationFrame((t) => done(t))));
     const start = performance.now();
     window.orvalis.ctx.goto('/guest/course/0');
     let first = 0;
@@ -152,16 +163,24 @@ async function open(page, rows) {
   }, rows);
 }
 
-/** Milliseconds from a tap on a filter to the frame after the matrix shows `expected` rows. */
+/**
+ * Milliseconds from a tap on a filter to the frame after the matrix shows `expected` rows.
+ * @param {import('playwright-core').Page} page
+ * @param {string} label
+ * @param {number} expected
+ */
 async function filter(page, label, expected) {
   return page.evaluate(
     async ({ label, want }) => {
-      const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
+      const frame = () => new Promise((done) => requestAnimationFrame(() => done(undefined)));
       const visible = () =>
-        Array.from(document.querySelectorAll('tr.course-row')).filter((row) => row.style.display !== 'none').length;
+        Array.from(document.querySelectorAll('tr.course-row')).filter(
+          (row) => /** @type {HTMLElement} */ (row).style.display !== 'none',
+        ).length;
       const button = Array.from(document.querySelectorAll('.course-filter button')).find(
-        (b) => b.textContent.trim() === label,
+        (b) => b.textContent?.trim() === label,
       );
+      if (!(button instanceof HTMLElement)) throw new Error(`no filter "${label}"`);
       const start = performance.now();
       button.click();
       while (visible() !== want) await frame();
@@ -175,11 +194,13 @@ async function filter(page, label, expected) {
 /**
  * Frame times while the matrix scrolls down 60 px and sideways 24 px a frame: inside its own box
  * when it has one (a long matrix), else with the page.
+ * @param {import('playwright-core').Page} page
  */
 async function scroll(page) {
   return page.evaluate(async () => {
-    const frame = () => new Promise((done) => requestAnimationFrame((t) => done(t)));
+    const frame = () => /** @type {Promise<number>} */ (new Promise((done) => requestAnimationFrame((t) => done(t))));
     const region = document.querySelector('.matrix-scroll');
+    if (!region) throw new Error('no course matrix');
     const boxed = region.classList.contains('matrix-box');
     const times = [];
     let last = await frame();
@@ -195,6 +216,10 @@ async function scroll(page) {
   });
 }
 
+/**
+ * @param {number} tests
+ * @param {number} codes
+ */
 async function measure(tests, codes) {
   const { context, page, rows } = await coursePage(tests, codes);
   const opened = await open(page, rows);
@@ -226,10 +251,10 @@ try {
   console.log(
     '                       rows  cells  open: first rows / all / longest frame ms   filter median/p95 ms   scroll frame median/p95/max ms  >50ms',
   );
-  for (const [name, r] of [
+  for (const [name, r] of /** @type {[string, typeof base][]} */ ([
     ['2 x 20 (baseline)', base],
     ['20 x 200', large],
-  ]) {
+  ])) {
     console.log(
       `   ${name.padEnd(18)} ${String(r.rows).padStart(5)} ${String(r.cells).padStart(6)} ${fmt(r.opened.first)} ${fmt(r.opened.all)} ${fmt(r.opened.longest)}           ${fmt(r.filters.median)} ${fmt(r.filters.p95)}        ${fmt(r.frames.median)} ${fmt(r.frames.p95)} ${fmt(r.frames.max)}  ${String(r.long).padStart(4)}`,
     );

@@ -14,7 +14,26 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { loadSources } from '../lib/sources.mjs';
 
+/**
+ * The parts of the loaded modules this benchmark calls (records are passed through untouched).
+ * @typedef {{ patients: object[], assessments: object[] }} Records
+ * @typedef {{ icf: object, coreset: object[] }} Reference
+ * @typedef {{ ok: true, records: Records } | { ok: false, detail: string }} Reading
+ * @typedef {[
+ *   { largeAccount: (count: number, coreset: object[]) => Records },
+ *   { shippedReference: (root: string) => Reference },
+ *   { fhirBundle: (source: object, scope: { kind: 'account' }, now: Date) => object },
+ *   { researchCsv: (source: object, key: string, options: object) => string, newPseudonymKey: () => string },
+ *   { backupText: (records: Records, now: Date) => string, readBackup: (text: string) => Reading,
+ *     mergeBackup: (local: Records, incoming: Records) => { report: { skipped: number } } },
+ * ]} Modules
+ */
+
 const root = fileURLToPath(new URL('../..', import.meta.url));
+/**
+ * @param {string} name
+ * @param {number} fallback
+ */
 const arg = (name, fallback) => {
   const at = process.argv.indexOf(`--${name}`);
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
@@ -23,13 +42,15 @@ const COUNT = arg('assessments', 5000);
 const RUNS = arg('runs', 5);
 
 const [{ largeAccount }, { shippedReference }, { fhirBundle }, { researchCsv, newPseudonymKey }, backupModule] =
-  await loadSources(root, [
-    '/bench/exports/account.ts',
-    '/client/src/exports/exampleAccount.ts',
-    '/client/src/exports/fhir.ts',
-    '/client/src/exports/research.ts',
-    '/client/src/exports/backup.ts',
-  ]);
+  /** @type {Modules} */ (
+    await loadSources(root, [
+      '/bench/exports/account.ts',
+      '/client/src/exports/exampleAccount.ts',
+      '/client/src/exports/fhir.ts',
+      '/client/src/exports/research.ts',
+      '/client/src/exports/backup.ts',
+    ])
+  );
 const { backupText, readBackup, mergeBackup } = backupModule;
 
 const reference = shippedReference(root);
@@ -38,8 +59,15 @@ const source = { ...account, ...reference, clinician: { uid: 'bench', email: 'be
 const key = newPseudonymKey();
 const now = new Date('2026-12-24T09:00:00.000Z');
 
+/**
+ * @template T
+ * @param {() => T} run
+ * @returns {{ ms: number, output: T }}
+ */
 function measure(run) {
+  /** @type {number[]} */
   const times = [];
+  /** @type {T | undefined} */
   let output;
   for (let i = 0; i < RUNS; i++) {
     const start = performance.now();
@@ -47,11 +75,19 @@ function measure(run) {
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
-  return { ms: times[Math.floor(times.length / 2)], output };
+  // Every run sets it (RUNS is at least 1).
+  return { ms: times[Math.floor(times.length / 2)], output: /** @type {T} */ (output) };
 }
 
-const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
+const mb = (/** @type {number} */ bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
+/** @typedef {{ label: string, ms: number, raw: number, gz: number }} Row */
+/** @type {Row[]} */
 const rows = [];
+/**
+ * @param {string} label
+ * @param {{ ms: number, output: string }} measured
+ * @param {Row} [baseline]
+ */
 function report(label, { ms, output }, baseline) {
   const raw = typeof output === 'string' ? Buffer.byteLength(output) : 0;
   const gz = raw ? gzipSync(output).length : 0;

@@ -1,13 +1,24 @@
 // Accounts on a running service: sign-ups and their session cookies.
 
-/** The session cookie a sign-up or sign-in answer sets, as a request's Cookie header. */
+/** @typedef {{ email: string, password: string, cookie: string }} Account */
+
+/**
+ * The session cookie a sign-up or sign-in answer sets, as a request's Cookie header.
+ * @param {Response} response
+ */
 export const cookieOf = (response) =>
   response.headers
     .getSetCookie()
     .map((c) => c.split(';')[0])
     .join('; ');
 
-/** A JSON POST as the application sends it; resolves the answer, its text and the time it took. */
+/**
+ * A JSON POST as the application sends it; resolves the answer, its text and the time it took.
+ * @param {string} url
+ * @param {string} path
+ * @param {unknown} body
+ * @param {Record<string, string>} [headers]
+ */
 export async function postJson(url, path, body, headers = {}) {
   const started = performance.now();
   const response = await fetch(`${url}${path}`, {
@@ -19,7 +30,12 @@ export async function postJson(url, path, body, headers = {}) {
   return { status: response.status, ms: performance.now() - started, response, text };
 }
 
-/** Signs up `count` accounts one after the other: `{ email, password, cookie }` each. */
+/**
+ * Signs up `count` accounts one after the other: `{ email, password, cookie }` each.
+ * @param {string} url
+ * @param {number} count
+ * @returns {Promise<Account[]>}
+ */
 export async function signUpAccounts(url, count, prefix = 'bench') {
   const accounts = [];
   for (let i = 0; i < count; i += 1) {

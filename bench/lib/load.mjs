@@ -1,6 +1,14 @@
 // Loads on a running service: saturated (autocannon) and paced (requests at random moments at a set rate).
 import autocannon from 'autocannon';
 
+/** @typedef {import('./accounts.mjs').Account} Account */
+/** @typedef {{ title: string, rps: number, p50: number, p99: number, ok: number, bad: number, timeouts: number }} LoadRow */
+
+/**
+ * @param {string} url
+ * @param {{ cookie?: string }} [account]
+ * @returns {Record<string, string>}
+ */
 const jsonHeaders = (url, account) => ({
   'content-type': 'application/json',
   origin: url,
@@ -11,6 +19,10 @@ const jsonHeaders = (url, account) => ({
  * One saturated autocannon run: each connection sends again as soon as it is answered, as one of
  * `accounts` (in turn) when given. `body` is a text, or a function called for every request;
  * `perAccountBody(account)` gives each connection its own.
+ * @param {string} url
+ * @param {{ title: string, method?: string, path: string, body?: string | (() => string), accounts?: Account[],
+ *   perAccountBody?: (account: Account) => string, connections: number, seconds: number, timeout?: number }} options
+ * @returns {Promise<LoadRow>}
  */
 export async function load(
   url,
@@ -51,11 +63,17 @@ export async function load(
  * A paced load: requests arrive at random (exponential gaps, so arrivals do not come in lock-step
  * bursts) at `rate` per second in all, each from a randomly chosen account, whatever the answers: the
  * latency one clinician's save sees while the others work.
+ * @param {string} url
+ * @param {{ title: string, method?: string, path: string, body?: string | (() => string), accounts?: Account[],
+ *   rate: number, seconds: number }} options
+ * @returns {Promise<LoadRow>}
  */
 export async function paced(url, { title, method = 'GET', path, body, accounts, rate, seconds }) {
+  /** @type {number[]} */
   const latencies = [];
   let ok = 0;
   let bad = 0;
+  /** @type {Promise<unknown>[]} */
   const pending = [];
   const end = Date.now() + seconds * 1000;
   let next = Date.now();
@@ -82,13 +100,18 @@ export async function paced(url, { title, method = 'GET', path, body, accounts, 
   }
   await Promise.all(pending);
   latencies.sort((a, b) => a - b);
-  const at = (q) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0);
+  const at = (/** @type {number} */ q) =>
+    Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0);
   return { title, rps: ok / seconds, p50: at(0.5), p99: at(0.99), ok, bad, timeouts: 0 };
 }
 
 /**
  * Prints load rows under `heading`: scenario, req/s, p50 and p99, then `tail(row)` under the header
  * `tailHeader`. `widths`: of the scenario column and of the three figures.
+ * @template {LoadRow} Row
+ * @param {string} heading
+ * @param {Row[]} rows
+ * @param {{ widths: number[], tailHeader: string, tail: (row: Row) => string }} layout
  */
 export function printLoadRows(heading, rows, { widths: [title, rps, ms], tailHeader, tail }) {
   console.log(`\n${heading}`);

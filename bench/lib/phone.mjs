@@ -3,6 +3,9 @@
 /**
  * A new phone-sized page (390 x 844, touch) with the application opened at `path` and its splash over.
  * `locale`: the browser's language ('it-IT'; null: the machine's).
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} url
+ * @param {{ path?: string, locale?: string | null, timeout?: number }} [options]
  */
 export async function phonePage(browser, url, { path = '/', locale = 'it-IT', timeout = 30000 } = {}) {
   const context = await browser.newContext({
@@ -19,6 +22,7 @@ export async function phonePage(browser, url, { path = '/', locale = 'it-IT', ti
 }
 
 /** Enters the demo from the login screen and waits until the shipped core sets and ICF are loaded. */
+/** @param {import('playwright-core').Page} page */
 export async function enterDemo(page) {
   await page.locator('[data-test=login-demo]').click();
   await page.waitForURL(/\/dashboard$/, { timeout: 20000 });

@@ -2,7 +2,13 @@
 import pg from 'pg';
 import { startPgCluster } from '../../tools/pg-cluster.mjs';
 
-/** Runs `work(url)` with the address of a new database `name` on a cluster started for it, then stops it. */
+/**
+ * Runs `work(url)` with the address of a new database `name` on a cluster started for it, then stops it.
+ * @template T
+ * @param {string} name
+ * @param {(url: string) => Promise<T>} work
+ * @returns {Promise<T>}
+ */
 export async function withPgDatabase(name, work) {
   const cluster = await startPgCluster();
   try {

@@ -7,12 +7,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 
+/** @returns {Promise<number>} */
 export function freePort() {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
       probe.close(() => done(port));
     });
   });
@@ -31,6 +32,9 @@ export function freePort() {
  *   env            any other settings
  *
  * Resolves with the address and `stop()`, which ends the service and removes its data folder.
+ * @param {{ root: string, build?: string, name: string, env?: Record<string, string | undefined>,
+ *   workers?: number | string, database?: string, relaxedLimits?: boolean, logLevel?: string,
+ *   output?: 'ignore' | 'inherit' | 'pipe' }} options
  */
 export async function startBuiltService({
   root,
@@ -95,7 +99,7 @@ export async function startBuiltService({
 }
 
 /** Chromium on PATH (or CHROMIUM_PATH), without the background traffic this machine's network refuses. */
-export function launchChromium(extraArgs = []) {
+export function launchChromium(/** @type {string[]} */ extraArgs = []) {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: [

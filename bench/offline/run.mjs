@@ -23,6 +23,10 @@ const PHONE = {
   network: { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 },
 };
 
+/**
+ * @param {import('playwright-core').BrowserContext} context
+ * @param {import('playwright-core').Page} page
+ */
 async function phoneProfile(context, page) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpu });
@@ -31,14 +35,15 @@ async function phoneProfile(context, page) {
   return cdp;
 }
 
-const median = (values) => {
+const median = (/** @type {number[]} */ values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
-const ms = (n) => `${Math.round(n)} ms`;
+const ms = (/** @type {number} */ n) => `${Math.round(n)} ms`;
 
 const clientDir = path.join(projectRoot, '.tmp/test-build/client');
+/** @type {Awaited<ReturnType<typeof startBuiltService>> | null} */
 let service = await startBuiltService({ root: projectRoot, name: 'offline', env: { CLIENT_DIR: clientDir } });
 const { origin } = service;
 const browser = await launchChromium();
@@ -108,6 +113,7 @@ try {
   }
   await context.close();
 
+  /** @type {[string, number, number | null][]} */
   const rows = [
     ['bare page of the origin (baseline)', median(bare), null],
     ['first visit → login screen takes input', median(first), 4000],

@@ -27,14 +27,17 @@ const { origin } = service;
 
 const browser = await launchChromium(['--disable-sync']);
 
-const fmt = (n) => n.toFixed(1).padStart(7);
-const stats = (values) => {
+const fmt = (/** @type {number} */ n) => n.toFixed(1).padStart(7);
+const stats = (/** @type {number[]} */ values) => {
   const sorted = [...values].sort((a, b) => a - b);
-  const pick = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  const pick = (/** @type {number} */ q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   return { median: pick(0.5), p95: pick(0.95), max: sorted[sorted.length - 1], n: sorted.length };
 };
 
-/** A phone page of the application in demo mode with `count` patients, on the patient list. */
+/**
+ * A phone page of the application in demo mode with `count` patients, on the patient list.
+ * @param {number} count
+ */
 async function listPage(count) {
   const { context, page } = await phonePage(browser, origin, { path: '/', locale: null, timeout: 20000 });
   await page.evaluate((n) => {
@@ -63,14 +66,18 @@ async function listPage(count) {
   return { context, page };
 }
 
-/** Milliseconds from each key event to the next frame after the list changed. */
+/**
+ * Milliseconds from each key event to the next frame after the list changed.
+ * @param {import('playwright-core').Page} page
+ * @param {string[]} keys
+ */
 async function keystrokes(page, keys) {
   const input = page.locator('.guest-search input');
   await input.focus();
   const times = [];
   for (const key of keys) {
     await page.evaluate(() => {
-      const box = document.querySelector('.q-page');
+      const box = /** @type {Element} */ (document.querySelector('.q-page'));
       window.__keyDone = new Promise((done) => {
         let t0 = 0;
         const onKey = () => {
@@ -95,33 +102,39 @@ async function keystrokes(page, keys) {
   return times;
 }
 
-/** Frame times while the page scrolls from top to bottom, 120 px a frame. */
+/**
+ * Frame times while the page scrolls from top to bottom, 120 px a frame.
+ * @param {import('playwright-core').Page} page
+ */
 async function scroll(page) {
   return page.evaluate(
     () =>
-      new Promise((done) => {
-        window.scrollTo(0, 0);
-        const frames = [];
-        let last = performance.now();
-        let maxRows = 0;
-        let blank = 0;
-        const step = (now) => {
-          // A frame whose middle of the screen shows no row is a gap left by the virtual list.
-          const middle = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
-          if (!middle?.closest('.guest-row')) blank++;
-          frames.push(now - last);
-          last = now;
-          maxRows = Math.max(maxRows, document.querySelectorAll('.guest-row').length);
-          const bottom = document.documentElement.scrollHeight - window.innerHeight;
-          if (window.scrollY >= bottom - 1 || frames.length > 3000) {
-            done({ frames: frames.slice(1), height: document.documentElement.scrollHeight, maxRows, blank });
-            return;
-          }
-          window.scrollBy(0, 120);
+      /** @type {Promise<{ frames: number[], height: number, maxRows: number, blank: number }>} */ (
+        new Promise((done) => {
+          window.scrollTo(0, 0);
+          /** @type {number[]} */
+          const frames = [];
+          let last = performance.now();
+          let maxRows = 0;
+          let blank = 0;
+          const step = (/** @type {number} */ now) => {
+            // A frame whose middle of the screen shows no row is a gap left by the virtual list.
+            const middle = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+            if (!middle?.closest('.guest-row')) blank++;
+            frames.push(now - last);
+            last = now;
+            maxRows = Math.max(maxRows, document.querySelectorAll('.guest-row').length);
+            const bottom = document.documentElement.scrollHeight - window.innerHeight;
+            if (window.scrollY >= bottom - 1 || frames.length > 3000) {
+              done({ frames: frames.slice(1), height: document.documentElement.scrollHeight, maxRows, blank });
+              return;
+            }
+            window.scrollBy(0, 120);
+            requestAnimationFrame(step);
+          };
           requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
+        })
+      ),
   );
 }
 
@@ -169,15 +182,15 @@ try {
   await big.page.locator('.guest-row').first().waitFor();
   const list = await scroll(big.page);
   await big.page.evaluate((height) => {
-    document.querySelector('.guest-list').style.display = 'none';
+    /** @type {HTMLElement} */ (document.querySelector('.guest-list')).style.display = 'none';
     const filler = document.createElement('div');
     filler.style.height = `${height}px`;
-    document.querySelector('.q-page').appendChild(filler);
+    /** @type {Element} */ (document.querySelector('.q-page')).appendChild(filler);
   }, list.height);
   const blank = await scroll(big.page);
   const l = stats(list.frames);
   const z = stats(blank.frames);
-  const long = (frames) => frames.filter((f) => f > 50).length;
+  const long = (/** @type {number[]} */ frames) => frames.filter((f) => f > 50).length;
   console.log(`2. Scrolling ${list.height} px, 120 px a frame (frame time, ms)`);
   console.log(
     '                          median      p95      max   frames  over 50 ms  rows in page (max)  frames without a row mid-screen',

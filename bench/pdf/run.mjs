@@ -9,6 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { sourceLoader } from '../lib/sources.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
+/**
+ * @param {string} name
+ * @param {number} fallback
+ */
 const arg = (name, fallback) => {
   const at = process.argv.indexOf(`--${name}`);
   return at > 0 ? Number(process.argv[at + 1]) : fallback;
@@ -27,12 +31,16 @@ const largest = fixtures.assessmentOf([fixtures.SPINAL_CORD_LONGTERM_COMPREHENSI
 const reportHtml = fixtures.reportHtml(largest, 'it-it');
 const emptyHtml = '<html><style>@page { size: A4; margin: 10mm; }</style><body></body></html>';
 
+/**
+ * @param {number[]} values
+ * @param {number} p
+ */
 const pct = (values, p) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
-const ms = (value) => `${value.toFixed(0)} ms`;
-const pages = (pdf) => {
+const ms = (/** @type {number} */ value) => `${value.toFixed(0)} ms`;
+const pages = (/** @type {Uint8Array} */ pdf) => {
   const file = join(tmpdir(), `orvalis-bench-${process.pid}.pdf`);
   writeFileSync(file, pdf);
   return Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file], { encoding: 'utf8' }))?.[1] ?? 0);
@@ -46,11 +54,12 @@ function chromiumRssMb() {
     .split('\n')
     .slice(1)
     .map((line) => line.trim().split(/\s+/));
+  /** @type {Map<string, string[]>} */
   const byParent = new Map();
   for (const [pid, ppid] of rows) byParent.set(ppid, [...(byParent.get(ppid) ?? []), pid]);
   const rss = new Map(rows.map(([pid, , kb]) => [pid, Number(kb)]));
   let total = 0;
-  const walk = (pid) => {
+  const walk = (/** @type {string} */ pid) => {
     for (const child of byParent.get(pid) ?? []) {
       total += rss.get(child) ?? 0;
       walk(child);
@@ -60,11 +69,17 @@ function chromiumRssMb() {
   return total / 1024;
 }
 
+/**
+ * @param {string} label
+ * @param {string} html
+ * @param {number} warmRuns
+ */
 async function measure(label, html, warmRuns) {
   const renderer = createPdfRenderer({ executablePath, concurrency: CONCURRENCY });
   let t = performance.now();
   const first = await renderer.render(html);
   const cold = performance.now() - t;
+  /** @type {number[]} */
   const warm = [];
   for (let i = 0; i < warmRuns; i += 1) {
     t = performance.now();

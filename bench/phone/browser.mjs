@@ -36,6 +36,9 @@ const timedClickSource = `
 /**
  * The assessment run on `LARGE` with the CPU slowed `cpu` times: p95 of the next-category move and of the
  * rating tap (frame and main-thread work), over at most `moves` moves.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} url
+ * @param {{ cpu: number, moves: number }} options
  */
 export async function runAssessment(browser, url, { cpu, moves: most }) {
   const { context, page } = await phonePage(browser, url);
@@ -50,10 +53,16 @@ export async function runAssessment(browser, url, { cpu, moves: most }) {
   for (const name of LARGE) await page.getByRole('checkbox', { name, exact: true }).click();
   await page.locator('.next-button').click();
   await page.locator('.category-code').waitFor();
-  const count = await page.evaluate(() => Number(document.querySelector('.progress-text').textContent.split('/')[1]));
+  const count = await page.evaluate(() => {
+    const progress = document.querySelector('.progress-text')?.textContent;
+    if (!progress) throw new Error('no progress text');
+    return Number(progress.split('/')[1]);
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  /** @type {ClickTimes[]} */
   const moves = [];
+  /** @type {ClickTimes[]} */
   const taps = [];
   for (let position = 0; position < Math.min(count - 1, most); position++) {
     const cards = await page.locator('.scale-card').count();
@@ -66,14 +75,14 @@ export async function runAssessment(browser, url, { cpu, moves: most }) {
         (text) =>
           window.__timedClick(
             '.next-question',
-            () => document.querySelector('.progress-text')?.textContent.trim() === text,
+            () => document.querySelector('.progress-text')?.textContent?.trim() === text,
           ),
         expected,
       ),
     );
   }
   await context.close();
-  const p95 = (list, key) =>
+  const p95 = (/** @type {ClickTimes[]} */ list, /** @type {keyof ClickTimes} */ key) =>
     quantile(
       list.map((m) => m[key]),
       0.95,
@@ -90,14 +99,20 @@ export async function runAssessment(browser, url, { cpu, moves: most }) {
 /**
  * The municipality list loaded as the application loads it, the CPU slowed `cpu` times, beside a bare
  * JSON.parse of the same text: main-thread time, time to the list in place, the longest task.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} url
+ * @param {{ cpu: number }} options
  */
 export async function loadMunicipalities(browser, url, { cpu }) {
   const { context, page } = await phonePage(browser, url);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   // Main-thread task time so far, in ms.
-  const busy = async () =>
-    1000 * (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
+  const busy = async () => {
+    const task = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration');
+    if (!task) throw new Error('Chromium reports no task duration');
+    return 1000 * task.value;
+  };
   // The text once, so that the file is in the cache for every measure.
   await page.evaluate(async () => {
     window.__comuniText = await window.orvalis.ctx.readShippedFile('statics/comuni.json');
@@ -124,7 +139,7 @@ export async function loadMunicipalities(browser, url, { cpu }) {
     const t = performance.now();
     ctx.loadComuni();
     await new Promise((done) => {
-      const check = () => (ctx.comuni.length > 0 ? done() : requestAnimationFrame(check));
+      const check = () => (ctx.comuni.length > 0 ? done(undefined) : requestAnimationFrame(check));
       check();
     });
     return performance.now() - t;

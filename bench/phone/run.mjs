@@ -32,6 +32,12 @@ import { loadMunicipalities, runAssessment } from './browser.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
 const args = process.argv.slice(2);
+/**
+ * @template {string | number | null} F
+ * @param {string} name
+ * @param {F} fallback
+ * @returns {string | F}
+ */
 const option = (name, fallback) => {
   const at = args.indexOf(`--${name}`);
   return at >= 0 ? args[at + 1] : fallback;
@@ -60,10 +66,10 @@ async function startServer() {
 
 // ---- 3. the PDF through the service ------------------------------------------------------------
 
-const [fixtures, { pdfDocument }] = await loadSources(root, [
-  '/bench/pdf/fixtures.ts',
-  '/client/src/reports/reportStyle.ts',
-]);
+const [fixtures, { pdfDocument }] =
+  /** @type {[import('../lib/sources.mjs').ReportFixtures, { pdfDocument: (body: string) => string }]} */ (
+    await loadSources(root, ['/bench/pdf/fixtures.ts', '/client/src/reports/reportStyle.ts'])
+  );
 const report197 = fixtures.reportHtml(
   fixtures.assessmentOf([fixtures.SPINAL_CORD_LONGTERM_COMPREHENSIVE, fixtures.REHABILITATION_SET]),
   'it-it',
@@ -74,6 +80,12 @@ const emptyHtml = '<html><style>@page { size: A4; margin: 10mm; }</style><body><
 // The report's own document (style sheet and embedded fonts) with one line of text: what every report costs.
 const emptyReport = pdfDocument('<div class="printpdf formatoquattro"><div>ICF</div></div>');
 
+/** @typedef {Awaited<ReturnType<typeof startServer>>} Server */
+
+/**
+ * @param {Server} server
+ * @param {string} html
+ */
 async function postPdf(server, html) {
   const t = performance.now();
   const response = await fetch(`${server.origin}/api/pdf`, {
@@ -86,7 +98,13 @@ async function postPdf(server, html) {
   return performance.now() - t;
 }
 
+/**
+ * @param {Server} server
+ * @param {string} html
+ * @param {number} runs
+ */
 async function warm(server, html, runs) {
+  /** @type {number[]} */
   const times = [];
   for (let i = 0; i < runs; i++) times.push(await postPdf(server, html));
   return median(times);
@@ -123,6 +141,8 @@ async function coldEmpty() {
 // ---- the run -------------------------------------------------------------------------------------
 
 const browser = await launchChromium();
+/** @typedef {Awaited<ReturnType<typeof pdfRun>>} PdfRun */
+/** @type {Record<'move' | 'moveWork' | 'tap' | 'tapWork' | 'parse' | 'parseBusy' | 'load' | 'loadBusy' | 'longest' | 'cold', number[]> & { pdf: PdfRun[] }} */
 const runs = {
   move: [],
   moveWork: [],
@@ -143,9 +163,10 @@ try {
     for (let i = 0; i < (PARTS.includes('browser') ? RUNS : 0); i++) {
       const run = await runAssessment(browser, server.origin, { cpu: CPU, moves: MOVES });
       positions = run.count;
-      for (const key of ['move', 'moveWork', 'tap', 'tapWork']) runs[key].push(run[key]);
+      for (const key of /** @type {const} */ (['move', 'moveWork', 'tap', 'tapWork'])) runs[key].push(run[key]);
       const comuni = await loadMunicipalities(browser, server.origin, { cpu: CPU });
-      for (const key of ['parse', 'parseBusy', 'load', 'loadBusy', 'longest']) runs[key].push(comuni[key]);
+      for (const key of /** @type {const} */ (['parse', 'parseBusy', 'load', 'loadBusy', 'longest']))
+        runs[key].push(comuni[key]);
     }
   } finally {
     await server.stop();
@@ -158,19 +179,19 @@ for (let i = 0; i < (PARTS.includes('pdf') ? RUNS : 0); i++) {
   runs.pdf.push(await pdfRun());
 }
 
-const f = (n) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
-const range = (values, unit = 'ms') => {
+const f = (/** @type {number} */ n) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
+const range = (/** @type {number[]} */ values, unit = 'ms') => {
   if (values.length === 0) return '(not measured)';
   const { min, median: mid, max } = spread(values);
   return `${f(min)} / ${f(mid)} / ${f(max)} ${unit}`;
 };
-const ratio = (values, floors) => {
+const ratio = (/** @type {number[]} */ values, /** @type {number | number[]} */ floors) => {
   if (values.length === 0) return '';
   const ratios = values.map((value, i) => value / (Array.isArray(floors) ? floors[i] : floors));
   const { min, median: mid, max } = spread(ratios);
   return `${min.toFixed(2)}× / ${mid.toFixed(2)}× / ${max.toFixed(2)}×`;
 };
-const of = (key) => runs.pdf.map((run) => run[key]);
+const of = (/** @type {keyof PdfRun} */ key) => runs.pdf.map((run) => run[key]);
 
 const rows = [
   ['next-category move, p95', `${FRAME_MS} ms frame`, range(runs.move), ratio(runs.move, FRAME_MS), '≤ 1×'],
@@ -222,6 +243,6 @@ console.log(
     `${RUNS} runs, min / median / max\n`,
 );
 const widths = [34, 48, 26, 28, 10];
-const line = (cells) => cells.map((cell, i) => String(cell).padEnd(widths[i])).join(' ');
+const line = (/** @type {string[]} */ cells) => cells.map((cell, i) => String(cell).padEnd(widths[i])).join(' ');
 console.log(line(['measure', 'floor in the same run', 'now', 'ratio to the floor', 'goal']));
 for (const row of rows) console.log(line(row));

@@ -7,9 +7,12 @@ import { resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
 const statics = resolve(import.meta.dirname, '../../client/public/statics');
+/** @type {{ name: string, questions: string[] }[]} */
 const coreset = JSON.parse(readFileSync(resolve(statics, 'coreset.json'), 'utf8'));
+/** @type {Record<string, { dimension: string, title_it: string }>} */
 const icf = JSON.parse(readFileSync(resolve(statics, 'ICF.json'), 'utf8'));
 
+/** @param {Buffer} bytes */
 function crc32(bytes) {
   let c = ~0;
   for (const byte of bytes) {
@@ -19,6 +22,10 @@ function crc32(bytes) {
   return ~c >>> 0;
 }
 
+/**
+ * @param {string} type
+ * @param {Buffer} data
+ */
 function chunk(type, data) {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
@@ -28,7 +35,12 @@ function chunk(type, data) {
   return Buffer.concat([head, data, crc]);
 }
 
-/** A chart-like PNG (bands, a grid and some noise, so that it does not shrink to nothing) as a data URL. */
+/**
+ * A chart-like PNG (bands, a grid and some noise, so that it does not shrink to nothing) as a data URL.
+ * @param {number} width
+ * @param {number} height
+ * @param {number} seed
+ */
 export function pngDataUrl(width, height, seed) {
   const raw = Buffer.alloc((width * 3 + 1) * height, 255);
   let state = seed * 7919 + 1;
@@ -65,7 +77,7 @@ export function pngDataUrl(width, height, seed) {
 
 const pictures = { bar: pngDataUrl(360, 240, 1), radar: pngDataUrl(300, 300, 2) };
 
-const guest = (n) => ({
+const guest = (/** @type {number} */ n) => ({
   id: randomUUID(),
   name: `Paziente ${n} Rossi`,
   gender: n % 2 ? 'Femmina' : 'Maschio',
@@ -80,8 +92,13 @@ const guest = (n) => ({
   medicationTxt: '',
 });
 
-/** The n-th assessment (with chart pictures unless `pictures` is false). */
+/**
+ * The n-th assessment (with chart pictures unless `pictures` is false).
+ * @param {number} n
+ * @param {{ withPictures?: boolean }} [options]
+ */
 export function assessment(n, { withPictures = true } = {}) {
+  /** @type {{ rating: string[], infoSource: string[], infoNotes: string, dimension: string, icidhcode: string }[]} */
   const data = [];
   let k = 0;
   for (const position of [1, 0, 2]) {

@@ -21,6 +21,9 @@ import { withPgDatabase } from '../lib/postgres.mjs';
 import { startBuiltService } from '../lib/service.mjs';
 import { assessment } from './fixture.mjs';
 
+/** @typedef {import('../lib/load.mjs').LoadRow} LoadRow */
+/** @typedef {import('../lib/accounts.mjs').Account} Account */
+
 const root = resolve(import.meta.dirname, '..', '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -32,7 +35,8 @@ const PACED_RATES = (process.env.BENCH_PACED_RATES ?? '25,100').split(',').map(N
 const which = process.argv[2] ?? 'both';
 
 /** The built service (npm run build:server) on a fresh data folder, its rate limits out of the way. */
-const startServer = (env) => startBuiltService({ root, name: 'records', env, relaxedLimits: true, output: 'inherit' });
+const startServer = (/** @type {Record<string, string>} */ env) =>
+  startBuiltService({ root, name: 'records', env, relaxedLimits: true, output: 'inherit' });
 
 const newPatient = () => {
   const id = randomUUID();
@@ -46,8 +50,8 @@ const newPatient = () => {
   };
 };
 
-const pushBody = (changes) => JSON.stringify({ device: 'bench', changes });
-const create = (collection, value) => ({
+const pushBody = (/** @type {object[]} */ changes) => JSON.stringify({ device: 'bench', changes });
+const create = (/** @type {string} */ collection, /** @type {{ id: string }} */ value) => ({
   mutationId: randomUUID(),
   collection,
   id: value.id,
@@ -56,13 +60,26 @@ const create = (collection, value) => ({
   value,
 });
 
+/**
+ * @param {string} url
+ * @param {Omit<Parameters<typeof loadRun>[1], 'connections' | 'seconds'>} options
+ */
 const load = (url, options) => loadRun(url, { connections: CONNECTIONS, seconds: SECONDS, timeout: 30, ...options });
+/**
+ * @param {string} url
+ * @param {Omit<Parameters<typeof pacedRun>[1], 'seconds'>} options
+ */
 const paced = (url, options) => pacedRun(url, { seconds: SECONDS, ...options });
 
 // Failed: refused, failed or given up on.
-const loadTail = (r, ratio) => `  ${ratio}  ${r.ok} / ${r.bad + r.timeouts}`;
+const loadTail = (/** @type {LoadRow} */ r, /** @type {string} */ ratio) =>
+  `  ${ratio}  ${r.ok} / ${r.bad + r.timeouts}`;
 const loadColumns = { widths: [44, 8, 8], tailHeader: '  p99/health  ok / failed' };
 
+/**
+ * @param {string} label
+ * @param {Record<string, string>} env
+ */
 async function loadScenarios(label, env) {
   const server = await startServer(env);
   try {
@@ -96,14 +113,15 @@ async function loadScenarios(label, env) {
       { ...loadColumns, tail: (r) => loadTail(r, `${(r.p99 / Math.max(1, ceiling)).toFixed(2).padStart(9)}x`) },
     );
 
+    /** @type {(LoadRow & { baseline?: number })[]} */
     const rows = [];
     for (const rate of PACED_RATES) {
       const base = await paced(server.origin, { title: `GET /api/health, ${rate}/s paced`, path: '/api/health', rate });
       rows.push(base);
-      for (const [what, collection, make] of [
+      for (const [what, collection, make] of /** @type {[string, string, () => { id: string }][]} */ ([
         ['patient', 'guests', newPatient],
         ['assessment', 'tests', () => assessment(Math.floor(Math.random() * 1e6))],
-      ]) {
+      ])) {
         const row = await paced(server.origin, {
           title: `POST one new ${what}, ${rate}/s paced`,
           method: 'POST',
@@ -112,8 +130,7 @@ async function loadScenarios(label, env) {
           rate,
           body: () => pushBody([create(collection, make())]),
         });
-        row.baseline = base.p99;
-        rows.push(row);
+        rows.push({ ...row, baseline: base.p99 });
       }
     }
     printLoadRows(`${label}: paced, requests from the ${CONNECTIONS} accounts at random moments`, rows, {
@@ -130,6 +147,13 @@ async function loadScenarios(label, env) {
   }
 }
 
+/**
+ * @param {string} url
+ * @param {Account} account
+ * @param {string} method
+ * @param {string} path
+ * @param {string} [body]
+ */
 async function request(url, account, method, path, body) {
   const started = performance.now();
   const response = await fetch(url + path, {
@@ -147,9 +171,13 @@ async function request(url, account, method, path, body) {
   };
 }
 
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
-const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const mb = (/** @type {number} */ bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
+/**
+ * @param {string} label
+ * @param {Record<string, string>} env
+ */
 async function sizeScenarios(label, env) {
   const server = await startServer(env);
   try {
@@ -194,7 +222,7 @@ async function sizeScenarios(label, env) {
     const nothing = await request(server.origin, account, 'GET', `/api/records?since=${cursor}`);
     console.log(`pull with nothing changed: 1 request, ${nothing.received} bytes: ${nothing.text}`);
 
-    const firstPull = async (who, what) => {
+    const firstPull = async (/** @type {Account} */ who, /** @type {string} */ what) => {
       for (const limit of [500, 1000]) {
         let since = 0;
         let pages = 0;
@@ -235,6 +263,10 @@ async function sizeScenarios(label, env) {
   }
 }
 
+/**
+ * @param {string} label
+ * @param {Record<string, string>} env
+ */
 async function benchDatabase(label, env) {
   if (!PARTS.includes('load')) return sizeScenarios(label, env);
   if (label === 'SQLite') {

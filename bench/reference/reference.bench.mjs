@@ -17,6 +17,10 @@ import { startStaticServer } from './static-server.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, '..', '..');
 const args = process.argv.slice(2);
+/**
+ * @param {string} name
+ * @param {string} fallback
+ */
 const option = (name, fallback) => {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : fallback;
@@ -34,7 +38,7 @@ const server = await startStaticServer({
 const origin = server.origin;
 const browser = await launchChromium(['--disable-sync']);
 
-const fmt = (n, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : String(n));
+const fmt = (/** @type {number} */ n, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : String(n));
 try {
   const page = await browser.newPage();
   await page.goto(`${server.origin}/`);
@@ -52,7 +56,7 @@ try {
   // 1. Transfer and fetch + parse.
   const transfers = await page.evaluate(
     async ({ origin, files, rounds }) => {
-      const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      const median = (/** @type {number[]} */ xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
       const out = [];
       for (const file of files) {
         const url = `${origin}/${file}`;
@@ -77,8 +81,10 @@ try {
           JSON.parse(await (await fetch(`${url}?identity`, { cache: 'no-store' })).text());
           plain.push(performance.now() - t0);
         }
-        const plainEntry = performance.getEntriesByName(`${url}?identity`).pop();
-        const entry = performance.getEntriesByName(url).pop();
+        const plainEntry = /** @type {PerformanceResourceTiming | undefined} */ (
+          performance.getEntriesByName(`${url}?identity`).pop()
+        );
+        const entry = /** @type {PerformanceResourceTiming | undefined} */ (performance.getEntriesByName(url).pop());
         out.push({
           file,
           encoding,
@@ -108,28 +114,32 @@ try {
   // Heap held by the loaded municipality list (and by one form's suggestion list).
   const before = await heapUsed();
   const count = await page.evaluate(async (origin) => {
-    const { parseComuniText } = await import('/comuni.js');
+    // Served by the static server, not a file here: its types are declared in ../lib/page.d.ts.
+    const { parseComuniText } = /** @type {ComuniModule} */ (await import(/** @type {string} */ ('/comuni.js')));
     const res = await fetch(`${origin}/statics/comuni.json`, { cache: 'no-store' });
     globalThis.benchComuni = parseComuniText(await res.text());
     return globalThis.benchComuni.length;
   }, origin);
   const afterLoad = await heapUsed();
   await page.evaluate(async () => {
-    const { parseComuni } = await import('/comuni.js');
+    const { parseComuni } = /** @type {ComuniModule} */ (await import(/** @type {string} */ ('/comuni.js')));
     globalThis.benchSuggestions = parseComuni(globalThis.benchComuni);
   });
   const afterSuggestions = await heapUsed();
-  const comuniSize = transfers.find((t) => t.file === 'statics/comuni.json').decodedBodySize;
+  const comuniSize = transfers.find((t) => t.file === 'statics/comuni.json')?.decodedBodySize ?? NaN;
   console.log(
     `\n   heap after loading comuni.json (${count} rows): +${fmt((afterLoad - before) / 1048576, 1)} MiB (file ${fmt(comuniSize / 1048576, 1)} MiB, ratio ${fmt((afterLoad - before) / comuniSize)}); one form's suggestion list: +${fmt((afterSuggestions - afterLoad) / 1048576, 1)} MiB`,
   );
 
   // 2. Suggestions and search.
   const timings = await page.evaluate(async () => {
-    const { parseComuni, filterComuni, foldText } = await import('/comuni.js');
+    const { parseComuni, filterComuni, foldText } = /** @type {ComuniModule} */ (
+      await import(/** @type {string} */ ('/comuni.js'))
+    );
     const rows = globalThis.benchComuni;
-    const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const time = (fn, runs, batch = 1) => {
+    const median = (/** @type {number[]} */ xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const time = (/** @type {() => unknown} */ fn, /** @type {number} */ runs, batch = 1) => {
+      /** @type {number[]} */
       const xs = [];
       for (let i = 0; i < runs; i++) {
         const t0 = performance.now();
@@ -147,7 +157,9 @@ try {
         rows.map((r) => ({ label: r['Denominazione in italiano'], value: r['Denominazione in italiano'], data: r })),
       31,
     );
-    const result = { rows: rows.length, parseCold, parse, parseBase, searches: [] };
+    /** @type {{ term: string, found: number, search: number, base: number }[]} */
+    const searches = [];
+    const result = { rows: rows.length, parseCold, parse, parseBase, searches };
     for (const term of ['sa', 'monte', 'ca', 'aglie']) {
       const found = filterComuni(suggestions, term).length;
       const search = time(() => filterComuni(suggestions, term), 41, 5);

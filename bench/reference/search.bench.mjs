@@ -14,6 +14,10 @@ import { startStaticServer } from './static-server.mjs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, '..', '..');
 const args = process.argv.slice(2);
+/**
+ * @param {string} name
+ * @param {number} fallback
+ */
 const option = (name, fallback) => {
   const at = args.indexOf(name);
   return at >= 0 ? Number(args[at + 1]) : fallback;
@@ -23,21 +27,24 @@ const RUNS = option('--runs', 41);
 const GOAL_MS = 5;
 const TEXTS = ['roma', 'torino', 'reggio emilia', 'sant angelo', 'bozen', 'rm', 'sa'];
 
-const source = (file) => path.join(projectRoot, 'client', 'src', 'reference', file);
+const source = (/** @type {string} */ file) => path.join(projectRoot, 'client', 'src', 'reference', file);
 const server = await startStaticServer({
   root: path.join(projectRoot, 'client', 'public'),
   modules: { '/comuni.js': source('comuni.ts'), '/comuniSearch': source('comuniSearch.ts') },
 });
 const browser = await launchChromium();
 
-const fmt = (n) => n.toFixed(3).padStart(8);
+const fmt = (/** @type {number} */ n) => n.toFixed(3).padStart(8);
 try {
   const page = await browser.newPage();
   await page.goto(`${server.origin}/`);
   const cdp = await page.context().newCDPSession(page);
   await page.evaluate(async () => {
-    const { parseComuni, parseComuniText } = await import('/comuni.js');
-    const { indexComuni } = await import('/comuniSearch');
+    // Served by the static server, not a file here: its types are declared in ../lib/page.d.ts.
+    const { parseComuni, parseComuniText } = /** @type {ComuniModule} */ (
+      await import(/** @type {string} */ ('/comuni.js'))
+    );
+    const { indexComuni } = /** @type {ComuniSearchModule} */ (await import(/** @type {string} */ ('/comuniSearch')));
     const rows = parseComuniText(await (await fetch('/statics/comuni.json')).text());
     globalThis.bench = { suggestions: parseComuni(rows), rows: rows.length };
     const t0 = performance.now();
@@ -49,22 +56,28 @@ try {
   const measure = () =>
     page.evaluate(
       async ({ texts, runs }) => {
-        const { rankComuni } = await import('/comuniSearch');
+        const { rankComuni } = /** @type {ComuniSearchModule} */ (
+          await import(/** @type {string} */ ('/comuniSearch'))
+        );
         const { suggestions, index } = globalThis.bench;
-        const byLabel = (a, b) => (a.label < b.label ? -1 : a.label > b.label ? 1 : 0);
-        const baseline = (term) =>
+        if (!index) throw new Error('the search index is not built');
+        const byLabel = (/** @type {PageSuggestion} */ a, /** @type {PageSuggestion} */ b) =>
+          a.label < b.label ? -1 : a.label > b.label ? 1 : 0;
+        const baseline = (/** @type {string} */ term) =>
           suggestions
             .filter((s) => s.value.toLowerCase().startsWith(term))
             .sort(byLabel)
             .slice(0, 100);
-        const stats = (xs) => {
+        const stats = (/** @type {number[]} */ xs) => {
           const sorted = [...xs].sort((a, b) => a - b);
           return { median: sorted[Math.floor(sorted.length / 2)], p95: sorted[Math.floor(sorted.length * 0.95)] };
         };
         const keystrokes = texts.flatMap((text) =>
           [...text].map((_, i) => text.slice(0, i + 1)).filter((t) => t.length >= 2),
         );
+        /** @type {number[]} */
         const ranked = [];
+        /** @type {number[]} */
         const plain = [];
         for (let run = 0; run < runs; run += 1) {
           // Five calls per sample: the page's clock ticks in tenths of a millisecond.
@@ -79,6 +92,7 @@ try {
         }
         const worst = keystrokes
           .map((term) => {
+            /** @type {number[]} */
             const xs = [];
             for (let run = 0; run < 9; run += 1) {
               const t0 = performance.now();
@@ -94,7 +108,7 @@ try {
     );
 
   const rows = await page.evaluate(() => globalThis.bench.rows);
-  const indexMs = await page.evaluate(() => globalThis.bench.indexMs);
+  const indexMs = await page.evaluate(() => globalThis.bench.indexMs ?? NaN);
   console.log(`Municipality search, one keystroke — Chromium ${browser.version()}, ${rows} rows`);
   console.log(
     `typed: ${TEXTS.map((t) => JSON.stringify(t)).join(', ')} (every prefix of two letters or more, ${RUNS} runs)`,

@@ -6,8 +6,10 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import ts from 'typescript';
 
+/** @type {Record<string, string>} */
 const TYPES = { '.json': 'application/json', '.html': 'text/html', '.js': 'text/javascript' };
 
+/** @param {string} file */
 async function exists(file) {
   try {
     return (await stat(file)).isFile();
@@ -16,7 +18,11 @@ async function exists(file) {
   }
 }
 
-/** Starts the server; resolves with its origin and a close function. */
+/**
+ * Starts the server; resolves with its origin and a close function.
+ * @param {{ root: string, modules?: Record<string, string> }} options `modules`: URL path -> TypeScript file
+ * @returns {Promise<{ origin: string, close: () => Promise<unknown> }>}
+ */
 export async function startStaticServer({ root, modules = {} }) {
   const server = createServer(async (req, res) => {
     try {
@@ -40,6 +46,7 @@ export async function startStaticServer({ root, modules = {} }) {
       }
       // "?identity" asks for the plain file, as a baseline for the compressed transfer.
       const accepted = url.searchParams.has('identity') ? '' : String(req.headers['accept-encoding'] ?? '');
+      /** @type {Record<string, string | number>} */
       const headers = {
         'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
         vary: 'accept-encoding',
@@ -58,7 +65,7 @@ export async function startStaticServer({ root, modules = {} }) {
       res.writeHead(500).end(String(error));
     }
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
   return { origin: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(resolve)) };
 }

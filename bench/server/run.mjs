@@ -27,7 +27,10 @@ const WORKERS = process.env.BENCH_WORKERS ?? '1';
 const PACED_RATES = (process.env.BENCH_PACED_RATES ?? '25,100').split(',').map(Number);
 const which = process.argv[2] ?? 'both';
 
-/** A "tests" list of about `bytes` bytes, shaped like stored assessments. */
+/**
+ * A "tests" list of about `bytes` bytes, shaped like stored assessments.
+ * @param {number} bytes
+ */
 function testsDocument(bytes) {
   const item = {
     guestIndex: 0,
@@ -48,17 +51,27 @@ function testsDocument(bytes) {
 }
 
 /** The built service (npm run build:server) on a fresh data folder, its rate limits out of the way. */
-const startServer = (env) =>
+const startServer = (/** @type {Record<string, string>} */ env) =>
   startBuiltService({ root, name: 'server', env, workers: WORKERS, relaxedLimits: true, output: 'inherit' });
 
-/** Resident memory of the server and its worker processes. */
+/** @param {string} status the text of /proc/<pid>/status */
+function vmRssKb(status) {
+  const match = /VmRSS:\s+(\d+)/.exec(status);
+  if (!match) throw new Error('no resident memory in the process status');
+  return Number(match[1]);
+}
+
+/**
+ * Resident memory of the server and its worker processes.
+ * @param {number | undefined} pid
+ */
 function rssMb(pid) {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  let kb = Number(/VmRSS:\s+(\d+)/.exec(status)[1]);
+  let kb = vmRssKb(status);
   const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
   for (const child of children ? children.split(/\s+/) : []) {
     try {
-      kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${child}/status`, 'utf8'))[1]);
+      kb += vmRssKb(readFileSync(`/proc/${child}/status`, 'utf8'));
     } catch {
       // ended meanwhile
     }
@@ -66,14 +79,26 @@ function rssMb(pid) {
   return kb / 1024;
 }
 
-/** One autocannon run; each connection acts as one of the accounts. */
+/**
+ * One autocannon run; each connection acts as one of the accounts.
+ * @param {string} url
+ * @param {Omit<Parameters<typeof loadRun>[1], 'connections' | 'seconds'> & { seconds?: number }} options
+ */
 const load = (url, { seconds = SECONDS, ...options }) =>
   loadRun(url, { connections: CONNECTIONS, seconds, ...options });
 
-/** A paced run of PUTs of the "tests" document. */
+/**
+ * A paced run of PUTs of the "tests" document.
+ * @param {string} url
+ * @param {Omit<Parameters<typeof pacedRun>[1], 'path' | 'seconds'> & { seconds?: number }} options
+ */
 const paced = (url, { seconds = SECONDS, ...options }) =>
   pacedRun(url, { method: 'PUT', path: '/api/documents/tests', seconds, ...options });
 
+/**
+ * @param {string} database
+ * @param {import('../lib/load.mjs').LoadRow[]} rows
+ */
 function print(database, rows) {
   printLoadRows(
     `${database}: ${CONNECTIONS} connections, ${WORKERS} server process(es), ${SECONDS} s per scenario`,
@@ -86,6 +111,10 @@ function print(database, rows) {
   );
 }
 
+/**
+ * @param {string} database
+ * @param {Record<string, string>} env
+ */
 async function benchDatabase(database, env) {
   const server = await startServer(env);
   try {
@@ -134,6 +163,7 @@ async function benchDatabase(database, env) {
     print(database, rows);
 
     if (MEMORY_SECONDS > 0) {
+      /** @type {number[]} */
       const samples = [];
       const timer = setInterval(() => samples.push(rssMb(server.service.pid)), 1000);
       const run = await load(server.origin, {
@@ -147,7 +177,7 @@ async function benchDatabase(database, env) {
       clearInterval(timer);
       print(`${database} (memory run)`, [run]);
       const tenth = Math.max(1, Math.floor(samples.length / 10));
-      const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
+      const mean = (/** @type {number[]} */ xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
       console.log(
         `RSS MB: first 10% ${mean(samples.slice(0, tenth)).toFixed(0)}, last 10% ${mean(samples.slice(-tenth)).toFixed(0)}, max ${Math.max(...samples).toFixed(0)}`,
       );

@@ -21,7 +21,7 @@ import { assessment } from '../records/fixture.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const args = process.argv.slice(2);
-const option = (name) => {
+const option = (/** @type {string} */ name) => {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : undefined;
 };
@@ -33,10 +33,11 @@ const { origin } = service;
 
 const browser = await launchChromium();
 
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`.padStart(11);
-const bytes = (text) => Buffer.byteLength(text, 'utf8');
+const kb = (/** @type {number} */ n) => `${(n / 1024).toFixed(1)} KB`.padStart(11);
+const bytes = (/** @type {string} */ text) => Buffer.byteLength(text, 'utf8');
 let accounts = 0;
 
+/** @param {number} n */
 function patient(n) {
   return {
     id: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
@@ -54,7 +55,13 @@ function patient(n) {
   };
 }
 
-/** A phone page of a new account whose service already holds `guests` and `tests`, synced once. */
+/** @typedef {ReturnType<typeof patient>} Patient */
+/** @typedef {ReturnType<typeof assessment>} Assessment */
+
+/**
+ * A phone page of a new account whose service already holds `guests` and `tests`, synced once.
+ * @param {{ guests?: Patient[], tests?: Assessment[], throttle?: number }} [options]
+ */
 async function phone({ guests = [], tests = [], throttle = 0 } = {}) {
   const { context, page } = await phonePage(browser, origin, { path: '/login', locale: null, timeout: 20000 });
   const email = `bench${++accounts}-${Date.now()}@example.org`;
@@ -74,10 +81,10 @@ async function phone({ guests = [], tests = [], throttle = 0 } = {}) {
     return user.id;
   }, email);
   // The account's records, as other devices stored them.
-  for (const [collection, values] of [
+  for (const [collection, values] of /** @type {[string, { id: string }[]][]} */ ([
     ['guests', guests],
     ['tests', tests],
-  ]) {
+  ])) {
     for (let at = 0; at < values.length; at += 500) {
       const changes = values.slice(at, at + 500).map((value) => ({
         mutationId: crypto.randomUUID(),
@@ -117,9 +124,15 @@ async function phone({ guests = [], tests = [], throttle = 0 } = {}) {
 }
 
 /** Reloads and waits until the first download has filled both lists; counts what came over the wire. */
+/**
+ * @param {import('playwright-core').Page} page
+ * @param {number} tests
+ * @param {number} guests
+ */
 async function firstStart(page, tests, guests) {
+  /** @type {{ wire: number, json: number }[]} */
   const seen = [];
-  const onResponse = async (response) => {
+  const onResponse = async (/** @type {import('playwright-core').Response} */ response) => {
     if (!response.url().includes('/api/records?')) return;
     const sizes = await response.request().sizes();
     const body = await response.body();
@@ -147,10 +160,16 @@ async function firstStart(page, tests, guests) {
   };
 }
 
-/** Bytes of every request body sent to the service while `action` runs in the page. */
+/**
+ * Bytes of every request body sent to the service while `action` runs in the page.
+ * @param {import('playwright-core').Page} page
+ * @param {(arg: Assessment | undefined) => Promise<unknown>} action
+ * @param {Assessment} [arg]
+ */
 async function sentWhile(page, action, arg) {
+  /** @type {number[]} */
   const bodies = [];
-  const onRequest = (request) => {
+  const onRequest = (/** @type {import('playwright-core').Request} */ request) => {
     if (new URL(request.url()).pathname.startsWith('/api/')) bodies.push(request.postDataBuffer()?.length ?? 0);
   };
   page.on('request', onRequest);
@@ -160,7 +179,8 @@ async function sentWhile(page, action, arg) {
   return { total: bodies.reduce((s, n) => s + n, 0), requests: bodies.length };
 }
 
-const saveAssessment = async (test) => {
+const saveAssessment = async (/** @type {Assessment | undefined} */ test) => {
+  if (!test) throw new Error('no assessment to save');
   const { ctx } = window.orvalis;
   ctx.firebaseTests.push(test);
   await ctx.storeFirebaseData('tests', ctx.firebaseTests);

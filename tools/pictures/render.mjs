@@ -15,16 +15,23 @@ const root = resolve(here, '../..');
 const statics = join(root, 'client/public/statics');
 const fontCss = join(root, 'node_modules/@quasar/extras/roboto-font/roboto-font.css');
 
-/** The maker's name as the product configuration gives it. */
+/**
+ * The maker's name as the product configuration gives it.
+ * @param {string} configText
+ */
 export function makerName(configText) {
   const match = /maker:\s*\{[^}]*?name:\s*'((?:[^'\\]|\\.)*)'/s.exec(configText);
   if (!match) throw new Error('the maker name was not found in client/src/app/config.ts');
   return match[1].replace(/\\'/g, "'");
 }
 
-const escapeXml = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const escapeXml = (/** @type {string} */ text) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** The maker's initials for its mark: the first letters of up to three words. */
+/**
+ * The maker's initials for its mark: the first letters of up to three words.
+ * @param {string} name
+ */
 export function initials(name) {
   return name
     .split(/\s+/)
@@ -90,6 +97,7 @@ svg{display:block;width:${picture.width}px;height:${picture.height}px;font-famil
         await document.fonts.ready;
         // A text marked data-fit="width" is narrowed to that width when it is longer.
         for (const text of document.querySelectorAll('text[data-fit]')) {
+          if (!(text instanceof SVGTextContentElement)) continue;
           const max = Number(text.getAttribute('data-fit'));
           if (text.getComputedTextLength() > max) {
             text.setAttribute('textLength', String(max));

@@ -31,16 +31,27 @@ export const MUNICIPALITY_MEMBERS = [
   ['Codice NUTS3 2006', 'string'],
 ];
 
-/** Header names of the ISTAT file that differ from the member names. */
+/**
+ * Header names of the ISTAT file that differ from the member names.
+ * @type {Record<string, string>}
+ */
 const HEADER_ALIASES = {
   'Popolazione legale 2011 (09/10/2011)': 'Popolazione legale 2011 (09-10-2011)',
 };
 
-/** Names that the ISTAT file cannot write in Windows-1252 and spells with "?". */
+/**
+ * Names that the ISTAT file cannot write in Windows-1252 and spells with "?".
+ * @type {Record<string, string>}
+ */
 export const NAME_MENDS = {
   'Sovodnje ob So?i': 'Sovodnje ob Soči',
 };
 
+/**
+ * @param {string} text
+ * @param {string} member
+ * @param {number} line
+ */
 function parseNumber(text, member, line) {
   const value = text.trim();
   if (!/^\d+$/.test(value)) throw new Error(`Line ${line}: "${member}" is "${text}", not a whole number`);
@@ -60,12 +71,14 @@ export function parseIstatCsv(bytes) {
   if (names.length !== MUNICIPALITY_MEMBERS.length || names.some((name, i) => name !== MUNICIPALITY_MEMBERS[i][0])) {
     throw new Error(`Unexpected municipality header: ${header.join(' | ')}`);
   }
+  /** @type {Record<string, string | number>[]} */
   const rows = [];
   lines.slice(1).forEach((line, index) => {
     if (line.replace(/;/g, '').trim() === '') return; // empty rows at the end of the export
     const lineNumber = index + 2;
     const fields = line.split(';');
     if (fields.length !== names.length) throw new Error(`Line ${lineNumber} has ${fields.length} fields`);
+    /** @type {Record<string, string | number>} */
     const row = {};
     MUNICIPALITY_MEMBERS.forEach(([member, type], i) => {
       if (type === 'number') row[member] = parseNumber(fields[i], member, lineNumber);
@@ -82,7 +95,10 @@ export function parseIstatCsv(bytes) {
   return rows;
 }
 
-/** The same rows with their members in code-unit order of the member names. */
+/**
+ * The same rows with their members in code-unit order of the member names.
+ * @param {Record<string, string | number>[]} rows
+ */
 export function withSortedMembers(rows) {
   const order = MUNICIPALITY_MEMBERS.map(([name]) => name).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   return rows.map((row) => Object.fromEntries(order.map((name) => [name, row[name]])));

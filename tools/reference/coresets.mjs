@@ -3,12 +3,13 @@
 import { provenanceOf } from './provenance.mjs';
 
 /**
- * @param {Array<{name:string, questions:string[]}>} source the recorded lists, in order
+ * @param {Array<import('./provenance.mjs').RecordedList>} source the recorded lists, in order
  * @param {Record<string, unknown>} icf the built classification
  * @returns {Array<{name:string, questions:string[], provenance: ReturnType<typeof provenanceOf>}>}
  */
 export function buildCoreSets(source, icf) {
   if (!Array.isArray(source)) throw new Error('The core-set source is not a list');
+  /** @type {string[]} */
   const problems = [];
   const sets = source.map((set, position) => {
     if (typeof set?.name !== 'string' || !set.name) problems.push(`core set ${position} has no name`);

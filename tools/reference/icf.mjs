@@ -1,8 +1,24 @@
 // Builds the ICF classification (code -> entry with eighteen fields) from FHIR CodeSystems.
 import { cleanText } from './text.mjs';
 
+/**
+ * A concept of a FHIR CodeSystem, as far as the builder reads it.
+ * @typedef {{ code: string, display?: string, definition?: string,
+ *   property?: { code: string, valueString?: string, valueCode?: string }[], concept?: Concept[] }} Concept
+ */
+/** @typedef {{ concept?: Concept[] }} CodeSystem */
+/** @typedef {{ chapter: (n: string, title: string) => string, inclusions: string, exclusions: string }} Words */
+/** @typedef {{ title: string, description: string, inclusions: string, exclusions: string }} Texts */
+/**
+ * An entry of the classification.
+ * @typedef {{ icidhcode: string, dimension: string, levelno: number, chapter: number, block: number,
+ *   secondlevel: number, thirdlevel: number, fourthlevel: number, leafnode: number, misort: number,
+ *   title_en: string, title_it: string, description_en: string, description_it: string,
+ *   inclusions_en: string, inclusions_it: string, exclusions_en: string, exclusions_it: string }} IcfEntry
+ */
+
 /** The eighteen fields of an entry, in the order they are written. */
-export const ICF_FIELDS = [
+export const ICF_FIELDS = /** @type {const} */ ([
   'icidhcode',
   'dimension',
   'levelno',
@@ -21,9 +37,12 @@ export const ICF_FIELDS = [
   'inclusions_it',
   'exclusions_en',
   'exclusions_it',
-];
+]);
 
-/** The words each text language puts around the source texts. */
+/**
+ * The words each text language puts around the source texts.
+ * @type {Record<string, Words>}
+ */
 export const LANGUAGE_WORDS = {
   en: { chapter: (n, title) => `CHAPTER ${n}  ${title}`, inclusions: 'Inclusions: ', exclusions: 'Exclusions: ' },
   it: { chapter: (n, title) => `CAPITOLO ${n} ${title}`, inclusions: 'Inclusioni: ', exclusions: 'Esclusioni: ' },
@@ -32,6 +51,7 @@ export const LANGUAGE_WORDS = {
 /**
  * Official Italian texts that the application quotes and that are kept even without a
  * licensed Italian edition; a `--lang it` source replaces them where it has a text.
+ * @type {Record<string, { title_it: string }>}
  */
 export const OFFICIAL_ITALIAN = {
   b: { title_it: 'FUNZIONI CORPOREE' },
@@ -39,6 +59,7 @@ export const OFFICIAL_ITALIAN = {
   b110: { title_it: 'Funzioni della coscienza' },
 };
 
+/** @type {[RegExp, number][]} */
 const CODE_FORMS = [
   [/^[bsde]$/, 1],
   [/^[bsde]\d$/, 2],
@@ -48,13 +69,20 @@ const CODE_FORMS = [
   [/^[bsde]\d{5}$/, 6],
 ];
 
-/** The level of a code (1 component ... 6 fourth-level category), or 0 for a code of no ICF form. */
+/**
+ * The level of a code (1 component ... 6 fourth-level category), or 0 for a code of no ICF form.
+ * @param {string} code
+ */
 export function levelOf(code) {
   for (const [form, level] of CODE_FORMS) if (form.test(code)) return level;
   return 0;
 }
 
-/** "Other specified" and "unspecified" categories: codes ending in 8 or 9 with such a title. */
+/**
+ * "Other specified" and "unspecified" categories: codes ending in 8 or 9 with such a title.
+ * @param {string} code
+ * @param {string} title
+ */
 export function isResidual(code, title) {
   return (
     levelOf(code) >= 4 &&
@@ -63,16 +91,31 @@ export function isResidual(code, title) {
   );
 }
 
+/**
+ * @param {Concept} concept
+ * @param {string} name
+ */
 function property(concept, name) {
   return (concept.property ?? []).filter((p) => p.code === name).map((p) => p.valueString ?? p.valueCode);
 }
 
-/** An excluded item whose code is not in brackets gets them: "objects d430-d449" -> "objects (d430-d449)". */
+/**
+ * An excluded item whose code is not in brackets gets them: "objects d430-d449" -> "objects (d430-d449)".
+ * @param {string} item
+ */
 function bracketExclusion(item) {
   return item.replace(/\s([bsde]\d{3,5}(?:-[bsde]\d{3,5})?)$/, ' ($1)');
 }
 
-/** The texts of one concept in one language, in the shape of the entry's `_xx` fields. */
+/**
+ * The texts of one concept in one language, in the shape of the entry's `_xx` fields.
+ * @param {Concept} concept
+ * @param {string} code
+ * @param {number} level
+ * @param {boolean} residual
+ * @param {Words} words
+ * @returns {Texts}
+ */
 function textsOf(concept, code, level, residual, words) {
   const display = cleanText(concept.display);
   let title = display;
@@ -90,7 +133,12 @@ function textsOf(concept, code, level, residual, words) {
   };
 }
 
-/** Flattens a nested FHIR `concept` tree, recording each concept's parent code. */
+/**
+ * Flattens a nested FHIR `concept` tree, recording each concept's parent code.
+ * @param {Concept[] | undefined} concepts
+ * @param {string | null} parent
+ * @param {{ concept: Concept, parent: string | null }[]} [out]
+ */
 function flatten(concepts, parent, out = []) {
   for (const concept of concepts ?? []) {
     out.push({ concept, parent });
@@ -99,6 +147,7 @@ function flatten(concepts, parent, out = []) {
   return out;
 }
 
+/** @param {string} code */
 function blockRange(code) {
   const [first, last] = code.split('-');
   return { chapter: first.slice(0, 2), from: Number(first.slice(1)), to: Number(last.slice(1)) };
@@ -107,18 +156,18 @@ function blockRange(code) {
 /**
  * Builds the classification.
  * @param {object} sources
- * @param {object} sources.english   FHIR CodeSystem with titles, definitions, inclusions and exclusions (flat, `parent` properties)
- * @param {object} [sources.newer]   FHIR CodeSystem (nested) whose categories missing from `english` are added with their titles
+ * @param {CodeSystem} sources.english   FHIR CodeSystem with titles, definitions, inclusions and exclusions (flat, `parent` properties)
+ * @param {CodeSystem} [sources.newer]   FHIR CodeSystem (nested) whose categories missing from `english` are added with their titles
  * @param {Array<{code:string,title_en:string,parent:string}>} [sources.additions] further categories, titles only
- * @param {Record<string, object>} [sources.languages] per language code ("it"), a FHIR CodeSystem shaped like `english`
- * @returns {{ icf: Record<string, object>, added: string[] }}
+ * @param {Record<string, CodeSystem>} [sources.languages] per language code ("it"), a FHIR CodeSystem shaped like `english`
+ * @returns {{ icf: Record<string, IcfEntry>, added: string[] }}
  */
 export function buildIcf({ english, newer, additions = [], languages = {} }) {
   for (const language of Object.keys(languages)) {
     if (language === 'en' || !LANGUAGE_WORDS[language])
       throw new Error(`No ICF text fields for language "${language}"`);
   }
-  /** code -> { concept, parent } in source order */
+  /** @type {Map<string, { concept: Concept, parent: string | null }>} code -> { concept, parent } in source order */
   const nodes = new Map();
   for (const concept of english.concept ?? []) {
     if (!levelOf(concept.code)) throw new Error(`Unexpected ICF code "${concept.code}"`);
@@ -127,7 +176,7 @@ export function buildIcf({ english, newer, additions = [], languages = {} }) {
   }
   const blocks = [...nodes.keys()].filter((code) => levelOf(code) === 3).map((code) => ({ code, ...blockRange(code) }));
   /** Where a category without a known parent belongs: its block by range, else its chapter. */
-  const placeOf = (code, given) => {
+  const placeOf = (/** @type {string} */ code, /** @type {string | null | undefined} */ given) => {
     if (given && nodes.has(given)) {
       if (levelOf(given) !== 2) return given;
     }
@@ -138,7 +187,13 @@ export function buildIcf({ english, newer, additions = [], languages = {} }) {
     return code.slice(0, code.length - 1);
   };
 
+  /** @type {string[]} */
   const added = [];
+  /**
+   * @param {string} code
+   * @param {string | undefined} display
+   * @param {string | null} given
+   */
   const addCategory = (code, display, given) => {
     if (nodes.has(code) || levelOf(code) < 4) return;
     const parent = placeOf(code, given);
@@ -155,6 +210,7 @@ export function buildIcf({ english, newer, additions = [], languages = {} }) {
   for (const { concept, parent } of nodes.values()) {
     if (parent && !nodes.has(parent)) throw new Error(`ICF code "${concept.code}" has the unknown parent "${parent}"`);
   }
+  /** @type {Map<string, number>} */
   const blockNumbers = new Map();
   for (const chapter of new Set(blocks.map((b) => b.chapter))) {
     blocks
@@ -162,8 +218,9 @@ export function buildIcf({ english, newer, additions = [], languages = {} }) {
       .sort((a, b) => a.from - b.from)
       .forEach((b, i) => blockNumbers.set(b.code, i + 1));
   }
-  const blockOf = (code) => {
-    for (let at = code; at; at = nodes.get(at)?.parent) if (levelOf(at) === 3) return blockNumbers.get(at);
+  const blockOf = (/** @type {string} */ code) => {
+    for (let /** @type {string | null | undefined} */ at = code; at; at = nodes.get(at)?.parent)
+      if (levelOf(at) === 3) return blockNumbers.get(at) ?? 0;
     return 0;
   };
 
@@ -174,6 +231,7 @@ export function buildIcf({ english, newer, additions = [], languages = {} }) {
     ]),
   );
 
+  /** @type {Record<string, IcfEntry>} */
   const icf = {};
   for (const [code, { concept }] of nodes) {
     const level = levelOf(code);
@@ -185,7 +243,7 @@ export function buildIcf({ english, newer, additions = [], languages = {} }) {
     const italian = translations.it?.get(code);
     if (italian) {
       const texts = textsOf(italian, code, level, residual, LANGUAGE_WORDS.it);
-      for (const key of Object.keys(it)) if (texts[key]) it[key] = texts[key];
+      for (const key of /** @type {(keyof Texts)[]} */ (Object.keys(it))) if (texts[key]) it[key] = texts[key];
     }
     icf[code] = {
       icidhcode: code,

@@ -2,15 +2,20 @@
 import { writeFile } from 'node:fs/promises';
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib';
 
-/** The exact text written for a value: compact JSON, one final newline. */
+/**
+ * The exact text written for a value: compact JSON, one final newline.
+ * @param {unknown} value
+ */
 export function jsonText(value) {
   return `${JSON.stringify(value)}\n`;
 }
 
+/** @param {Buffer} bytes */
 export function gzip(bytes) {
   return gzipSync(bytes, { level: 9 });
 }
 
+/** @param {Buffer} bytes */
 export function brotli(bytes) {
   return brotliCompressSync(bytes, {
     params: {
@@ -31,6 +36,7 @@ export function brotli(bytes) {
 export async function writeShipped(file, value, { compress = true } = {}) {
   const bytes = Buffer.from(jsonText(value), 'utf8');
   await writeFile(file, bytes);
+  /** @type {{ json: number, gz?: number, br?: number }} */
   const sizes = { json: bytes.length };
   if (compress) {
     const gz = gzip(bytes);

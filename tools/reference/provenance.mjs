@@ -7,6 +7,7 @@
  * Codes backed by a published source in lists that are otherwise reconstructed, as counted in the
  * evidence passes over the source lists (raw/v2_evidence.md, raw/v3_evidence.md). Lists with a `v4`
  * record count their own confirmed and added codes.
+ * @type {Record<string, number>}
  */
 export const CHECKED_CODES = {
   'DIABETES MELLITUS COMPREHENSIVE': 12,
@@ -28,20 +29,29 @@ export const CHECKED_CODES = {
 
 export const PROVENANCE_STATUSES = ['published', 'partly-checked', 'reconstructed'];
 
-/** A publication text that says there is none. */
+/**
+ * A publication text that says there is none.
+ * @param {unknown} text
+ */
 function publicationOf(text) {
   const publication = typeof text === 'string' ? text.trim() : '';
   return /^none found/i.test(publication) ? '' : publication;
 }
 
 /**
+ * A core set as the source lists record it.
+ * @typedef {{name:string, questions:string[], status?:string, publication?:string, confidence?:string,
+ *   notes?: string, v4?: {added?: string[], confirmed?: string[]}}} RecordedList
+ */
+
+/**
  * The provenance member of one recorded list.
- * @param {{name:string, questions:string[], status?:string, publication?:string, confidence?:string,
- *   v4?: {added?: string[], confirmed?: string[]}}} source
+ * @param {RecordedList} source
  * @returns {{status:string, publication:string, checked:number, confidence:string}}
  */
 export function provenanceOf(source) {
-  const confidence = ['high', 'medium', 'low'].includes(source.confidence) ? source.confidence : 'low';
+  const given = source.confidence ?? '';
+  const confidence = ['high', 'medium', 'low'].includes(given) ? given : 'low';
   const publication = publicationOf(source.publication);
   if (source.status === 'published') {
     return { status: 'published', publication, checked: source.questions.length, confidence };

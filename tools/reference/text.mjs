@@ -5,7 +5,10 @@ const CP1252_HIGH =
   '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
   '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
 
-/** Decodes Windows-1252 bytes (Latin-1 except for 0x80-0x9f). */
+/**
+ * Decodes Windows-1252 bytes (Latin-1 except for 0x80-0x9f).
+ * @param {Uint8Array} bytes
+ */
 export function decodeWindows1252(bytes) {
   let text = '';
   for (let i = 0; i < bytes.length; i += 8192) {
@@ -19,6 +22,7 @@ export function decodeWindows1252(bytes) {
 
 /** Byte value of every character that Windows-1252 can write. */
 const cp1252Bytes = (() => {
+  /** @type {Map<string, number>} */
   const map = new Map();
   for (let byte = 0; byte < 256; byte++) map.set(decodeWindows1252(Uint8Array.of(byte)), byte);
   return map;
@@ -34,10 +38,12 @@ const MOJIBAKE =
 /**
  * Repairs UTF-8 text that was once decoded as Windows-1252 ("oneâ€™s" becomes "one’s").
  * A run is replaced only when its bytes form valid UTF-8.
+ * @param {string} text
  */
 export function repairMojibake(text) {
   // A no-break space (byte 0xa0, the second byte of "à") that was saved as a plain blank.
   return text.replace(/\u00c3 /g, '\u00c3\u00a0').replace(MOJIBAKE, (run) => {
+    /** @type {number[]} */
     const bytes = [];
     for (const ch of run) {
       const byte = cp1252Bytes.get(ch);
@@ -52,7 +58,10 @@ export function repairMojibake(text) {
   });
 }
 
-/** Removes line-break markup, repairs mojibake and collapses runs of white space. */
+/**
+ * Removes line-break markup, repairs mojibake and collapses runs of white space.
+ * @param {unknown} text
+ */
 export function cleanText(text) {
   if (text === undefined || text === null) return '';
   return repairMojibake(String(text))
