@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import { join } from 'node:path';
-import { readdirSync, existsSync } from 'node:fs';
+import { readdirSync, existsSync, readFileSync } from 'node:fs';
 import { screenshotsDir, useSuite } from './harness';
 
 const suite = useSuite();
@@ -228,11 +228,17 @@ describe('account drawer', () => {
     expect(await drawer.locator('.registered-since').innerText()).toMatch(/^Registrato dal\u00a0\d\d\/\d\d\/\d{4}$/);
 
     const outbox = join(suite.server.dataDir, 'outbox');
-    const mailsBefore = existsSync(outbox) ? readdirSync(outbox).length : 0;
+    const mails = () => (existsSync(outbox) ? readdirSync(outbox) : []);
+    const mailsBefore = new Set(mails());
     await drawer.getByRole('button', { name: 'Cambia Password' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
     await page.getByRole('dialog').getByText('Fatto').waitFor();
-    expect(readdirSync(outbox).length).toBe(mailsBefore + 1);
+    // The service answers a reset at once and writes the mail after, at its own pace.
+    const resetMails = () =>
+      mails().filter(
+        (name) => !mailsBefore.has(name) && readFileSync(join(outbox, name), 'utf8').includes('reimposta la password'),
+      );
+    await expect.poll(() => resetMails().length).toBe(1);
     await page.getByRole('dialog').last().getByRole('button', { name: 'OK' }).click();
     expect(await page.evaluate(() => window.orvalis.ctx.firebaseUser?.email)).toBe(email);
 
