@@ -26,45 +26,30 @@ describe('local documents', () => {
     expect(await read.promise).toEqual({ done: [] });
   });
 
-  it('calls only the failure notification, with the file name, for a document never written', async () => {
-    const { ctx } = testContext();
-    const calls: string[] = [];
-    const read = outcome<unknown>();
-    ctx.readFile(
-      'tests',
-      (value) => {
-        calls.push('done');
-        read.done(value);
-      },
-      (name) => {
-        calls.push(`failed ${name}`);
-        read.failed(name);
-      },
-    );
-    await read.promise;
-    expect(calls).toEqual(['failed tests.json']);
-  });
-
-  it('takes a document cut short in its write (not JSON) for a missing one: only the failure notification', async () => {
+  it.each([
+    ['never written', 'tests', null],
+    ['cut short in its write (not JSON), taken for a missing one', 'user', '{"uid": "u1", "ema'],
+  ])('calls only the failure notification, with the file name, for a document %s', async (_case, name, text) => {
     const { ctx, platform } = testContext();
-    const dir = await platform.fileSystem.dataDirectory();
-    const file = await dir.getFile('user.json', { create: true });
-    await ctx.writeBlock(file, new Blob(['{"uid": "u1", "ema']));
+    if (text !== null) {
+      const dir = await platform.fileSystem.dataDirectory();
+      await ctx.writeBlock(await dir.getFile(`${name}.json`, { create: true }), new Blob([text]));
+    }
     const calls: string[] = [];
     const read = outcome<unknown>();
     ctx.readFile(
-      'user',
+      name,
       (value) => {
         calls.push('done');
         read.done(value);
       },
-      (name) => {
-        calls.push(`failed ${name}`);
-        read.failed(name);
+      (file) => {
+        calls.push(`failed ${file}`);
+        read.failed(file);
       },
     );
     await read.promise;
-    expect(calls).toEqual(['failed user.json']);
+    expect(calls).toEqual([`failed ${name}.json`]);
   });
 
   it('writes a large block in pieces of at most 1 MiB and reads back the same value', async () => {
