@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { screenshotsDir, useSuite } from './harness';
-import { button, field, takeAlert } from './pageActions';
+import { button, field, settled, takeAlert } from './pageActions';
 import { linkIn } from '../server/src/testing/smtp';
 
 const suite = useSuite({ smtp: true });
@@ -49,7 +49,7 @@ describe('a newcomer', () => {
         .getByText('La password deve contenere almeno 8 caratteri, uno maiuscolo uno minuscolo e un numero.')
         .count(),
     ).toBe(1);
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: join(screenshotsDir, 'account-signup-errors.png') });
 
     await field(page, 'signup-email').fill(EMAIL);
@@ -147,7 +147,7 @@ describe('a newcomer', () => {
     // Opened with an empty address: the error shows at once and OK stays disabled.
     await dialog.getByText('Email non valida').waitFor();
     expect(await button(page, 'reset-ok').isDisabled()).toBe(true);
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: join(screenshotsDir, 'account-reset-dialog.png') });
 
     // Tapping outside does not close it.

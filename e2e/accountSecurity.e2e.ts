@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { screenshotsDir, useSuite } from './harness';
-import { button, field, takeAlert } from './pageActions';
+import { button, field, settled, takeAlert } from './pageActions';
 
 const suite = useSuite({ smtp: true });
 
@@ -21,7 +21,7 @@ describe('a newcomer choosing a common password', () => {
     await button(page, 'signup-submit').click();
     await page.locator('.q-dialog .q-card').last().waitFor();
     // The dialog's opening animation, for the picture only.
-    await page.waitForTimeout(400);
+    await settled(page);
     await page.screenshot({ path: join(screenshotsDir, 'account-signup-common-password.png') });
     expect(await takeAlert(page)).toEqual({
       title: 'Errore',

@@ -3,13 +3,14 @@ import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { screenshotsDir, useSuite } from './harness';
 import { signedUpPhone } from './accounts';
+import { settled } from './pageActions';
 
 const suite = useSuite();
 
 async function shot(page: Page, name: string, top = false) {
   if (top) await page.evaluate(() => window.scrollTo(0, 0));
   // Let the check and radio animations end.
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: join(screenshotsDir, `assessment-${name}.png`) });
 }
 

@@ -16,6 +16,7 @@ import {
   signUpAndSignIn,
   useOfflineService,
 } from './offlineKit';
+import { settled } from './pageActions';
 
 useOfflineService();
 
@@ -93,7 +94,7 @@ describe('the installable offline app', () => {
     await page.locator('.report-button').first().click();
     const offer = page.locator('.q-dialog').filter({ hasText: 'Il servizio non è raggiungibile' });
     await offer.waitFor({ timeout: 15000 });
-    await page.waitForTimeout(500);
+    await settled(page);
     await page.screenshot({ path: join(screenshotsDir, 'offline-report.png') });
     await offer.getByRole('button', { name: 'Stampa / Salva come PDF' }).click();
     const printed = page.frameLocator('iframe.report-print-frame');

@@ -3,6 +3,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { phoneContext, screenshotsDir, waitForApp, watchErrors } from './harness';
 import { browser, clientDir, offlineReady, path, port, signUpAndSignIn, useOfflineService } from './offlineKit';
+import { settled } from './pageActions';
 
 useOfflineService();
 
@@ -40,7 +41,7 @@ describe('the installable offline app', () => {
     await notice.getByText('È disponibile una nuova versione').waitFor();
     await notice.getByRole('button', { name: 'Ricarica' }).waitFor();
     // Let the notice's entrance end before the picture.
-    await page.waitForTimeout(600);
+    await settled(page);
     await page.screenshot({ path: join(screenshotsDir, 'offline-update-notice.png') });
     const reloaded = page.waitForEvent('load');
     await notice.getByRole('button', { name: 'Ricarica' }).click();
@@ -87,7 +88,7 @@ describe('the installable offline app', () => {
       .filter({ hasText: 'Vuoi continuare la valutazione di Maria Rossi iniziata il' });
     await offer.waitFor();
     // Let the dialog's entrance end before the picture.
-    await page.waitForTimeout(500);
+    await settled(page);
     await page.screenshot({ path: join(screenshotsDir, 'offline-draft-offer.png') });
     await offer.getByRole('button', { name: 'Continua' }).click();
     await expect.poll(() => path(page)).toBe('/test/new/0');

@@ -13,6 +13,21 @@ export const field = (page: Page, name: string) =>
 /** The element a test names by its data-test, the first where there are several. */
 export const button = (page: Page, name: string) => page.locator(`[data-test="${name}"]`).first();
 
+/**
+ * Resolves once every finite animation and transition on the page has ended (entrances of dialogs and
+ * notices, floating labels, check marks, ripples) and a frame has been painted after them: a picture
+ * taken then shows the screen at rest. Endless ones (a spinner) are not waited for.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+      .every((animation) => animation.playState !== 'running'),
+  );
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
 /** The alert's title and message, then closes it. */
 export async function takeAlert(page: Page): Promise<{ title: string; message: string }> {
   const dialog = page.locator('.q-dialog .q-card').last();

@@ -14,6 +14,7 @@ import {
   shot,
   useEnglish,
 } from './patientsKit';
+import { settled } from './pageActions';
 
 const suite = useSuite({ smtp: true });
 const { signedIn } = patientsKit(suite);
@@ -47,7 +48,7 @@ describe('the patient list and editor', () => {
     await page.locator('.question-medication').getByText('Si').click();
     await page.locator('.field-medication textarea').fill('Tachipirina 1000');
     await page.locator('.field-age input').click();
-    await page.waitForTimeout(400); // the floating label settles
+    await settled(page);
     await shot(page, 'patients-editor-add');
     await page.locator('.question-medication').getByText('No').click();
     expect(await page.locator('.field-medication').count()).toBe(0);

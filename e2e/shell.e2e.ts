@@ -4,6 +4,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { join } from 'node:path';
 import { readdirSync, existsSync, readFileSync } from 'node:fs';
 import { screenshotsDir, useSuite } from './harness';
+import { settled } from './pageActions';
 
 const suite = useSuite();
 
@@ -48,7 +49,7 @@ async function closeDrawers(page: Page): Promise<void> {
       await page.locator('.account-toggle').getAttribute('aria-expanded'),
     ])
     .toEqual(['false', 'false']);
-  await page.waitForTimeout(300);
+  await settled(page);
 }
 
 async function menu(page: Page, entry: string): Promise<void> {
@@ -267,7 +268,7 @@ describe('look and feel', () => {
       await enterDemo(page);
       const found: string[] = [];
       const shot = async (name: string) => {
-        await page.waitForTimeout(350);
+        await settled(page);
         await page.screenshot({ path: join(screenshotsDir, `shell-${name}-${width}.png`) });
         const scrollWidth = await page.evaluate(() => document.documentElement.scrollWidth);
         if (scrollWidth > width) found.push(`${name}: page is ${scrollWidth}px wide`);
@@ -299,7 +300,7 @@ describe('look and feel', () => {
     for (const where of ['/dashboard', '/info', '/credits', '/why']) {
       await page.evaluate((to) => window.orvalis.ctx.goto(to), where);
       await expect.poll(() => path(page)).toBe(where);
-      await page.waitForTimeout(200);
+      await settled(page);
       expect(await page.evaluate(() => document.documentElement.scrollWidth), where).toBeLessThanOrEqual(390);
       // No button text runs out of its button.
       const overflowing = await page.evaluate(() =>
