@@ -63,6 +63,22 @@ export function createReferenceStore(deps: ReferenceStoreDeps): ReferenceStore {
     );
   }
 
+  /**
+   * A document kept from an earlier download; where it is missing or unreadable (the app closed while it
+   * was written), fetched again as after a sign-in: without these data no assessment can be run.
+   */
+  function restoreOne<K extends 'coreset' | 'icf'>(key: K, file: string, parse: (text: string) => ReferenceState[K]) {
+    const fetchAgain = () => downloadOne(key, file, parse);
+    documents.readFile(
+      key,
+      (value) => {
+        if (value !== undefined && value !== null) state[key] = value as ReferenceState[K];
+        else fetchAgain();
+      },
+      fetchAgain,
+    );
+  }
+
   return {
     state,
     readShippedFile,
@@ -112,24 +128,8 @@ export function createReferenceStore(deps: ReferenceStoreDeps): ReferenceStore {
     },
 
     restoreCached() {
-      // Where a document is missing or unreadable (the app closed while it was written), the data are
-      // fetched again as after a sign-in: without them no assessment can be run.
-      documents.readFile(
-        'coreset',
-        (value) => {
-          if (value !== undefined && value !== null) state.coreset = value as CoreSet[];
-          else downloadOne('coreset', CORESET_FILE, parseCoreSetText);
-        },
-        () => downloadOne('coreset', CORESET_FILE, parseCoreSetText),
-      );
-      documents.readFile(
-        'icf',
-        (value) => {
-          if (value !== undefined && value !== null) state.icf = value as IcfClassification;
-          else downloadOne('icf', ICF_FILE, parseIcfText);
-        },
-        () => downloadOne('icf', ICF_FILE, parseIcfText),
-      );
+      restoreOne('coreset', CORESET_FILE, parseCoreSetText);
+      restoreOne('icf', ICF_FILE, parseIcfText);
     },
   };
 }
