@@ -34,8 +34,8 @@ function accountRecords(cloud: MemoryCloud): MemoryAccountRecords {
 }
 
 function publicChange(change: RemoteChange): RemoteChange {
-  const { collection, id, revision, seq, deleted, value, changedAt, device } = change;
-  return structuredClone({ collection, id, revision, seq, deleted, value, changedAt, device });
+  const { collection, id, revision, seq, created, deleted, value, changedAt, device } = change;
+  return structuredClone({ collection, id, revision, seq, created, deleted, value, changedAt, device });
 }
 
 export function memoryCloud(): MemoryCloud {
@@ -138,6 +138,7 @@ export function memoryCloud(): MemoryCloud {
           id: change.id,
           revision: change.baseRevision + 1,
           seq: account.seq,
+          created: now?.created ?? account.seq,
           deleted: change.deleted,
           value: change.deleted ? null : structuredClone(change.value ?? null),
           changedAt: new Date(0).toISOString(),
@@ -152,6 +153,7 @@ export function memoryCloud(): MemoryCloud {
           status: 'applied',
           revision: next.revision,
           seq: next.seq,
+          created: next.created,
         };
         account.mutations.set(change.mutationId, result);
         return result;
