@@ -15,7 +15,7 @@ import {
   type Act,
   type Collection,
   type Value,
-} from './testDevices';
+} from '../testing/testDevices';
 
 interface MatrixRow {
   name: string;
