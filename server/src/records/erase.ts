@@ -87,7 +87,8 @@ export async function erasePatient(
   }
 
   const erasedAt = new Date().toISOString();
-  const alreadyErased = async (collection: Collection, id: string) => (await erasedSince(trx, userId, collection, id)) !== null;
+  const alreadyErased = async (collection: Collection, id: string) =>
+    (await erasedSince(trx, userId, collection, id)) !== null;
   const hadPatient =
     !(await alreadyErased('guests', guestId)) &&
     (patientStates.length > 0 || (await readRow(trx, { userId, collection: 'guests', id: guestId })) !== undefined);

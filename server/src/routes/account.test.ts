@@ -59,8 +59,9 @@ describe.each(testDatabases())('account deletion on %s', (database) => {
           { id: 'p3', name: 'Verdi' },
         ],
       });
-      expect((await who.request({ method: 'POST', url: '/api/records/erase', payload: { guestId: 'p3' } })).json())
-        .toEqual({ erased: { guests: 1, tests: 0 } });
+      expect(
+        (await who.request({ method: 'POST', url: '/api/records/erase', payload: { guestId: 'p3' } })).json(),
+      ).toEqual({ erased: { guests: 1, tests: 0 } });
     }
     // A second session and a pending reset token of Alice's.
     await new Browser(service.app, '10.0.1.3').signIn('alice@example.org', 'Alice2024');

@@ -202,7 +202,11 @@ describe.each(testDatabases())('record revisions and erasure on %s', (database) 
     ]);
     await push(client, 'phone-b', [change({ id: 'p-erased', baseRevision: 1, value: { ...p, age: 67 } })]);
     const cursorOfB = (await pull(client)).cursor;
-    const erased = await client.request({ method: 'POST', url: '/api/records/erase', payload: { guestId: 'p-erased' } });
+    const erased = await client.request({
+      method: 'POST',
+      url: '/api/records/erase',
+      payload: { guestId: 'p-erased' },
+    });
     expect(erased.json()).toEqual({ erased: { guests: 1, tests: 1 } });
 
     // Phone B pulls the erasure as deletions newer than what it knew, with nothing of the content.
@@ -222,7 +226,10 @@ describe.each(testDatabases())('record revisions and erasure on %s', (database) 
       change({ collection: 'tests', id: 't-erased', baseRevision: 1, value: { guestId: 'p-erased', notes: 'y' } }),
     ];
     for (const attempt of attempts) {
-      const answer = await push(client, 'phone-b', [attempt, change({ id: `other-${attempt.mutationId}`, baseRevision: 0 })]);
+      const answer = await push(client, 'phone-b', [
+        attempt,
+        change({ id: `other-${attempt.mutationId}`, baseRevision: 0 }),
+      ]);
       expect(answer.results.map((r) => r.status)).toEqual(['erased', 'applied']);
       expect(answer.results[0]).toMatchObject({ id: attempt.id, collection: attempt.collection });
     }
@@ -245,8 +252,8 @@ describe.each(testDatabases())('record revisions and erasure on %s', (database) 
       (await client.request({ method: 'POST', url: '/api/records/erase', payload: { guestId: 'p-erased' } })).json(),
     ).toEqual({ erased: { guests: 0, tests: 0 } });
     const other = await newAccount(suite.service);
-    expect((await push(other, 'phone', [change({ id: 'p-erased', baseRevision: 0, value: p })])).results[0].status).toBe(
-      'applied',
-    );
+    expect(
+      (await push(other, 'phone', [change({ id: 'p-erased', baseRevision: 0, value: p })])).results[0].status,
+    ).toBe('applied');
   });
 });
