@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildMatrix } from './matrix';
 import { matrixView } from './matrixView';
 import type { Qualifier } from './qualifiers';
-import { assessment as test, item } from './courseFixtures';
+import { assessment as test, item } from '../testing/courseFixtures';
 
 const spoken = (q: Qualifier) => `<${q.kind}>`;
 
