@@ -11,10 +11,7 @@ import { hasDirection, readQualifier } from '../course/qualifiers';
 import type { RatingValue } from './assessment';
 
 export type ChartPoint =
-  | { kind: 'value'; value: number }
-  | { kind: 'notSpecified' }
-  | { kind: 'notApplicable' }
-  | { kind: 'missing' };
+  { kind: 'value'; value: number } | { kind: 'notSpecified' } | { kind: 'notApplicable' } | { kind: 'missing' };
 
 /** The scales of a component that a chart draws (s: only the extent). */
 export function drawnScales(component: string): number[] {
