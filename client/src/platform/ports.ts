@@ -171,7 +171,8 @@ export interface PushOutcome {
   mutationId: string;
   collection: 'guests' | 'tests';
   id: string;
-  status: 'applied' | 'conflict';
+  /** `erased`: the record was erased on the service for good; the phone drops its copy. */
+  status: 'applied' | 'conflict' | 'erased';
   revision: number;
   seq: number;
   /** For an applied change: the change number that created the record. */
