@@ -1,5 +1,12 @@
 import { STATUS_CODES } from 'node:http';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Config } from './config.js';
 import { migrate, openDatabase, type Db } from './db/database.js';
 import compress from '@fastify/compress';
@@ -11,8 +18,8 @@ import { limitKey, trustProxyOption } from './plugins/clientAddress.js';
 import { allowedOrigins, registerOrigins } from './auth/origins.js';
 import { seedReference } from './documents/reference.js';
 import { DocumentRepository } from './documents/repository.js';
-import { loggerOptions } from './logger.js';
-import { createMailer } from './plugins/mail.js';
+import { loggerOptions, redactUrl, SLOW_REQUEST_MS } from './logger.js';
+import { createMailer, type Mailer } from './plugins/mail.js';
 import { TOO_MANY_REASON } from './plugins/rateLimits.js';
 import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
@@ -22,7 +29,7 @@ import { RecordRepository } from './records/repository.js';
 import { registerSecurityHeaders } from './plugins/security.js';
 import { registerStaticClient } from './plugins/staticClient.js';
 import { healthRoutes } from './routes/health.js';
-import { pdfRoutes } from './routes/pdf.js';
+import { pdfRoutes, type PdfStatus } from './routes/pdf.js';
 import { sessionHeaders } from './routes/session.js';
 import { refusedRequestMessage, useZodSchemas } from './routes/validation.js';
 
@@ -33,6 +40,8 @@ declare module 'fastify' {
     auth: Auth;
     documents: DocumentRepository;
     records: RecordRepository;
+    mailer: Mailer;
+    pdfStatus: PdfStatus;
   }
 }
 
@@ -50,6 +59,30 @@ const REASONS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its length.',
 };
 
+/**
+ * One line per request, when it ends: at debug unless LOG_REQUESTS=on; a failed (5xx) request at info
+ * beside its error line, a slow one as a warning, always.
+ */
+class RequestLines extends LogController {
+  constructor(private readonly every: boolean) {
+    super();
+  }
+
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.trace({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const ms = Math.round(reply.elapsedTime);
+    const slow = ms >= SLOW_REQUEST_MS;
+    const level = slow ? 'warn' : error || reply.statusCode >= 500 || this.every ? 'info' : 'debug';
+    reply.log[level](
+      { req: request, res: { statusCode: reply.statusCode }, responseTime: ms, ...(error ? { err: error } : {}) },
+      `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${ms} ms${slow ? ' (slow)' : ''}`,
+    );
+  }
+}
+
 /** Builds the whole service on `config`: database (migrated), accounts, documents, PDF, the built client. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -58,6 +91,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: trustProxyOption(config.trustProxy),
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    logController: new RequestLines(config.logRequests),
   });
 
   const db = openDatabase(config.database);
@@ -88,6 +122,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('records', records);
 
   const mailer = createMailer(config, app.log);
+  app.decorate('mailer', mailer);
   app.addHook('onClose', async () => mailer.close());
   const hasher = config.passwordHashThreads > 0 ? createPasswordHasher(config.passwordHashThreads) : null;
   if (hasher) app.addHook('onClose', async () => hasher.close());
@@ -116,9 +151,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(authRoutes, { auth, config });
   await app.register(documentRoutes, { prefix: '/api', auth, config, repository: documents, records });
   await app.register(recordRoutes, { prefix: '/api', auth, records });
+  const pdfStatus: PdfStatus = { text: 'PDF renderer not set up', ready: Promise.resolve() };
+  app.decorate('pdfStatus', pdfStatus);
   await app.register(pdfRoutes, {
     prefix: '/api',
     config,
+    status: pdfStatus,
     identify: async (request) => {
       if (!request.headers.cookie && !request.headers.authorization) return null;
       const session = await auth.api.getSession({ headers: sessionHeaders(request) });
