@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { exampleAssessments, examplePatients } from '../client/src/exports/exampleAccount';
+import { exampleAssessments, examplePatients } from '../client/src/testing/exampleAccount';
 import { screenshotsDir, useSuite, waitForApp } from './harness';
 
 const suite = useSuite();

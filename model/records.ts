@@ -78,7 +78,8 @@ export const PushRequestSchema = z.object({
 });
 export type PushRequest = z.infer<typeof PushRequestSchema>;
 
-export const PushStatusSchema = z.enum(['applied', 'conflict']);
+/** `erased`: the record was erased on the service, and stays so. */
+export const PushStatusSchema = z.enum(['applied', 'conflict', 'erased']);
 export type PushStatus = z.infer<typeof PushStatusSchema>;
 
 export const PushResultSchema = z.object({

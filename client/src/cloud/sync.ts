@@ -81,7 +81,14 @@ const NOTICE_TEXT: Record<SyncNotice['kind'], string> = {
   'deletion-undone': 'sync.deletionUndone',
   review: 'sync.reviewNotice',
   refused: 'sync.refused',
+  erased: 'sync.erasedElsewhere',
 };
+
+/** The text of a notice; an erased assessment has its own. */
+function noticeText(notice: SyncNotice): string {
+  if (notice.kind === 'erased' && notice.collection === 'tests') return translate('sync.assessmentErasedElsewhere');
+  return translate(NOTICE_TEXT[notice.kind]);
+}
 
 export function createSyncStore(deps: SyncStoreDeps): SyncStore {
   const { session, documents, ui } = deps;
@@ -104,7 +111,7 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
     outgoing: (collection, value) => {
       if (collection === 'tests') removeImageFromtests([value]);
     },
-    notice: (notice) => ui.doAlert(translate(NOTICE_TEXT[notice.kind])),
+    notice: (notice) => ui.doAlert(noticeText(notice)),
   });
   const state: ListsState = shallowReactive({
     firebaseGuests: engine.lists.guests as unknown as Patient[],

@@ -13,7 +13,7 @@ import {
   pseudonymKey,
   restoreFromText,
 } from './actions';
-import { BIANCHI_ID, ROSSI_ID, examplePatients, exampleAssessments, shippedReference } from './exampleAccount';
+import { BIANCHI_ID, ROSSI_ID, examplePatients, exampleAssessments, shippedReference } from '../testing/exampleAccount';
 import { fhirBundle } from './fhir';
 
 const NOW = new Date('2026-12-24T09:00:00.000Z');

@@ -289,7 +289,7 @@ describe('qualifier scales', () => {
   });
 
   it.each([
-    ['b', 0, 8, 'Not specifiche', 'Non specificato'],
+    ['b', 0, 8, 'Not specified', 'Non specificato'],
     ['b', 0, 2, 'Moderate impairment', 'Menomazione media'],
     ['s', 0, 4, 'Complete impairment', 'Menomazione completa'],
     [

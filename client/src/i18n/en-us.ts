@@ -17,7 +17,7 @@ const impairment = {
   '2': 'Moderate impairment',
   '3': 'Severe impairment',
   '4': 'Complete impairment',
-  '8': 'Not specifiche',
+  '8': 'Not specified',
   '9': 'Not applicable',
 };
 

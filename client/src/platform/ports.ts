@@ -173,7 +173,8 @@ export interface PushOutcome {
   mutationId: string;
   collection: 'guests' | 'tests';
   id: string;
-  status: 'applied' | 'conflict';
+  /** `erased`: the record was erased on the service for good; the phone drops its copy. */
+  status: 'applied' | 'conflict' | 'erased';
   revision: number;
   seq: number;
   current?: RemoteChange;

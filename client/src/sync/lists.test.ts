@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SyncEngine } from './engine';
 import { UNREACHABLE } from '../cloud/httpCloudService';
-import { ACCOUNT, device, edit, patient, serverValue, sharedCloud } from './testDevices';
+import { ACCOUNT, device, edit, patient, serverValue, sharedCloud } from '../testing/testDevices';
 
 describe('the lists the screens hold', () => {
   it('a list saved by a screen that never received a record does not delete it', async () => {

@@ -20,6 +20,7 @@ export type SyncNotice =
   | { kind: 'edit-kept'; collection: Collection; id: string }
   | { kind: 'deletion-undone'; collection: Collection; id: string }
   | { kind: 'review'; collection: Collection; id: string }
+  | { kind: 'erased'; collection: Collection; id: string }
   | { kind: 'refused'; collection: Collection; id: string; reason: string };
 
 /** The state the header shows. Reactive: screens redraw when it changes. */

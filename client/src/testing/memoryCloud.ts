@@ -21,13 +21,15 @@ export interface MemoryAccountRecords {
   seq: number;
   current: Map<string, RemoteChange & { history: RemoteChange[] }>;
   mutations: Map<string, PushOutcome>;
+  /** The records erased for good (`collection/id`): every later push of them is refused. */
+  erased: Set<string>;
 }
 
 function accountRecords(cloud: MemoryCloud): MemoryAccountRecords {
   if (!cloud.signedIn) throw 'not signed in';
   let found = cloud.records.get(cloud.signedIn.uid);
   if (!found) {
-    found = { seq: 0, current: new Map(), mutations: new Map() };
+    found = { seq: 0, current: new Map(), mutations: new Map(), erased: new Set() };
     cloud.records.set(cloud.signedIn.uid, found);
   }
   return found;
@@ -121,6 +123,10 @@ export function memoryCloud(): MemoryCloud {
         if (replayed) return structuredClone(replayed);
         const key = `${change.collection}/${change.id}`;
         const now = account.current.get(key);
+        if (account.erased.has(key)) {
+          const { mutationId, collection, id } = change;
+          return { mutationId, collection, id, status: 'erased', revision: now?.revision ?? 0, seq: now?.seq ?? 0 };
+        }
         if ((now?.revision ?? 0) !== change.baseRevision) {
           return {
             mutationId: change.mutationId,
@@ -196,13 +202,23 @@ export function memoryCloud(): MemoryCloud {
         count[key] = doc.items.length - kept.length;
         doc.items = kept;
       }
-      // The records, with every revision: nothing of the patient is left.
-      const records = cloud.records.get(cloud.signedIn.uid);
-      for (const [key, record] of records?.current ?? []) {
+      // The records, with every revision: nothing of the patient is left but a bare tombstone.
+      const records = accountRecords(cloud);
+      for (const [key, record] of records.current) {
         const value = record.value as { guestId?: string } | null;
         const theirs = record.collection === 'guests' ? record.id === guestId : value?.guestId === guestId;
-        if (!theirs) continue;
-        records!.current.delete(key);
+        if (!theirs || records.erased.has(key)) continue;
+        records.seq += 1;
+        records.current.set(key, {
+          ...record,
+          revision: record.revision + 1,
+          seq: records.seq,
+          deleted: true,
+          value: null,
+          device: 'erasure',
+          history: [],
+        });
+        records.erased.add(key);
         count[record.collection] += 1;
       }
       return count;

@@ -1,4 +1,4 @@
-import type { FileSystemPort } from './ports';
+import type { FileSystemPort } from '../platform/ports';
 import {
   applyChunk,
   directoryEntry,
@@ -6,7 +6,7 @@ import {
   type DirectoryHandleLike,
   type FileHandleLike,
   type WritableLike,
-} from './tree';
+} from '../platform/tree';
 
 function notFound(name: string): Error {
   return Object.assign(new Error(`${name} not found`), { name: 'NotFoundError' });
