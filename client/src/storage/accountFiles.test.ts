@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memoryFileSystem } from '../platform/memory';
+import { memoryFileSystem } from '../testing/memoryFileSystem';
 import { createLocalDocumentStore } from './LocalDocumentStore';
 import { removeAccountFiles } from './accountFiles';
 
