@@ -159,7 +159,8 @@ describe('changes that could not be stored', () => {
     await idle(t);
 
     expect(serverValues(t, 'guests').map((p) => p.name)).toEqual(['P-Uno', 'P-Due', 'P-Tre']);
-    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['P-Uno', 'P-Tre', 'P-Due']);
+    // The phone lists them as the service does: in the order they were created there.
+    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['P-Uno', 'P-Due', 'P-Tre']);
     expect(t.ctx.hasPendingChanges()).toBe(false);
     expect(t.ctx.syncState.reviews).toBe(0);
     // The whole lists are kept as records now; the old documents are gone.

@@ -148,6 +148,8 @@ export interface RemoteChange {
   id: string;
   revision: number;
   seq: number;
+  /** The change number that created the record (its place in the lists on every device); older services omit it. */
+  created?: number;
   deleted: boolean;
   value: Record<string, unknown> | null;
   changedAt: string;
@@ -177,6 +179,8 @@ export interface PushOutcome {
   status: 'applied' | 'conflict' | 'erased';
   revision: number;
   seq: number;
+  /** For an applied change: the change number that created the record. */
+  created?: number;
   current?: RemoteChange;
 }
 
@@ -203,7 +207,8 @@ export interface StoredRecord {
   baseRevision: number;
   /** The value of that revision (null: never synced, or deleted there). */
   baseValue: Record<string, unknown> | null;
-  /** The place of the record in its list: the order this phone first had it in. */
+  /** The place of the record in its list: the change number that created it on the service (the same on
+   * every device), or for a record not sent yet a place after every other. */
   order: number;
   /** Set while a clash with another device waits for the user's choice. */
   review?: {
