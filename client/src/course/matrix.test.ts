@@ -113,7 +113,7 @@ describe('the evolution matrix', () => {
           },
           {
             code: 'e310',
-            cells: ['\u22122', '\u22124', '0'],
+            cells: ['2', '4', '0'],
             change: ['better'],
             results: [null, 'worse', 'reached'],
           },

@@ -38,8 +38,8 @@ function accountRecords(cloud: MemoryCloud): MemoryAccountRecords {
 }
 
 function publicChange(change: RemoteChange): RemoteChange {
-  const { collection, id, revision, seq, deleted, value, changedAt, device } = change;
-  return structuredClone({ collection, id, revision, seq, deleted, value, changedAt, device });
+  const { collection, id, revision, seq, created, deleted, value, changedAt, device } = change;
+  return structuredClone({ collection, id, revision, seq, created, deleted, value, changedAt, device });
 }
 
 export function memoryCloud(): MemoryCloud {
@@ -147,6 +147,7 @@ export function memoryCloud(): MemoryCloud {
           id: change.id,
           revision: change.baseRevision + 1,
           seq: account.seq,
+          created: now?.created ?? account.seq,
           deleted: change.deleted,
           value: change.deleted ? null : structuredClone(change.value ?? null),
           changedAt: cloud.clock().toISOString(),
@@ -161,6 +162,7 @@ export function memoryCloud(): MemoryCloud {
           status: 'applied',
           revision: next.revision,
           seq: next.seq,
+          created: next.created,
         };
         account.mutations.set(change.mutationId, result);
         return result;
