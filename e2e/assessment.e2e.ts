@@ -95,7 +95,7 @@ describe('an assessment for a new patient', () => {
       expect(await forward.isDisabled()).toBe(false);
       if (position === 0) {
         // b280 is asked again later: the answers of that later position are the ones saved.
-        await page.getByRole('button', { name: 'Info' }).click();
+        await page.getByRole('button', { name: 'Definizione di b280' }).click();
         await page.getByRole('checkbox', { name: 'Indagine Tecnica' }).click();
       }
       if (position === 1) {

@@ -121,7 +121,7 @@ describe('qualifier scales', () => {
   });
 
   it.each([
-    ['b', 0, 8, 'en-us', 'Not specifiche'],
+    ['b', 0, 8, 'en-us', 'Not specified'],
     ['b', 0, 8, 'it-it', 'Non specificato'],
     ['e', 0, '+3', 'en-us', 'Substancial facilitator'],
     ['e', 0, '+3', 'it-it', 'Facilitatore grave'],

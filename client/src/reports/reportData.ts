@@ -4,6 +4,7 @@
  * the classification entry of a code. Pure code.
  */
 import { escapeHtml } from '../../../model/html';
+import { icfNotation } from '../../../model/icfNotation';
 import { currentLanguage, messagesFor, type MessageTree } from '../i18n';
 import {
   getCategory,
@@ -177,9 +178,9 @@ export function setTestData(source: ReportSource, index: number, images: ReportI
   return state;
 }
 
-/** The qualification code: the category code, ".", and the rating values joined by "." (b130.2, d450..3). */
+/** The qualification code in the ICF's notation (b130.2, s7300.183, d450.12, e355.2, e310+2). */
 export function qualificationCode(code: string, rating: Array<number | string>): string {
-  return `${code}.${rating.map((value) => String(value ?? '')).join('.')}`;
+  return icfNotation(code, rating);
 }
 
 export function categoryOf(icf: IcfClassification, code: string): IcfCategory {
