@@ -60,7 +60,7 @@ describe("a patient's course over three assessments", () => {
     await page.getByRole('button', { name: 'Course PZ-0311' }).click();
     await page.locator('tr.course-row').first().waitFor();
     expect(await rowTexts(page, 'd450')).toEqual(['P3 | C2 | ◎ C 0', 'P2 | C1 | ↗', 'P↑ better | C↑ better']);
-    expect(await rowTexts(page, 'e310')).toEqual(['−2', '+1', '↑ better']);
+    expect(await rowTexts(page, 'e310')).toEqual(['2', '+1', '↑ better']);
     expect(await page.locator('.goal-row').innerText()).toContain('Cycle goal');
     expect(await page.locator('.goal-row').innerText()).toContain('30/03/2026: C 1 ↗ improved but not reached');
 

@@ -141,7 +141,7 @@ describe("a patient's course over three assessments", () => {
       'P4 | C1 | ↘',
       'P↓ peggiorato | C↑ migliorato',
     ]);
-    expect(await rowTexts(page, 'e120')).toEqual(['−3 | ◎ 0', '−1 | ↗', '0 | ✓', '↑ migliorato']);
+    expect(await rowTexts(page, 'e120')).toEqual(['3 | ◎ 0', '1 | ↗', '0 | ✓', '↑ migliorato']);
     expect(await rowTexts(page, 'e115')).toEqual(['+1', '+2', '+3', '↑ migliorato']);
     // 8 is named for the screen reader, never read as a number.
     expect(await page.locator('tr.course-row[data-code="b710"] td').nth(2).innerText()).not.toMatch(/8/);
@@ -195,10 +195,11 @@ describe("a patient's course over three assessments", () => {
     // The goals with their outcome at each later assessment.
     expect(text).toContain('22/10/2026: 2 ↗ migliorato ma non raggiunto 12/11/2026: 1 ✓ raggiunto');
     expect(text).toContain('22/10/2026: P 3 = invariato 12/11/2026: P 4 ↘ peggiorato');
-    expect(text).toContain('22/10/2026: −1 ↗ migliorato ma non raggiunto 12/11/2026: 0 ✓ raggiunto');
+    expect(text).toContain('22/10/2026: 1 ↗ migliorato ma non raggiunto 12/11/2026: 0 ✓ raggiunto');
     expect(text).toContain('Obiettivo del programma di servizio');
     expect(text).toContain('Dolore sopportabile nel cammino');
-    expect(text).toContain('−3');
+    expect(text).not.toContain('−3');
+    expect(text).toContain('1 … 4 barriera (e355.2)');
     expect(text).toContain('n.s.');
     pages.forEach((pageText, at) => expect(pageText).toContain(`Pagina ${at + 1} di ${pages.length}`));
     // Nothing personal but the identifier asked for.

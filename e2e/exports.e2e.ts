@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { exampleAssessments, examplePatients } from '../client/src/exports/exampleAccount';
+import { exampleAssessments, examplePatients } from '../client/src/testing/exampleAccount';
 import { screenshotsDir, useSuite, waitForApp } from './harness';
 
 const suite = useSuite();
@@ -122,7 +122,9 @@ describe('the export screen', () => {
       buffer: Buffer.from(backup.text),
     });
     await dialog.waitFor();
-    expect(await dialog.locator('.q-dialog__message').innerText()).toBe('Aggiunti: 5\nAggiornati: 0\nGià presenti: 0');
+    expect(await dialog.locator('.q-dialog__message').innerText()).toBe(
+      'Aggiunti: 5\nAggiornati: 0\nGià presenti: 0\nPiù recenti nell’account, tenuti (lo stato del file è tra le versioni precedenti): 0',
+    );
     await shot(page, 'exports-restored');
     const after = await page.evaluate(() =>
       JSON.stringify([window.orvalis.ctx.firebaseGuests, window.orvalis.ctx.firebaseTests]),

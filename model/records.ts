@@ -35,6 +35,8 @@ export const RecordChangeSchema = z.object({
   id: z.string(),
   revision: z.number().int().min(0),
   seq: z.number().int().min(0),
+  /** The change number that created the record: the lists' order, the same on every device. */
+  created: z.number().int().min(0).optional(),
   deleted: z.boolean(),
   value: RecordValueSchema.nullable(),
   changedAt: z.string(),
@@ -78,7 +80,8 @@ export const PushRequestSchema = z.object({
 });
 export type PushRequest = z.infer<typeof PushRequestSchema>;
 
-export const PushStatusSchema = z.enum(['applied', 'conflict']);
+/** `erased`: the record was erased on the service, and stays so. */
+export const PushStatusSchema = z.enum(['applied', 'conflict', 'erased']);
 export type PushStatus = z.infer<typeof PushStatusSchema>;
 
 export const PushResultSchema = z.object({
@@ -88,6 +91,8 @@ export const PushResultSchema = z.object({
   status: PushStatusSchema,
   revision: z.number().int().min(0),
   seq: z.number().int().min(0),
+  /** For an applied change: the change number that created the record. */
+  created: z.number().int().min(0).optional(),
   current: RecordChangeSchema.optional(),
 });
 export type PushResult = z.infer<typeof PushResultSchema>;

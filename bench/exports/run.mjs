@@ -45,7 +45,7 @@ const [{ largeAccount }, { shippedReference }, { fhirBundle }, { researchCsv, ne
   /** @type {Modules} */ (
     await loadSources(root, [
       '/bench/exports/account.ts',
-      '/client/src/exports/exampleAccount.ts',
+      '/client/src/testing/exampleAccount.ts',
       '/client/src/exports/fhir.ts',
       '/client/src/exports/research.ts',
       '/client/src/exports/backup.ts',

@@ -108,10 +108,10 @@ const schema = z.object({
   DATABASE_URL: z
     .string()
     .min(1)
-    .refine(
-      (value) => !/^[a-z][a-z0-9+.-]*:\/\//i.test(value) || /^postgres(ql)?:\/\//i.test(value),
-      'must be postgres://... or the path of a SQLite file',
-    )
+    .superRefine((value, context) => {
+      const fault = databaseFault(value);
+      if (fault) context.addIssue({ code: 'custom', message: fault });
+    })
     .optional(),
   PUBLIC_URL: httpUrl.optional(),
   TRUSTED_ORIGINS: z
@@ -184,6 +184,65 @@ const schema = z.object({
   REQUEST_TIMEOUT_MS: integer(1_000, 3_600_000).default(30_000),
 });
 
+const DATABASE_FORMS = 'postgres://user:password@host:5432/db, or the path of a SQLite file (sqlite:PATH)';
+
+/**
+ * What is wrong with a DATABASE_URL, or null. A value that looks like an address but is not a valid
+ * PostgreSQL URL (a mistyped `postgres//...`, `user@host`, `host:5432/db`) is refused rather than
+ * taken for a file name, so a typo never starts the service on a new, empty SQLite file.
+ */
+function databaseFault(value: string): string | null {
+  if (/^postgres(ql)?:/i.test(value)) {
+    if (!/^postgres(ql)?:\/\//i.test(value)) return `must be ${DATABASE_FORMS}`;
+    try {
+      new URL(value);
+      return null;
+    } catch {
+      return `is not a valid PostgreSQL URL; must be ${DATABASE_FORMS}`;
+    }
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) return `must be ${DATABASE_FORMS}`;
+  const path = value.replace(/^(sqlite|file):/i, '');
+  if (path === '') return `must be ${DATABASE_FORMS}`;
+  if (path.includes('//') || path.includes('@') || /[a-z0-9.-]+:\d+/i.test(path)) {
+    return `looks like a database address but is not a valid postgres:// URL; must be ${DATABASE_FORMS}`;
+  }
+  return null;
+}
+
+/** Settings whose values are never shown, whatever they hold. */
+const SECRET_SETTING = /(SECRET|PASSWORD|TOKEN|KEY)$/;
+
+/**
+ * The text with the passwords of the addresses in it masked: `postgres://u:***@h/db`, also in a
+ * mistyped address (`postgres//u:***@h`), and `password=***` in a query.
+ */
+export function maskSecrets(text: string): string {
+  return text
+    .replace(/([^\s:/@]+):([^\s/]*)@/g, (_match, user: string) => `${user}:***@`)
+    .replace(/([?&;](?:password|pass|pwd|secret|token|sslpassword)=)[^&;\s]*/gi, '$1***');
+}
+
+/** A setting's value as an error message may show it: masked, or not at all for a secret. */
+export function shownSetting(name: string, value: string | undefined): string {
+  if (value === undefined) return name;
+  if (SECRET_SETTING.test(name)) return `${name} (${value.length} characters, not shown)`;
+  return `${name}=${JSON.stringify(maskSecrets(value))}`;
+}
+
+/** Where the database is, for messages and the start-up line: kind and host or file, no password. */
+export function describeDatabase(database: Config['database']): string {
+  if (database.kind === 'sqlite') return `SQLite ${database.file}`;
+  try {
+    const url = new URL(database.url);
+    const name = decodeURIComponent(url.pathname.replace(/^\//, ''));
+    const host = url.host || url.searchParams.get('host') || 'local socket';
+    return `PostgreSQL ${host}${name ? `/${name}` : ''}`;
+  } catch {
+    return `PostgreSQL ${maskSecrets(database.url)}`;
+  }
+}
+
 /** An IPv4 or IPv6 address, or such an address with a /prefix. */
 function isAddressOrRange(text: string): boolean {
   const [address, prefix, ...rest] = text.split('/');
@@ -221,6 +280,26 @@ export function ensurePrivateDir(dir: string): void {
 
 /** Reads the kept secret under the data directory, creating it once when there is none. */
 function keptSecret(dataDir: string): string {
+  try {
+    return readOrCreateSecret(dataDir);
+  } catch (error) {
+    throw dataDirError(dataDir, error);
+  }
+}
+
+/** A one-line error for a data directory the service cannot create or write. */
+export function dataDirError(dataDir: string, error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code !== 'EACCES' && code !== 'EROFS' && code !== 'EPERM' && code !== 'ENOTDIR' && code !== 'EEXIST') {
+    return error as Error;
+  }
+  return new ConfigError(
+    `Setting DATA_DIR="${dataDir}" cannot be written (${code}): give the service's user write access to it, or set DATA_DIR to a folder it can write`,
+    { cause: error },
+  );
+}
+
+function readOrCreateSecret(dataDir: string): string {
   const file = join(dataDir, 'auth-secret');
   ensurePrivateDir(dataDir);
   if (existsSync(file)) {
@@ -239,7 +318,7 @@ function keptSecret(dataDir: string): string {
 
 /**
  * Builds the settings from `env`. A bad value throws a `ConfigError` whose message is one line
- * naming the setting. `keepSecret: false` skips writing a generated secret (for tests).
+ * naming the setting. `keepSecret: false` skips writing a generated secret (for tests and the operator commands).
  */
 export function loadConfig(env: Env = process.env, options: { keepSecret?: boolean } = {}): Config {
   // Empty values count as unset, as in most shells' `VAR= command`.
@@ -253,7 +332,7 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
     const issue = parsed.error.issues[0];
     const name = String(issue.path[0] ?? 'settings');
     const message = issue.code === 'invalid_value' ? `must be one of ${issue.values.join(', ')}` : issue.message;
-    throw new ConfigError(`Invalid setting ${name}=${JSON.stringify(env[name])}: ${message}`);
+    throw new ConfigError(`Invalid setting ${shownSetting(name, env[name])}: ${message}`);
   }
   const s = parsed.data;
   const dataDir = resolve(s.DATA_DIR);

@@ -1,9 +1,12 @@
 #!/usr/bin/env node
 import cluster from 'node:cluster';
+import { existsSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
-import { migrate, openDatabase, userIdByEmail, withDatabase, type Db } from './db/database.js';
+import { createServer } from 'node:net';
+import { describeDatabase, loadConfig, type Config } from './config.js';
+import { migrate, MissingDatabaseError, openDatabase, userIdByEmail, withDatabase, type Db } from './db/database.js';
+import { reportFailure, tellsItself } from './operatorErrors.js';
 import { importReference, ReferenceError } from './documents/reference.js';
 import { DocumentRepository } from './documents/repository.js';
 import { isAccountKey, ACCOUNT_KEYS } from './model/documents.js';
@@ -31,7 +34,12 @@ ${REFERENCE_USAGE}`;
  * that dies, and passes SIGTERM/SIGINT on.
  */
 async function startWorkers(config: Config): Promise<void> {
-  await withDatabase(config.database, async () => undefined);
+  const db = openDatabase(config.database);
+  try {
+    await migrate(db);
+  } finally {
+    await db.close();
+  }
   let closing = false;
   const fork = () => cluster.fork();
   for (let i = 0; i < config.workers; i += 1) fork();
@@ -53,7 +61,21 @@ async function startWorkers(config: Config): Promise<void> {
   process.on('SIGINT', shutdown);
 }
 
+/**
+ * Fails at once when the port is taken, before anything is written to the database (the workers of a
+ * cluster share the primary's port, so only the primary looks).
+ */
+async function checkPortFree(config: Config): Promise<void> {
+  if (config.port === 0 || !cluster.isPrimary) return;
+  const probe = createServer();
+  await new Promise<void>((done, fail) => {
+    probe.once('error', fail);
+    probe.listen({ host: config.host, port: config.port, exclusive: true }, () => probe.close(() => done()));
+  });
+}
+
 async function start(config: Config): Promise<void> {
+  await checkPortFree(config);
   if (config.workers > 1 && cluster.isPrimary) return startWorkers(config);
   const app = await buildApp(config);
   let closing = false;
@@ -190,18 +212,30 @@ async function recordsCommand(config: Config, args: string[]): Promise<number> {
   });
 }
 
+/** The settings, once read: the failure report names the database and port from them. */
+let settings: Config | undefined;
+
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   if (!command || command === 'help' || command === '--help') {
     console.log(USAGE);
     return command ? 0 : 2;
   }
-  const config = loadConfig();
+  // Only the service signs sessions and links: a command neither needs the kept secret nor writes one.
+  const config = loadConfig(process.env, { keepSecret: command === 'start' });
+  settings = config;
+  // Said first, so that a command run without the service's settings shows at once where it acts.
+  if (command !== 'start') console.error(`database: ${describeDatabase(config.database)}`);
   switch (command) {
     case 'start':
       await start(config);
       return -1;
     case 'migrate': {
+      if (config.database.kind === 'sqlite' && !existsSync(config.database.file)) {
+        throw new MissingDatabaseError(
+          `No database at DATABASE_URL (${describeDatabase(config.database)}): the file does not exist; set DATABASE_URL (or DATA_DIR) as the service has them; commands never create a database, \`start\` does`,
+        );
+      }
       const db = openDatabase(config.database);
       try {
         const result = await migrate(db);
@@ -239,6 +273,10 @@ function exitAfterOutput(code: number): void {
   process.stdout.write('', () => process.stderr.write('', () => process.exit(code)));
 }
 
+tellsItself(ReferenceError);
+tellsItself(ImportRefused);
+tellsItself(MissingDatabaseError);
+
 main(process.argv.slice(2)).then(
   (code) => {
     if (code >= 0) exitAfterOutput(code);
@@ -248,11 +286,8 @@ main(process.argv.slice(2)).then(
       console.error(`${error.message}\n${USAGE}`);
       exitAfterOutput(2);
       return;
-    } else if (error instanceof ConfigError || error instanceof ReferenceError || error instanceof ImportRefused) {
-      console.error(error.message);
-    } else {
-      console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
     }
+    reportFailure(error, settings);
     exitAfterOutput(1);
   },
 );

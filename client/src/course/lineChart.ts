@@ -15,7 +15,6 @@ import {
   type ChartConfiguration,
 } from 'chart.js';
 import type { CourseSeries } from './courseSeries';
-import { MINUS } from './qualifiers';
 
 Chart.register(LineController, LineElement, PointElement, LinearScale, CategoryScale, Legend, Tooltip);
 
@@ -34,9 +33,10 @@ export interface LineTexts {
   environmentAxis: string;
 }
 
+/** An e tick as the ICF writes the qualifier: a barrier by its size below 0, a facilitator "+n" above. */
 function signed(value: number | string): string {
   const n = Number(value);
-  return n > 0 ? `+${n}` : n < 0 ? `${MINUS}${-n}` : '0';
+  return n > 0 ? `+${n}` : n < 0 ? String(-n) : '0';
 }
 
 export function lineChartConfig(

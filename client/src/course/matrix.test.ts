@@ -4,7 +4,7 @@ import type { IcfCategory, IcfClassification } from '../reference/icf';
 import { buildMatrix, compareCodes, goalSummaries, type CourseFilter } from './matrix';
 import { categorySeries, componentMeans } from './courseSeries';
 import { qualifierText } from './qualifiers';
-import { assessment, item } from './courseFixtures';
+import { assessment, item } from '../testing/courseFixtures';
 
 function category(code: string, title: string): IcfCategory {
   return { icidhcode: code, dimension: code[0], title_en: title, title_it: `${title} (it)` } as IcfCategory;
@@ -113,7 +113,7 @@ describe('the evolution matrix', () => {
           },
           {
             code: 'e310',
-            cells: ['\u22122', '\u22124', '0'],
+            cells: ['2', '4', '0'],
             change: ['better'],
             results: [null, 'worse', 'reached'],
           },

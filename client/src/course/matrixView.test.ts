@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildMatrix } from './matrix';
 import { matrixView } from './matrixView';
 import type { Qualifier } from './qualifiers';
-import { assessment as test, item } from './courseFixtures';
+import { assessment as test, item } from '../testing/courseFixtures';
 
 const spoken = (q: Qualifier) => `<${q.kind}>`;
 
@@ -33,7 +33,7 @@ describe('what the evolution view draws', () => {
       ],
     ],
     ['e310', 0, [{ cls: 'fac-2', letter: '', text: '+2', spoken: '' }]],
-    ['e310', 1, [{ cls: 'sev-4', letter: '', text: '\u22124', spoken: '' }]],
+    ['e310', 1, [{ cls: 'sev-4', letter: '', text: '4', spoken: '' }]],
   ] as const)('%s in column %i', (code, column, values) => {
     expect(cells(code)[column].values).toEqual(values);
   });

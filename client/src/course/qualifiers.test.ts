@@ -22,7 +22,7 @@ describe('reading qualifiers', () => {
     ['s', 1, 7, 'value', 7, '7'],
     ['s', 0, 7, 'missing', null, ''],
     ['e', 0, '+3', 'value', 3, '+3'],
-    ['e', 0, '3', 'value', -3, '\u22123'],
+    ['e', 0, '3', 'value', -3, '3'],
     ['e', 0, '0', 'value', 0, '0'],
     ['e', 0, '8', 'notSpecified', null, 'n.s.'],
     ['e', 0, '9', 'notApplicable', null, 'n.a.'],

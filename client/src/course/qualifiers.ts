@@ -48,7 +48,11 @@ export function readQualifier(component: string, scale: number, raw: RatingValue
   return { kind: 'value', value: number, code };
 }
 
-/** How a qualifier is written in a course: e on its signed scale, 8 and 9 as abbreviations. */
+/**
+ * How a qualifier is written in a course, as the ICF writes it: an e barrier as its magnitude
+ * ("2", as in e355.2), an e facilitator with its plus ("+2", as in e310+2); 8 and 9 as
+ * abbreviations.
+ */
 export function qualifierText(q: Qualifier, component: string): string {
   switch (q.kind) {
     case 'missing':
@@ -60,7 +64,7 @@ export function qualifierText(q: Qualifier, component: string): string {
     default:
       if (component === 'e' && q.value !== null) {
         if (q.value > 0) return `+${q.value}`;
-        if (q.value < 0) return `${MINUS}${-q.value}`;
+        if (q.value < 0) return String(-q.value);
       }
       return String(q.value);
   }

@@ -31,12 +31,23 @@ export const GOAL_RELATIONS: readonly GoalRelation[] = ['global', 'service', 'cy
 /** The goals of a run, by category code (a code asked twice has one goal). */
 export type RunGoals = Map<string, AssessmentGoal>;
 
-/** A new goal on a category: the target is the best qualifier of the scale, a cycle goal. */
-export function newGoal(category: IcfCategory): AssessmentGoal {
+/**
+ * The target a goal starts from: the current rating on its scale, so that a target is chosen and
+ * never inherited from a fixed value; '' while the scale is unrated or rated 8 or 9.
+ */
+export function defaultTarget(rating: readonly RatingValue[] | undefined, scale: number): RatingValue {
+  const value = rating?.[scale];
+  if (value === undefined || value === null) return '';
+  const text = String(value);
+  return text === '8' || text === '9' ? '' : value;
+}
+
+/** A new goal on a category (a cycle goal), its target the current rating on its first scale. */
+export function newGoal(category: IcfCategory, rating?: readonly RatingValue[]): AssessmentGoal {
   return {
     icidhcode: category.icidhcode,
     scale: 0,
-    target: category.dimension === 'e' ? '0' : 0,
+    target: defaultTarget(rating, 0),
     relation: 'cycle',
     note: '',
   };
@@ -48,7 +59,10 @@ export function targetCodes(component: string, scale: number, locale: string): R
   return order.filter((code) => String(code) !== '8' && String(code) !== '9');
 }
 
-/** The goals to save with the items: those of codes that were asked, in the order asked. */
+/**
+ * The goals to save with the items: those of codes that were asked, in the order asked. A goal
+ * marked before its category was rated, whose target is still empty, takes the final rating.
+ */
 export function goalsOfRun(goals: RunGoals, items: readonly AssessmentItem[]): AssessmentGoal[] {
   const seen = new Set<string>();
   const result: AssessmentGoal[] = [];
@@ -56,7 +70,8 @@ export function goalsOfRun(goals: RunGoals, items: readonly AssessmentItem[]): A
     const goal = goals.get(item.icidhcode);
     if (goal && !seen.has(item.icidhcode)) {
       seen.add(item.icidhcode);
-      result.push({ ...goal });
+      const target = goal.target === '' ? defaultTarget(item.rating, goal.scale) : goal.target;
+      result.push({ ...goal, target });
     }
   }
   return result;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Assessment, AssessmentGoal } from '../assessments/assessment';
 import type { Patient } from '../patients/patient';
 import type { IcfCategory, IcfClassification } from '../reference/icf';
-import { assessment, item } from './courseFixtures';
+import { assessment, item } from '../testing/courseFixtures';
 import { useCourse, type CourseSource } from './useCourse';
 
 const category = (code: string): IcfCategory =>

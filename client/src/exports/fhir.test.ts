@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Assessment, RatingValue } from '../assessments/assessment';
 import { DATA_ABSENT_SYSTEM, PATIENT_ID_SYSTEM, ASSESSMENT_ID_SYSTEM, fhirBundle, type ExportSource } from './fhir';
 import { ICF_SYSTEM, ICF_VERSION, QUALIFIERS, coreSetCode, systemUrl } from './codeSystems';
-import { BIANCHI_ID, ROSSI_ID, exampleSource } from './exampleAccount';
+import { BIANCHI_ID, ROSSI_ID, exampleSource } from '../testing/exampleAccount';
 
 type MedplumResource = Parameters<typeof validateResource>[0];
 

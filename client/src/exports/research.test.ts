@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
-import { BIANCHI_ID, ROSSI_ID, exampleSource } from './exampleAccount';
+import { BIANCHI_ID, ROSSI_ID, exampleSource } from '../testing/exampleAccount';
 import { newPseudonymKey, pseudonym, researchCsv, type ResearchOptions } from './research';
 
 const KEY = '8f3a0c7e5b2d4f6a9c1e3b5d7f9a2c4e6b8d0f1a3c5e7b9d2f4a6c8e0b1d3f5a';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dateformat } from '../app/dates';
-import { BIANCHI_ID, ROSSI_ID, exampleAssessments, examplePatients } from './exampleAccount';
+import { BIANCHI_ID, ROSSI_ID, exampleAssessments, examplePatients } from '../testing/exampleAccount';
 import { assessmentChoices, identifying, initialForm, scopeOf } from './screen';
 
 const patients = examplePatients();

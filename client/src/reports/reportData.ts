@@ -4,6 +4,7 @@
  * the classification entry of a code. Pure code.
  */
 import { escapeHtml } from '../../../model/html';
+import { icfNotation } from '../../../model/icfNotation';
 import { currentLanguage, messagesFor, type MessageTree } from '../i18n';
 import {
   getCategory,
@@ -14,6 +15,7 @@ import {
   type RatingScale,
 } from '../reference/icf';
 import type { Assessment } from '../assessments/assessment';
+import { coreSetTitle } from '../reference/coreSetNames';
 
 export const NBSP = '\u00a0';
 export const TICK = '\u2713';
@@ -155,7 +157,7 @@ export function setTestData(source: ReportSource, index: number, images: ReportI
   const coresets = positions.map((position) => {
     const set = source.coreset[position];
     if (!set) throw new ReportDataError(`There is no core set at position ${String(position)}`);
-    return set.name;
+    return coreSetTitle(set);
   });
 
   (test as { imgs?: ReportImages }).imgs = { radar: images.radar ?? '', bar: images.bar ?? '' };
@@ -176,9 +178,9 @@ export function setTestData(source: ReportSource, index: number, images: ReportI
   return state;
 }
 
-/** The qualification code: the category code, ".", and the rating values joined by "." (b130.2, d450..3). */
+/** The qualification code in the ICF's notation (b130.2, s7300.183, d450.12, e355.2, e310+2). */
 export function qualificationCode(code: string, rating: Array<number | string>): string {
-  return `${code}.${rating.map((value) => String(value ?? '')).join('.')}`;
+  return icfNotation(code, rating);
 }
 
 export function categoryOf(icf: IcfClassification, code: string): IcfCategory {

@@ -98,13 +98,14 @@ describe('getWidthPercByTotal', () => {
   ])('%i cells', (count, style) => expect(getWidthPercByTotal(count)).toBe(style));
 });
 
-describe('qualification codes', () => {
+describe('qualification codes in the ICF notation', () => {
   it.each([
     ['b130', [2], 'b130.2'],
-    ['s730', [3, 1, 2], 's730.3.1.2'],
-    ['d450', [2, 3], 'd450.2.3'],
-    ['e310', ['+2'], 'e310.+2'],
-    ['d450', ['', 3], 'd450..3'],
+    ['s730', [3, 1, 2], 's730.312'],
+    ['d450', [2, 3], 'd450.23'],
+    ['e310', ['+2'], 'e310+2'],
+    ['e355', ['2'], 'e355.2'],
+    ['d450', ['', 3], 'd450._3'],
   ])('%s %j gives %s', (code, rating, expected) => expect(qualificationCode(code, rating)).toBe(expected));
 });
 
@@ -153,7 +154,7 @@ describe('the report markup', () => {
     expect(codes[boxes.indexOf('✓')]).toBe('+2');
     expect(boxes.filter((box) => box === '✓')).toHaveLength(1);
     expect(row.querySelector('.secondary')?.textContent).toBe('✓');
-    expect(texts(doc, '#rating_e td.qualification')).toEqual(['e310.+2']);
+    expect(texts(doc, '#rating_e td.qualification')).toEqual(['e310+2']);
   });
 
   it('keeps the component names and source labels Italian in an English report, with English labels elsewhere', () => {
@@ -239,7 +240,7 @@ describe('the report markup', () => {
       'Severe impairment',
       'Complete impairment',
       // The catalogue's own text.
-      'Not specifiche',
+      'Not specified',
       'Not applicable',
     ]);
     expect(texts(detail, 'thead th.code')).toEqual(['0', '1', '2', '3', '4', '8', '9']);
@@ -353,7 +354,7 @@ describe('the provenance line under the core-set names', () => {
 
   it('names the reconstructed sets used, escaped, right under the set names', () => {
     expect(titleOf([published, drafted], [0, 1])).toEqual([
-      'Coresets:\u00a0GENERIC SET, STROKE <C>',
+      'Coresets:\u00a0ICF Generic Set, STROKE <C>',
       'Core sets reconstructed from the literature (may differ from the official list): STROKE <C>',
     ]);
     expect(titleOf([published, drafted], [1], 'it-it')[1]).toBe(

@@ -15,7 +15,7 @@ import {
   type Act,
   type Collection,
   type Value,
-} from './testDevices';
+} from '../testing/testDevices';
 
 interface MatrixRow {
   name: string;
@@ -159,5 +159,46 @@ describe('two devices, one account', () => {
     expect(await phone.engine.sync()).toBeNull();
     expect(phone.engine.state.reviews).toBe(0);
     expect(serverValue(cloud, 'guests', 'p1')).toEqual(patient('p1', { name: 'Anna Verdi', age: 80 }));
+  });
+
+  it('an offline edit of a patient erased on another device is dropped there, told, and never comes back', async () => {
+    const cloud = sharedCloud();
+    const phone = await device(cloud);
+    const tablet = await device(cloud);
+    const bystander = await device(cloud);
+    await phone.engine.saveList('guests', [patient('p1'), patient('p22')]);
+    await phone.engine.saveList('tests', [assessment('t1', A_ITEMS)]);
+    expect(await phone.engine.sync()).toBeNull();
+    expect(await tablet.engine.sync()).toBeNull();
+    expect(await bystander.engine.sync()).toBeNull();
+
+    phone.offline = true;
+    await edit('p1', (v) => ({ ...v, age: 71 }))(phone.engine, 'guests');
+    await edit('t1', rate('d450', [4, 4]))(phone.engine, 'tests');
+    expect(await phone.engine.sync()).toBe('offline');
+    await cloud.erasePatient('p1');
+    await tablet.engine.forget('guests', ['p1']);
+    await tablet.engine.forget('tests', ['t1']);
+
+    phone.offline = false;
+    expect(await phone.engine.sync()).toBeNull();
+    expect(phone.notices).toEqual([{ kind: 'erased', collection: 'guests', id: 'p1' }]);
+    expect(phone.engine.state.waiting).toBe(0);
+    for (const d of [phone, tablet, bystander]) {
+      expect(await d.engine.sync()).toBeNull();
+      expect(d.engine.lists.guests.map((v) => v.id)).toEqual(['p22']);
+      expect(d.engine.lists.tests).toEqual([]);
+    }
+    expect(serverValue(cloud, 'guests', 'p1')).toBe('deleted');
+    expect(serverValue(cloud, 'tests', 't1')).toBe('deleted');
+    expect(tablet.notices).toEqual([]);
+    expect(bystander.notices).toEqual([]);
+
+    // A copy kept elsewhere (a restored backup) is refused again, and dropped again.
+    await add(patient('p1', { age: 72 }))(bystander.engine, 'guests');
+    expect(await bystander.engine.sync()).toBeNull();
+    expect(bystander.notices.map((n) => n.kind)).toEqual(['erased']);
+    expect(bystander.engine.lists.guests.map((v) => v.id)).toEqual(['p22']);
+    expect(serverValue(cloud, 'guests', 'p1')).toBe('deleted');
   });
 });

@@ -6,8 +6,8 @@ import type { Collection, SyncNotice } from './types';
 /**
  * Keeps the service's answers to a pushed batch: an applied change becomes the record's new base; a
  * refused one (another device changed the record first) is merged three-way against the base, and
- * what the merge makes is sent again or kept for the user's review. Resolves with what the user
- * should be told.
+ * what the merge makes is sent again or kept for the user's review; an erased one is dropped here.
+ * Resolves with what the user should be told.
  */
 export async function applyAnswers(set: RecordSet, results: readonly PushOutcome[]): Promise<SyncNotice[]> {
   const put = new Map<string, StoredRecord>();
@@ -15,6 +15,7 @@ export async function applyAnswers(set: RecordSet, results: readonly PushOutcome
   const queue: OutboxEntry[] = [];
   const unqueue: string[] = [];
   const notices: SyncNotice[] = [];
+  const erased: SyncNotice[] = [];
   let outbox = [...set.outbox];
   for (const result of results) {
     const entry = outbox.find((e) => e.mutationId === result.mutationId);
@@ -23,10 +24,25 @@ export async function applyAnswers(set: RecordSet, results: readonly PushOutcome
     const record = put.get(key) ?? set.records.get(key);
     outbox = outbox.filter((e) => e !== entry);
     unqueue.push(entry.mutationId);
-    if (!record) continue;
     const later = outbox.filter((e) => e.collection === entry.collection && e.id === entry.id);
+    if (result.status === 'erased') {
+      // Erased on another device for good: this copy goes, with whatever else waited for it.
+      for (const e of later) unqueue.push(e.mutationId);
+      outbox = outbox.filter((e) => !later.includes(e));
+      put.delete(key);
+      set.shown.delete(key);
+      if (set.records.delete(key)) drop.push({ collection: entry.collection, id: entry.id });
+      erased.push({ kind: 'erased', collection: entry.collection, id: entry.id });
+      continue;
+    }
+    if (!record) continue;
     if (result.status === 'applied') {
       const next: StoredRecord = { ...record, baseRevision: result.revision, baseValue: entry.value };
+      // A record made here takes its place in the service's order.
+      if (result.created !== undefined) {
+        next.order = result.created;
+        if (result.created > set.lastOrder) set.lastOrder = result.created;
+      }
       if (later.length > 0 && later[0].baseRevision === null) {
         const rebased = { ...later[0], baseRevision: result.revision };
         outbox[outbox.indexOf(later[0])] = rebased;
@@ -91,6 +107,9 @@ export async function applyAnswers(set: RecordSet, results: readonly PushOutcome
         break;
     }
   }
+  // One word for a patient erased with its assessments: the patient's, else the first assessment's.
+  const told = erased.find((n) => n.collection === 'guests') ?? erased[0];
+  if (told) notices.push(told);
   const meta = set.metaNow();
   await set.db!.commit({ put: [...put.values()], drop, queue, unqueue, meta });
   for (const [key, record] of put) set.records.set(key, record);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SyncEngine } from './engine';
-import { memoryRecordStore } from '../platform/memoryRecords';
-import { ACCOUNT, patient, sharedCloud } from './testDevices';
+import { memoryRecordStore } from '../testing/memoryRecords';
+import { ACCOUNT, patient, sharedCloud } from '../testing/testDevices';
 
 describe('opening', () => {
   it('a phone storage that cannot be opened is tried again at the next open', async () => {

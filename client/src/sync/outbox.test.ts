@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { memoryRecordStore } from '../platform/memoryRecords';
+import { memoryRecordStore } from '../testing/memoryRecords';
 import { SESSION_ENDED } from '../cloud/httpCloudService';
-import { ACCOUNT, add, device, edit, patient, remove, serverValue, sharedCloud } from './testDevices';
+import { ACCOUNT, add, device, edit, patient, remove, serverValue, sharedCloud } from '../testing/testDevices';
 
 describe('the outbox', () => {
   it('survives a restart and is sent by the next start', async () => {

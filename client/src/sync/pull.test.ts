@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SyncEngine } from './engine';
-import { memoryRecordStore } from '../platform/memoryRecords';
-import { ACCOUNT, device, patient, serverValue, sharedCloud } from './testDevices';
+import { memoryRecordStore } from '../testing/memoryRecords';
+import { ACCOUNT, device, patient, serverValue, sharedCloud } from '../testing/testDevices';
 
 describe('pulling', () => {
   it('downloads in pages, shows progress, and the lists fill before the last page', async () => {

@@ -1,8 +1,8 @@
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { defineComponent } from 'vue';
 import type { ExportedFile, Platform } from '../platform/ports';
-import { memoryFileSystem, type MemoryFileSystem } from '../platform/memory';
-import { memoryRecordStore, type MemoryRecordStore } from '../platform/memoryRecords';
+import { memoryFileSystem, type MemoryFileSystem } from './memoryFileSystem';
+import { memoryRecordStore, type MemoryRecordStore } from './memoryRecords';
 import type { UiServices } from '../app/ui';
 import { createAppContext, type AppContext } from '../app/context';
 import { memoryCloud, type MemoryCloud } from './memoryCloud';

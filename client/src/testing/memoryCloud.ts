@@ -15,27 +15,31 @@ export interface MemoryCloud extends CloudServicePort {
   loseNextPushAnswer: boolean;
   /** When set, record requests reject with this reason (e.g. the session ended). */
   recordsRefusal: string | null;
+  /** The service's clock, for the time a change is stored at. */
+  clock: () => Date;
 }
 
 export interface MemoryAccountRecords {
   seq: number;
   current: Map<string, RemoteChange & { history: RemoteChange[] }>;
   mutations: Map<string, PushOutcome>;
+  /** The records erased for good (`collection/id`): every later push of them is refused. */
+  erased: Set<string>;
 }
 
 function accountRecords(cloud: MemoryCloud): MemoryAccountRecords {
   if (!cloud.signedIn) throw 'not signed in';
   let found = cloud.records.get(cloud.signedIn.uid);
   if (!found) {
-    found = { seq: 0, current: new Map(), mutations: new Map() };
+    found = { seq: 0, current: new Map(), mutations: new Map(), erased: new Set() };
     cloud.records.set(cloud.signedIn.uid, found);
   }
   return found;
 }
 
 function publicChange(change: RemoteChange): RemoteChange {
-  const { collection, id, revision, seq, deleted, value, changedAt, device } = change;
-  return structuredClone({ collection, id, revision, seq, deleted, value, changedAt, device });
+  const { collection, id, revision, seq, created, deleted, value, changedAt, device } = change;
+  return structuredClone({ collection, id, revision, seq, created, deleted, value, changedAt, device });
 }
 
 export function memoryCloud(): MemoryCloud {
@@ -50,6 +54,7 @@ export function memoryCloud(): MemoryCloud {
     records: new Map(),
     loseNextPushAnswer: false,
     recordsRefusal: null,
+    clock: () => new Date(0),
     available: () => initialised,
     async initialise() {
       cloud.calls.push('initialise');
@@ -121,6 +126,10 @@ export function memoryCloud(): MemoryCloud {
         if (replayed) return structuredClone(replayed);
         const key = `${change.collection}/${change.id}`;
         const now = account.current.get(key);
+        if (account.erased.has(key)) {
+          const { mutationId, collection, id } = change;
+          return { mutationId, collection, id, status: 'erased', revision: now?.revision ?? 0, seq: now?.seq ?? 0 };
+        }
         if ((now?.revision ?? 0) !== change.baseRevision) {
           return {
             mutationId: change.mutationId,
@@ -138,9 +147,10 @@ export function memoryCloud(): MemoryCloud {
           id: change.id,
           revision: change.baseRevision + 1,
           seq: account.seq,
+          created: now?.created ?? account.seq,
           deleted: change.deleted,
           value: change.deleted ? null : structuredClone(change.value ?? null),
-          changedAt: new Date(0).toISOString(),
+          changedAt: cloud.clock().toISOString(),
           device,
           history: now ? [publicChange(now), ...now.history] : [],
         };
@@ -152,6 +162,7 @@ export function memoryCloud(): MemoryCloud {
           status: 'applied',
           revision: next.revision,
           seq: next.seq,
+          created: next.created,
         };
         account.mutations.set(change.mutationId, result);
         return result;
@@ -196,13 +207,23 @@ export function memoryCloud(): MemoryCloud {
         count[key] = doc.items.length - kept.length;
         doc.items = kept;
       }
-      // The records, with every revision: nothing of the patient is left.
-      const records = cloud.records.get(cloud.signedIn.uid);
-      for (const [key, record] of records?.current ?? []) {
+      // The records, with every revision: nothing of the patient is left but a bare tombstone.
+      const records = accountRecords(cloud);
+      for (const [key, record] of records.current) {
         const value = record.value as { guestId?: string } | null;
         const theirs = record.collection === 'guests' ? record.id === guestId : value?.guestId === guestId;
-        if (!theirs) continue;
-        records!.current.delete(key);
+        if (!theirs || records.erased.has(key)) continue;
+        records.seq += 1;
+        records.current.set(key, {
+          ...record,
+          revision: record.revision + 1,
+          seq: records.seq,
+          deleted: true,
+          value: null,
+          device: 'erasure',
+          history: [],
+        });
+        records.erased.add(key);
         count[record.collection] += 1;
       }
       return count;

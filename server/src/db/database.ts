@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type MigrationResultSet } from 'kysely';
 import pg from 'pg';
-import type { Config } from '../config.js';
+import { describeDatabase, type Config } from '../config.js';
 import { migrations } from './migrations/index.js';
 import type { Dialect, Tables } from './schema.js';
 
@@ -193,10 +193,27 @@ export async function userIdByEmail(db: Db, email: string): Promise<string | nul
   return row?.id ?? null;
 }
 
-/** Opens the database, brings it up to date, runs `work` on it and closes it (for the operator commands). */
+/** An operator command pointed at a database that is not there (or holds no tables of the service). */
+export class MissingDatabaseError extends Error {}
+
+/**
+ * Opens the service's database, brings it up to date, runs `work` on it and closes it (for the operator
+ * commands). It never creates one: a command run without the service's settings would otherwise change
+ * a new, empty database instead of the one the service uses.
+ */
 export async function withDatabase<T>(database: Config['database'], work: (db: Db) => Promise<T>): Promise<T> {
+  const where = describeDatabase(database);
+  const advice =
+    'set DATABASE_URL (or DATA_DIR) as the service has them; commands never create a database, `start` does';
+  if (database.kind === 'sqlite' && database.file !== ':memory:' && !existsSync(database.file)) {
+    throw new MissingDatabaseError(`No database at DATABASE_URL (${where}): the file does not exist; ${advice}`);
+  }
   const db = openDatabase(database);
   try {
+    const tables = await db.kysely.introspection.getTables();
+    if (!tables.some((table) => table.name === 'user')) {
+      throw new MissingDatabaseError(`No service tables in DATABASE_URL (${where}): the database is empty; ${advice}`);
+    }
     await migrate(db);
     return await work(db);
   } finally {

@@ -81,6 +81,14 @@ export interface RecordMutationsTable {
   created_at: string;
 }
 
+/** An erased record: its name and when it was erased (no content); a later push of it is refused. */
+export interface RecordErasuresTable {
+  user_id: string;
+  collection: string;
+  id: string;
+  erased_at: string;
+}
+
 /** The last change sequence number handed out per account. */
 export interface RecordSequencesTable {
   user_id: string;
@@ -136,6 +144,7 @@ export interface Tables {
   records: RecordsTable;
   record_revisions: RecordRevisionsTable;
   record_mutations: RecordMutationsTable;
+  record_erasures: RecordErasuresTable;
   record_sequences: RecordSequencesTable;
   record_list_reads: RecordListReadsTable;
   record_lists: RecordListsTable;

@@ -4,7 +4,8 @@ import type { Tables } from '../db/schema.js';
 import type { Collection } from '../model/records.js';
 import { recordStates } from './history.js';
 import { identify, isJsonObject, patientKey, storedItems, type JsonObject } from './lists.js';
-import { lockSequence, readRow } from './rows.js';
+import { erasedSince, ERASURE_DEVICE } from './erasures.js';
+import { latestSeq, lockSequence, readRow, saveSequence } from './rows.js';
 
 export interface ErasedCounts {
   guests: number;
@@ -64,10 +65,33 @@ export async function erasePatient(
       .execute();
     for (const row of rows) if (row.value !== null && belongs(JSON.parse(row.value))) candidates.add(row.id);
   }
-  const testIds = [...candidates];
+  const testIds: string[] = [];
+  for (const id of [...candidates].sort()) if (!(await erasedSince(trx, userId, 'tests', id))) testIds.push(id);
 
+  // The revision numbers go on (a phone that knew the record takes the tombstone for newer).
+  const revisions = new Map<string, number>();
+  for (const [collection, ids] of [
+    ['guests', [guestId]],
+    ['tests', testIds],
+  ] as const) {
+    for (let i = 0; i < ids.length; i += 200) {
+      const rows = await trx
+        .selectFrom('records')
+        .select(['id', 'revision'])
+        .where('user_id', '=', userId)
+        .where('collection', '=', collection)
+        .where('id', 'in', ids.slice(i, i + 200))
+        .execute();
+      for (const row of rows) revisions.set(`${collection}/${row.id}`, row.revision);
+    }
+  }
+
+  const erasedAt = new Date().toISOString();
+  const alreadyErased = async (collection: Collection, id: string) =>
+    (await erasedSince(trx, userId, collection, id)) !== null;
   const hadPatient =
-    patientStates.length > 0 || (await readRow(trx, { userId, collection: 'guests', id: guestId })) !== undefined;
+    !(await alreadyErased('guests', guestId)) &&
+    (patientStates.length > 0 || (await readRow(trx, { userId, collection: 'guests', id: guestId })) !== undefined);
   const doomed: [Collection, string[]][] = [
     ['guests', hadPatient ? [guestId] : []],
     ['tests', testIds],
@@ -87,6 +111,35 @@ export async function erasePatient(
       }
     }
   }
+  // What stays of each: a tombstone in the records, which the other phones pull as a deletion, and the
+  // erasure, which refuses every later push of the id; neither holds anything of the content.
+  let seq = await latestSeq(trx, userId);
+  for (const [collection, ids] of doomed) {
+    for (const id of ids) {
+      seq += 1;
+      await trx
+        .insertInto('records')
+        .values({
+          user_id: userId,
+          collection,
+          id,
+          revision: (revisions.get(`${collection}/${id}`) ?? 0) + 1,
+          seq,
+          created_seq: seq,
+          deleted: 1,
+          value: null,
+          changed_at: erasedAt,
+          device: ERASURE_DEVICE,
+        })
+        .execute();
+      await trx
+        .insertInto('record_erasures')
+        .values({ user_id: userId, collection, id, erased_at: erasedAt })
+        .onConflict((oc) => oc.columns(['user_id', 'collection', 'id']).doNothing())
+        .execute();
+    }
+  }
+  if (doomed.some(([, ids]) => ids.length > 0)) await saveSequence(trx, userId, seq);
   await eraseFromStoredLists(trx, userId, guestId, new Set(testIds), keys);
   return { guests: hadPatient ? 1 : 0, tests: testIds.length };
 }

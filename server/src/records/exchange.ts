@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
 import type { PushChange, PushResponse, PushResult } from '../model/records.js';
+import { isErased } from './erasures.js';
 import { valueText, type JsonObject } from './lists.js';
 import { applyState, changeText, lockSequence, readRow, ROW_COLUMNS, saveSequence, toChange } from './rows.js';
 
@@ -37,7 +38,8 @@ async function earlierAnswer(trx: Kysely<Tables>, userId: string, mutationId: st
 /**
  * Applies a batch of changes inside `trx`. Each applies when its base revision is the record's current one
  * (0: the record does not exist), and is refused otherwise with the record as it stands; a mutation id
- * already applied gets its first answer again and changes nothing.
+ * already applied gets its first answer again and changes nothing. A change to an erased record is
+ * refused as `erased`, whatever its base.
  */
 export async function pushChanges(
   db: Db,
@@ -60,6 +62,11 @@ export async function pushChanges(
     const key = { userId, collection, id };
     const existing = await readRow(trx, key);
     const revision = existing?.revision ?? 0;
+    if (await isErased(trx, key)) {
+      // Erased for good: not an edit, not a re-creation from an old copy, not a restored backup.
+      results.push({ mutationId, collection, id, status: 'erased', revision, seq: existing?.seq ?? 0 });
+      continue;
+    }
     if (change.baseRevision !== revision) {
       const current = existing ? await readRow(trx, key, true) : undefined;
       results.push({
@@ -80,7 +87,8 @@ export async function pushChanges(
       value,
       device,
     });
-    const result: PushResult = { mutationId, collection, id, status: 'applied', revision: applied, seq };
+    const created = existing?.created_seq ?? seq;
+    const result: PushResult = { mutationId, collection, id, status: 'applied', revision: applied, seq, created };
     await trx
       .insertInto('record_mutations')
       .values({

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
 import type { Collection } from '../model/records.js';
+import { isErased } from './erasures.js';
 import { identify, valueText } from './lists.js';
 import {
   applyState,
@@ -116,6 +117,7 @@ export async function writeList(
     listed.add(item.id);
     const key = { userId, collection, id: item.id };
     const text = valueText(item.id, item.value);
+    if (await isErased(trx, key)) continue;
     const existing = await readRow(trx, key, true);
     if (existing && !existing.deleted && sameContent(existing.value, text)) continue;
     if (existing && (await isEarlierState(trx, key, text))) continue;

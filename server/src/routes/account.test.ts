@@ -51,6 +51,17 @@ describe.each(testDatabases())('account deletion on %s', (database) => {
         ],
       });
       await who.put('tests', { items: [{ id: 't1', guestId: 'p1' }] });
+      // An erased patient leaves a tombstone and an erasure row, which go with the account.
+      await who.put('guests', {
+        items: [
+          { id: 'p1', name: 'Rossi' },
+          { id: 'p2', name: 'Bianchi' },
+          { id: 'p3', name: 'Verdi' },
+        ],
+      });
+      expect(
+        (await who.request({ method: 'POST', url: '/api/records/erase', payload: { guestId: 'p3' } })).json(),
+      ).toEqual({ erased: { guests: 1, tests: 0 } });
     }
     // A second session and a pending reset token of Alice's.
     await new Browser(service.app, '10.0.1.3').signIn('alice@example.org', 'Alice2024');
@@ -72,7 +83,14 @@ describe.each(testDatabases())('account deletion on %s', (database) => {
     expect(wrong.statusCode).toBe(403);
     expect(wrong.json().message).toBe(WRONG_PASSWORD_REASON);
     const held = await rowsHolding(aliceId);
-    for (const table of ['user.id', 'session.userId', 'account.userId', 'documents.user_id', 'records.user_id'])
+    for (const table of [
+      'user.id',
+      'session.userId',
+      'account.userId',
+      'documents.user_id',
+      'records.user_id',
+      'record_erasures.user_id',
+    ])
       expect(held[table], table).toBeGreaterThan(0);
     expect((await alice.get('guests')).statusCode).toBe(200);
   });
@@ -97,7 +115,8 @@ describe.each(testDatabases())('account deletion on %s', (database) => {
     });
     const held = await rowsHolding(bobId);
     expect(held['user.id']).toBe(1);
-    expect(held['records.user_id']).toBe(3);
+    expect(held['records.user_id']).toBe(4);
+    expect(held['record_erasures.user_id']).toBe(1);
   });
 
   it('names every per-account table of the schema in its list', async () => {

@@ -17,6 +17,7 @@ export const ACCOUNT_TABLES: readonly { table: string; column: string }[] = [
   { table: 'document_revisions', column: 'user_id' },
   { table: 'documents', column: 'user_id' },
   { table: 'record_mutations', column: 'user_id' },
+  { table: 'record_erasures', column: 'user_id' },
   { table: 'record_revisions', column: 'user_id' },
   { table: 'records', column: 'user_id' },
   { table: 'record_sequences', column: 'user_id' },

@@ -147,7 +147,7 @@ describe.each(testDatabases())('documents on %s', (database) => {
     // The restore is itself undoable, and only the last two replaced values stay.
     const after = await service.app.documents.revisions(bobId, 'users');
     expect(after.map((r) => r.revision)).toEqual([3, 2]);
-    await expect(service.app.documents.restore(bobId, 'users', 1)).rejects.toThrow(/no revision 1/);
+    await expect(service.app.documents.restore(bobId, 'users', 1)).rejects.toThrow(/No kept revision 1 of "users"/);
   });
 
   it('serves the shared documents to every client and refuses other shared keys', async () => {

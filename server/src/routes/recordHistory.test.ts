@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { tellAboutPostgres, testDatabases } from '../testing/harness.js';
-import { change, live, newAccount, newestUserId, patient, push, recordSuite } from './records.fixture.js';
+import { change, live, newAccount, newestUserId, patient, pull, push, recordSuite } from './records.fixture.js';
 
 tellAboutPostgres();
 
@@ -142,14 +142,31 @@ describe.each(testDatabases())('record revisions and erasure on %s', (database) 
     }
     const mine = await k
       .selectFrom('records')
-      .select(['collection', 'id'])
+      .select(['collection', 'id', 'deleted', 'value', 'device'])
       .where('user_id', '=', userId)
       .orderBy('seq')
       .execute();
-    expect(mine).toEqual([
-      { collection: 'guests', id: 'pat-2' },
-      { collection: 'tests', id: 't4' },
+    // The erased ones stay as bare tombstones, after the live ones.
+    expect(mine.map((r) => [r.collection, r.id, r.deleted, r.value === null, r.device])).toEqual([
+      ['guests', 'pat-2', 0, false, 'phone'],
+      ['tests', 't4', 0, false, 'phone'],
+      ['guests', 'pat-1', 1, true, 'erasure'],
+      ...['t1', 't2', 't3'].map((id) => ['tests', id, 1, true, 'erasure']),
     ]);
+    const erasures = await k
+      .selectFrom('record_erasures')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('collection')
+      .orderBy('id')
+      .execute();
+    expect(erasures.map((e) => [e.collection, e.id])).toEqual([
+      ['guests', 'pat-1'],
+      ['tests', 't1'],
+      ['tests', 't2'],
+      ['tests', 't3'],
+    ]);
+    expect(Object.keys(erasures[0]).sort()).toEqual(['collection', 'erased_at', 'id', 'user_id']);
     const mutations = await k
       .selectFrom('record_mutations')
       .select('record_id')
@@ -174,5 +191,69 @@ describe.each(testDatabases())('record revisions and erasure on %s', (database) 
     expect(
       (await client.request({ method: 'POST', url: '/api/records/erase', payload: { guestId: '' } })).statusCode,
     ).toBe(400);
+  });
+
+  it('keeps an erased record erased: every later push of its id is refused, the other phones pull a deletion', async () => {
+    const client = await newAccount(suite.service);
+    const p = patient('p-erased', 'Gemma Tombstone');
+    await push(client, 'phone-a', [
+      change({ id: 'p-erased', baseRevision: 0, value: p }),
+      change({ collection: 'tests', id: 't-erased', baseRevision: 0, value: { guestId: 'p-erased', notes: 'x' } }),
+    ]);
+    await push(client, 'phone-b', [change({ id: 'p-erased', baseRevision: 1, value: { ...p, age: 67 } })]);
+    const cursorOfB = (await pull(client)).cursor;
+    const erased = await client.request({
+      method: 'POST',
+      url: '/api/records/erase',
+      payload: { guestId: 'p-erased' },
+    });
+    expect(erased.json()).toEqual({ erased: { guests: 1, tests: 1 } });
+
+    // Phone B pulls the erasure as deletions newer than what it knew, with nothing of the content.
+    const page = await pull(client, cursorOfB);
+    expect(page.changes.map((c) => [c.collection, c.id, c.deleted, c.value, c.revision])).toEqual([
+      ['guests', 'p-erased', true, null, 3],
+      ['tests', 't-erased', true, null, 2],
+    ]);
+
+    // An edit on its old base, on the tombstone's revision, a re-creation, a deletion, an assessment: all refused.
+    const replayed = change({ id: 'p-erased', baseRevision: 2, value: { ...p, age: 68 } });
+    const attempts = [
+      replayed,
+      change({ id: 'p-erased', baseRevision: 3, value: { ...p, age: 69 } }),
+      change({ id: 'p-erased', baseRevision: 0, value: p }),
+      change({ id: 'p-erased', baseRevision: 3, deleted: true }),
+      change({ collection: 'tests', id: 't-erased', baseRevision: 1, value: { guestId: 'p-erased', notes: 'y' } }),
+    ];
+    for (const attempt of attempts) {
+      const answer = await push(client, 'phone-b', [
+        attempt,
+        change({ id: `other-${attempt.mutationId}`, baseRevision: 0 }),
+      ]);
+      expect(answer.results.map((r) => r.status)).toEqual(['erased', 'applied']);
+      expect(answer.results[0]).toMatchObject({ id: attempt.id, collection: attempt.collection });
+    }
+    // The same mutation sent again is refused again; nothing was stored of it.
+    expect((await push(client, 'phone-b', [replayed])).results[0].status).toBe('erased');
+    // An old client's whole list (an old backup) does not bring it back either.
+    const listed = await client.request({
+      method: 'PUT',
+      url: '/api/documents/guests',
+      payload: { items: [{ ...p, age: 70 }, patient('p-new', 'Nuova')] },
+    });
+    expect(listed.statusCode, listed.body).toBe(200);
+    const now = await live(client);
+    expect(now.has('p-erased')).toBe(false);
+    expect(now.has('p-new')).toBe(true);
+    const history = (await client.request({ method: 'GET', url: '/api/records/guests/p-erased/revisions' })).json();
+    expect(history.revisions).toEqual([expect.objectContaining({ revision: 3, deleted: true, value: null })]);
+    // Erasing again finds nothing; another account may use the same id.
+    expect(
+      (await client.request({ method: 'POST', url: '/api/records/erase', payload: { guestId: 'p-erased' } })).json(),
+    ).toEqual({ erased: { guests: 0, tests: 0 } });
+    const other = await newAccount(suite.service);
+    expect(
+      (await push(other, 'phone', [change({ id: 'p-erased', baseRevision: 0, value: p })])).results[0].status,
+    ).toBe('applied');
   });
 });

@@ -5,6 +5,7 @@ import { documents } from './002_documents.js';
 import { hashedTokens } from './003_hashed_tokens.js';
 import { sharedRevisions } from './004_shared_revisions.js';
 import { records } from './005_records.js';
+import { recordErasures } from './006_record_erasures.js';
 
 /** The numbered migrations, in order, for either database. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -14,5 +15,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '003_hashed_tokens': hashedTokens(),
     '004_shared_revisions': sharedRevisions(dialect),
     '005_records': records(dialect),
+    '006_record_erasures': recordErasures(),
   };
 }

@@ -1,6 +1,6 @@
-import { SyncEngine, type SyncNotice } from './engine';
-import { memoryCloud, type MemoryCloud } from '../testing/fakes';
-import { memoryRecordStore, type MemoryRecordStore } from '../platform/memoryRecords';
+import { SyncEngine, type SyncNotice } from '../sync/engine';
+import { memoryCloud, type MemoryCloud } from './fakes';
+import { memoryRecordStore, type MemoryRecordStore } from './memoryRecords';
 import { UNREACHABLE, SESSION_ENDED } from '../cloud/httpCloudService';
 
 /** Phones of one account on a shared in-memory cloud, and the records the engine tests save. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Assessment } from '../assessments/assessment';
 import type { Patient } from '../patients/patient';
 import type { CoreSet, IcfClassification } from '../reference/icf';
-import type { ExportSource } from './fhir';
+import type { ExportSource } from '../exports/fhir';
 
 /** The shipped classification and core sets, read from the repository (for tests and benchmarks). */
 export function shippedReference(root = process.cwd()): { icf: IcfClassification; coreset: CoreSet[] } {

@@ -1,4 +1,4 @@
-import type { AccountRecords, OutboxEntry, RecordStorePort, RecordsMeta, StoredRecord } from './ports';
+import type { AccountRecords, OutboxEntry, RecordStorePort, RecordsMeta, StoredRecord } from '../platform/ports';
 
 interface AccountData {
   records: Map<string, StoredRecord>;

@@ -1,4 +1,4 @@
-import type { FileSystemPort } from './ports';
+import type { FileSystemPort } from '../platform/ports';
 import {
   applyChunk,
   directoryEntry,
@@ -6,7 +6,7 @@ import {
   type DirectoryHandleLike,
   type FileHandleLike,
   type WritableLike,
-} from './tree';
+} from '../platform/tree';
 
 function notFound(name: string): Error {
   return Object.assign(new Error(`${name} not found`), { name: 'NotFoundError' });
@@ -63,8 +63,16 @@ class MemoryDirectory implements DirectoryHandleLike {
     return file;
   }
 
-  async removeEntry(name: string): Promise<void> {
+  async removeEntry(name: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const found = this.entries.get(name);
+    if (found instanceof MemoryDirectory && found.entries.size > 0 && !options.recursive) {
+      throw Object.assign(new Error(`${name} is not empty`), { name: 'InvalidModificationError' });
+    }
     if (!this.entries.delete(name)) throw notFound(name);
+  }
+
+  async *values(): AsyncIterable<{ kind: 'file' | 'directory'; name: string }> {
+    for (const [name, entry] of [...this.entries]) yield { kind: entry.kind, name };
   }
 }
 

@@ -1,0 +1,183 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from './config.js';
+import { migrate, openDatabase } from './db/database.js';
+import { buildServer, freePort, run, type BuiltServer } from './testing/builtServer.js';
+import { freshPostgres } from './testing/harness.js';
+
+// The service as an operator meets it: `node server/dist/main.js ...` in a shell, each fault told in
+// one line that names the setting or argument, every command saying first which database it acts on.
+
+let server: BuiltServer;
+let work: string;
+
+beforeAll(async () => {
+  server = await buildServer();
+  work = mkdtempSync(join(tmpdir(), 'orvalis-operator-'));
+}, 120000);
+afterAll(() => {
+  server?.remove();
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** The environment of a shell that has none of the service's settings. */
+function bare(extra: Record<string, string>): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = { PATH: process.env.PATH, HOME: process.env.HOME };
+  return { ...env, NODE_ENV: 'test', PDF_WARM: 'false', ...extra };
+}
+
+const lines = (text: string) => text.trimEnd().split('\n').filter(Boolean);
+
+describe('operator commands', () => {
+  const COMMANDS: [string, string[]][] = [
+    ['migrate', []],
+    ['import-reference', ['--coreset', 'FILE']],
+    ['import-coresets', ['FILE']],
+    ['import-icf-texts', ['FILE', '--lang', 'it']],
+    ['shared-revisions', ['list']],
+    ['shared-revisions', ['restore', 'coreset', '1']],
+    ['revisions', ['list', 'ann@example.org']],
+    ['revisions', ['restore', 'ann@example.org', 'users', '1']],
+    ['records', ['list', 'ann@example.org', 'guests']],
+    ['records', ['revisions', 'ann@example.org', 'guests', 'g1']],
+    ['records', ['restore', 'ann@example.org', 'guests', 'g1', '1']],
+  ];
+
+  it.each(COMMANDS)('%s %j says its database first and refuses a missing one', async (command, args) => {
+    const dataDir = join(work, `missing-${command}-${args[0]}`);
+    const file = join(work, 'input.csv');
+    writeFileSync(file, 'name;codes\n');
+    const ran = await run(process.execPath, [server.main, command, ...args.map((a) => (a === 'FILE' ? file : a))], {
+      env: bare({ DATA_DIR: dataDir }),
+    });
+    const database = join(dataDir, 'orvalis.sqlite');
+    expect(ran.code).toBe(1);
+    expect(ran.stdout).toBe('');
+    expect(lines(ran.stderr)).toEqual([
+      `database: SQLite ${database}`,
+      expect.stringMatching(/^No database at DATABASE_URL \(SQLite .*\): the file does not exist; set DATABASE_URL/),
+    ]);
+    // Nothing made: neither the database nor its folder.
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it('names the argument in one line for a revision that is not kept, on the database it said', async () => {
+    const dataDir = join(work, 'present');
+    const config = loadConfig({ DATA_DIR: dataDir }, { keepSecret: false });
+    const db = openDatabase(config.database);
+    await migrate(db);
+    await db.close();
+    const env = bare({ DATA_DIR: dataDir });
+    const restore = await run(process.execPath, [server.main, 'shared-revisions', 'restore', 'coreset', '99'], { env });
+    expect(restore.code).toBe(1);
+    expect(lines(restore.stderr)).toEqual([
+      `database: SQLite ${join(dataDir, 'orvalis.sqlite')}`,
+      'No kept revision 99 of the shared "coreset" (argument ID): `shared-revisions list coreset` shows the kept ones',
+    ]);
+    const listed = await run(process.execPath, [server.main, 'records', 'list', 'nobody@example.org', 'tests'], {
+      env,
+    });
+    expect(lines(listed.stderr)).toEqual([
+      `database: SQLite ${join(dataDir, 'orvalis.sqlite')}`,
+      'no account for nobody@example.org',
+    ]);
+  });
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'refuses an empty PostgreSQL database, its password not shown',
+    async () => {
+      const empty = await freshPostgres();
+      try {
+        const url = new URL(empty.url);
+        const ran = await run(process.execPath, [server.main, 'records', 'list', 'ann@example.org', 'guests'], {
+          env: bare({ DATA_DIR: join(work, 'pg'), DATABASE_URL: empty.url }),
+        });
+        expect(ran.code).toBe(1);
+        expect(lines(ran.stderr)).toEqual([
+          `database: PostgreSQL ${url.host}${url.pathname}`,
+          expect.stringMatching(/^No service tables in DATABASE_URL \(PostgreSQL .*\): the database is empty/),
+        ]);
+        if (url.password) expect(ran.stderr).not.toContain(url.password);
+      } finally {
+        await empty.drop();
+      }
+    },
+  );
+});
+
+describe('a start that cannot go on says why in one line', () => {
+  let taken: Server;
+  let takenPort: number;
+  beforeAll(async () => {
+    taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    takenPort = (taken.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise((done) => taken.close(done)));
+
+  async function start(name: string, env: (dataDir: string) => Record<string, string>) {
+    const dataDir = join(work, `start-${name}`);
+    const cwd = join(work, `cwd-${name}`);
+    mkdirSync(cwd, { recursive: true });
+    const ran = await run(process.execPath, [server.main, 'start'], {
+      cwd,
+      env: bare({ HOST: '127.0.0.1', PORT: String(await freePort()), DATA_DIR: dataDir, ...env(dataDir) }),
+    });
+    return { ...ran, dataDir, cwd };
+  }
+
+  it.each([
+    [
+      'a mistyped PostgreSQL address',
+      () => ({ DATABASE_URL: 'postgres//orvalis:hunter2@127.0.0.1:9248/orvalis' }),
+      /^Invalid setting DATABASE_URL="postgres\/\/orvalis:\*\*\*@127\.0\.0\.1:9248\/orvalis": looks like a database address/,
+    ],
+    [
+      'a database that does not answer',
+      () => ({ DATABASE_URL: `postgres://orvalis:hunter2@127.0.0.1:${closedPort}/orvalis` }),
+      /^Database unreachable \(DATABASE_URL, PostgreSQL 127\.0\.0\.1:\d+\/orvalis\): connect ECONNREFUSED .*; check that PostgreSQL runs there/,
+    ],
+    [
+      'a short AUTH_SECRET',
+      () => ({ AUTH_SECRET: 'hunter2' }),
+      /^Invalid setting AUTH_SECRET \(7 characters, not shown\): must be at least 32 characters$/,
+    ],
+    [
+      'a data folder that cannot be made',
+      (dataDir: string) => {
+        writeFileSync(join(work, 'plain-file'), '');
+        return { DATA_DIR: join(work, 'plain-file', dataDir.split('/').pop()!) };
+      },
+      /^Setting DATA_DIR=".*" cannot be written \(ENOTDIR\): give the service's user write access/,
+    ],
+    [
+      'a port in use',
+      () => ({ PORT: String(takenPort) }),
+      /^Port \d+ is in use \(PORT=\d+, HOST=127\.0\.0\.1\): stop what listens on 127\.0\.0\.1:\d+ or set PORT to a free port$/,
+    ],
+  ])('%s', async (name, env, message) => {
+    const ran = await start(name.replace(/\W+/g, '-'), env);
+    expect(ran.code).toBe(1);
+    expect(lines(ran.output)).toEqual([expect.stringMatching(message)]);
+    expect(ran.output).not.toContain('hunter2');
+    // Nothing was written: no database, not even the SQLite file a typo once became.
+    expect(readdirSync(ran.cwd)).toEqual([]);
+    expect(existsSync(join(ran.dataDir, 'orvalis.sqlite'))).toBe(false);
+  });
+
+  it('shows where it happened at LOG_LEVEL=debug', async () => {
+    const ran = await start('debug', () => ({ PORT: String(takenPort), LOG_LEVEL: 'debug' }));
+    expect(ran.code).toBe(1);
+    const [first, ...rest] = lines(ran.stderr);
+    expect(first).toMatch(/^Port \d+ is in use/);
+    expect(rest.join('\n')).toMatch(/EADDRINUSE[\s\S]*\n\s+at /);
+  });
+});
+
+let closedPort = 0;
+beforeAll(async () => {
+  closedPort = await freePort();
+});
