@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
-import { migrate, openDatabase, type Db } from './db/database.js';
+import { isDatabaseUnavailable, migrate, openDatabase, type Db } from './db/database.js';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import { createAuth, type Auth } from './auth/auth.js';
@@ -19,10 +19,11 @@ import { authRoutes } from './routes/auth.js';
 import { documentRoutes } from './routes/documents.js';
 import { recordRoutes } from './routes/records.js';
 import { RecordRepository } from './records/repository.js';
+import { limitRequestTime } from './plugins/requestTime.js';
 import { registerSecurityHeaders } from './plugins/security.js';
 import { registerStaticClient } from './plugins/staticClient.js';
 import { healthRoutes } from './routes/health.js';
-import { pdfRoutes } from './routes/pdf.js';
+import { pdfRoutes, type PdfReadiness } from './routes/pdf.js';
 import { sessionHeaders } from './routes/session.js';
 import { refusedRequestMessage, useZodSchemas } from './routes/validation.js';
 
@@ -50,6 +51,10 @@ const REASONS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its length.',
 };
 
+/** What a request that met an unavailable or stalled database is told, and when to try again. */
+export const UNAVAILABLE_REASON = 'The service is busy or its database is not available. Try again shortly.';
+const RETRY_AFTER_SECONDS = 2;
+
 /** Builds the whole service on `config`: database (migrated), accounts, documents, PDF, the built client. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -60,7 +65,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return503OnClosing: true,
   });
 
-  const db = openDatabase(config.database);
+  // A request past its time limit is answered 503 (what it started may still finish: a push is given up
+  // before its commit, and the phone sends it again).
+  limitRequestTime(app, config.waits.requestMs, {
+    status: 503,
+    retryAfterSeconds: RETRY_AFTER_SECONDS,
+    body: { statusCode: 503, error: 'Service Unavailable', message: UNAVAILABLE_REASON },
+  });
+
+  const db = openDatabase(config.database, config.waits);
   app.decorate('config', config);
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
@@ -68,6 +81,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   useZodSchemas(app);
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Answered 503 already, past its time limit; its work has just ended.
+    if (request.givenUp?.aborted && reply.sent) {
+      request.log.info({ err: error }, 'the work of a request given up has ended');
+      return reply;
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'request not served: the database is not available or too slow');
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ statusCode: 503, error: 'Service Unavailable', message: UNAVAILABLE_REASON });
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -112,13 +137,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       message: TOO_MANY_REASON,
     }),
   });
-  await app.register(healthRoutes, { prefix: '/api' });
+  const readiness: { pdf: PdfReadiness } = { pdf: 'cold' };
+  await app.register(healthRoutes, { prefix: '/api', readiness, databaseWaitMs: config.waits.acquireMs });
   await app.register(authRoutes, { auth, config });
   await app.register(documentRoutes, { prefix: '/api', auth, config, repository: documents, records });
   await app.register(recordRoutes, { prefix: '/api', auth, records });
   await app.register(pdfRoutes, {
     prefix: '/api',
     config,
+    readiness,
     identify: async (request) => {
       if (!request.headers.cookie && !request.headers.authorization) return null;
       const session = await auth.api.getSession({ headers: sessionHeaders(request) });
