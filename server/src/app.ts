@@ -8,7 +8,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Config } from './config.js';
-import { migrate, openDatabase, type Db } from './db/database.js';
+import { isDatabaseUnavailable, migrate, openDatabase, type Db } from './db/database.js';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import { createAuth, type Auth } from './auth/auth.js';
@@ -26,10 +26,11 @@ import { authRoutes } from './routes/auth.js';
 import { documentRoutes } from './routes/documents.js';
 import { recordRoutes } from './routes/records.js';
 import { RecordRepository } from './records/repository.js';
+import { limitRequestTime } from './plugins/requestTime.js';
 import { registerSecurityHeaders } from './plugins/security.js';
 import { registerStaticClient } from './plugins/staticClient.js';
 import { healthRoutes } from './routes/health.js';
-import { pdfRoutes, type PdfStatus } from './routes/pdf.js';
+import { pdfRoutes, type PdfReadiness, type PdfStatus } from './routes/pdf.js';
 import { sessionHeaders } from './routes/session.js';
 import { refusedRequestMessage, useZodSchemas } from './routes/validation.js';
 
@@ -58,6 +59,10 @@ const REASONS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request body must be JSON.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its length.',
 };
+
+/** What a request that met an unavailable or stalled database is told, and when to try again. */
+export const UNAVAILABLE_REASON = 'The service is busy or its database is not available. Try again shortly.';
+const RETRY_AFTER_SECONDS = 2;
 
 /**
  * One line per request, when it ends: at debug unless LOG_REQUESTS=on; a failed (5xx) request at info
@@ -94,7 +99,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logController: new RequestLines(config.logRequests),
   });
 
-  const db = openDatabase(config.database);
+  // A request past its time limit is answered 503 (what it started may still finish: a push is given up
+  // before its commit, and the phone sends it again).
+  limitRequestTime(app, config.waits.requestMs, {
+    status: 503,
+    retryAfterSeconds: RETRY_AFTER_SECONDS,
+    body: { statusCode: 503, error: 'Service Unavailable', message: UNAVAILABLE_REASON },
+  });
+
+  const db = openDatabase(config.database, config.waits);
   app.decorate('config', config);
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
@@ -102,6 +115,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   useZodSchemas(app);
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Answered 503 already, past its time limit; its work has just ended.
+    if (request.givenUp?.aborted && reply.sent) {
+      request.log.info({ err: error }, 'the work of a request given up has ended');
+      return reply;
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'request not served: the database is not available or too slow');
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ statusCode: 503, error: 'Service Unavailable', message: UNAVAILABLE_REASON });
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -147,7 +172,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       message: TOO_MANY_REASON,
     }),
   });
-  await app.register(healthRoutes, { prefix: '/api' });
+  const readiness: { pdf: PdfReadiness } = { pdf: 'cold' };
+  await app.register(healthRoutes, { prefix: '/api', readiness, databaseWaitMs: config.waits.acquireMs });
   await app.register(authRoutes, { auth, config });
   await app.register(documentRoutes, { prefix: '/api', auth, config, repository: documents, records });
   await app.register(recordRoutes, { prefix: '/api', auth, records });
@@ -156,6 +182,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(pdfRoutes, {
     prefix: '/api',
     config,
+    readiness,
     status: pdfStatus,
     identify: async (request) => {
       if (!request.headers.cookie && !request.headers.authorization) return null;

@@ -214,6 +214,7 @@ describe('the account store on its own', () => {
     const documents = {
       writeFile: (name: string) => void calls.push(`write ${name}`),
       removeFile: (name: string) => void calls.push(`remove ${name}`),
+      removeAccountFiles: async () => void calls.push('remove account files'),
     };
     const records = {
       getFirebaseData: async () => ({ registeredSince: '2024-03-01T10:00:00.000Z' }),
@@ -251,10 +252,12 @@ describe('the account store on its own', () => {
       'remove guests',
       'remove tests',
       'erase',
+      'remove account files',
       'remove user',
       'remove guests',
       'remove tests',
       'forget',
+      'remove account files',
       'goto /login',
     ]);
   });

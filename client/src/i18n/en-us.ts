@@ -8,6 +8,7 @@ import { coreSetSourcesEn } from './texts/coreSetSources';
 import { exportsEn } from './texts/exports';
 import { courseEn } from './texts/course';
 import { syncEn } from './texts/sync';
+import { accessibilityEn } from './texts/accessibility';
 
 const { app, maker, contact } = productConfig;
 
@@ -330,6 +331,7 @@ const enUS: MessageTree = {
   exports: exportsEn,
   ...courseEn,
   sync: syncEn,
+  a11y: accessibilityEn,
 };
 
 export default enUS;

@@ -8,6 +8,7 @@ import { coreSetSourcesIt } from './texts/coreSetSources';
 import { exportsIt } from './texts/exports';
 import { courseIt } from './texts/course';
 import { syncIt } from './texts/sync';
+import { accessibilityIt } from './texts/accessibility';
 
 const { app, maker, contact } = productConfig;
 
@@ -36,7 +37,7 @@ const itIT: MessageTree = {
   generic: {
     appName: 'Orvalis',
     ok: 'Ok',
-    yes: 'Si',
+    yes: 'Sì',
     no: 'No',
     close: 'Chiudi',
     cancel: 'Annulla',
@@ -194,7 +195,7 @@ const itIT: MessageTree = {
     startTest: 'Inizia Test',
     doneTests: 'Test Registrati',
     guests: 'Pazienti',
-    why: 'Perchè',
+    why: 'Perché',
     info: 'Informazioni',
     updateOk: 'Aggiornamento riuscito con successo',
   },
@@ -266,7 +267,7 @@ const itIT: MessageTree = {
     refer: `Referente Scientifico ${contact.referent.title} ${contact.referent.name}`,
   },
   why: {
-    why: 'Perchè <strong>Orvalis App</strong>',
+    why: 'Perché <strong>Orvalis App</strong>',
     sublabel:
       `La divisione di tecnologie per la salute di ${maker.name} lavora da anni accanto a fisioterapisti, fisiatri, terapisti occupazionali e ricercatori, ` +
       'e conosce bene la difficoltà di descrivere il funzionamento di una persona in un modo che ogni professionista possa comprendere.<br>' +
@@ -332,6 +333,7 @@ const itIT: MessageTree = {
   exports: exportsIt,
   ...courseIt,
   sync: syncIt,
+  a11y: accessibilityIt,
 };
 
 export default itIT;

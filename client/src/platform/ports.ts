@@ -59,6 +59,10 @@ export interface DirectoryEntry {
   getDirectory(name: string, options?: { create?: boolean }): Promise<DirectoryEntry>;
   /** Gets a file; with `create` it is made when missing, otherwise a missing one rejects with a `NotFoundError`. */
   getFile(name: string, options?: { create?: boolean; exclusive?: boolean }): Promise<FileEntry>;
+  /** The names and kinds of what the directory holds. */
+  list(): Promise<Array<{ name: string; kind: 'file' | 'directory' }>>;
+  /** Removes a file, or a sub-directory with everything in it. */
+  removeEntry(name: string): Promise<void>;
 }
 
 export interface FileSystemPort {
@@ -144,6 +148,8 @@ export interface RemoteChange {
   id: string;
   revision: number;
   seq: number;
+  /** The change number that created the record (its place in the lists on every device); older services omit it. */
+  created?: number;
   deleted: boolean;
   value: Record<string, unknown> | null;
   changedAt: string;
@@ -173,6 +179,8 @@ export interface PushOutcome {
   status: 'applied' | 'conflict' | 'erased';
   revision: number;
   seq: number;
+  /** For an applied change: the change number that created the record. */
+  created?: number;
   current?: RemoteChange;
 }
 
@@ -199,7 +207,8 @@ export interface StoredRecord {
   baseRevision: number;
   /** The value of that revision (null: never synced, or deleted there). */
   baseValue: Record<string, unknown> | null;
-  /** The place of the record in its list: the order this phone first had it in. */
+  /** The place of the record in its list: the change number that created it on the service (the same on
+   * every device), or for a record not sent yet a place after every other. */
   order: number;
   /** Set while a clash with another device waits for the user's choice. */
   review?: {

@@ -38,6 +38,11 @@ export async function applyAnswers(set: RecordSet, results: readonly PushOutcome
     if (!record) continue;
     if (result.status === 'applied') {
       const next: StoredRecord = { ...record, baseRevision: result.revision, baseValue: entry.value };
+      // A record made here takes its place in the service's order.
+      if (result.created !== undefined) {
+        next.order = result.created;
+        if (result.created > set.lastOrder) set.lastOrder = result.created;
+      }
       if (later.length > 0 && later[0].baseRevision === null) {
         const rebased = { ...later[0], baseRevision: result.revision };
         outbox[outbox.indexOf(later[0])] = rebased;

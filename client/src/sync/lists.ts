@@ -26,10 +26,14 @@ export class ScreenLists {
     return new Map(this.handed[collection]);
   }
 
-  /** Sets the waiting and review counts. */
+  /** Sets the waiting, review and list counts. */
   count(set: RecordSet): void {
     this.state.waiting = set.outbox.length;
     this.state.reviews = set.reviewCount();
+    for (const collection of COLLECTIONS) {
+      const length = this.lists[collection].length;
+      if (this.state.counts[collection] !== length) this.state.counts[collection] = length;
+    }
   }
 
   /** Refills the lists in place from the records. */
