@@ -122,7 +122,9 @@ describe('the export screen', () => {
       buffer: Buffer.from(backup.text),
     });
     await dialog.waitFor();
-    expect(await dialog.locator('.q-dialog__message').innerText()).toBe('Aggiunti: 5\nAggiornati: 0\nGià presenti: 0');
+    expect(await dialog.locator('.q-dialog__message').innerText()).toBe(
+      'Aggiunti: 5\nAggiornati: 0\nGià presenti: 0\nPiù recenti nell’account, tenuti (lo stato del file è tra le versioni precedenti): 0',
+    );
     await shot(page, 'exports-restored');
     const after = await page.evaluate(() =>
       JSON.stringify([window.orvalis.ctx.firebaseGuests, window.orvalis.ctx.firebaseTests]),

@@ -121,7 +121,7 @@ describe('question list', () => {
 
   it('finds nothing with an empty classification, and asks a code listed twice in one set twice', () => {
     expect(buildQuestionList(coreset, {}, [GENERIC]).missing).toEqual(coreset[GENERIC].questions);
-    const autism = coreset.findIndex((set) => set.name === 'AUTISM COMPREHENSIVE');
+    const autism = coreset.findIndex((set) => set.name === 'AUTISM CHILDREN YOUTH BRIEF (6-16 YEARS)');
     const { questions } = buildQuestionList(coreset, icf, [autism]);
     expect(codes(questions).filter((c) => c === 'd163')).toHaveLength(2);
   });

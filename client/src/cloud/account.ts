@@ -1,9 +1,10 @@
 import type { Platform } from '../platform/ports';
 import type { AppEvents } from '../app/events';
 import type { UiStore } from '../app/uiStore';
-import type { StoreMembers } from '../storage/LocalDocumentStore';
+import type { LocalDocumentStore } from '../storage/LocalDocumentStore';
 import { parseDateToISOString } from '../app/dates';
 import { currentLanguage, translate } from '../i18n';
+import { MAIL_NOT_SENT_REASON } from '../i18n/texts/accountSecurity';
 import type { Session, UserProfile } from './session';
 
 export type { UserProfile } from './session';
@@ -75,8 +76,8 @@ export interface AccountStoreDeps {
   platform: Pick<Platform, 'cloud'>;
   events: AppEvents;
   session: Session;
-  documents: Pick<StoreMembers, 'writeFile' | 'removeFile'>;
-  ui: Pick<UiStore, 'loader' | 'doConfirm' | 'goto'>;
+  documents: Pick<LocalDocumentStore, 'writeFile' | 'removeFile' | 'removeAccountFiles'>;
+  ui: Pick<UiStore, 'loader' | 'doConfirm' | 'goto' | 'doAlert'>;
   records: AccountRecords;
 }
 
@@ -91,10 +92,18 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
   const language = () => currentLanguage.value;
   const raise = (state: SignInState) => events.emit('loggedUser', state);
 
+  /** Nothing of the account stays on the phone: its documents, records, drafts, reports and keys. */
+  function forgetAccountFiles(): Promise<void> {
+    return documents.removeAccountFiles().catch((error: unknown) => {
+      console.error('the files of the account were not removed', error);
+    });
+  }
+
   function signOutNow(): void {
     for (const name of ACCOUNT_DOCUMENTS) documents.removeFile(name);
     void records
       .eraseLocalRecords()
+      .then(forgetAccountFiles)
       .then(() => store.logoutUser())
       .then(() => ui.goto('/login'));
   }
@@ -118,7 +127,12 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
       raise({ status: true, user, mail: email, error: false });
       cloud()
         .sendVerificationMail(language())
-        .catch((error: unknown) => console.warn('the verification mail was not sent', error));
+        .catch((error: unknown) => {
+          console.warn('the verification mail was not sent', error);
+          // The service's mail server is down: the user is told to ask again later, in their language.
+          if (error === MAIL_NOT_SENT_REASON)
+            ui.doAlert(translate('accountSecurity.mailNotSent'), translate('errors.error'));
+        });
       const profile = { registeredSince: parseDateToISOString(new Date()) };
       try {
         await cloud().store('users', profile);
@@ -176,6 +190,7 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
       } else {
         for (const name of ACCOUNT_DOCUMENTS) documents.removeFile(name);
         records.forgetPendingChanges();
+        void forgetAccountFiles();
       }
     },
 

@@ -100,16 +100,32 @@ describe('reading and storing', () => {
     expect(t.ui.loading).toBe(false);
   });
 
-  it('a session ended on the service asks to sign in again and keeps the waiting change for the same account', async () => {
+  it('a session ended on the service asks to sign in again and keeps only the waiting change for the same account', async () => {
     const t = await app();
     t.ctx.writeFile('user', USER);
+    t.ctx.writeFile('drafts-u-1', { patient: {} });
+    await seedRecords(t, 'guests', [{ id: 'synced', name: 'synced', createdAt: '2025-01-01T00:00:00.000Z' }]);
+    t.platform.cloud.documents.set(cloudKey('users'), { registeredSince: 'r' });
+    await t.ctx.downloadAll();
+    await idle(t);
+    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['synced']);
     t.platform.cloud.recordsRefusal = 'The session has ended.';
-    await t.ctx.storeFirebaseData('guests', [{ name: 'kept', createdAt: '2026-01-01T00:00:00.000Z' }]);
+    await t.ctx.storeFirebaseData('guests', [
+      ...t.ctx.firebaseGuests,
+      { name: 'kept', createdAt: '2026-01-01T00:00:00.000Z' },
+    ]);
     await idle(t);
     expect(t.ui.alerts.map((a) => a.message)).toEqual([translate('sync.sessionEnded')]);
     expect(t.ctx.router.currentRoute.value.path).toBe('/login');
     expect(t.ctx.firebaseUser).toBeNull();
+    await vi.waitFor(async () => expect(await documentValue(t, 'drafts-u-1')).toBeUndefined());
     expect(await documentValue(t, 'user')).toBeUndefined();
+    // What the service holds already is not kept on the phone; what waits is, with its record.
+    await vi.waitFor(() =>
+      expect([...t.platform.records.accounts.get(USER.uid)!.records.values()].map((r) => r.value?.name)).toEqual([
+        'kept',
+      ]),
+    );
     expect(t.platform.records.accounts.get(USER.uid)?.outbox.size).toBe(1);
 
     // Another account on this phone sees none of it.
@@ -128,8 +144,8 @@ describe('reading and storing', () => {
     t.ctx.firebaseUser = { ...USER };
     await t.ctx.downloadAll();
     await idle(t);
-    expect(serverValues(t, 'guests').map((p) => p.name)).toEqual(['kept']);
-    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['kept']);
+    expect(serverValues(t, 'guests').map((p) => p.name)).toEqual(['synced', 'kept']);
+    expect(t.ctx.firebaseGuests.map((p) => p.name).sort()).toEqual(['kept', 'synced']);
   });
 });
 

@@ -1,6 +1,6 @@
 import { shallowReactive, toRaw } from 'vue';
 import type { Platform, RecordRevision } from '../platform/ports';
-import type { StoreMembers } from '../storage/LocalDocumentStore';
+import type { LocalDocumentStore } from '../storage/LocalDocumentStore';
 import type { UiStore } from '../app/uiStore';
 import type { Patient } from '../patients/patient';
 import type { Assessment } from '../assessments/assessment';
@@ -82,7 +82,7 @@ export interface SyncStoreDeps {
   /** Read when used: the ports may be replaced after the store is made. */
   platform: Pick<Platform, 'cloud' | 'records'>;
   session: Session;
-  documents: Pick<StoreMembers, 'removeFile'>;
+  documents: Pick<LocalDocumentStore, 'removeFile' | 'removeAccountFiles'>;
   ui: Pick<UiStore, 'loader' | 'doAlert' | 'goto'>;
 }
 
@@ -142,14 +142,26 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
 
   let sessionEndedShown = false;
 
-  /** The service no longer knows the session: sign in again; the phone keeps the data and what waits. */
+  /**
+   * The service no longer knows the session (ended, or the password was reset elsewhere: a lost
+   * phone): sign in again. Of the account the phone keeps only the changes that wait to be sent.
+   */
   function sessionEnded(): void {
     if (sessionEndedShown) return;
     sessionEndedShown = true;
+    const uid = engine.state.account;
     engine.close();
     attachLists();
     session.state.firebaseUser = null;
     documents.removeFile('user');
+    if (uid) {
+      void engine
+        .keepOnlyWaiting(uid)
+        .catch((error: unknown) => console.error('the records of the ended session were not removed', error));
+    }
+    void documents
+      .removeAccountFiles()
+      .catch((error: unknown) => console.error('the files of the ended session were not removed', error));
     ui.doAlert(translate('sync.sessionEnded'));
     // After the screen that saved has finished its own step (a save that is kept still succeeds).
     setTimeout(() => ui.goto('/login'), 0);

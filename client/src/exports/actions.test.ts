@@ -62,25 +62,113 @@ describe('backup and restore', () => {
     await t.ctx.storeFirebaseData('tests', []);
 
     const report = await restoreFromText(t.ctx, file.text);
-    expect(report).toEqual({ added: 5, updated: 0, skipped: 0 });
+    expect(report).toEqual({ added: 5, updated: 0, skipped: 0, keptNewer: 0 });
     expect(snapshot(t.ctx)).toEqual(before);
     expect([cloudList(t, 'guests'), cloudList(t, 'tests')]).toEqual(before);
-    expect(t.ui.alerts.at(-1)!.message).toBe('Aggiunti: 5\nAggiornati: 0\nGià presenti: 0');
+    expect(t.ui.alerts.at(-1)!.message).toBe(
+      'Aggiunti: 5\nAggiornati: 0\nGià presenti: 0\nPiù recenti nell’account, tenuti (lo stato del file è tra le versioni precedenti): 0',
+    );
   });
 
-  it('merges by id: adds the missing, updates the changed, skips the equal, deletes nothing', async () => {
+  it('merges by id: adds the missing, keeps what changed here since, skips the equal, deletes nothing', async () => {
     const t = await signedIn();
     const text = backupText({ patients: t.ctx.firebaseGuests, assessments: t.ctx.firebaseTests }, NOW);
     const extra: Patient = { ...examplePatients()[0], id: '9d0e1f20-3b4c-4d5e-8f60-718293a4b5c6', name: 'Solo qui' };
     t.ctx.firebaseGuests = [t.ctx.firebaseGuests[1], extra];
+    // Changed on this phone and not sent yet: newer than the file.
     t.ctx.firebaseGuests[0] = { ...t.ctx.firebaseGuests[0], age: 99 };
     t.ctx.firebaseTests = t.ctx.firebaseTests.slice(0, 1);
 
     const report = await restoreFromText(t.ctx, text);
-    expect(report).toEqual({ added: 3, updated: 1, skipped: 1 });
+    expect(report).toEqual({ added: 3, updated: 0, skipped: 1, keptNewer: 1 });
     expect(t.ctx.firebaseGuests.map((p) => p.id).sort()).toEqual([BIANCHI_ID, extra.id, ROSSI_ID].sort());
-    expect(t.ctx.firebaseGuests.find((p) => p.id === BIANCHI_ID)!.age).toBe(34);
+    expect(t.ctx.firebaseGuests.find((p) => p.id === BIANCHI_ID)!.age).toBe(99);
     expect(t.ctx.firebaseTests).toHaveLength(3);
+  });
+
+  const LATER = new Date(NOW.getTime() + 3600_000);
+  const rossi = (t: TestContext) => t.ctx.firebaseGuests.find((p) => p.id === ROSSI_ID)!;
+  const ages = async (t: TestContext) =>
+    (await t.ctx.recordRevisions('guests', ROSSI_ID)).map((r) => [(r.value as { age?: number } | null)?.age, r.device]);
+  it.each([
+    {
+      name: 'changed on another device after the file: kept, the file’s state is an earlier version already',
+      file: {},
+      changedAfter: true,
+      report: { updated: 0, keptNewer: 1 },
+      age: 68,
+      history: [
+        [68, 'another-device'],
+        [67, expect.any(String)],
+      ],
+    },
+    {
+      name: 'changed after a file whose state the service never held: kept, the file’s state stored as an earlier version',
+      file: { age: 50 },
+      changedAfter: true,
+      report: { updated: 0, keptNewer: 1 },
+      age: 68,
+      history: [
+        [68, 'restore'],
+        [50, 'restore'],
+        [68, 'another-device'],
+        [67, expect.any(String)],
+      ],
+    },
+    {
+      name: 'unchanged since before the file, which holds a newer state: the file’s state replaces it, the old one is kept',
+      file: { age: 50 },
+      changedAfter: false,
+      report: { updated: 1, keptNewer: 0 },
+      age: 50,
+      history: [
+        [50, expect.any(String)],
+        [68, 'another-device'],
+        [67, expect.any(String)],
+      ],
+    },
+  ])('restore of a record that differs, $name', async ({ file, changedAfter, report, age, history }) => {
+    const t = await signedIn();
+    const patients = t.ctx.firebaseGuests.map((p) => (p.id === ROSSI_ID ? { ...p, ...file } : p));
+    const text = backupText({ patients, assessments: t.ctx.firebaseTests }, NOW);
+    // Another device changes the age at a time after the file, or before it.
+    t.platform.cloud.clock = () => (changedAfter ? LATER : new Date(NOW.getTime() - 3600_000));
+    await t.platform.cloud.pushRecords('another-device', [
+      {
+        mutationId: crypto.randomUUID(),
+        collection: 'guests',
+        id: ROSSI_ID,
+        baseRevision: 1,
+        deleted: false,
+        value: { ...rossi(t), age: 68 },
+      },
+    ]);
+    await t.ctx.syncRecords();
+    expect(rossi(t).age).toBe(68);
+
+    const done = await restoreFromText(t.ctx, text);
+    expect(done).toEqual({ added: 0, skipped: 4, ...report });
+    expect(rossi(t).age).toBe(age);
+    await t.ctx.syncRecords();
+    expect(await ages(t)).toEqual(history);
+    expect(rossi(t).age).toBe(age);
+    // The same file again changes nothing more.
+    const again = await restoreFromText(t.ctx, text);
+    expect(again).toEqual({ added: 0, skipped: 4 + report.updated, updated: 0, keptNewer: report.keptNewer });
+    await t.ctx.syncRecords();
+    expect(await ages(t)).toEqual(history);
+  });
+
+  it('refuses a restore that needs the service while it cannot be reached, and changes nothing', async () => {
+    const t = await signedIn();
+    const patients = t.ctx.firebaseGuests.map((p) => (p.id === ROSSI_ID ? { ...p, age: 50 } : p));
+    const text = backupText({ patients, assessments: t.ctx.firebaseTests }, NOW);
+    const before = snapshot(t.ctx);
+    t.platform.cloud.offline = 'The cloud service cannot be reached.';
+    expect(await restoreFromText(t.ctx, text)).toBeNull();
+    expect(snapshot(t.ctx)).toEqual(before);
+    expect(t.ui.alerts.at(-1)!.message).toContain('serve il collegamento al servizio');
+    expect(t.ui.alerts.at(-1)!.message).toContain('Non è stato cambiato nulla.');
   });
 
   const good = () => backupText({ patients: examplePatients(), assessments: exampleAssessments() }, NOW) as string;

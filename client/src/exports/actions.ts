@@ -2,11 +2,21 @@ import type { Collection } from '../../../model/recordIds';
 import type { DateMask } from '../app/dates';
 import { ACCOUNT_DOCUMENTS, type UserProfile } from '../cloud/account';
 import { translate } from '../i18n';
-import type { CloudServicePort, ExportFilePort } from '../platform/ports';
+import { isConnectionFailure, SESSION_ENDED } from '../cloud/httpCloudService';
+import { removeImageFromtests } from '../cloud/chartPictures';
+import type { CloudServicePort, ExportFilePort, OutgoingChange, RecordRevision } from '../platform/ports';
 import { icfLanguage, type CoreSet, type IcfClassification } from '../reference/icf';
 import type { Assessment } from '../assessments/assessment';
 import type { Patient } from '../patients/patient';
-import { backupText, mergeBackup, readBackup, type RestoreReport } from './backup';
+import {
+  backupText,
+  differingRecords,
+  mergeBackup,
+  readBackup,
+  sameRecord,
+  type DifferingRecord,
+  type RestoreReport,
+} from './backup';
 import { fhirBundle, type ExportScope, type ExportSource } from './fhir';
 import { assessmentsOf } from './records';
 import { newPseudonymKey, pseudonymKeyDocument, researchCsv, type ResearchOptions } from './research';
@@ -39,9 +49,12 @@ export interface KeyDocuments {
   writeFile(name: string, value: unknown, done?: () => void, failed?: (reason: unknown) => void): void;
 }
 
-/** What a restore changes: the lists and their store. */
+/** What a restore changes: the lists and their store; and where it finds which records changed after the file. */
 export interface RestoreContext extends Lists, Pick<Dialogs, 'doAlert' | 'loader'> {
   storeFirebaseData(key: string, value: unknown): Promise<unknown>;
+  readonly platform: { readonly cloud: Pick<CloudServicePort, 'pushRecords'> };
+  isDemoMode(): boolean;
+  recordRevisions(collection: Collection, id: string): Promise<RecordRevision[]>;
 }
 
 /** What erasing a patient on the service and the phone needs. */
@@ -162,12 +175,60 @@ export function restoreReportText(report: RestoreReport): string {
     `${translate('exports.restoreAdded')}: ${report.added}`,
     `${translate('exports.restoreUpdated')}: ${report.updated}`,
     `${translate('exports.restoreSkipped')}: ${report.skipped}`,
+    `${translate('exports.restoreKeptNewer')}: ${report.keptNewer}`,
   ].join('\n');
+}
+
+/** The device name of the states a restore keeps as earlier versions. */
+const RESTORE_DEVICE = 'restore';
+
+/**
+ * Whether the account's record changed after the file's state: its state on the service changed after
+ * the file was written, the file's state is one of its earlier ones, or this phone holds a change the
+ * service has not had yet. When it did and the service never held the file's state, the changes that
+ * keep the file's state as an earlier version under the current one are given too.
+ */
+async function newerThanFile(
+  ctx: RestoreContext,
+  record: DifferingRecord,
+  exportedAt: string,
+): Promise<{ newer: boolean; earlier: OutgoingChange[] }> {
+  let states: RecordRevision[];
+  try {
+    states = await ctx.recordRevisions(record.collection, record.id);
+  } catch (reason) {
+    if (isConnectionFailure(reason) || reason === SESSION_ENDED) throw reason;
+    // Only on this phone so far: made here after the file, and not the service's to keep versions of.
+    return { newer: true, earlier: [] };
+  }
+  const [current] = states;
+  if (!current) return { newer: true, earlier: [] };
+  const held = (state: RecordRevision) => !state.deleted && sameRecord(state.value, record.file);
+  const unsentHere = current.deleted || !sameRecord(current.value, record.here);
+  const newer = unsentHere || Date.parse(current.changedAt) > Date.parse(exportedAt) || states.slice(1).some(held);
+  if (!newer || states.some(held) || current.deleted || current.value === null) return { newer, earlier: [] };
+  const fileState = structuredClone(record.file) as unknown as Record<string, unknown>;
+  if (record.collection === 'tests') removeImageFromtests([fileState]);
+  const change = (baseRevision: number, value: Record<string, unknown>): OutgoingChange => ({
+    mutationId: crypto.randomUUID(),
+    collection: record.collection,
+    id: record.id,
+    baseRevision,
+    deleted: false,
+    value,
+  });
+  // One batch, one transaction: the file's state, then the current one again on top of it.
+  return {
+    newer,
+    earlier: [change(current.revision, fileState), change(current.revision + 1, current.value)],
+  };
 }
 
 /**
  * Restores a backup file: a refused file shows why and changes nothing; otherwise the records are
- * merged by id into the lists and both lists are stored the usual way.
+ * merged by id into the lists and both lists are stored the usual way. A record changed after the
+ * file's state keeps its current state, and the file's state is kept on the service as an earlier
+ * version of it (which "Restore an earlier version" brings back).
  */
 export async function restoreFromText(ctx: RestoreContext, text: string): Promise<RestoreReport | null> {
   const reading = readBackup(text);
@@ -176,10 +237,30 @@ export async function restoreFromText(ctx: RestoreContext, text: string): Promis
     ctx.doAlert(translate(`exports.refused.${reading.problem}`), translate('exports.restoreTitle'));
     return null;
   }
-  const { records, report } = mergeBackup(
-    { patients: ctx.firebaseGuests, assessments: ctx.firebaseTests },
-    reading.records,
-  );
+  const local = { patients: ctx.firebaseGuests, assessments: ctx.firebaseTests };
+  const differing = differingRecords(local, reading.records);
+  const newer = new Set<string>();
+  if (differing.length > 0) {
+    ctx.loader(true);
+    try {
+      for (const record of differing) {
+        // Without the service's history (the demo) nothing here is overwritten.
+        const found = ctx.isDemoMode()
+          ? { newer: true, earlier: [] }
+          : await newerThanFile(ctx, record, reading.exportedAt);
+        if (!found.newer) continue;
+        newer.add(`${record.collection}/${record.id}`);
+        if (found.earlier.length > 0) await ctx.platform.cloud.pushRecords(RESTORE_DEVICE, found.earlier);
+      }
+    } catch (reason) {
+      ctx.loader(false);
+      console.warn('restore stopped:', reason);
+      ctx.doAlert(translate('exports.restoreNeedsService'), translate('exports.restoreTitle'));
+      return null;
+    }
+    ctx.loader(false);
+  }
+  const { records, report } = mergeBackup(local, reading.records, newer);
   ctx.firebaseGuests = records.patients;
   ctx.firebaseTests = records.assessments;
   ctx.loader(true);

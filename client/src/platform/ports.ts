@@ -59,6 +59,10 @@ export interface DirectoryEntry {
   getDirectory(name: string, options?: { create?: boolean }): Promise<DirectoryEntry>;
   /** Gets a file; with `create` it is made when missing, otherwise a missing one rejects with a `NotFoundError`. */
   getFile(name: string, options?: { create?: boolean; exclusive?: boolean }): Promise<FileEntry>;
+  /** The names and kinds of what the directory holds. */
+  list(): Promise<Array<{ name: string; kind: 'file' | 'directory' }>>;
+  /** Removes a file, or a sub-directory with everything in it. */
+  removeEntry(name: string): Promise<void>;
 }
 
 export interface FileSystemPort {

@@ -117,6 +117,30 @@ export class SyncEngine {
     this.view.rebuild(this.set);
   }
 
+  /**
+   * Keeps of an account on this phone only what it cannot get back: its waiting changes, with the
+   * records they apply to and those waiting for the user's choice. The rest is downloaded again at
+   * the account's next sign-in (from the first change on).
+   */
+  async keepOnlyWaiting(account: string): Promise<void> {
+    if (this.state.account === account) this.closeNow();
+    const db = await this.deps.store.open(account);
+    try {
+      const { records, outbox, meta } = await db.load();
+      if (outbox.length === 0 && !records.some((record) => record.review)) {
+        await db.destroy();
+        return;
+      }
+      const waiting = new Set(outbox.map((entry) => `${entry.collection}/${entry.id}`));
+      const drop = records
+        .filter((record) => !record.review && !waiting.has(`${record.collection}/${record.id}`))
+        .map(({ collection, id }) => ({ collection, id }));
+      await db.commit({ drop, ...(meta ? { meta: { ...meta, cursor: 0 } } : {}) });
+    } finally {
+      db.close();
+    }
+  }
+
   /** Removes the open account's records and waiting changes from this phone. */
   async destroy(account: string): Promise<void> {
     if (this.state.account === account) this.closeNow();

@@ -31,6 +31,9 @@ export const exportsIt = {
   restoreAdded: 'Aggiunti',
   restoreUpdated: 'Aggiornati',
   restoreSkipped: 'Già presenti',
+  restoreKeptNewer: 'Più recenti nell’account, tenuti (lo stato del file è tra le versioni precedenti)',
+  restoreNeedsService:
+    'Per confrontare i dati già presenti con quelli del file serve il collegamento al servizio. Riprova quando sei in linea. Non è stato cambiato nulla.',
   refused: {
     unreadable: 'Il file non si può leggere: non è un file JSON. Non è stato cambiato nulla.',
     foreign: 'Il file non è una copia dei dati di Orvalis. Non è stato cambiato nulla.',
@@ -81,6 +84,9 @@ export const exportsEn: typeof exportsIt = {
   restoreAdded: 'Added',
   restoreUpdated: 'Updated',
   restoreSkipped: 'Already there',
+  restoreKeptNewer: 'Newer in the account, kept (the file’s state is among the earlier versions)',
+  restoreNeedsService:
+    'Comparing the records already there with the file’s needs the connection to the service. Try again when online. Nothing was changed.',
   refused: {
     unreadable: 'The file cannot be read: it is not a JSON file. Nothing was changed.',
     foreign: 'The file is not an Orvalis backup. Nothing was changed.',
