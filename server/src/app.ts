@@ -113,7 +113,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }),
   });
   await app.register(healthRoutes, { prefix: '/api' });
-  await app.register(authRoutes, { auth, config });
+  await app.register(authRoutes, { auth, config, mailer });
   await app.register(documentRoutes, { prefix: '/api', auth, config, repository: documents, records });
   await app.register(recordRoutes, { prefix: '/api', auth, records });
   await app.register(pdfRoutes, {
