@@ -97,6 +97,9 @@ export const coreSetProvenance = z
     checked: z.number().int().min(0),
     confidence: z.enum(['high', 'medium', 'low']).optional(),
     importedAt: z.string().optional(),
+    /** At least this many codes differ from the publication (what is known against a reconstructed list). */
+    differing: z.number().int().min(1).optional(),
+    evidence: z.string().optional(),
   })
   .strict();
 

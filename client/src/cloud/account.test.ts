@@ -120,6 +120,17 @@ describe('sign-up', () => {
     expect(t.ui.loading).toBe(false);
   });
 
+  it.each([
+    ['it-it', 'Non è stato possibile inviare l’e-mail: riprova più tardi.'],
+    ['en-us', 'The e-mail could not be sent: try again later.'],
+  ])('tells in %s that the verification mail could not go out', async (tag, text) => {
+    const t = await signedOutApp();
+    setLanguage(tag);
+    t.platform.cloud.sendVerificationMail = async () => Promise.reject('the e-mail could not be sent, try again later');
+    await t.ctx.createUserWithEmailAndPassword('new@x.it', 'Secret12');
+    await vi.waitFor(() => expect(t.ui.alerts.map((a) => a.message)).toContain(text));
+  });
+
   it('ends done without signing in when the address has an account with another password', async () => {
     const t = await signedOutApp();
     t.platform.cloud.accounts.set('taken@x.it', { password: 'Owner1234', uid: 'u-owner' });
@@ -219,6 +230,7 @@ describe('the account store on its own', () => {
     const ui = {
       loader: () => {},
       doConfirm: async () => 'ok',
+      doAlert: () => undefined,
       goto: (path: string) => void calls.push(`goto ${path}`),
     };
     const events = new AppEvents();

@@ -3,6 +3,7 @@ import type { AppEvents } from '../app/events';
 import type { UiStore } from '../app/uiStore';
 import type { LocalDocumentStore } from '../storage/LocalDocumentStore';
 import { currentLanguage, translate } from '../i18n';
+import { MAIL_NOT_SENT_REASON } from '../i18n/texts/accountSecurity';
 import type { Session, UserProfile } from './session';
 
 export type { UserProfile } from './session';
@@ -79,7 +80,7 @@ export interface AccountStoreDeps {
   events: AppEvents;
   session: Session;
   documents: Pick<LocalDocumentStore, 'writeFile' | 'removeFile' | 'removeAccountFiles'>;
-  ui: Pick<UiStore, 'loader' | 'doConfirm' | 'goto'>;
+  ui: Pick<UiStore, 'loader' | 'doConfirm' | 'goto' | 'doAlert'>;
   records: AccountRecords;
 }
 
@@ -144,7 +145,12 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
       if (merged.emailVerified !== true) {
         cloud()
           .sendVerificationMail(language())
-          .catch((error: unknown) => console.warn('the verification mail was not sent', error));
+          .catch((error: unknown) => {
+            console.warn('the verification mail was not sent', error);
+            // The service's mail server is down: the user is told to ask again later, in their language.
+            if (error === MAIL_NOT_SENT_REASON)
+              ui.doAlert(translate('accountSecurity.mailNotSent'), translate('errors.error'));
+          });
       }
       ui.loader(false);
       return merged;

@@ -54,6 +54,10 @@ export interface CoreSetProvenance {
   confidence?: 'high' | 'medium' | 'low';
   /** When an operator loaded the list from an official file. */
   importedAt?: string;
+  /** At least this many of a reconstructed list's codes differ from its publication. */
+  differing?: number;
+  /** The published counts the list cannot match. */
+  evidence?: string;
 }
 
 /** A value code of a scale: whole numbers for "b", "s", "d"; texts for "e" ("+2" and "2" differ). */

@@ -354,7 +354,7 @@ describe('the provenance line under the core-set names', () => {
 
   it('names the reconstructed sets used, escaped, right under the set names', () => {
     expect(titleOf([published, drafted], [0, 1])).toEqual([
-      'Coresets:\u00a0GENERIC SET, STROKE <C>',
+      'Coresets:\u00a0ICF Generic Set, STROKE <C>',
       'Core sets reconstructed from the literature (may differ from the official list): STROKE <C>',
     ]);
     expect(titleOf([published, drafted], [1], 'it-it')[1]).toBe(

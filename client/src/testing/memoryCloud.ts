@@ -15,6 +15,8 @@ export interface MemoryCloud extends CloudServicePort {
   loseNextPushAnswer: boolean;
   /** When set, record requests reject with this reason (e.g. the session ended). */
   recordsRefusal: string | null;
+  /** The service's clock, for the time a change is stored at. */
+  clock: () => Date;
 }
 
 export interface MemoryAccountRecords {
@@ -52,6 +54,7 @@ export function memoryCloud(): MemoryCloud {
     records: new Map(),
     loseNextPushAnswer: false,
     recordsRefusal: null,
+    clock: () => new Date(0),
     available: () => initialised,
     async initialise() {
       cloud.calls.push('initialise');
@@ -147,7 +150,7 @@ export function memoryCloud(): MemoryCloud {
           created: now?.created ?? account.seq,
           deleted: change.deleted,
           value: change.deleted ? null : structuredClone(change.value ?? null),
-          changedAt: new Date(0).toISOString(),
+          changedAt: cloud.clock().toISOString(),
           device,
           history: now ? [publicChange(now), ...now.history] : [],
         };
