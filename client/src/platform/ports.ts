@@ -126,8 +126,8 @@ export interface ExportedFile {
 }
 
 export interface ExportFilePort {
-  /** Gives the file to the user: a download in a browser, the share sheet on a phone. */
-  deliver(file: ExportedFile): Promise<void>;
+  /** Gives the files to the user at once: downloads in a browser, one share sheet on a phone. */
+  deliver(file: ExportedFile, ...more: ExportedFile[]): Promise<void>;
 }
 
 export interface LinksPort {
@@ -285,7 +285,11 @@ export interface CloudServicePort {
    * (no network, the service down or failing): the application then works from the phone's data.
    */
   reachable?(): boolean;
-  createAccount(email: string, password: string, language?: string): Promise<CloudUser>;
+  /**
+   * Creates an account for the address, or, where the address has one, has its owner told by mail: the
+   * service answers both alike, and signs nobody in.
+   */
+  createAccount(email: string, password: string, language?: string): Promise<void>;
   sendVerificationMail(language?: string): Promise<void>;
   signIn(email: string, password: string): Promise<CloudUser>;
   sendPasswordResetMail(email: string, language?: string): Promise<void>;
