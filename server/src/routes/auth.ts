@@ -19,6 +19,7 @@ import { JSON_TYPE } from '../model/requestHeaders.js';
 import { boundedJsonParser } from '../plugins/boundedJson.js';
 import { limitKey } from '../plugins/clientAddress.js';
 import { SignInLimiter, TOO_MANY_REASON, WindowCounter } from '../plugins/rateLimits.js';
+import { AccountCeiling, MemoryCounters, type FailureCounters } from '../plugins/accountCeiling.js';
 import { fail, NOT_SIGNED_IN } from './session.js';
 import { issuePath, type ValidationIssue } from './validation.js';
 
@@ -142,6 +143,8 @@ export interface AuthRoutesOptions {
   auth: Auth;
   config: Config;
   mailer: Mailer;
+  /** Where the account ceiling counts failures (this process's memory unless given). */
+  failureCounters?: FailureCounters;
 }
 
 /** The refusal of a password that breaks the rule or is too common, as the account library words it. */
@@ -155,8 +158,12 @@ function passwordRefusal(password: string): { code: string; message: string } | 
  * The account endpoints the application uses, in front of better-auth, and the pages the account
  * mails link to. Every other path under /api/auth answers 404.
  */
-export async function authRoutes(app: FastifyInstance, { auth, config, mailer }: AuthRoutesOptions): Promise<void> {
+export async function authRoutes(
+  app: FastifyInstance,
+  { auth, config, mailer, failureCounters = new MemoryCounters() }: AuthRoutesOptions,
+): Promise<void> {
   const windowMs = config.rateLimit.windowSeconds * 1000;
+  const ceiling = new AccountCeiling(failureCounters, config.rateLimit.perAccountHour);
   const signIns = new SignInLimiter(config.rateLimit.perEmail, config.rateLimit.perAddress, windowMs);
   // Mails per e-mail address: sign-up and verification share one counter, reset mails have their own.
   const mailsPerEmail = new WindowCounter(config.rateLimit.perEmail, windowMs);
@@ -178,10 +185,15 @@ export async function authRoutes(app: FastifyInstance, { auth, config, mailer }:
     });
 
     typed.post('/api/auth/sign-in/email', checked('/sign-in/email', false), async (request, reply) => {
-      const attempt = signIns.begin(request.body.email, limitKey(request.ip));
+      const { email } = request.body;
+      const address = limitKey(request.ip);
+      const held = await ceiling.admit(email, address);
+      if (held) return tooMany(reply, held.retryAfter);
+      const attempt = signIns.begin(email, address);
       if ('retryAfter' in attempt) return tooMany(reply, attempt.retryAfter);
       const answer = await forward(auth, config, request, reply, request.body);
       if (reply.statusCode === 200) attempt.succeeded();
+      else if (reply.statusCode === 401) await ceiling.failed(email, address);
       return answer;
     });
 
@@ -253,10 +265,14 @@ export async function authRoutes(app: FastifyInstance, { auth, config, mailer }:
     typed.post('/api/auth/delete-user', checked('/delete-user'), async (request, reply) => {
       const session = await auth.api.getSession({ headers: fetchHeaders(request) }).catch(() => null);
       if (!session) return fail(reply, 401, 'Unauthorized', NOT_SIGNED_IN);
-      const attempt = signIns.begin(session.user.email, limitKey(request.ip));
+      const address = limitKey(request.ip);
+      const held = await ceiling.admit(session.user.email, address);
+      if (held) return tooMany(reply, held.retryAfter);
+      const attempt = signIns.begin(session.user.email, address);
       if ('retryAfter' in attempt) return tooMany(reply, attempt.retryAfter);
       const answer = await forward(auth, config, request, reply, request.body);
       if (reply.statusCode === 200) attempt.succeeded();
+      else if (reply.statusCode < 500) await ceiling.failed(session.user.email, address);
       return answer;
     });
 
