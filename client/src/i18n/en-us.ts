@@ -4,6 +4,7 @@ import { productConfig } from '../app/config';
 import { privacyPolicyHtml } from './privacy-policy';
 import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
 import { accountSecurityEn } from './texts/accountSecurity';
+import { appLockEn } from './texts/appLock';
 import { coreSetSourcesEn } from './texts/coreSetSources';
 import { icfTextsEn } from './texts/icfTexts';
 import { exportsEn } from './texts/exports';
@@ -327,6 +328,7 @@ const enUS: MessageTree = {
     html: privacyPolicyHtml,
   },
   accountSecurity: accountSecurityEn,
+  appLock: appLockEn,
   offlineApp: offlineAppEn,
   coreSetSources: coreSetSourcesEn,
   icfTexts: icfTextsEn,

@@ -4,6 +4,7 @@ import { productConfig } from '../app/config';
 import { privacyPolicyHtml } from './privacy-policy';
 import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
 import { accountSecurityIt } from './texts/accountSecurity';
+import { appLockIt } from './texts/appLock';
 import { coreSetSourcesIt } from './texts/coreSetSources';
 import { icfTextsIt } from './texts/icfTexts';
 import { exportsIt } from './texts/exports';
@@ -329,6 +330,7 @@ const itIT: MessageTree = {
     html: privacyPolicyHtml,
   },
   accountSecurity: accountSecurityIt,
+  appLock: appLockIt,
   offlineApp: offlineAppIt,
   coreSetSources: coreSetSourcesIt,
   icfTexts: icfTextsIt,
