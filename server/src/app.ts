@@ -13,6 +13,7 @@ import { seedReference } from './documents/reference.js';
 import { DocumentRepository } from './documents/repository.js';
 import { loggerOptions } from './logger.js';
 import { createMailer } from './plugins/mail.js';
+import { LimitCounters, rateLimitStore } from './plugins/limitCounters.js';
 import { TOO_MANY_REASON } from './plugins/rateLimits.js';
 import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
@@ -34,6 +35,8 @@ declare module 'fastify' {
     auth: Auth;
     documents: DocumentRepository;
     records: RecordRepository;
+    /** The limits' counters, shared by every process on the database. */
+    counters: LimitCounters;
   }
 }
 
@@ -112,6 +115,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const records = new RecordRepository(db, config.revisionsKept);
   app.decorate('records', records);
 
+  const counters = new LimitCounters(db);
+  app.decorate('counters', counters);
+
   const mailer = createMailer(config, app.log);
   app.addHook('onClose', async () => mailer.close());
   const hasher = config.passwordHashThreads > 0 ? createPasswordHasher(config.passwordHashThreads) : null;
@@ -130,6 +136,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Limits apply to the routes that ask for them in `config.rateLimit`.
   await app.register(rateLimit, {
     global: false,
+    store: rateLimitStore(counters),
     keyGenerator: (request) => limitKey(request.ip),
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
@@ -139,7 +146,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   const readiness: { pdf: PdfReadiness } = { pdf: 'cold' };
   await app.register(healthRoutes, { prefix: '/api', readiness, databaseWaitMs: config.waits.acquireMs });
-  await app.register(authRoutes, { auth, config });
+  await app.register(authRoutes, { auth, config, counters });
   await app.register(documentRoutes, { prefix: '/api', auth, config, repository: documents, records });
   await app.register(recordRoutes, { prefix: '/api', auth, records });
   await app.register(pdfRoutes, {
@@ -152,7 +159,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       return session?.user.id ?? null;
     },
   });
-  await app.register(accountRoutes, { prefix: '/api', auth, config, db });
+  await app.register(accountRoutes, { prefix: '/api', auth, config, db, counters });
   await registerStaticClient(app, config.clientDir);
   return app;
 }

@@ -16,7 +16,8 @@ import {
 import { JSON_TYPE } from '../model/requestHeaders.js';
 import { boundedJsonParser } from '../plugins/boundedJson.js';
 import { limitKey } from '../plugins/clientAddress.js';
-import { SignInLimiter, TOO_MANY_REASON, WindowCounter } from '../plugins/rateLimits.js';
+import { SharedLimit, type LimitCounters } from '../plugins/limitCounters.js';
+import { SignInLimiter, TOO_MANY_REASON } from '../plugins/rateLimits.js';
 import { fail, NOT_SIGNED_IN } from './session.js';
 import { issuePath, type ValidationIssue } from './validation.js';
 
@@ -129,18 +130,19 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
 export interface AuthRoutesOptions {
   auth: Auth;
   config: Config;
+  counters: LimitCounters;
 }
 
 /**
  * The account endpoints the application uses, in front of better-auth, and the pages the account
  * mails link to. Every other path under /api/auth answers 404.
  */
-export async function authRoutes(app: FastifyInstance, { auth, config }: AuthRoutesOptions): Promise<void> {
+export async function authRoutes(app: FastifyInstance, { auth, config, counters }: AuthRoutesOptions): Promise<void> {
   const windowMs = config.rateLimit.windowSeconds * 1000;
-  const signIns = new SignInLimiter(config.rateLimit.perEmail, config.rateLimit.perAddress, windowMs);
+  const signIns = new SignInLimiter(counters, config.rateLimit.perEmail, config.rateLimit.perAddress, windowMs);
   // Mails per e-mail address: sign-up and verification share one counter, reset mails have their own.
-  const mailsPerEmail = new WindowCounter(config.rateLimit.perEmail, windowMs);
-  const resetsPerEmail = new WindowCounter(config.rateLimit.perEmail, windowMs);
+  const mailsPerEmail = new SharedLimit(counters, 'mails', config.rateLimit.perEmail, windowMs);
+  const resetsPerEmail = new SharedLimit(counters, 'reset mails', config.rateLimit.perEmail, windowMs);
   const perAddress = { rateLimit: { max: config.rateLimit.perAddress, timeWindow: windowMs } };
 
   await app.register(async (scope) => {
@@ -158,17 +160,18 @@ export async function authRoutes(app: FastifyInstance, { auth, config }: AuthRou
     });
 
     typed.post('/api/auth/sign-in/email', checked('/sign-in/email', false), async (request, reply) => {
-      const attempt = signIns.begin(request.body.email, limitKey(request.ip));
+      const attempt = await signIns.begin(request.body.email, limitKey(request.ip));
       if ('retryAfter' in attempt) return tooMany(reply, attempt.retryAfter);
       const answer = await forward(auth, config, request, reply, request.body);
-      if (reply.statusCode === 200) attempt.succeeded();
+      if (reply.statusCode === 200) await attempt.succeeded();
       return answer;
     });
 
     for (const path of ['/sign-up/email', '/send-verification-email'] as const) {
       typed.post(`/api/auth${path}`, checked(path), async (request, reply) => {
         const key = request.body.email.trim().toLowerCase();
-        if (!mailsPerEmail.hit(key)) return tooMany(reply, mailsPerEmail.retryAfterSeconds(key));
+        const wait = await mailsPerEmail.hit(key);
+        if (wait !== null) return tooMany(reply, wait);
         return forward(auth, config, request, reply, request.body);
       });
     }
@@ -176,7 +179,8 @@ export async function authRoutes(app: FastifyInstance, { auth, config }: AuthRou
     // Answered at once, the same for every address: whether a mail goes out is decided afterwards.
     typed.post('/api/auth/request-password-reset', checked('/request-password-reset'), async (request, reply) => {
       const key = request.body.email.trim().toLowerCase();
-      if (!resetsPerEmail.hit(key)) return tooMany(reply, resetsPerEmail.retryAfterSeconds(key));
+      const wait = await resetsPerEmail.hit(key);
+      if (wait !== null) return tooMany(reply, wait);
       const work = libraryRequest(config, request, request.body);
       setImmediate(() => {
         auth.handler(work).then(
@@ -198,10 +202,10 @@ export async function authRoutes(app: FastifyInstance, { auth, config }: AuthRou
     typed.post('/api/auth/delete-user', checked('/delete-user'), async (request, reply) => {
       const session = await auth.api.getSession({ headers: fetchHeaders(request) }).catch(() => null);
       if (!session) return fail(reply, 401, 'Unauthorized', NOT_SIGNED_IN);
-      const attempt = signIns.begin(session.user.email, limitKey(request.ip));
+      const attempt = await signIns.begin(session.user.email, limitKey(request.ip));
       if ('retryAfter' in attempt) return tooMany(reply, attempt.retryAfter);
       const answer = await forward(auth, config, request, reply, request.body);
-      if (reply.statusCode === 200) attempt.succeeded();
+      if (reply.statusCode === 200) await attempt.succeeded();
       return answer;
     });
 
