@@ -1,5 +1,12 @@
 import { STATUS_CODES } from 'node:http';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Config } from './config.js';
 import { isDatabaseUnavailable, migrate, openDatabase, type Db } from './db/database.js';
 import compress from '@fastify/compress';
@@ -11,8 +18,8 @@ import { limitKey, trustProxyOption } from './plugins/clientAddress.js';
 import { allowedOrigins, registerOrigins } from './auth/origins.js';
 import { seedReference } from './documents/reference.js';
 import { DocumentRepository } from './documents/repository.js';
-import { loggerOptions } from './logger.js';
-import { createMailer } from './plugins/mail.js';
+import { loggerOptions, redactUrl, SLOW_REQUEST_MS } from './logger.js';
+import { createMailer, type Mailer } from './plugins/mail.js';
 import { LimitCounters, rateLimitStore } from './plugins/limitCounters.js';
 import { TOO_MANY_REASON } from './plugins/rateLimits.js';
 import { accountRoutes } from './routes/account.js';
@@ -24,7 +31,7 @@ import { limitRequestTime } from './plugins/requestTime.js';
 import { registerSecurityHeaders } from './plugins/security.js';
 import { registerStaticClient } from './plugins/staticClient.js';
 import { healthRoutes } from './routes/health.js';
-import { pdfRoutes, type PdfReadiness } from './routes/pdf.js';
+import { pdfRoutes, type PdfReadiness, type PdfStatus } from './routes/pdf.js';
 import { sessionHeaders } from './routes/session.js';
 import { refusedRequestMessage, useZodSchemas } from './routes/validation.js';
 
@@ -37,6 +44,8 @@ declare module 'fastify' {
     records: RecordRepository;
     /** The limits' counters, shared by every process on the database. */
     counters: LimitCounters;
+    mailer: Mailer;
+    pdfStatus: PdfStatus;
   }
 }
 
@@ -58,6 +67,30 @@ const REASONS: Record<string, string> = {
 export const UNAVAILABLE_REASON = 'The service is busy or its database is not available. Try again shortly.';
 const RETRY_AFTER_SECONDS = 2;
 
+/**
+ * One line per request, when it ends: at debug unless LOG_REQUESTS=on; a failed (5xx) request at info
+ * beside its error line, a slow one as a warning, always.
+ */
+class RequestLines extends LogController {
+  constructor(private readonly every: boolean) {
+    super();
+  }
+
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.trace({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const ms = Math.round(reply.elapsedTime);
+    const slow = ms >= SLOW_REQUEST_MS;
+    const level = slow ? 'warn' : error || reply.statusCode >= 500 || this.every ? 'info' : 'debug';
+    reply.log[level](
+      { req: request, res: { statusCode: reply.statusCode }, responseTime: ms, ...(error ? { err: error } : {}) },
+      `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${ms} ms${slow ? ' (slow)' : ''}`,
+    );
+  }
+}
+
 /** Builds the whole service on `config`: database (migrated), accounts, documents, PDF, the built client. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -66,6 +99,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: trustProxyOption(config.trustProxy),
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    logController: new RequestLines(config.logRequests),
   });
 
   // A request past its time limit is answered 503 (what it started may still finish: a push is given up
@@ -119,6 +153,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('counters', counters);
 
   const mailer = createMailer(config, app.log);
+  app.decorate('mailer', mailer);
   app.addHook('onClose', async () => mailer.close());
   const hasher = config.passwordHashThreads > 0 ? createPasswordHasher(config.passwordHashThreads) : null;
   if (hasher) app.addHook('onClose', async () => hasher.close());
@@ -149,10 +184,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(authRoutes, { auth, config, counters });
   await app.register(documentRoutes, { prefix: '/api', auth, config, repository: documents, records });
   await app.register(recordRoutes, { prefix: '/api', auth, records });
+  const pdfStatus: PdfStatus = { text: 'PDF renderer not set up', ready: Promise.resolve() };
+  app.decorate('pdfStatus', pdfStatus);
   await app.register(pdfRoutes, {
     prefix: '/api',
     config,
     readiness,
+    status: pdfStatus,
     identify: async (request) => {
       if (!request.headers.cookie && !request.headers.authorization) return null;
       const session = await auth.api.getSession({ headers: sessionHeaders(request) });

@@ -14,6 +14,10 @@ export interface Config {
   /** Processes serving the port (1: this process alone). */
   workers: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** JSON lines for machines (the default), or coloured lines for people. */
+  logFormat: 'json' | 'pretty';
+  /** Whether every request gets an info line (otherwise at debug; errors and slow requests always). */
+  logRequests: boolean;
   dataDir: string;
   /** SQLite `synchronous`: full (a commit survives a power loss, the default) or normal (faster). */
   database: { kind: 'sqlite'; file: string; synchronous?: 'full' | 'normal' } | { kind: 'postgres'; url: string };
@@ -104,6 +108,8 @@ const schema = z.object({
   PORT: integer(0, 65535).default(8080),
   WORKERS: integer(1, 256).default(1),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  LOG_FORMAT: z.enum(['json', 'pretty']).default('json'),
+  LOG_REQUESTS: z.enum(['on', 'off']).default('off'),
   DATA_DIR: z.string().min(1).default('./data'),
   DATABASE_URL: z
     .string()
@@ -356,6 +362,8 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
     port: s.PORT,
     workers: s.WORKERS,
     logLevel: s.LOG_LEVEL,
+    logFormat: s.LOG_FORMAT,
+    logRequests: s.LOG_REQUESTS === 'on',
     dataDir,
     database,
     publicUrl,

@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 import cluster from 'node:cluster';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { buildApp } from './app.js';
 import { createServer } from 'node:net';
 import { describeDatabase, loadConfig, type Config } from './config.js';
+import { projectRoot } from './paths.js';
 import { migrate, MissingDatabaseError, openDatabase, userIdByEmail, withDatabase, type Db } from './db/database.js';
 import { reportFailure, tellsItself } from './operatorErrors.js';
 import { importReference, ReferenceError } from './documents/reference.js';
@@ -95,7 +97,37 @@ async function start(config: Config): Promise<void> {
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
-  await app.listen({ host: config.host, port: config.port });
+  const address = await app.listen({ host: config.host, port: config.port });
+  // One line for the whole service: the first worker speaks for the others.
+  if (cluster.isWorker && cluster.worker?.id !== 1) {
+    void app.mailer.check();
+    return;
+  }
+  await Promise.race([app.pdfStatus.ready, new Promise((done) => setTimeout(done, 20000).unref())]);
+  app.log.info(startupSummary(config, address, app.mailer.mode, app.pdfStatus.text));
+  void app.mailer.check();
+}
+
+/** The product's version, from its package.json. */
+function version(): string {
+  try {
+    return (JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version?: string }).version ?? '?';
+  } catch {
+    return '?';
+  }
+}
+
+/** The start-up line: what runs, on which database and folder, how mails go, where users reach it. */
+function startupSummary(config: Config, address: string, mail: string, pdf: string): string {
+  return [
+    `Orvalis ${version()} listening on ${address}`,
+    `public address ${config.publicUrl}`,
+    `database ${describeDatabase(config.database)}`,
+    `data folder ${config.dataDir}`,
+    `mail ${mail}`,
+    `${config.workers} worker${config.workers === 1 ? '' : 's'}`,
+    pdf,
+  ].join(' · ');
 }
 
 class UsageError extends Error {}

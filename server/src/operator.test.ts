@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.js';
 import { migrate, openDatabase } from './db/database.js';
-import { buildServer, freePort, run, type BuiltServer } from './testing/builtServer.js';
+import { buildServer, freePort, run, startProcess, type BuiltServer } from './testing/builtServer.js';
 import { freshPostgres } from './testing/harness.js';
 
 // The service as an operator meets it: `node server/dist/main.js ...` in a shell, each fault told in
@@ -174,6 +174,64 @@ describe('a start that cannot go on says why in one line', () => {
     const [first, ...rest] = lines(ran.stderr);
     expect(first).toMatch(/^Port \d+ is in use/);
     expect(rest.join('\n')).toMatch(/EADDRINUSE[\s\S]*\n\s+at /);
+  });
+});
+
+describe('a start that goes on', () => {
+  it('tells in one line what runs where, warns of a mail server that does not answer, and ends on SIGTERM', async () => {
+    const dataDir = join(work, 'running');
+    const port = await freePort();
+    const smtpPort = await freePort();
+    const service = startProcess([server.main, 'start'], {
+      env: bare({
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        PUBLIC_URL: 'https://orvalis.example.org',
+        SMTP_URL: `smtp://mailer:hunter2@127.0.0.1:${smtpPort}`,
+        CHROMIUM_PATH: join(work, 'no-chromium'),
+        LOG_REQUESTS: 'on',
+      }),
+    });
+    try {
+      const summary = JSON.parse(await service.waitFor(/"msg":"Orvalis /)) as { msg: string };
+      const version = (
+        JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as { version: string }
+      ).version;
+      expect(summary.msg).toBe(
+        [
+          `Orvalis ${version} listening on http://127.0.0.1:${port}`,
+          'public address https://orvalis.example.org',
+          `database SQLite ${join(dataDir, 'orvalis.sqlite')}`,
+          `data folder ${dataDir}`,
+          `mail SMTP 127.0.0.1:${smtpPort}`,
+          '1 worker',
+          'PDF renderer not available (no Chromium; set CHROMIUM_PATH)',
+        ].join(' · '),
+      );
+      const warning = JSON.parse(await service.waitFor(/does not answer/)) as { level: number; msg: string };
+      expect(warning).toMatchObject({ level: 40, msg: expect.stringContaining(`127.0.0.1:${smtpPort} (SMTP_URL)`) });
+      // LOG_REQUESTS=on: each request has its line.
+      expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
+      expect(JSON.parse(await service.waitFor(/"msg":"GET \/api\/health 200/))).toMatchObject({ level: 30 });
+    } finally {
+      expect(await service.stop('SIGTERM')).toBe(0);
+    }
+    expect(service.output()).not.toContain('hunter2');
+  });
+
+  it('writes lines for people with LOG_FORMAT=pretty', async () => {
+    const port = await freePort();
+    const service = startProcess([server.main, 'start'], {
+      env: bare({ HOST: '127.0.0.1', PORT: String(port), DATA_DIR: join(work, 'pretty'), LOG_FORMAT: 'pretty' }),
+    });
+    try {
+      const line = await service.waitFor(/Orvalis .* listening on/);
+      expect(line).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: Orvalis /);
+      expect(service.output()).not.toMatch(/^\{"level"/m);
+    } finally {
+      await service.stop();
+    }
   });
 });
 

@@ -119,6 +119,17 @@ describe('sign-up', () => {
     expect(JSON.parse((await documentText(t, 'user'))!)).toEqual(user);
   });
 
+  it.each([
+    ['it-it', 'Non è stato possibile inviare l’e-mail: riprova più tardi.'],
+    ['en-us', 'The e-mail could not be sent: try again later.'],
+  ])('tells in %s that the verification mail could not go out', async (tag, text) => {
+    const t = await signedOutApp();
+    setLanguage(tag);
+    t.platform.cloud.sendVerificationMail = async () => Promise.reject('the e-mail could not be sent, try again later');
+    await t.ctx.createUserWithEmailAndPassword('new@x.it', 'Secret12');
+    await vi.waitFor(() => expect(t.ui.alerts.map((a) => a.message)).toContain(text));
+  });
+
   it('ends failed, still signed in, when the profile cannot be stored', async () => {
     const t = await signedOutApp();
     t.platform.cloud.store = async () => Promise.reject('quota');
@@ -216,6 +227,7 @@ describe('the account store on its own', () => {
     const ui = {
       loader: () => {},
       doConfirm: async () => 'ok',
+      doAlert: () => undefined,
       goto: (path: string) => void calls.push(`goto ${path}`),
     };
     const events = new AppEvents();

@@ -4,6 +4,7 @@ import type { UiStore } from '../app/uiStore';
 import type { LocalDocumentStore } from '../storage/LocalDocumentStore';
 import { parseDateToISOString } from '../app/dates';
 import { currentLanguage, translate } from '../i18n';
+import { MAIL_NOT_SENT_REASON } from '../i18n/texts/accountSecurity';
 import type { Session, UserProfile } from './session';
 
 export type { UserProfile } from './session';
@@ -76,7 +77,7 @@ export interface AccountStoreDeps {
   events: AppEvents;
   session: Session;
   documents: Pick<LocalDocumentStore, 'writeFile' | 'removeFile' | 'removeAccountFiles'>;
-  ui: Pick<UiStore, 'loader' | 'doConfirm' | 'goto'>;
+  ui: Pick<UiStore, 'loader' | 'doConfirm' | 'goto' | 'doAlert'>;
   records: AccountRecords;
 }
 
@@ -126,7 +127,12 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
       raise({ status: true, user, mail: email, error: false });
       cloud()
         .sendVerificationMail(language())
-        .catch((error: unknown) => console.warn('the verification mail was not sent', error));
+        .catch((error: unknown) => {
+          console.warn('the verification mail was not sent', error);
+          // The service's mail server is down: the user is told to ask again later, in their language.
+          if (error === MAIL_NOT_SENT_REASON)
+            ui.doAlert(translate('accountSecurity.mailNotSent'), translate('errors.error'));
+        });
       const profile = { registeredSince: parseDateToISOString(new Date()) };
       try {
         await cloud().store('users', profile);

@@ -52,6 +52,39 @@ describe('reading and storing', () => {
     expect(nobody.ui.loading).toBe(false);
   });
 
+  it('savePatient, saveAssessment and deleteRecord keep and send one record each; in the list at once', async () => {
+    const t = await app();
+    await t.ctx.storeFirebaseData('guests', [
+      { id: 'p1', name: 'a', createdAt: '2026-01-01T00:00:00.000Z' },
+      { id: 'p2', name: 'b', createdAt: '2026-01-02T00:00:00.000Z' },
+    ]);
+    t.platform.cloud.calls.length = 0;
+    const edited = { ...t.ctx.firebaseGuests[0], name: 'a2' };
+    const saving = t.ctx.savePatient(edited);
+    expect(t.ctx.firebaseGuests[0]).toBe(edited);
+    await saving;
+    expect(t.platform.cloud.calls.filter((c) => c.startsWith('pushRecords'))).toEqual(['pushRecords 1']);
+    const test = { guestId: 'p2', createdAt: '2026-02-01T00:00:00.000Z', data: [] } as never;
+    await t.ctx.saveAssessment(test);
+    await t.ctx.deleteRecord('guests', 'p2');
+    await idle(t);
+    expect(serverValues(t, 'guests').map((p) => p.name)).toEqual(['a2']);
+    expect(serverValues(t, 'tests')).toEqual([t.ctx.firebaseTests[0]]);
+    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['a2']);
+    expect(t.ui.alerts).toEqual([]);
+    expect(t.ui.loading).toBe(false);
+
+    // Not kept on the phone: the user is told, and the change stays in the list in memory.
+    t.platform.records.failNextCommit = true;
+    await expect(t.ctx.savePatient({ ...t.ctx.firebaseGuests[0], name: 'a3' })).rejects.toBe(false);
+    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['a3']);
+    expect(t.ui.alerts.map((a) => a.message)).toEqual([translate('sync.notSaved')]);
+
+    const nobody = await app({ signedIn: false });
+    await expect(nobody.ctx.savePatient({ name: 'x' } as never)).rejects.toBe(false);
+    expect(nobody.ui.loading).toBe(false);
+  });
+
   it.each([
     ['the network is down', 'The cloud service cannot be reached.'],
     ['the service does not answer in time', 'The cloud service did not answer in time.'],

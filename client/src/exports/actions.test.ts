@@ -10,9 +10,12 @@ import {
   exportBackup,
   exportFhir,
   exportResearch,
+  PSEUDONYM_KEY_MEMBER,
   pseudonymKey,
+  renewPseudonymKey,
   restoreFromText,
 } from './actions';
+import { pseudonymKeyDocument } from './research';
 import { BIANCHI_ID, ROSSI_ID, examplePatients, exampleAssessments, shippedReference } from '../testing/exampleAccount';
 import { fhirBundle } from './fhir';
 
@@ -232,21 +235,80 @@ describe('exports handed to the user', () => {
     expect(JSON.parse(file.text)).toEqual(fhirBundle(source, { kind: 'patient', id: ROSSI_ID }, NOW));
   });
 
-  it('the research table keeps one pseudonym key per account on the phone and never in a file', async () => {
-    const t = await signedIn();
-    await exportResearch(t.ctx, { delimiter: ';', relativeDates: false }, NOW);
-    await exportResearch(t.ctx, { delimiter: ';', relativeDates: false }, NOW);
-    const [first, second] = t.platform.delivered;
-    expect(first.name).toBe('orvalis-research-2026-12-24.csv');
-    expect(first.text).toBe(second.text);
-    const key = await pseudonymKey(t.ctx);
-    expect(first.text).not.toContain(key);
-    await exportBackup(t.ctx, NOW);
-    expect(t.platform.delivered[2].text).not.toContain(key);
-    expect(t.platform.cloud.calls.filter((c) => c.startsWith('store'))).toEqual([]);
-    // Another account on the same phone gets another key.
-    t.ctx.firebaseUser = { uid: 'uid-2', email: 'other@example.org' };
-    expect(await pseudonymKey(t.ctx)).not.toBe(key);
+  /** A second phone of the same account, on the same service. */
+  async function secondPhone(first: TestContext, user = USER): Promise<TestContext> {
+    const t = testContext();
+    t.platform.cloud = first.platform.cloud;
+    t.ctx.firebaseUser = { ...user };
+    Object.assign(t.ctx, shippedReference());
+    t.ctx.firebaseGuests = examplePatients();
+    t.ctx.firebaseTests = exampleAssessments(t.ctx.firebaseGuests);
+    return t;
+  }
+  const research = async (t: TestContext) => {
+    t.platform.delivered.length = 0;
+    expect(await exportResearch(t.ctx, { delimiter: ',', relativeDates: false, timeZone: 'Europe/Rome' }, NOW)).toBe(
+      true,
+    );
+    return t.platform.delivered;
+  };
+  const pseudonyms = (csv: string) =>
+    new Set(
+      csv
+        .slice(1)
+        .split('\r\n')
+        .slice(1, -1)
+        .map((row) => row.split(',')[0]),
+    );
+
+  it('the research table: one pseudonym key per account, the same from every phone, never in a file', async () => {
+    const phone = await signedIn();
+    const [table, dictionary] = await research(phone);
+    expect(table).toMatchObject({ name: 'orvalis-research-2026-12-24.csv', mimeType: 'text/csv' });
+    expect(dictionary).toMatchObject({ name: 'orvalis-research-2026-12-24-dictionary.md', mimeType: 'text/markdown' });
+    expect(dictionary.text).toContain('`Europe/Rome`');
+    expect(pseudonyms(table.text).size).toBe(2);
+    // Kept with the account on the service, not in any file handed out.
+    const profile = (await phone.platform.cloud.read('users')) as Record<string, unknown>;
+    const key = profile[PSEUDONYM_KEY_MEMBER] as string;
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    await exportBackup(phone.ctx, NOW);
+    await exportFhir(phone.ctx, { kind: 'account' }, NOW);
+    for (const file of phone.platform.delivered) expect(file.text, file.name).not.toContain(key);
+
+    // Another phone of the account gives the same table; another account other pseudonyms.
+    const tablet = await secondPhone(phone);
+    expect((await research(tablet))[0].text).toBe(table.text);
+    const other = await secondPhone(phone, { uid: 'uid-2', email: 'altro@example.org' });
+    other.platform.cloud.signedIn = { uid: 'uid-2', email: 'altro@example.org' };
+    const theirs = pseudonyms((await research(other))[0].text);
+    expect([...theirs].some((p) => pseudonyms(table.text).has(p))).toBe(false);
+    other.platform.cloud.signedIn = { ...USER };
+
+    // Offline, the phone's copy of the account's key still serves; a phone that never had it is told.
+    phone.platform.cloud.offline = 'The cloud service cannot be reached.';
+    expect((await research(phone))[0].text).toBe(table.text);
+    const newcomer = await secondPhone(phone);
+    expect(await exportResearch(newcomer.ctx, { delimiter: ',', relativeDates: false }, NOW)).toBe(false);
+    expect(newcomer.ui.alerts.at(-1)!.message).toContain('collegati al servizio');
+    phone.platform.cloud.offline = null;
+
+    // "New pseudonym key": new pseudonyms for a new study, on every phone of the account.
+    expect(await renewPseudonymKey(tablet.ctx)).toBe(true);
+    const renewed = (await research(tablet))[0].text;
+    expect([...pseudonyms(renewed)].some((p) => pseudonyms(table.text).has(p))).toBe(false);
+    expect((await research(phone))[0].text).toBe(renewed);
+  });
+
+  it('a key this phone made before the account kept one becomes the account’s', async () => {
+    const phone = await signedIn();
+    const earlier = 'ab'.repeat(32);
+    await new Promise<void>((done) =>
+      phone.ctx.writeFile(pseudonymKeyDocument(USER.uid), { key: earlier }, () => done()),
+    );
+    expect(await pseudonymKey(phone.ctx)).toBe(earlier);
+    expect(((await phone.platform.cloud.read('users')) as Record<string, unknown>)[PSEUDONYM_KEY_MEMBER]).toBe(earlier);
+    expect(await pseudonymKey((await secondPhone(phone)).ctx)).toBe(earlier);
   });
 });
 
@@ -329,7 +391,9 @@ describe('deleting the account', () => {
     expect([...t.platform.cloud.documents.keys()]).toEqual([]);
     expect(t.ctx.firebaseGuests).toEqual([]);
     expect(t.ctx.firebaseTests).toEqual([]);
+    // Signed up again under the same id: neither the phone nor the service kept the old key.
     t.ctx.firebaseUser = { ...USER };
+    t.platform.cloud.signedIn = { ...USER };
     expect(await pseudonymKey(t.ctx)).not.toBe(key);
   });
 

@@ -19,7 +19,8 @@ import {
 } from './backup';
 import { fhirBundle, type ExportScope, type ExportSource } from './fhir';
 import { assessmentsOf } from './records';
-import { newPseudonymKey, pseudonymKeyDocument, researchCsv, type ResearchOptions } from './research';
+import { deviceTimeZone, newPseudonymKey, pseudonymKeyDocument, researchCsv, type ResearchOptions } from './research';
+import { researchDictionary } from './researchDictionary';
 
 /** The standard alert, confirmation and overlay that every action of the export screen uses. */
 interface Dialogs {
@@ -42,9 +43,12 @@ export interface ExportContext extends Lists, Pick<Dialogs, 'doAlert'> {
   readonly platform: { readonly exportFile: ExportFilePort };
 }
 
-/** The phone's documents, where the pseudonym key is kept. */
+/** Where the pseudonym key is kept: the account's profile on the service, and a copy on the phone. */
 export interface KeyDocuments {
   readonly firebaseUser: UserProfile | null;
+  readonly platform: { readonly cloud: Pick<CloudServicePort, 'read' | 'store'> };
+  isDemoMode(): boolean;
+  isLoggedIn(): boolean;
   readFile(name: string, done?: (value: unknown) => void, failed?: (reason: string) => void): void;
   writeFile(name: string, value: unknown, done?: () => void, failed?: (reason: unknown) => void): void;
 }
@@ -131,17 +135,79 @@ function writeDocument(ctx: KeyDocuments, name: string, value: unknown): Promise
   );
 }
 
+/** The member of the account's profile ("users") that holds its pseudonym key. */
+export const PSEUDONYM_KEY_MEMBER = 'researchKey';
+
+const isKey = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+
+/** Why no pseudonym key could be had: the service holds it and cannot be reached. */
+export const KEY_NEEDS_SERVICE = 'exports.keyNeedsService';
+
+/** The account's profile as the service keeps it; an empty one when it never stored one. */
+async function storedProfile(ctx: KeyDocuments): Promise<Record<string, unknown>> {
+  try {
+    const value = await ctx.platform.cloud.read('users');
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch (reason) {
+    if (typeof reason === 'string' && /not found|nothing is stored/i.test(reason)) return {};
+    throw reason;
+  }
+}
+
 /**
- * The account's pseudonym key, made and stored on the phone the first time. It is never exported
- * and never sent: without it nobody can tell which patient a pseudonym stands for.
+ * The account's pseudonym key. It belongs to the account: kept in its profile on the service (never
+ * shown, never in an export), so that every phone of the account gives a patient the same pseudonym;
+ * the phone keeps a copy for when the service cannot be reached. The first time, a key this phone made
+ * earlier becomes the account's, so that its earlier tables still join. `fresh`: a new key replaces the
+ * old one (a new study). In the demo the key stays on the phone.
  */
-export async function pseudonymKey(ctx: KeyDocuments): Promise<string> {
+export async function pseudonymKey(ctx: KeyDocuments, fresh = false): Promise<string> {
   const document = pseudonymKeyDocument(ctx.firebaseUser?.uid ?? 'demo');
-  const stored = (await readDocument(ctx, document)) as { key?: unknown } | undefined;
-  if (stored && typeof stored.key === 'string' && /^[0-9a-f]{64}$/.test(stored.key)) return stored.key;
-  const key = newPseudonymKey();
-  if (!(await writeDocument(ctx, document, { key }))) throw new Error('the pseudonym key could not be kept');
-  return key;
+  const cached = (await readDocument(ctx, document)) as { key?: unknown; account?: unknown } | undefined;
+  const keep = async (value: { key: string; account: boolean }) => {
+    if (!(await writeDocument(ctx, document, value))) throw new Error('the pseudonym key could not be kept');
+    return value.key;
+  };
+  if (ctx.isDemoMode() || !ctx.isLoggedIn() || !ctx.firebaseUser) {
+    if (!fresh && isKey(cached?.key)) return cached.key;
+    return keep({ key: newPseudonymKey(), account: false });
+  }
+  let profile: Record<string, unknown>;
+  try {
+    profile = await storedProfile(ctx);
+  } catch (reason) {
+    // Offline: the copy of the account's key will do; a new one must wait for the service.
+    if (!fresh && cached?.account === true && isKey(cached.key)) return cached.key;
+    console.warn('the pseudonym key of the account could not be read', reason);
+    throw KEY_NEEDS_SERVICE;
+  }
+  const held = profile[PSEUDONYM_KEY_MEMBER];
+  if (!fresh && isKey(held)) return keep({ key: held, account: true });
+  const key = !fresh && isKey(cached?.key) ? cached.key : newPseudonymKey();
+  await ctx.platform.cloud.store('users', { ...profile, [PSEUDONYM_KEY_MEMBER]: key });
+  // Another phone may have stored one at the same moment: the stored one is the account's.
+  const stored = (await storedProfile(ctx))[PSEUDONYM_KEY_MEMBER];
+  return keep({ key: isKey(stored) ? stored : key, account: true });
+}
+
+/** "New pseudonym key": after a confirmation, the account's tables get new pseudonyms from here on. */
+export async function renewPseudonymKey(ctx: KeyDocuments & Pick<Dialogs, 'doAlert' | 'doConfirm'>): Promise<boolean> {
+  try {
+    await ctx.doConfirm(translate('exports.newKeyQuestion'), translate('exports.newKey'));
+  } catch {
+    return false;
+  }
+  try {
+    await pseudonymKey(ctx, true);
+  } catch (reason) {
+    console.error('no new pseudonym key', reason);
+    ctx.doAlert(reason === KEY_NEEDS_SERVICE ? translate(KEY_NEEDS_SERVICE) : undefined);
+    return false;
+  }
+  ctx.doAlert(translate('exports.newKeyDone'), translate('exports.newKey'));
+  return true;
 }
 
 export async function exportResearch(
@@ -154,11 +220,23 @@ export async function exportResearch(
     key = await pseudonymKey(ctx);
   } catch (error) {
     console.error(error);
+    ctx.doAlert(error === KEY_NEEDS_SERVICE ? translate(KEY_NEEDS_SERVICE) : undefined);
+    return false;
+  }
+  const full = { ...options, language: icfLanguage(ctx.locale), timeZone: options.timeZone ?? deviceTimeZone() };
+  const csv = researchCsv(exportSource(ctx), key, full);
+  const name = exportFileName('research', 'csv', now);
+  try {
+    await ctx.platform.exportFile.deliver(
+      { name, mimeType: 'text/csv', text: csv },
+      { name: name.replace(/\.csv$/, '-dictionary.md'), mimeType: 'text/markdown', text: researchDictionary(full) },
+    );
+    return true;
+  } catch (error) {
+    console.error('the export could not be handed over', error);
     ctx.doAlert();
     return false;
   }
-  const csv = researchCsv(exportSource(ctx), key, { ...options, language: icfLanguage(ctx.locale) });
-  return deliver(ctx, exportFileName('research', 'csv', now), 'text/csv', csv);
 }
 
 export async function exportBackup(

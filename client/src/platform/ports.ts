@@ -126,8 +126,8 @@ export interface ExportedFile {
 }
 
 export interface ExportFilePort {
-  /** Gives the file to the user: a download in a browser, the share sheet on a phone. */
-  deliver(file: ExportedFile): Promise<void>;
+  /** Gives the files to the user at once: downloads in a browser, one share sheet on a phone. */
+  deliver(file: ExportedFile, ...more: ExportedFile[]): Promise<void>;
 }
 
 export interface LinksPort {

@@ -1,7 +1,8 @@
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { RecordRevision } from '../platform/ports';
 import { ScreenLists } from './lists';
 import { forgetLocal, keepLocal } from './localChanges';
+import { sameValue } from './merge';
 import { applyPulled } from './pull';
 import { Pusher } from './push';
 import { keyOf, plain, RecordSet, withIdFirst } from './records';
@@ -32,8 +33,8 @@ export {
 } from './types';
 
 /**
- * The open account's records on this phone and their exchange with the service: screens save whole
- * lists, the engine keeps each changed record with an outbox entry, pushes the outbox, pulls what
+ * The open account's records on this phone and their exchange with the service: screens save records
+ * (or whole lists, of which the changed records are taken), the engine keeps each with an outbox entry, pushes the outbox, pulls what
  * changed elsewhere, and merges clashes. Every operation on the records runs in turn.
  */
 export class SyncEngine {
@@ -171,6 +172,44 @@ export class SyncEngine {
   }
 
   /**
+   * Keeps one record a screen saved and queues it for sending: only that record, its outbox entry and
+   * its row in the list change. The screen's object is the row from now on; one without an id gets one
+   * (in the object). The value is taken as it stands at the call. Resolves whether it changed anything.
+   */
+  saveRecord(collection: Collection, object: Record<string, unknown>): Promise<boolean> {
+    const raw = toRaw(object);
+    if (typeof raw.id !== 'string' || raw.id === '') raw.id = this.uuid();
+    const id = raw.id as string;
+    const value = withIdFirst(id, plain(raw));
+    this.deps.outgoing?.(collection, value);
+    return this.whenOpen(async () => {
+      const set = this.set;
+      if (!set.db) throw new Error('no account is open');
+      const key = keyOf(collection, id);
+      const record = set.records.get(key);
+      if (record?.value && sameValue(record.value, value)) {
+        // The same content in a new object: show the screen's object from now on.
+        set.shown.set(key, raw);
+        this.view.update(set, [key]);
+        return false;
+      }
+      this.view.update(set, await keepLocal(set, collection, [{ id, value, object: raw }]));
+      return true;
+    });
+  }
+
+  /** Deletes one record (a deletion the service is sent); resolves whether there was one to delete. */
+  deleteRecord(collection: Collection, id: string): Promise<boolean> {
+    return this.whenOpen(async () => {
+      const set = this.set;
+      if (!set.db) throw new Error('no account is open');
+      if (!set.records.get(keyOf(collection, id))?.value) return false;
+      this.view.update(set, await keepLocal(set, collection, [{ id, value: null }]));
+      return true;
+    });
+  }
+
+  /**
    * Forgets records on this phone only, with whatever waited to be sent for them: they are gone from the
    * service already (erased there), so no deletion is sent and nothing of them comes back from here.
    */
@@ -292,8 +331,7 @@ export class SyncEngine {
   restore(collection: Collection, id: string, value: Record<string, unknown>): Promise<void> {
     return this.whenOpen(async () => {
       const set = this.set;
-      await keepLocal(set, collection, [{ id, value: withIdFirst(id, plain(value)) }]);
-      this.view.rebuild(set, collection);
+      this.view.update(set, await keepLocal(set, collection, [{ id, value: withIdFirst(id, plain(value)) }]));
     });
   }
 

@@ -22,7 +22,7 @@ export async function applyPulled(
   const queue: OutboxEntry[] = [];
   const waiting = new Set(set.outbox.map((e) => keyOf(e.collection, e.id)));
   const records = set.records;
-  let reordered = false;
+  const touched = new Set<string>();
   for (const change of changes) {
     if (change.created !== undefined && change.created > set.lastOrder) set.lastOrder = change.created;
     const key = keyOf(change.collection, change.id);
@@ -35,7 +35,7 @@ export async function applyPulled(
         const placed = { ...record, order: change.created };
         put.push(placed);
         records.set(key, placed);
-        reordered = true;
+        touched.add(key);
       }
       continue;
     }
@@ -59,9 +59,11 @@ export async function applyPulled(
       put.push(next);
       records.set(key, next);
       set.shown.delete(key);
+      touched.add(key);
       continue;
     }
     set.shown.delete(key);
+    touched.add(key);
     if (remote === null) {
       if (record) {
         drop.push({ collection: change.collection, id: change.id });
@@ -95,6 +97,6 @@ export async function applyPulled(
   set.meta = meta;
   state.lastSynced = meta.lastSynced;
   state.complete = meta.complete;
-  if (changes.length > 0 || completes || queue.length > 0 || reordered) view.rebuild(set);
-  else view.count(set);
+  if (completes) view.rebuild(set);
+  else view.update(set, touched);
 }

@@ -24,6 +24,14 @@ export interface PdfRoutesOptions {
   identify?: (request: FastifyRequest) => Promise<string | null>;
   /** Told how far the renderer is (for the readiness answer). */
   readiness?: { pdf: PdfReadiness };
+  /** Told how the renderer stands, for the start-up line. */
+  status?: PdfStatus;
+}
+
+/** The renderer as the start-up line tells it; `ready` settles once warming has ended (or at once). */
+export interface PdfStatus {
+  text: string;
+  ready: Promise<void>;
 }
 
 /**
@@ -62,21 +70,31 @@ export async function pdfRoutes(app: FastifyInstance, options: PdfRoutesOptions)
       : null;
     if (!renderer) app.log.warn('No Chromium found: PDF rendering is not available');
     const owned = renderer;
+    const status = options.status;
+    if (status) {
+      status.text = owned
+        ? `PDF renderer ${executablePath} (started at the first report)`
+        : 'PDF renderer not available (no Chromium; set CHROMIUM_PATH)';
+    }
     if (owned) app.addHook('onClose', async () => owned.close());
     // Chromium and the pool's pages get ready in the background, so the first report does not wait for them.
     const readiness = options.readiness;
     if (readiness) readiness.pdf = !owned ? 'unavailable' : limits.warm !== false ? 'warming' : 'cold';
     if (owned && limits.warm !== false)
       app.addHook('onReady', async () => {
-        owned.warm().then(
+        if (status) status.text = `PDF renderer ${executablePath} starting`;
+        const warming = owned.warm().then(
           () => {
             if (readiness) readiness.pdf = 'warm';
+            if (status) status.text = `PDF renderer ready (${executablePath})`;
           },
           (error: unknown) => {
             if (readiness) readiness.pdf = 'unavailable';
+            if (status) status.text = `PDF renderer not ready (${executablePath}: ${(error as Error).message})`;
             app.log.warn({ err: error }, 'the PDF renderer could not be warmed');
           },
         );
+        if (status) status.ready = warming;
       });
   }
 

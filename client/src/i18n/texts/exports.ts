@@ -12,7 +12,12 @@ export const exportsIt = {
   fhirHint: 'Per la cartella clinica: FHIR R4, un file .json.',
   research: 'Tabella per la ricerca (CSV)',
   researchHint:
-    'Una riga per test e categoria. Il paziente compare solo come pseudonimo: la chiave resta su questo telefono.',
+    'Una riga per test e categoria, con un secondo file che descrive ogni colonna. Il paziente compare solo come pseudonimo, lo stesso da ogni telefono dell’account: la chiave resta con l’account e non esce mai in un file.',
+  newKey: 'Nuova chiave degli pseudonimi',
+  newKeyQuestion:
+    'Da ora le tabelle dell’account daranno a ogni paziente un nuovo pseudonimo, diverso da quelli delle tabelle già esportate (per un nuovo studio). Continuare?',
+  newKeyDone: 'Chiave nuova: le prossime tabelle useranno i nuovi pseudonimi.',
+  keyNeedsService: 'La chiave degli pseudonimi è conservata con l’account: collegati al servizio e riprova.',
   separator: 'Separatore',
   comma: 'Virgola (,)',
   semicolon: 'Punto e virgola (;) per i fogli di calcolo italiani',
@@ -65,7 +70,12 @@ export const exportsEn: typeof exportsIt = {
   fhirHint: 'For the hospital record: FHIR R4, one .json file.',
   research: 'Research table (CSV)',
   researchHint:
-    'One row per assessment and category. The patient appears only as a pseudonym: the key stays on this phone.',
+    'One row per assessment and category, with a second file describing every column. The patient appears only as a pseudonym, the same from every phone of the account: the key stays with the account and never goes into a file.',
+  newKey: 'New pseudonym key',
+  newKeyQuestion:
+    'From now on the account’s tables give every patient a new pseudonym, unlike those of the tables already exported (for a new study). Continue?',
+  newKeyDone: 'New key: the next tables use the new pseudonyms.',
+  keyNeedsService: 'The pseudonym key is kept with the account: connect to the service and try again.',
   separator: 'Separator',
   comma: 'Comma (,)',
   semicolon: 'Semicolon (;) for Italian spreadsheets',
