@@ -151,7 +151,7 @@ describe('where the core sets come from', () => {
     await expect.poll(() => path(page)).toBe('/coresets');
     await expect.poll(() => page.locator('.coreset-source').count()).toBe(86);
     expect(await page.locator('.coreset-sources-counts').innerText()).toContain(
-      'Pubblicato: 9 · Verificato in parte: 19 · Ricostruito: 58',
+      'Pubblicato: 8 · Elenco proprio dell’applicazione: 1 · Verificato in parte: 19 · Ricostruito: 58',
     );
     const stroke = page.locator('.coreset-source[data-position="19"]');
     expect(await stroke.locator('.coreset-source-status').innerText()).toMatch(/^Ricostruito · 128 codici/);

@@ -20,6 +20,7 @@ import { boundedJsonParser } from '../plugins/boundedJson.js';
 import { limitKey } from '../plugins/clientAddress.js';
 import { SharedLimit, type LimitCounters } from '../plugins/limitCounters.js';
 import { SignInLimiter, TOO_MANY_REASON } from '../plugins/rateLimits.js';
+import { AccountCeiling, type FailureCounters } from '../plugins/accountCeiling.js';
 import { fail, NOT_SIGNED_IN } from './session.js';
 import { issuePath, type ValidationIssue } from './validation.js';
 
@@ -144,6 +145,8 @@ export interface AuthRoutesOptions {
   config: Config;
   counters: LimitCounters;
   mailer: Mailer;
+  /** Where the account ceiling counts failures (the shared counters unless given). */
+  failureCounters?: FailureCounters;
 }
 
 /** The refusal of a password that breaks the rule or is too common, as the account library words it. */
@@ -159,9 +162,10 @@ function passwordRefusal(password: string): { code: string; message: string } | 
  */
 export async function authRoutes(
   app: FastifyInstance,
-  { auth, config, counters, mailer }: AuthRoutesOptions,
+  { auth, config, counters, mailer, failureCounters = counters }: AuthRoutesOptions,
 ): Promise<void> {
   const windowMs = config.rateLimit.windowSeconds * 1000;
+  const ceiling = new AccountCeiling(failureCounters, config.rateLimit.perAccountHour);
   const signIns = new SignInLimiter(counters, config.rateLimit.perEmail, config.rateLimit.perAddress, windowMs);
   // Mails per e-mail address: sign-up and verification share one counter, reset mails have their own.
   const mailsPerEmail = new SharedLimit(counters, 'mails', config.rateLimit.perEmail, windowMs);
@@ -183,10 +187,15 @@ export async function authRoutes(
     });
 
     typed.post('/api/auth/sign-in/email', checked('/sign-in/email', false), async (request, reply) => {
-      const attempt = await signIns.begin(request.body.email, limitKey(request.ip));
+      const { email } = request.body;
+      const address = limitKey(request.ip);
+      const held = await ceiling.admit(email, address);
+      if (held) return tooMany(reply, held.retryAfter);
+      const attempt = await signIns.begin(email, address);
       if ('retryAfter' in attempt) return tooMany(reply, attempt.retryAfter);
       const answer = await forward(auth, config, request, reply, request.body);
       if (reply.statusCode === 200) await attempt.succeeded();
+      else if (reply.statusCode === 401) await ceiling.failed(email, address);
       return answer;
     });
 
@@ -261,10 +270,14 @@ export async function authRoutes(
     typed.post('/api/auth/delete-user', checked('/delete-user'), async (request, reply) => {
       const session = await auth.api.getSession({ headers: fetchHeaders(request) }).catch(() => null);
       if (!session) return fail(reply, 401, 'Unauthorized', NOT_SIGNED_IN);
-      const attempt = await signIns.begin(session.user.email, limitKey(request.ip));
+      const address = limitKey(request.ip);
+      const held = await ceiling.admit(session.user.email, address);
+      if (held) return tooMany(reply, held.retryAfter);
+      const attempt = await signIns.begin(session.user.email, address);
       if ('retryAfter' in attempt) return tooMany(reply, attempt.retryAfter);
       const answer = await forward(auth, config, request, reply, request.body);
       if (reply.statusCode === 200) await attempt.succeeded();
+      else if (reply.statusCode < 500) await ceiling.failed(session.user.email, address);
       return answer;
     });
 
