@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotsDir, useSuite } from './harness';
 import { go, path, referenceKit, shot } from './referenceKit';
+import { smallIcf, startFakeIcdApi } from '../server/src/testing/fakeIcdApi';
 
 const suite = useSuite();
 const { operator, signedInPhone } = referenceKit(suite);
@@ -103,9 +104,25 @@ describe('where the core sets come from', () => {
     await context.close();
   });
 
-  it('finds the stroke sets by "stroke" and "ictus", names every set right and never calls the own list published', async () => {
+  it('puts the sets used last first, finds the stroke sets by "stroke" and "ictus", names every set right and never calls the own list published', async () => {
     const { context, page, errors } = await signedInPhone();
+    // an earlier assessment of this account with the osteoarthritis set puts its group first
+    await page.evaluate(() => {
+      window.orvalis!.ctx.firebaseTests.push({
+        id: 'earlier',
+        createdAt: new Date().toISOString(),
+        coresets: [36],
+        data: [],
+        guest: { name: 'Earlier' },
+      } as never);
+    });
     await openAssessment(page);
+    const first = page.locator('.coreset-group').first();
+    expect(await first.locator('.coreset-condition').innerText()).toMatch(/^Artrosi\s+Usato di recente$/);
+    expect(await first.locator('.coreset-check').allInnerTexts()).toEqual([
+      'Brief ICF Core Set for Osteoarthritis',
+      'Comprehensive ICF Core Set for Osteoarthritis',
+    ]);
     const misspelt =
       /ENVIROMENTAL|CARDIOPULMUNARY|PULMUNARY|POSTCUTE|INJURING|INFIAMMATORY|ARTHRISIS|MUSCOLOSKELETAL|CELEB PALSY|HEAD N NECK/i;
     const shownNames = () => page.locator('.coreset-check, .coreset-condition').allInnerTexts();
@@ -150,7 +167,7 @@ describe('where the core sets come from', () => {
     await expect.poll(() => path(page)).toBe('/coresets');
     await expect.poll(() => page.locator('.coreset-source').count()).toBe(86);
     expect(await page.locator('.coreset-sources-counts').innerText()).toContain(
-      'Pubblicato: 9 · Verificato in parte: 19 · Ricostruito: 58',
+      'Pubblicato: 8 · Elenco proprio dell’applicazione: 1 · Verificato in parte: 19 · Ricostruito: 58',
     );
     const stroke = page.locator('.coreset-source[data-position="19"]');
     expect(await stroke.locator('.coreset-source-status').innerText()).toMatch(/^Ricostruito · 128 codici/);
@@ -214,6 +231,46 @@ describe('where the core sets come from', () => {
     expect((await page.locator('.category-code').innerText()).trim()).toBe('b130');
     expect((await page.locator('.category-title').innerText()).trim()).toBe('Funzioni dell’energia e delle pulsioni');
     await shot(page, 'reference-italian-title');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('takes WHO’s Italian texts from the ICD-API and shows them with the attribution after "Aggiorna ICF"', async () => {
+    const { context, page, errors } = await signedInPhone('it-IT');
+    const who = await startFakeIcdApi(smallIcf());
+    const attribution = '© World Health Organization — ICF, ICD-11 release 2026-01, CC BY-ND 3.0 IGO';
+    process.env.ICD_API_URL = who.url;
+    try {
+      // a refused run changes nothing: the phone keeps the shipped texts
+      const refused = operator('import-icf-texts', '--from-who', '--lang', 'it', '--release', '2025-07').catch(
+        (error: { stderr: string }) => error.stderr,
+      );
+      expect(await refused).toMatch(/release "2025-07" is unknown to the ICD-API/);
+      const out = await operator('import-icf-texts', '--from-who', '--lang', 'it', '--by', 'e2e-operator');
+      expect(out).toMatch(/6 of \d+ shipped codes have "it" texts from WHO/);
+      expect(out).toContain('2 texts came back in another language');
+    } finally {
+      delete process.env.ICD_API_URL;
+      await who.close();
+    }
+    await updateIcf(page, () => window.orvalis!.ctx.icf.b110.release_it === '2026-01');
+    await go(page, '/credits');
+    expect((await page.locator('.credits-icf .icf-attribution').innerText()).trim()).toBe(attribution);
+    await openAssessment(page);
+    await page.getByRole('checkbox', { name: 'Brief ICF Core Set for Stroke', exact: true }).click();
+    await page.getByRole('button', { name: 'Avanti' }).click();
+    await page.locator('.progress-text').getByText('1 / 18').waitFor();
+    expect((await page.locator('.category-code').innerText()).trim()).toBe('b110');
+    expect((await page.locator('.category-title').innerText()).trim()).toBe('Funzioni della coscienza');
+    expect((await page.locator('.category-card .icf-attribution').innerText()).trim()).toBe(attribution);
+    await page.locator('.category-card .info-button').click();
+    expect(await page.locator('.category-description').innerText()).toBe(
+      'Testo di prova della definizione di b110, lungo quanto serve: non viene mai accorciato né modificato.',
+    );
+    expect(await page.locator('.category-inclusions').innerText()).toBe(
+      'Inclusioni: prima inclusione di prova; seconda',
+    );
+    await shot(page, 'reference-who-texts');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -12,6 +12,7 @@ import { reportFailure, tellsItself } from './operatorErrors.js';
 import { importReference, ReferenceError } from './documents/reference.js';
 import { DocumentRepository } from './documents/repository.js';
 import { isAccountKey, ACCOUNT_KEYS } from './model/documents.js';
+import { backupCommand } from './commands/backup.js';
 import { CommandUsageError, REFERENCE_USAGE, runReferenceCommand } from './commands/referenceCommands.js';
 import { ImportRefused } from './reference/coreSetImport.js';
 import { collections, isCollection } from './model/records.js';
@@ -20,6 +21,7 @@ import { RecordRepository } from './records/repository.js';
 const USAGE = `usage: node server/dist/main.js <command>
   start                                   run the service (migrates first)
   migrate                                 bring the database schema up to date
+  backup FILE                             a copy of the SQLite database while it runs (mode 0600)
   import-reference --icf FILE --coreset FILE
                                           replace the shared reference documents
   revisions list EMAIL [KEY]              list the kept earlier values of an account's documents
@@ -286,6 +288,8 @@ async function main(argv: string[]): Promise<number> {
         return 0;
       });
     }
+    case 'backup':
+      return backupCommand(config, rest);
     case 'revisions':
       return revisionsCommand(config, rest);
     case 'records':

@@ -1,7 +1,17 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.js';
 import { migrate, openDatabase } from './db/database.js';
@@ -34,6 +44,7 @@ const lines = (text: string) => text.trimEnd().split('\n').filter(Boolean);
 describe('operator commands', () => {
   const COMMANDS: [string, string[]][] = [
     ['migrate', []],
+    ['backup', ['COPY']],
     ['import-reference', ['--coreset', 'FILE']],
     ['import-coresets', ['FILE']],
     ['import-icf-texts', ['FILE', '--lang', 'it']],
@@ -50,7 +61,9 @@ describe('operator commands', () => {
     const dataDir = join(work, `missing-${command}-${args[0]}`);
     const file = join(work, 'input.csv');
     writeFileSync(file, 'name;codes\n');
-    const ran = await run(process.execPath, [server.main, command, ...args.map((a) => (a === 'FILE' ? file : a))], {
+    const copy = join(work, `copy-${command}.sqlite`);
+    const given = args.map((a) => (a === 'FILE' ? file : a === 'COPY' ? copy : a));
+    const ran = await run(process.execPath, [server.main, command, ...given], {
       env: bare({ DATA_DIR: dataDir }),
     });
     const database = join(dataDir, 'orvalis.sqlite');
@@ -62,6 +75,43 @@ describe('operator commands', () => {
     ]);
     // Nothing made: neither the database nor its folder.
     expect(existsSync(dataDir)).toBe(false);
+    expect(existsSync(copy)).toBe(false);
+  });
+
+  it('backs up the SQLite database into a private copy that opens, and never overwrites one', async () => {
+    const dataDir = join(work, 'backed-up');
+    const config = loadConfig({ DATA_DIR: dataDir }, { keepSecret: false });
+    const db = openDatabase(config.database);
+    await migrate(db);
+    await db.kysely
+      .insertInto('user')
+      .values({
+        id: 'u1',
+        name: '',
+        email: 'ann@example.org',
+        emailVerified: 0,
+        createdAt: 'now',
+        updatedAt: 'now',
+      } as never)
+      .execute();
+    // Left open, as the running service holds it.
+    try {
+      const copy = join(work, 'backup.sqlite');
+      const env = bare({ DATA_DIR: dataDir });
+      const ran = await run(process.execPath, [server.main, 'backup', copy], { env });
+      expect(ran.code).toBe(0);
+      expect(lines(ran.stderr)).toEqual([`database: SQLite ${join(dataDir, 'orvalis.sqlite')}`]);
+      expect(ran.stdout).toMatch(/^backup written to .*backup\.sqlite \(\d+ bytes, mode 0600\)/);
+      expect(statSync(copy).mode & 0o777).toBe(0o600);
+      const restored = new Database(copy, { readonly: true });
+      expect(restored.prepare('select email from user').all()).toEqual([{ email: 'ann@example.org' }]);
+      restored.close();
+      const again = await run(process.execPath, [server.main, 'backup', copy], { env });
+      expect(again.code).toBe(1);
+      expect(lines(again.stderr)[1]).toMatch(/^FILE .*backup\.sqlite exists already: name a new file/);
+    } finally {
+      await db.close();
+    }
   });
 
   it('names the argument in one line for a revision that is not kept, on the database it said', async () => {

@@ -25,6 +25,12 @@ export interface IcfCategory {
   inclusions_it: string;
   exclusions_en: string;
   exclusions_it: string;
+  /** The ICD-11 release of WHO's texts in that language, when they were imported from WHO's ICD-API. */
+  release_it?: string;
+  release_en?: string;
+  /** The language was in pre-release in that release. */
+  prerelease_it?: true;
+  prerelease_en?: true;
 }
 
 /** The classification: code to entry, looked up by the exact code text. */
