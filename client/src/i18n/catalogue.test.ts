@@ -182,6 +182,7 @@ describe('the two trees', () => {
       'offlineApp',
       // feature groups, each from its own file under texts/
       'coreSetSources',
+      'icfTexts',
       'exports',
       'course',
       'sync',

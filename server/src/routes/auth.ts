@@ -18,7 +18,9 @@ import {
 import { JSON_TYPE } from '../model/requestHeaders.js';
 import { boundedJsonParser } from '../plugins/boundedJson.js';
 import { limitKey } from '../plugins/clientAddress.js';
-import { SignInLimiter, TOO_MANY_REASON, WindowCounter } from '../plugins/rateLimits.js';
+import { SharedLimit, type LimitCounters } from '../plugins/limitCounters.js';
+import { SignInLimiter, TOO_MANY_REASON } from '../plugins/rateLimits.js';
+import { AccountCeiling, type FailureCounters } from '../plugins/accountCeiling.js';
 import { fail, NOT_SIGNED_IN } from './session.js';
 import { issuePath, type ValidationIssue } from './validation.js';
 
@@ -141,7 +143,10 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
 export interface AuthRoutesOptions {
   auth: Auth;
   config: Config;
+  counters: LimitCounters;
   mailer: Mailer;
+  /** Where the account ceiling counts failures (the shared counters unless given). */
+  failureCounters?: FailureCounters;
 }
 
 /** The refusal of a password that breaks the rule or is too common, as the account library words it. */
@@ -155,12 +160,16 @@ function passwordRefusal(password: string): { code: string; message: string } | 
  * The account endpoints the application uses, in front of better-auth, and the pages the account
  * mails link to. Every other path under /api/auth answers 404.
  */
-export async function authRoutes(app: FastifyInstance, { auth, config, mailer }: AuthRoutesOptions): Promise<void> {
+export async function authRoutes(
+  app: FastifyInstance,
+  { auth, config, counters, mailer, failureCounters = counters }: AuthRoutesOptions,
+): Promise<void> {
   const windowMs = config.rateLimit.windowSeconds * 1000;
-  const signIns = new SignInLimiter(config.rateLimit.perEmail, config.rateLimit.perAddress, windowMs);
+  const ceiling = new AccountCeiling(failureCounters, config.rateLimit.perAccountHour);
+  const signIns = new SignInLimiter(counters, config.rateLimit.perEmail, config.rateLimit.perAddress, windowMs);
   // Mails per e-mail address: sign-up and verification share one counter, reset mails have their own.
-  const mailsPerEmail = new WindowCounter(config.rateLimit.perEmail, windowMs);
-  const resetsPerEmail = new WindowCounter(config.rateLimit.perEmail, windowMs);
+  const mailsPerEmail = new SharedLimit(counters, 'mails', config.rateLimit.perEmail, windowMs);
+  const resetsPerEmail = new SharedLimit(counters, 'reset mails', config.rateLimit.perEmail, windowMs);
   const perAddress = { rateLimit: { max: config.rateLimit.perAddress, timeWindow: windowMs } };
 
   await app.register(async (scope) => {
@@ -178,16 +187,22 @@ export async function authRoutes(app: FastifyInstance, { auth, config, mailer }:
     });
 
     typed.post('/api/auth/sign-in/email', checked('/sign-in/email', false), async (request, reply) => {
-      const attempt = signIns.begin(request.body.email, limitKey(request.ip));
+      const { email } = request.body;
+      const address = limitKey(request.ip);
+      const held = await ceiling.admit(email, address);
+      if (held) return tooMany(reply, held.retryAfter);
+      const attempt = await signIns.begin(email, address);
       if ('retryAfter' in attempt) return tooMany(reply, attempt.retryAfter);
       const answer = await forward(auth, config, request, reply, request.body);
-      if (reply.statusCode === 200) attempt.succeeded();
+      if (reply.statusCode === 200) await attempt.succeeded();
+      else if (reply.statusCode === 401) await ceiling.failed(email, address);
       return answer;
     });
 
     typed.post('/api/auth/send-verification-email', checked('/send-verification-email'), async (request, reply) => {
       const key = request.body.email.trim().toLowerCase();
-      if (!mailsPerEmail.hit(key)) return tooMany(reply, mailsPerEmail.retryAfterSeconds(key));
+      const wait = await mailsPerEmail.hit(key);
+      if (wait !== null) return tooMany(reply, wait);
       return forward(auth, config, request, reply, request.body);
     });
 
@@ -197,7 +212,8 @@ export async function authRoutes(app: FastifyInstance, { auth, config, mailer }:
     // The same answer, in the same time (a password is hashed either way), for a new and a taken address.
     typed.post('/api/auth/sign-up/email', checked('/sign-up/email'), async (request, reply) => {
       const email = request.body.email.trim().toLowerCase();
-      if (!mailsPerEmail.hit(email)) return tooMany(reply, mailsPerEmail.retryAfterSeconds(email));
+      const wait = await mailsPerEmail.hit(email);
+      if (wait !== null) return tooMany(reply, wait);
       const refusal = passwordRefusal(request.body.password);
       if (refusal) return reply.code(400).send(refusal);
       if (!(await accountExists(email))) {
@@ -231,7 +247,8 @@ export async function authRoutes(app: FastifyInstance, { auth, config, mailer }:
     // Answered at once, the same for every address: whether a mail goes out is decided afterwards.
     typed.post('/api/auth/request-password-reset', checked('/request-password-reset'), async (request, reply) => {
       const key = request.body.email.trim().toLowerCase();
-      if (!resetsPerEmail.hit(key)) return tooMany(reply, resetsPerEmail.retryAfterSeconds(key));
+      const wait = await resetsPerEmail.hit(key);
+      if (wait !== null) return tooMany(reply, wait);
       const work = libraryRequest(config, request, request.body);
       setImmediate(() => {
         auth.handler(work).then(
@@ -253,10 +270,14 @@ export async function authRoutes(app: FastifyInstance, { auth, config, mailer }:
     typed.post('/api/auth/delete-user', checked('/delete-user'), async (request, reply) => {
       const session = await auth.api.getSession({ headers: fetchHeaders(request) }).catch(() => null);
       if (!session) return fail(reply, 401, 'Unauthorized', NOT_SIGNED_IN);
-      const attempt = signIns.begin(session.user.email, limitKey(request.ip));
+      const address = limitKey(request.ip);
+      const held = await ceiling.admit(session.user.email, address);
+      if (held) return tooMany(reply, held.retryAfter);
+      const attempt = await signIns.begin(session.user.email, address);
       if ('retryAfter' in attempt) return tooMany(reply, attempt.retryAfter);
       const answer = await forward(auth, config, request, reply, request.body);
-      if (reply.statusCode === 200) attempt.succeeded();
+      if (reply.statusCode === 200) await attempt.succeeded();
+      else if (reply.statusCode < 500) await ceiling.failed(session.user.email, address);
       return answer;
     });
 
