@@ -356,6 +356,13 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
             : join(dataDir, 'orvalis.sqlite'),
           synchronous: s.SQLITE_SYNCHRONOUS,
         };
+  // SQLite lets one writer in at a time: more processes would only queue behind its lock, each blocked
+  // while it waits, and answer worse than one (which groups the writes that arrive together).
+  if (database.kind === 'sqlite' && s.WORKERS > 1) {
+    throw new ConfigError(
+      `Invalid setting WORKERS=${JSON.stringify(env.WORKERS)}: SQLite takes one process; use WORKERS=1, or PostgreSQL (DATABASE_URL=postgres://...) for more`,
+    );
+  }
   const publicUrl = s.PUBLIC_URL ?? `http://localhost:${s.PORT}`;
   return {
     nodeEnv: s.NODE_ENV,
