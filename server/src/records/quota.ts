@@ -25,9 +25,14 @@ export class QuotaExceeded extends Error {
 /** Refuses a batch with a value larger than a record may be, before anything of it is written. */
 export function checkRecordSizes(changes: readonly PushChange[], recordMaxBytes: number): void {
   for (const change of changes) {
-    if (change.value && Buffer.byteLength(JSON.stringify(change.value)) > recordMaxBytes) {
-      throw new QuotaExceeded(RECORD_TOO_LARGE_REASON, 'RECORD_TOO_LARGE');
+    if (!change.value) continue;
+    let bytes: number;
+    try {
+      bytes = Buffer.byteLength(JSON.stringify(change.value));
+    } catch {
+      continue; // no JSON form: refused when it is written
     }
+    if (bytes > recordMaxBytes) throw new QuotaExceeded(RECORD_TOO_LARGE_REASON, 'RECORD_TOO_LARGE');
   }
 }
 

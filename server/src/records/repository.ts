@@ -42,7 +42,12 @@ export class RecordRepository {
    * Applies a batch of changes in one transaction (pushes that arrive together may share its commit); see
    * `pushChanges` for what applies and what is refused.
    */
-  push(userId: string, device: string, changes: readonly PushChange[], signal?: AbortSignal): Promise<PushResponse> {
+  async push(
+    userId: string,
+    device: string,
+    changes: readonly PushChange[],
+    signal?: AbortSignal,
+  ): Promise<PushResponse> {
     const quotas = this.quotas;
     if (quotas) checkRecordSizes(changes, quotas.recordMaxBytes);
     return this.groups.run(async (trx) => {
