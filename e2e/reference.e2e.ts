@@ -104,9 +104,25 @@ describe('where the core sets come from', () => {
     await context.close();
   });
 
-  it('finds the stroke sets by "stroke" and "ictus", names every set right and never calls the own list published', async () => {
+  it('puts the sets used last first, finds the stroke sets by "stroke" and "ictus", names every set right and never calls the own list published', async () => {
     const { context, page, errors } = await signedInPhone();
+    // an earlier assessment of this account with the osteoarthritis set puts its group first
+    await page.evaluate(() => {
+      window.orvalis!.ctx.firebaseTests.push({
+        id: 'earlier',
+        createdAt: new Date().toISOString(),
+        coresets: [36],
+        data: [],
+        guest: { name: 'Earlier' },
+      } as never);
+    });
     await openAssessment(page);
+    const first = page.locator('.coreset-group').first();
+    expect(await first.locator('.coreset-condition').innerText()).toMatch(/^Artrosi\s+Usato di recente$/);
+    expect(await first.locator('.coreset-check').allInnerTexts()).toEqual([
+      'Brief ICF Core Set for Osteoarthritis',
+      'Comprehensive ICF Core Set for Osteoarthritis',
+    ]);
     const misspelt =
       /ENVIROMENTAL|CARDIOPULMUNARY|PULMUNARY|POSTCUTE|INJURING|INFIAMMATORY|ARTHRISIS|MUSCOLOSKELETAL|CELEB PALSY|HEAD N NECK/i;
     const shownNames = () => page.locator('.coreset-check, .coreset-condition').allInnerTexts();
@@ -151,7 +167,7 @@ describe('where the core sets come from', () => {
     await expect.poll(() => path(page)).toBe('/coresets');
     await expect.poll(() => page.locator('.coreset-source').count()).toBe(86);
     expect(await page.locator('.coreset-sources-counts').innerText()).toContain(
-      'Pubblicato: 9 · Verificato in parte: 19 · Ricostruito: 58',
+      'Pubblicato: 8 · Elenco proprio dell’applicazione: 1 · Verificato in parte: 19 · Ricostruito: 58',
     );
     const stroke = page.locator('.coreset-source[data-position="19"]');
     expect(await stroke.locator('.coreset-source-status').innerText()).toMatch(/^Ricostruito · 128 codici/);

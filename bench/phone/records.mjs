@@ -108,7 +108,14 @@ async function account(/** @type {number} */ n) {
     body: JSON.stringify({ email, password: PASSWORD, name: '' }),
   });
   if (!up.ok) throw new Error(`sign-up: ${up.status} ${await up.text()}`);
-  const cookie = up.headers
+  // Signing up signs nobody in.
+  const signedIn = await fetch(`${origin}/api/auth/sign-in/email`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  if (!signedIn.ok) throw new Error(`sign-in: ${signedIn.status}`);
+  const cookie = signedIn.headers
     .getSetCookie()
     .map((c) => c.split(';')[0])
     .join('; ');

@@ -44,7 +44,7 @@ export interface Config {
    */
   passwordHashThreads: number;
   revisionsKept: number;
-  rateLimit: { windowSeconds: number; perAddress: number; perEmail: number };
+  rateLimit: { windowSeconds: number; perAddress: number; perEmail: number; perAccountHour: number };
   /**
    * PDF rendering: pages at once, largest document, renders per address and minute; for callers without
    * a session, the largest document and how many may wait for a page; and whether Chromium and its pages
@@ -174,6 +174,7 @@ const schema = z.object({
   RATE_LIMIT_WINDOW_SECONDS: integer(1, 86400).default(600),
   RATE_LIMIT_PER_ADDRESS: integer(1, 1_000_000).default(60),
   RATE_LIMIT_PER_EMAIL: integer(1, 1_000_000).default(10),
+  RATE_LIMIT_PER_ACCOUNT: integer(1, 1_000_000).default(50),
   // Default: the machine's cores, shared among the worker processes.
   PDF_CONCURRENCY: integer(1, 256).optional(),
   PDF_WARM: z.enum(['true', 'false', '1', '0']).default('true'),
@@ -386,6 +387,7 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
       windowSeconds: s.RATE_LIMIT_WINDOW_SECONDS,
       perAddress: s.RATE_LIMIT_PER_ADDRESS,
       perEmail: s.RATE_LIMIT_PER_EMAIL,
+      perAccountHour: s.RATE_LIMIT_PER_ACCOUNT,
     },
     pdf: {
       concurrency: s.PDF_CONCURRENCY ?? Math.max(1, Math.floor(availableParallelism() / s.WORKERS)),

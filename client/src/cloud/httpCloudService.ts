@@ -180,8 +180,7 @@ export function createHttpCloudService(options: HttpCloudOptions = {}): CloudSer
     available: () => ready,
     reachable: () => reached,
     async createAccount(email, password, tag) {
-      const response = await request('POST', '/api/auth/sign-up/email', { email, password, name: '' }, language(tag));
-      return userFrom(response);
+      await request('POST', '/api/auth/sign-up/email', { email, password, name: '' }, language(tag));
     },
     async sendVerificationMail(tag) {
       if (!currentEmail) throw 'There is no account to verify.';

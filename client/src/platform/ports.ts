@@ -244,6 +244,8 @@ export interface RecordsMeta {
   lastSynced: string | null;
   /** The first (whole) download has completed. */
   complete: boolean;
+  /** 'created': the records' places are the service's creation order (phones of an earlier version lack it). */
+  orderedBy?: 'created';
 }
 
 export interface RecordsSnapshot {
@@ -285,7 +287,11 @@ export interface CloudServicePort {
    * (no network, the service down or failing): the application then works from the phone's data.
    */
   reachable?(): boolean;
-  createAccount(email: string, password: string, language?: string): Promise<CloudUser>;
+  /**
+   * Creates an account for the address, or, where the address has one, has its owner told by mail: the
+   * service answers both alike, and signs nobody in.
+   */
+  createAccount(email: string, password: string, language?: string): Promise<void>;
   sendVerificationMail(language?: string): Promise<void>;
   signIn(email: string, password: string): Promise<CloudUser>;
   sendPasswordResetMail(email: string, language?: string): Promise<void>;

@@ -92,7 +92,19 @@ describe('core-set provenance', () => {
 
   it('counts the shipped sets by provenance', () => {
     const shipped = parseCoreSetText(readFileSync(resolve('client/public/statics/coreset.json'), 'utf8'));
-    expect(provenanceCounts(shipped)).toEqual({ published: 9, 'partly-checked': 19, reconstructed: 58, unknown: 0 });
-    expect(provenanceCounts(list)).toEqual({ published: 1, 'partly-checked': 1, reconstructed: 1, unknown: 1 });
+    expect(provenanceCounts(shipped)).toEqual({
+      published: 8,
+      own: 1,
+      'partly-checked': 19,
+      reconstructed: 58,
+      unknown: 0,
+    });
+    expect(provenanceCounts(list)).toEqual({
+      published: 1,
+      own: 0,
+      'partly-checked': 1,
+      reconstructed: 1,
+      unknown: 1,
+    });
   });
 });

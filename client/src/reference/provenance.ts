@@ -56,9 +56,9 @@ export function reconstructedLine(coreset: readonly CoreSet[], positions: readon
   return names.length ? `${lead}${names.join(', ')}` : '';
 }
 
-/** How many sets have each status (a set without a provenance counts under null). */
-export function provenanceCounts(coreset: readonly CoreSet[]): Record<ProvenanceStatus | 'unknown', number> {
-  const counts = { published: 0, 'partly-checked': 0, reconstructed: 0, unknown: 0 };
-  for (const set of coreset) counts[set.provenance?.status ?? 'unknown'] += 1;
+/** How many sets have each status (the own list apart from the published ones; no provenance under unknown). */
+export function provenanceCounts(coreset: readonly CoreSet[]): Record<ProvenanceStatus | 'own' | 'unknown', number> {
+  const counts = { published: 0, own: 0, 'partly-checked': 0, reconstructed: 0, unknown: 0 };
+  for (const set of coreset) counts[isOwnList(set) ? 'own' : (set.provenance?.status ?? 'unknown')] += 1;
   return counts;
 }

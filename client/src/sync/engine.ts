@@ -3,12 +3,15 @@ import type { RecordRevision } from '../platform/ports';
 import { ScreenLists } from './lists';
 import { forgetLocal, keepLocal } from './localChanges';
 import { sameValue } from './merge';
+import { nextTask } from './nextTask';
 import { applyPulled } from './pull';
 import { Pusher } from './push';
+import { reorder } from './reorder';
 import { keyOf, plain, RecordSet, withIdFirst } from './records';
 import { reviewItems, settleReview } from './reviews';
 import {
   closedState,
+  COLLECTIONS,
   PULL_PAGE,
   type Collection,
   type LegacyLists,
@@ -87,11 +90,18 @@ export class SyncEngine {
       if (generation !== this.generation) return;
       const snapshot = await db.load();
       if (generation !== this.generation) return;
+      // In slices: a large account opens without holding the screen.
+      await nextTask();
+      if (generation !== this.generation) return;
       set.take(db, snapshot);
       if (!set.meta) await set.firstOpen(legacy);
       this.state.lastSynced = set.meta?.lastSynced ?? null;
       this.state.complete = set.meta?.complete ?? false;
-      this.view.rebuild(set);
+      for (const collection of COLLECTIONS) {
+        await nextTask();
+        if (generation !== this.generation) return;
+        this.view.rebuild(set, collection);
+      }
     });
     // A phone storage that cannot be opened now may open at the next try.
     this.opening.catch(() => {
@@ -255,8 +265,8 @@ export class SyncEngine {
   }
 
   /**
-   * Fetches every change since the cursor, page by page; each page is kept before the next is asked,
-   * and saves made meanwhile go in between the pages. One pull runs at a time.
+   * Fetches every change since the cursor, page by page, the next page asked while one is kept; pages
+   * are kept in order, and saves made meanwhile go in between them. One pull runs at a time.
    */
   pull(): Promise<SyncProblem | null> {
     const opening = this.opening;
@@ -271,14 +281,24 @@ export class SyncEngine {
       const first = !set.meta!.complete;
       if (first) this.state.downloading = { received: 0 };
       try {
+        let next = this.deps.cloud.pullRecords(set.meta!.cursor, PULL_PAGE);
         for (;;) {
-          const answer = await this.deps.cloud.pullRecords(set.meta!.cursor, PULL_PAGE);
+          const answer = await next;
           if (generation !== this.generation) return null;
+          // The next page is on its way while this one is kept.
+          if (answer.more) {
+            next = this.deps.cloud.pullRecords(answer.cursor, PULL_PAGE);
+            next.catch(() => undefined);
+          }
           const completes = first && !answer.more;
           const page = { changes: answer.changes, cursor: answer.cursor, completes };
           await this.inTurn(() => applyPulled(set, this.view, this.state, page, this.deps.incoming));
           if (this.state.downloading) this.state.downloading.received += answer.changes.length;
           if (!answer.more) break;
+        }
+        if (set.meta!.complete && set.meta!.orderedBy !== 'created') {
+          const current = () => generation === this.generation;
+          await reorder(set, this.view, this.deps.cloud, current, (work) => this.inTurn(work));
         }
         this.state.offline = false;
         this.state.sessionEnded = false;

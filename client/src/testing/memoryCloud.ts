@@ -64,11 +64,11 @@ export function memoryCloud(): MemoryCloud {
     async createAccount(email, password) {
       cloud.calls.push(`createAccount ${email}`);
       if (cloud.offline) throw cloud.offline;
-      if (cloud.accounts.has(email)) throw 'The email address is already in use by another account.';
+      // A taken address is answered as a new one (its owner gets a mail); nobody is signed in.
+      if (cloud.accounts.has(email)) return;
       const uid = `uid-${cloud.accounts.size + 1}`;
       cloud.accounts.set(email, { password, uid });
-      cloud.signedIn = { uid, email };
-      return { uid, email };
+      cloud.documents.set(`${uid}/users`, { registeredSince: new Date().toISOString() });
     },
     async sendVerificationMail() {
       cloud.calls.push('sendVerificationMail');

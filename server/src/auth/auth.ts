@@ -106,7 +106,9 @@ export function createAuth(
     },
     emailAndPassword: {
       enabled: true,
-      autoSignIn: true,
+      // Sign-up answers alike for new and taken addresses, so it signs nobody in: the application
+      // signs in next.
+      autoSignIn: false,
       requireEmailVerification: false,
       minPasswordLength: 8,
       maxPasswordLength: 4096,
@@ -155,12 +157,6 @@ export function createAuth(
         }
         if (typeof password === 'string' && isCommonPassword(password)) {
           throw new APIError('BAD_REQUEST', { code: 'COMMON_PASSWORD', message: COMMON_PASSWORD_REASON });
-        }
-        // The library refuses a taken address before hashing anything: hash all the same, so that the
-        // answer takes as long as for a new account.
-        if (ctx.path === '/sign-up/email' && typeof body.email === 'string' && typeof password === 'string') {
-          const taken = await ctx.context.internalAdapter.findUserByEmail(body.email.toLowerCase());
-          if (taken) await ctx.context.password.hash(password);
         }
       }),
     },

@@ -120,13 +120,24 @@ export class Browser {
     return response;
   }
 
-  signUp(email: string, password: string, headers: Record<string, string> = {}) {
+  /** The sign-up request alone: it signs nobody in. */
+  signUpOnly(email: string, password: string, headers: Record<string, string> = {}) {
     return this.request({
       method: 'POST',
       url: '/api/auth/sign-up/email',
       payload: { email, password, name: '' },
       headers,
     });
+  }
+
+  /**
+   * Signs up and then signs in, as the application does; answers the sign-in (with the user record and
+   * the session), or the sign-up when it was refused.
+   */
+  async signUp(email: string, password: string, headers: Record<string, string> = {}) {
+    const made = await this.signUpOnly(email, password, headers);
+    if (made.statusCode !== 200) return made;
+    return this.request({ method: 'POST', url: '/api/auth/sign-in/email', payload: { email, password }, headers });
   }
 
   signIn(email: string, password: string) {
