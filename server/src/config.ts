@@ -14,6 +14,10 @@ export interface Config {
   /** Processes serving the port (1: this process alone). */
   workers: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** JSON lines for machines (the default), or coloured lines for people. */
+  logFormat: 'json' | 'pretty';
+  /** Whether every request gets an info line (otherwise at debug; errors and slow requests always). */
+  logRequests: boolean;
   dataDir: string;
   /** SQLite `synchronous`: full (a commit survives a power loss, the default) or normal (faster). */
   database: { kind: 'sqlite'; file: string; synchronous?: 'full' | 'normal' } | { kind: 'postgres'; url: string };
@@ -40,7 +44,7 @@ export interface Config {
    */
   passwordHashThreads: number;
   revisionsKept: number;
-  rateLimit: { windowSeconds: number; perAddress: number; perEmail: number };
+  rateLimit: { windowSeconds: number; perAddress: number; perEmail: number; perAccountHour: number };
   /**
    * PDF rendering: pages at once, largest document, renders per address and minute; for callers without
    * a session, the largest document and how many may wait for a page; and whether Chromium and its pages
@@ -54,6 +58,12 @@ export interface Config {
     anonymousQueue: number;
     warm: boolean;
   };
+  /**
+   * Bounded waits: how long a statement and a lock wait may take on the database, how long a request
+   * waits for one of the pool's connections (PostgreSQL), and how long a request may take as a whole.
+   * Past any of them the answer is 503 with `Retry-After`.
+   */
+  waits: { poolSize: number; statementMs: number; lockMs: number; acquireMs: number; requestMs: number };
 }
 
 export class ConfigError extends Error {}
@@ -98,6 +108,8 @@ const schema = z.object({
   PORT: integer(0, 65535).default(8080),
   WORKERS: integer(1, 256).default(1),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  LOG_FORMAT: z.enum(['json', 'pretty']).default('json'),
+  LOG_REQUESTS: z.enum(['on', 'off']).default('off'),
   DATA_DIR: z.string().min(1).default('./data'),
   DATABASE_URL: z
     .string()
@@ -162,6 +174,7 @@ const schema = z.object({
   RATE_LIMIT_WINDOW_SECONDS: integer(1, 86400).default(600),
   RATE_LIMIT_PER_ADDRESS: integer(1, 1_000_000).default(60),
   RATE_LIMIT_PER_EMAIL: integer(1, 1_000_000).default(10),
+  RATE_LIMIT_PER_ACCOUNT: integer(1, 1_000_000).default(50),
   // Default: the machine's cores, shared among the worker processes.
   PDF_CONCURRENCY: integer(1, 256).optional(),
   PDF_WARM: z.enum(['true', 'false', '1', '0']).default('true'),
@@ -171,6 +184,11 @@ const schema = z.object({
   // charts and the embedded fonts) is 1.3 MB of HTML; 2 MB leaves room for sharper chart pictures.
   PDF_ANONYMOUS_MAX_HTML_BYTES: integer(1024, 256 * 1024 * 1024).default(2 * 1024 * 1024),
   PDF_ANONYMOUS_QUEUE: integer(0, 10_000).default(32),
+  DATABASE_POOL_SIZE: integer(1, 1000).default(20),
+  DATABASE_STATEMENT_TIMEOUT_MS: integer(100, 3_600_000).default(10_000),
+  DATABASE_LOCK_TIMEOUT_MS: integer(100, 3_600_000).default(5_000),
+  DATABASE_ACQUIRE_TIMEOUT_MS: integer(100, 3_600_000).default(5_000),
+  REQUEST_TIMEOUT_MS: integer(1_000, 3_600_000).default(30_000),
 });
 
 const DATABASE_FORMS = 'postgres://user:password@host:5432/db, or the path of a SQLite file (sqlite:PATH)';
@@ -345,6 +363,8 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
     port: s.PORT,
     workers: s.WORKERS,
     logLevel: s.LOG_LEVEL,
+    logFormat: s.LOG_FORMAT,
+    logRequests: s.LOG_REQUESTS === 'on',
     dataDir,
     database,
     publicUrl,
@@ -367,6 +387,7 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
       windowSeconds: s.RATE_LIMIT_WINDOW_SECONDS,
       perAddress: s.RATE_LIMIT_PER_ADDRESS,
       perEmail: s.RATE_LIMIT_PER_EMAIL,
+      perAccountHour: s.RATE_LIMIT_PER_ACCOUNT,
     },
     pdf: {
       concurrency: s.PDF_CONCURRENCY ?? Math.max(1, Math.floor(availableParallelism() / s.WORKERS)),
@@ -375,6 +396,13 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
       anonymousMaxHtmlBytes: Math.min(s.PDF_ANONYMOUS_MAX_HTML_BYTES, s.PDF_MAX_HTML_BYTES),
       anonymousQueue: s.PDF_ANONYMOUS_QUEUE,
       warm: s.PDF_WARM === 'true' || s.PDF_WARM === '1',
+    },
+    waits: {
+      poolSize: s.DATABASE_POOL_SIZE,
+      statementMs: s.DATABASE_STATEMENT_TIMEOUT_MS,
+      lockMs: s.DATABASE_LOCK_TIMEOUT_MS,
+      acquireMs: s.DATABASE_ACQUIRE_TIMEOUT_MS,
+      requestMs: s.REQUEST_TIMEOUT_MS,
     },
   };
 }

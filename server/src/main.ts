@@ -1,15 +1,18 @@
 #!/usr/bin/env node
 import cluster from 'node:cluster';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { buildApp } from './app.js';
 import { createServer } from 'node:net';
 import { describeDatabase, loadConfig, type Config } from './config.js';
+import { projectRoot } from './paths.js';
 import { migrate, MissingDatabaseError, openDatabase, userIdByEmail, withDatabase, type Db } from './db/database.js';
 import { reportFailure, tellsItself } from './operatorErrors.js';
 import { importReference, ReferenceError } from './documents/reference.js';
 import { DocumentRepository } from './documents/repository.js';
 import { isAccountKey, ACCOUNT_KEYS } from './model/documents.js';
+import { backupCommand } from './commands/backup.js';
 import { CommandUsageError, REFERENCE_USAGE, runReferenceCommand } from './commands/referenceCommands.js';
 import { ImportRefused } from './reference/coreSetImport.js';
 import { collections, isCollection } from './model/records.js';
@@ -18,6 +21,7 @@ import { RecordRepository } from './records/repository.js';
 const USAGE = `usage: node server/dist/main.js <command>
   start                                   run the service (migrates first)
   migrate                                 bring the database schema up to date
+  backup FILE                             a copy of the SQLite database while it runs (mode 0600)
   import-reference --icf FILE --coreset FILE
                                           replace the shared reference documents
   revisions list EMAIL [KEY]              list the kept earlier values of an account's documents
@@ -95,7 +99,37 @@ async function start(config: Config): Promise<void> {
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
-  await app.listen({ host: config.host, port: config.port });
+  const address = await app.listen({ host: config.host, port: config.port });
+  // One line for the whole service: the first worker speaks for the others.
+  if (cluster.isWorker && cluster.worker?.id !== 1) {
+    void app.mailer.check();
+    return;
+  }
+  await Promise.race([app.pdfStatus.ready, new Promise((done) => setTimeout(done, 20000).unref())]);
+  app.log.info(startupSummary(config, address, app.mailer.mode, app.pdfStatus.text));
+  void app.mailer.check();
+}
+
+/** The product's version, from its package.json. */
+function version(): string {
+  try {
+    return (JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version?: string }).version ?? '?';
+  } catch {
+    return '?';
+  }
+}
+
+/** The start-up line: what runs, on which database and folder, how mails go, where users reach it. */
+function startupSummary(config: Config, address: string, mail: string, pdf: string): string {
+  return [
+    `Orvalis ${version()} listening on ${address}`,
+    `public address ${config.publicUrl}`,
+    `database ${describeDatabase(config.database)}`,
+    `data folder ${config.dataDir}`,
+    `mail ${mail}`,
+    `${config.workers} worker${config.workers === 1 ? '' : 's'}`,
+    pdf,
+  ].join(' · ');
 }
 
 class UsageError extends Error {}
@@ -254,6 +288,8 @@ async function main(argv: string[]): Promise<number> {
         return 0;
       });
     }
+    case 'backup':
+      return backupCommand(config, rest);
     case 'revisions':
       return revisionsCommand(config, rest);
     case 'records':

@@ -1,11 +1,21 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.js';
 import { migrate, openDatabase } from './db/database.js';
-import { buildServer, freePort, run, type BuiltServer } from './testing/builtServer.js';
+import { buildServer, freePort, run, startProcess, type BuiltServer } from './testing/builtServer.js';
 import { freshPostgres } from './testing/harness.js';
 
 // The service as an operator meets it: `node server/dist/main.js ...` in a shell, each fault told in
@@ -34,6 +44,7 @@ const lines = (text: string) => text.trimEnd().split('\n').filter(Boolean);
 describe('operator commands', () => {
   const COMMANDS: [string, string[]][] = [
     ['migrate', []],
+    ['backup', ['COPY']],
     ['import-reference', ['--coreset', 'FILE']],
     ['import-coresets', ['FILE']],
     ['import-icf-texts', ['FILE', '--lang', 'it']],
@@ -50,7 +61,9 @@ describe('operator commands', () => {
     const dataDir = join(work, `missing-${command}-${args[0]}`);
     const file = join(work, 'input.csv');
     writeFileSync(file, 'name;codes\n');
-    const ran = await run(process.execPath, [server.main, command, ...args.map((a) => (a === 'FILE' ? file : a))], {
+    const copy = join(work, `copy-${command}.sqlite`);
+    const given = args.map((a) => (a === 'FILE' ? file : a === 'COPY' ? copy : a));
+    const ran = await run(process.execPath, [server.main, command, ...given], {
       env: bare({ DATA_DIR: dataDir }),
     });
     const database = join(dataDir, 'orvalis.sqlite');
@@ -62,6 +75,43 @@ describe('operator commands', () => {
     ]);
     // Nothing made: neither the database nor its folder.
     expect(existsSync(dataDir)).toBe(false);
+    expect(existsSync(copy)).toBe(false);
+  });
+
+  it('backs up the SQLite database into a private copy that opens, and never overwrites one', async () => {
+    const dataDir = join(work, 'backed-up');
+    const config = loadConfig({ DATA_DIR: dataDir }, { keepSecret: false });
+    const db = openDatabase(config.database);
+    await migrate(db);
+    await db.kysely
+      .insertInto('user')
+      .values({
+        id: 'u1',
+        name: '',
+        email: 'ann@example.org',
+        emailVerified: 0,
+        createdAt: 'now',
+        updatedAt: 'now',
+      } as never)
+      .execute();
+    // Left open, as the running service holds it.
+    try {
+      const copy = join(work, 'backup.sqlite');
+      const env = bare({ DATA_DIR: dataDir });
+      const ran = await run(process.execPath, [server.main, 'backup', copy], { env });
+      expect(ran.code).toBe(0);
+      expect(lines(ran.stderr)).toEqual([`database: SQLite ${join(dataDir, 'orvalis.sqlite')}`]);
+      expect(ran.stdout).toMatch(/^backup written to .*backup\.sqlite \(\d+ bytes, mode 0600\)/);
+      expect(statSync(copy).mode & 0o777).toBe(0o600);
+      const restored = new Database(copy, { readonly: true });
+      expect(restored.prepare('select email from user').all()).toEqual([{ email: 'ann@example.org' }]);
+      restored.close();
+      const again = await run(process.execPath, [server.main, 'backup', copy], { env });
+      expect(again.code).toBe(1);
+      expect(lines(again.stderr)[1]).toMatch(/^FILE .*backup\.sqlite exists already: name a new file/);
+    } finally {
+      await db.close();
+    }
   });
 
   it('names the argument in one line for a revision that is not kept, on the database it said', async () => {
@@ -174,6 +224,64 @@ describe('a start that cannot go on says why in one line', () => {
     const [first, ...rest] = lines(ran.stderr);
     expect(first).toMatch(/^Port \d+ is in use/);
     expect(rest.join('\n')).toMatch(/EADDRINUSE[\s\S]*\n\s+at /);
+  });
+});
+
+describe('a start that goes on', () => {
+  it('tells in one line what runs where, warns of a mail server that does not answer, and ends on SIGTERM', async () => {
+    const dataDir = join(work, 'running');
+    const port = await freePort();
+    const smtpPort = await freePort();
+    const service = startProcess([server.main, 'start'], {
+      env: bare({
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        PUBLIC_URL: 'https://orvalis.example.org',
+        SMTP_URL: `smtp://mailer:hunter2@127.0.0.1:${smtpPort}`,
+        CHROMIUM_PATH: join(work, 'no-chromium'),
+        LOG_REQUESTS: 'on',
+      }),
+    });
+    try {
+      const summary = JSON.parse(await service.waitFor(/"msg":"Orvalis /)) as { msg: string };
+      const version = (
+        JSON.parse(readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as { version: string }
+      ).version;
+      expect(summary.msg).toBe(
+        [
+          `Orvalis ${version} listening on http://127.0.0.1:${port}`,
+          'public address https://orvalis.example.org',
+          `database SQLite ${join(dataDir, 'orvalis.sqlite')}`,
+          `data folder ${dataDir}`,
+          `mail SMTP 127.0.0.1:${smtpPort}`,
+          '1 worker',
+          'PDF renderer not available (no Chromium; set CHROMIUM_PATH)',
+        ].join(' · '),
+      );
+      const warning = JSON.parse(await service.waitFor(/does not answer/)) as { level: number; msg: string };
+      expect(warning).toMatchObject({ level: 40, msg: expect.stringContaining(`127.0.0.1:${smtpPort} (SMTP_URL)`) });
+      // LOG_REQUESTS=on: each request has its line.
+      expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
+      expect(JSON.parse(await service.waitFor(/"msg":"GET \/api\/health 200/))).toMatchObject({ level: 30 });
+    } finally {
+      expect(await service.stop('SIGTERM')).toBe(0);
+    }
+    expect(service.output()).not.toContain('hunter2');
+  });
+
+  it('writes lines for people with LOG_FORMAT=pretty', async () => {
+    const port = await freePort();
+    const service = startProcess([server.main, 'start'], {
+      env: bare({ HOST: '127.0.0.1', PORT: String(port), DATA_DIR: join(work, 'pretty'), LOG_FORMAT: 'pretty' }),
+    });
+    try {
+      const line = await service.waitFor(/Orvalis .* listening on/);
+      expect(line).toMatch(/^\[\d\d:\d\d:\d\d\] INFO: Orvalis /);
+      expect(service.output()).not.toMatch(/^\{"level"/m);
+    } finally {
+      await service.stop();
+    }
   });
 });
 

@@ -152,12 +152,16 @@ export function createAppContext(deps: ContextDeps): AppContext {
     dateformat,
     parseDateToISOString,
     parseISOStringToDate,
+    // The lists are plain arrays refilled in place: the sync state's counts change with them, so that a
+    // screen computing from these follows the lists.
     getGuestsCount() {
+      void sync.syncState.counts.guests;
       return session.state.firebaseUser !== null && Array.isArray(lists.firebaseGuests)
         ? lists.firebaseGuests.length
         : 0;
     },
     getTestsCount() {
+      void sync.syncState.counts.tests;
       return session.state.firebaseUser !== null && Array.isArray(lists.firebaseTests) ? lists.firebaseTests.length : 0;
     },
     getTestsWithGuests() {

@@ -53,6 +53,8 @@ export interface CourseReportInput {
   /** Printed only when the user asked for it. */
   identifier?: string;
   locale: string;
+  /** WHO's attribution of imported category texts, or ''. */
+  attribution?: string;
 }
 
 /** The progress report's markup, with the two charts drawn as pictures. */
@@ -65,6 +67,7 @@ export function courseReportMarkup(input: CourseReportInput): string {
     goals: input.goals,
     texts: progressTexts(input.locale),
     ...(input.identifier !== undefined ? { identifier: input.identifier } : {}),
+    ...(input.attribution ? { attribution: input.attribution } : {}),
     images: {
       means: lineChartImage(dates, componentMeans(input.full), chartTexts),
       ...(row

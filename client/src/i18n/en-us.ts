@@ -5,6 +5,7 @@ import { privacyPolicyHtml } from './privacy-policy';
 import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
 import { accountSecurityEn } from './texts/accountSecurity';
 import { coreSetSourcesEn } from './texts/coreSetSources';
+import { icfTextsEn } from './texts/icfTexts';
 import { exportsEn } from './texts/exports';
 import { courseEn } from './texts/course';
 import { syncEn } from './texts/sync';
@@ -328,6 +329,7 @@ const enUS: MessageTree = {
   accountSecurity: accountSecurityEn,
   offlineApp: offlineAppEn,
   coreSetSources: coreSetSourcesEn,
+  icfTexts: icfTextsEn,
   exports: exportsEn,
   ...courseEn,
   sync: syncEn,

@@ -5,6 +5,7 @@ import { privacyPolicyHtml } from './privacy-policy';
 import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
 import { accountSecurityIt } from './texts/accountSecurity';
 import { coreSetSourcesIt } from './texts/coreSetSources';
+import { icfTextsIt } from './texts/icfTexts';
 import { exportsIt } from './texts/exports';
 import { courseIt } from './texts/course';
 import { syncIt } from './texts/sync';
@@ -330,6 +331,7 @@ const itIT: MessageTree = {
   accountSecurity: accountSecurityIt,
   offlineApp: offlineAppIt,
   coreSetSources: coreSetSourcesIt,
+  icfTexts: icfTextsIt,
   exports: exportsIt,
   ...courseIt,
   sync: syncIt,

@@ -19,6 +19,14 @@ import {
 } from './reportData';
 import { patientForm, reportName, titleBlock } from './reportForm';
 import { detailTable, summaryTable } from './reportTables';
+import { attributionLine, classificationRelease } from '../reference/attribution';
+import { translate } from '../i18n';
+
+/** Under the category texts: WHO's attribution, when they were imported from WHO's ICD-API ('' otherwise). */
+function icfAttributionBlock(icf: ReportSource['icf'], language: string): string {
+  const line = attributionLine(classificationRelease(icf, language), translate('icfTexts.prerelease'));
+  return line ? div('full-width text-center q-caption icf-attribution', escapeHtml(line)) : '';
+}
 
 export {
   NBSP,
@@ -47,6 +55,7 @@ export function reportMarkup(state: ReportState, source: ReportSource): string {
     titleBlock(state.coresets, provenanceLineText(source.coreset, state.test)),
     patientForm(),
     ...components.map((key) => BREAK + detailTable(key, state, source, catalogue)),
+    icfAttributionBlock(source.icf, state.lang),
     BREAK,
     ...components.map((key) => summaryTable(key, state, catalogue)),
     BREAK,

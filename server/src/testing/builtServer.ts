@@ -1,6 +1,6 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 
@@ -18,13 +18,15 @@ export async function buildServer(): Promise<BuiltServer> {
   const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
   const { code, output } = await run(
     process.execPath,
-    [tsc, '-p', 'server/tsconfig.json', '--outDir', join(dir, 'server')],
+    [tsc, '-p', 'server/tsconfig.json', '--outDir', join(dir, 'server', 'dist')],
     {
       cwd: root,
     },
   );
   if (code !== 0) throw new Error(`build failed: ${output}`);
-  return { main: join(dir, 'server', 'main.js'), remove: () => rmSync(dir, { recursive: true, force: true }) };
+  // The service reads its version beside its folder, as in the repository.
+  copyFileSync(join(root, 'package.json'), join(dir, 'package.json'));
+  return { main: join(dir, 'server', 'dist', 'main.js'), remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export interface Ran {
@@ -58,6 +60,72 @@ export function run(
       done({ code, stdout, stderr, output });
     });
   });
+}
+
+/** A started service process: its output so far, and a wait for a line of it. */
+export interface Started {
+  child: ChildProcess;
+  output(): string;
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+export function startProcess(
+  args: string[],
+  options: { cwd?: string; env?: Record<string, string | undefined> } = {},
+): Started {
+  const child = spawn(process.execPath, args, {
+    cwd: options.cwd,
+    env: options.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const listeners = new Set<() => void>();
+  const heard = (chunk: Buffer) => {
+    output += String(chunk);
+    for (const listener of listeners) listener();
+  };
+  child.stdout!.on('data', heard);
+  child.stderr!.on('data', heard);
+  const ended = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  return {
+    child,
+    output: () => output,
+    waitFor(pattern, timeoutMs = 30000) {
+      return new Promise((done, fail) => {
+        const look = () => {
+          const line = output.split('\n').find((text) => pattern.test(text));
+          if (line === undefined) return false;
+          finish();
+          done(line);
+          return true;
+        };
+        const timer = setTimeout(() => {
+          finish();
+          fail(new Error(`no line matching ${pattern} in:\n${output}`));
+        }, timeoutMs);
+        const finish = () => {
+          clearTimeout(timer);
+          listeners.delete(listener);
+        };
+        const listener = () => void look();
+        if (!look()) listeners.add(listener);
+        void ended.then(() => {
+          if (listeners.has(listener) && !look()) {
+            finish();
+            fail(new Error(`the process ended without a line matching ${pattern}:\n${output}`));
+          }
+        });
+      });
+    },
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20000);
+      const code = await ended;
+      clearTimeout(timer);
+      return code;
+    },
+  };
 }
 
 /** A port nobody listens on now. */
