@@ -240,7 +240,7 @@ async function walk(language: Language, email: string): Promise<Sweep> {
     await go(page, '/test/new/0');
     await page.locator('.coreset-list').waitFor();
     await s.check('core-set-picker');
-    await page.getByRole('checkbox', { name: 'OBESITY BRIEF' }).click();
+    await page.getByRole('checkbox', { name: 'Brief ICF Core Set for Obesity' }).click();
     await page.locator('.next-button').click();
     await page.locator('.category-code').waitFor();
     await s.check('run');
