@@ -115,6 +115,12 @@ const CASES: Case[] = [
     error: /did not answer .*\/icf\/1030: status 500 after 5 tries/,
   },
   {
+    name: 'an answer naming another host: not followed, the token stays with the ICD-API',
+    fake: { credentials: CREDENTIALS, strayChildren: { '1003': ['http://127.0.0.2:9/icd/release/11/2026-01/icf/1'] } },
+    given: CREDENTIALS,
+    error: /names http:\/\/127\.0\.0\.2:9\/.* outside http:\/\/127\.0\.0\.1:\d+: nothing was changed$/,
+  },
+  {
     name: 'unknown release',
     args: ['--release', '2025-07'],
     error: /^release "2025-07" is unknown to the ICD-API at http/,

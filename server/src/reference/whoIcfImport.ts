@@ -178,6 +178,10 @@ export async function readWhoIcfTexts(options: WhoImportOptions): Promise<WhoImp
   /** One GET with the API's headers; retried with back-off on the network, 429 and 5xx. */
   async function get(uri: string, what: 'linearization' | 'entity'): Promise<Record<string, unknown>> {
     const url = reachable(uri, settings.baseUrl);
+    // The token goes to the ICD-API only: an answer naming another host is not followed.
+    if (!sameOrigin(url, settings.baseUrl)) {
+      throw new IcdApiError(`an ICD-API answer names ${uri}, outside ${settings.baseUrl}: nothing was changed`);
+    }
     let renewed = false;
     for (let attempt = 0; ; attempt += 1) {
       const bearer = await currentToken();
@@ -363,6 +367,14 @@ export async function readWhoIcfTexts(options: WhoImportOptions): Promise<WhoImp
   result.records.sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0));
   result.fallbackCodes.sort();
   return result;
+}
+
+function sameOrigin(url: string, base: string): boolean {
+  try {
+    return new URL(url).origin === new URL(base).origin;
+  } catch {
+    return false;
+  }
 }
 
 function networkReason(error: unknown): string {
