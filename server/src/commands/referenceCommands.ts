@@ -30,7 +30,7 @@ import {
 
 export const REFERENCE_USAGE = `  import-coresets FILE [--dry-run] [--by NAME]
                                           replace shared core sets with official lists (CSV or JSON)
-  import-icf-texts FILE --lang it [--dry-run] [--by NAME]
+  import-icf-texts FILE --lang it|en [--dry-run] [--by NAME]
                                           load licensed ICF texts of a language (CSV or JSON)
   import-icf-texts --from-who --lang it [--release 2026-01] [--dry-run] [--by NAME]
                                           load WHO's ICF texts of a language from the ICD-API (ICD_API_URL)
