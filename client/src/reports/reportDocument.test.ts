@@ -174,12 +174,12 @@ describe('the report markup', () => {
     expect(texts(doc, '#rating_e td.qualification')).toEqual(['e310+2']);
   });
 
-  it('keeps the component names and source labels Italian in an English report, with English labels elsewhere', () => {
+  it('writes an English report in English, component names and source labels too', () => {
     const doc = render([d450(2, 3)]);
     const html = doc.body.innerHTML;
-    expect(html).toContain('Attività e partecipazione');
-    expect(html).toContain('Fonti di informazione:');
-    expect(html).toContain('Descrizione del problema');
+    expect(html).toContain('Activities and Participation');
+    expect(html).toContain('Sources of information:');
+    expect(html).toContain('Description of the problem');
     expect(html).toContain('ICF Based Documentation Form');
     expect(html).toContain('PATIENT INFORMATION');
     expect(html).toContain('Title d450');
@@ -217,7 +217,7 @@ describe('the report markup', () => {
     expect(doc.querySelectorAll('img')).toHaveLength(0);
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt; &amp;');
     expect(texts(doc, '.q-caption').some((t) => t.includes('SET <A>'))).toBe(true);
-    expect(doc.querySelector('th.component .q-caption .text-bold')?.textContent).toBe('funzioni corporee');
+    expect(doc.querySelector('th.component .q-caption .text-bold')?.textContent).toBe('Body functions');
     expect(html).not.toContain('Anna Bianchi');
     expect(html).not.toContain('Torino');
     expect(escapeHtml(`<a href="x">'</a>`)).toBe('&lt;a href=&quot;x&quot;&gt;&#39;&lt;/a&gt;');
@@ -272,10 +272,10 @@ describe('the report markup', () => {
       ]);
     }
     expect(texts(summary, 'thead th')).toEqual([
-      'Funzioni Corporee',
+      'Body Functions',
       'Qualification Code',
       'Problem Entity',
-      'Descrizione del problema',
+      'Description of the problem',
     ]);
     expect(summary.tBodies).toHaveLength(2);
     // A d category: both scale lines in one body, the code and title spanning them.
@@ -294,11 +294,11 @@ describe('the report markup', () => {
     expect(Math.max(...spokes)).toBeLessThanOrEqual(RADAR_SPOKES);
     expect(spokes).toEqual([27, 27, 26, 1, 1]);
     expect(texts(doc, '.radar-chart figcaption')).toEqual([
-      'Funzioni Corporee (1/3)',
-      'Funzioni Corporee (2/3)',
-      'Funzioni Corporee (3/3)',
-      'Attività e partecipazione',
-      'Fattori ambientali',
+      'Body Functions (1/3)',
+      'Body Functions (2/3)',
+      'Body Functions (3/3)',
+      'Activities and Participation',
+      'Environmental Factors',
     ]);
     const bars = Array.from(doc.querySelectorAll('.bar-chart figure')).map(
       (f) => f.querySelectorAll('.bar-label').length,
