@@ -184,6 +184,7 @@ describe('the two trees', () => {
       'coreSetSources',
       'exports',
       'course',
+      'documentForm',
       'sync',
     ];
     expect(Object.keys(enUS)).toEqual(groups);

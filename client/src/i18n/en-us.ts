@@ -7,6 +7,7 @@ import { accountSecurityEn } from './texts/accountSecurity';
 import { coreSetSourcesEn } from './texts/coreSetSources';
 import { exportsEn } from './texts/exports';
 import { courseEn } from './texts/course';
+import { documentFormEn } from './texts/documentForm';
 import { syncEn } from './texts/sync';
 
 const { app, maker, contact } = productConfig;
@@ -329,6 +330,7 @@ const enUS: MessageTree = {
   coreSetSources: coreSetSourcesEn,
   exports: exportsEn,
   ...courseEn,
+  ...documentFormEn,
   sync: syncEn,
 };
 

@@ -7,6 +7,7 @@ import { accountSecurityIt } from './texts/accountSecurity';
 import { coreSetSourcesIt } from './texts/coreSetSources';
 import { exportsIt } from './texts/exports';
 import { courseIt } from './texts/course';
+import { documentFormIt } from './texts/documentForm';
 import { syncIt } from './texts/sync';
 
 const { app, maker, contact } = productConfig;
@@ -331,6 +332,7 @@ const itIT: MessageTree = {
   coreSetSources: coreSetSourcesIt,
   exports: exportsIt,
   ...courseIt,
+  ...documentFormIt,
   sync: syncIt,
 };
 

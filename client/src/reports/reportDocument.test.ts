@@ -366,3 +366,79 @@ describe('the provenance line under the core-set names', () => {
     expect(titleOf([published, drafted], [0])).toHaveLength(1);
   });
 });
+
+describe('the identified and dated form', () => {
+  const patient = {
+    name: 'MR-001',
+    gender: 'Uomo',
+    age: 67,
+    province: 'Milano',
+    icf: 'I63.9',
+    medication: true,
+    medicationTxt: 'Clopidogrel',
+    therapy: false,
+    therapyTxt: '',
+  };
+  const goals = [{ icidhcode: 'e310', scale: 0, target: '+3', relation: 'global', note: 'Caregiver <always>' }];
+
+  function form(options: { printPatient: boolean; compact?: boolean }, language = 'it-it') {
+    setLanguage(language);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const src = source([b130(2), s730, e310('+2')], { guest: patient, goals } as unknown as Partial<Assessment>);
+    const state = setTestData(src, 0, { radar: '', bar: '' });
+    const html = reportMarkup(state, src, { assessor: 'Dr. Neri', compact: false, ...options });
+    const doc = document.implementation.createHTMLDocument('report');
+    doc.body.innerHTML = html;
+    return { html, doc, text: doc.body.textContent ?? '' };
+  }
+
+  it('prints the date and time in the local time zone, the core sets and the assessor, on page 1 and in the running head', () => {
+    const { doc, html } = form({ printPatient: false });
+    const local = new Date('2024-03-05T09:07:03.045Z');
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const when = `05/03/2024 ${pad(local.getHours())}:${pad(local.getMinutes())}`;
+    expect(doc.querySelector('.identity-block')?.textContent).toBe(`Data:\u00a0${when}Valutatore:\u00a0Dr. Neri`);
+    expect(doc.querySelector('.report-title .q-caption')?.textContent).toBe('Coresets:\u00a0SET <A>');
+    const root = doc.querySelector('.printpdf')!;
+    expect(root.getAttribute('data-running-head')).toBe(
+      `Documento basato sulla classificazione ICF \u00b7 ${when} \u00b7 SET <A> \u00b7 Valutatore: Dr. Neri`,
+    );
+    const page = pdfDocument(html);
+    expect(page).toContain('@top-left { content: "Documento basato sulla classificazione ICF \\b7  ');
+    expect(page).toContain('@bottom-right { content: "Pagina " counter(page) " di " counter(pages);');
+  });
+
+  it('keeps the blank template while the patient option is off, and fills it when it is on', () => {
+    const off = form({ printPatient: false });
+    for (const detail of ['MR-001', '67 anni', 'Milano', 'I63.9', 'Clopidogrel'])
+      expect(off.text).not.toContain(detail);
+    expect(off.text).toContain('Nome __________________________');
+    expect(off.text).not.toContain('\u2713\u00a0Maschio');
+
+    const on = form({ printPatient: true });
+    for (const detail of ['MR-001', '67 anni', 'Milano', 'I63.9', 'Sì: Clopidogrel']) expect(on.text).toContain(detail);
+    expect(on.text).toContain('\u2713\u00a0Maschio');
+    expect(on.text).toContain('\u25a1\u00a0Femmina');
+  });
+
+  it('writes the goal under its category and in the goals table, and the facilitator as e310+2', () => {
+    const { doc } = form({ printPatient: false });
+    const line = doc.querySelector('#rating_e .goal-line')?.textContent ?? '';
+    expect(line).toContain('Obiettivo: Qualificatore obiettivo +3');
+    expect(line).toContain('Caregiver <always>');
+    const rows = Array.from(doc.querySelectorAll('.goals-table tbody tr')).map((row) =>
+      Array.from(row.querySelectorAll('td')).map((cell) => cell.textContent),
+    );
+    expect(rows).toEqual([['e310 Title e310', 'e310+2', '+3', 'Obiettivo globale', 'Caregiver <always>']]);
+    expect(doc.body.innerHTML).not.toContain('<always>');
+  });
+
+  it('leaves out the definitions in the compact form but keeps the further scales of a structure', () => {
+    const full = form({ printPatient: false }, 'en-us');
+    const compact = form({ printPatient: false, compact: true }, 'en-us');
+    expect(full.text).toContain('Description of b130');
+    expect(compact.text).not.toContain('Description of b130');
+    expect(compact.doc.querySelectorAll('#rating_s .further-scales')).toHaveLength(1);
+    expect(compact.text).toContain('Assessor:\u00a0Dr. Neri');
+  });
+});
