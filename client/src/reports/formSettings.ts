@@ -108,3 +108,10 @@ export function currentFormSettings(holder: AccountHolder): FormSettings {
 export function assessorName(holder: AccountHolder, settings: FormSettings = currentFormSettings(holder)): string {
   return settings.assessor.trim() || accountEmail(holder);
 }
+
+/** Forgets the files made so far: a report made after a change of the settings is made anew. */
+export function forgetMadeReports(holder: { lastPdf?: Record<string, string> }): void {
+  const made = holder.lastPdf;
+  if (!made) return;
+  for (const key of Object.keys(made)) delete made[key];
+}
