@@ -114,8 +114,8 @@ describe('the report markup', () => {
     const doc = render([b130(2)]);
     expect(doc.querySelectorAll('#rating_b')).toHaveLength(2);
     expect(doc.querySelectorAll('[id^="rating_"]')).toHaveLength(2);
-    // One before the section, one before the summaries, one before each chart.
-    expect(doc.querySelectorAll('.clearboth.break')).toHaveLength(4);
+    // One before the section, one before the summaries, one before the bar charts (one category draws no radar).
+    expect(doc.querySelectorAll('.clearboth.break')).toHaveLength(3);
     expect(texts(doc, '.printpdf > div > *').length).toBeGreaterThan(0);
   });
 
@@ -132,7 +132,7 @@ describe('the report markup', () => {
       'rating_d',
       'rating_e',
     ]);
-    expect(doc.querySelectorAll('.clearboth.break')).toHaveLength(7);
+    expect(doc.querySelectorAll('.clearboth.break')).toHaveLength(6);
   });
 
   it('gives a repeated code two rows that both show the later answers', () => {
@@ -214,9 +214,8 @@ describe('the report markup', () => {
     const doc = document.implementation.createHTMLDocument('r');
     doc.body.innerHTML = reportMarkup(state, src);
     expect(doc.querySelectorAll('.custom-chart img')).toHaveLength(0);
-    // Two categories: one radar with both, one bar chart per component.
-    expect(texts(doc, '.radar-chart figure figcaption')).toEqual(['Funzioni Corporee, Fattori ambientali']);
-    expect(texts(doc, '.radar-chart .spoke-label')).toEqual(['b130', 'e310']);
+    // Two categories of two components: no radar (it needs three spokes of one scale), one bar chart per component.
+    expect(doc.querySelectorAll('.radar-chart figure')).toHaveLength(0);
     expect(texts(doc, '.bar-chart figure figcaption')).toEqual(['Funzioni Corporee', 'Fattori ambientali']);
     expect(texts(doc, '.bar-chart .bar-label')).toEqual(['b130 Title b130', 'e310 Title e310']);
   });
@@ -275,13 +274,11 @@ describe('the report markup', () => {
     const radars = Array.from(doc.querySelectorAll('.radar-chart figure'));
     const spokes = radars.map((figure) => figure.querySelectorAll('.spoke-label').length);
     expect(Math.max(...spokes)).toBeLessThanOrEqual(RADAR_SPOKES);
-    expect(spokes).toEqual([27, 27, 26, 1, 1]);
+    expect(spokes).toEqual([27, 27, 26]);
     expect(texts(doc, '.radar-chart figcaption')).toEqual([
       'Funzioni Corporee (1/3)',
       'Funzioni Corporee (2/3)',
       'Funzioni Corporee (3/3)',
-      'Attività e partecipazione',
-      'Fattori ambientali',
     ]);
     const bars = Array.from(doc.querySelectorAll('.bar-chart figure')).map(
       (f) => f.querySelectorAll('.bar-label').length,
@@ -292,19 +289,35 @@ describe('the report markup', () => {
     expect(texts(doc, '.bar-chart .bar-code').slice(0, 80)).toEqual(many);
   });
 
-  it('draws a facilitator to the left of zero and a barrier to the right', () => {
-    const doc = render([e310('+3'), { ...e310('2'), icidhcode: 'b130', dimension: 'b', rating: [2] }]);
-    const bars = Array.from(doc.querySelectorAll('.bar-chart figure'));
-    const rect = (figure: Element) => {
-      const bar = figure.querySelector('rect')!;
-      return [Number(bar.getAttribute('x')), Number(bar.getAttribute('width'))];
-    };
-    const zero = (figure: Element) =>
-      Number(figure.querySelector('line.axis')?.getAttribute('x1') ?? figure.querySelector('line')!.getAttribute('x1'));
-    const [b, e] = bars;
-    expect(rect(e)[0] + rect(e)[1]).toBeCloseTo(zero(e), 0);
-    expect(rect(b)[0]).toBeCloseTo(zero(b), 0);
-    expect(rect(b)[1]).toBeGreaterThan(0);
+  it('draws a barrier and a facilitator of one size equally long on opposite sides of 0, the sides named', () => {
+    const barrier = { ...e310('2'), icidhcode: 'b130', rating: ['2'] };
+    const doc = render([e310('+2'), barrier], 'it-it');
+    const figure = doc.querySelector('.bar-chart figure.component-e')!;
+    const zero = Number(figure.querySelector('line.axis')!.getAttribute('x1'));
+    const [facilitator, barrierBar] = Array.from(figure.querySelectorAll('rect')).map((rect) => ({
+      x: Number(rect.getAttribute('x')),
+      width: Number(rect.getAttribute('width')),
+    }));
+    expect(facilitator.x).toBeCloseTo(zero, 0);
+    expect(barrierBar.x + barrierBar.width).toBeCloseTo(zero, 0);
+    expect(facilitator.width).toBeCloseTo(barrierBar.width, 5);
+    expect(facilitator.width).toBeGreaterThan(0);
+    expect(texts(figure, '.side')).toEqual(['\u2190 Barriera', 'Facilitatore \u2192']);
+    expect(texts(figure, '.tick')).toEqual(['4', '3', '2', '1', '0', '+1', '+2', '+3', '+4']);
+  });
+
+  it('draws one chart per scale: s by its extent only, d performance and capacity on 0 to 4, 8 and 9 marked', () => {
+    const doc = render([s730, d450(8, 9), { ...d450(1, 2), icidhcode: 'd450' }, b130(9)], 'en-us');
+    const structure = doc.querySelector('.bar-chart figure.component-s')!;
+    // Extent 3: one bar; nature 1 and localization 2 are words of the tables, never lengths.
+    expect(structure.querySelectorAll('rect')).toHaveLength(1);
+    expect(texts(structure, '.legend-entry')).toEqual(['Strutture corporee - Extent']);
+    expect(texts(structure, '.tick')).toEqual(['0', '1', '2', '3', '4']);
+    const activities = doc.querySelector('.bar-chart figure.component-d')!;
+    expect(texts(activities, '.axis-mark')).toEqual(['n.s.', 'n.a.']);
+    expect(activities.querySelectorAll('rect')).toHaveLength(2);
+    expect(texts(doc.querySelector('.bar-chart figure.component-b')!, '.axis-mark')).toEqual(['n.a.']);
+    expect(texts(activities, '.legend-entry').pop()).toBe('n.s. = not specified; n.a. = not applicable');
   });
 
   it('colours the charts from a palette that stands out from white by at least 3:1', () => {
@@ -315,7 +328,8 @@ describe('the report markup', () => {
         Array.from((el.getAttribute('style') ?? '').matchAll(/#[0-9a-f]{6}/g), (m) => m[0]),
       ),
     );
-    expect(used.size).toBe(7);
+    // b, s extent, d performance, d capacity, e: the nature and localization of s are not drawn.
+    expect(used.size).toBe(5);
     for (const colour of used) expect(CHART_PALETTE).toContain(colour);
   });
 

@@ -66,6 +66,7 @@ export function reportMarkup(
   const patient = options.printPatient
     ? (((state.test as { guest?: unknown }).guest as Parameters<typeof patientForm>[0]) ?? null)
     : null;
+  const radars = radarCharts(state, source, catalogue);
   const parts = [
     titleBlock(state.coresets, provenanceLineText(source.coreset, state.test)),
     identityBlock(identity),
@@ -75,11 +76,12 @@ export function reportMarkup(
     ...components.map((key) => summaryTable(key, state, catalogue)),
     goalsTable(state, source),
     BREAK,
-    div(
-      'flex flex-center full-width full-height text-center',
-      div('radar-chart custom-chart col-xs-12 full-width text-center', radarCharts(state, source, catalogue)),
-    ),
-    BREAK,
+    radars
+      ? div(
+          'flex flex-center full-width full-height text-center',
+          div('radar-chart custom-chart col-xs-12 full-width text-center', radars),
+        ) + BREAK
+      : '',
     div(
       'flex flex-center full-width full-height text-center',
       div('bar-chart custom-chart col-xs-12 full-width text-center', barCharts(state, source, catalogue)),

@@ -140,6 +140,10 @@ const tableRules = `
 .chart-svg .spoke-label { font-size: 11px; fill: #0c0c0c; }
 .chart-svg .bar-label { font-size: 10px; fill: #0c0c0c; }
 .chart-svg .bar-code { font-weight: 700; }
+.chart-svg .series.open { fill: none; stroke-width: 2; }
+.chart-svg .axis-mark { font-size: 9px; font-weight: 700; fill: #424242; }
+.chart-svg .spoke-code { font-weight: 400; }
+.chart-svg .side { font-size: 11px; font-weight: 700; fill: #0c0c0c; }
 .identity-block { border: 2px solid black; padding: 4px 8px; margin-bottom: 8px; font-size: 13px; }
 .identity-line { line-height: 1.5; }
 .filled { font-weight: 700; }
