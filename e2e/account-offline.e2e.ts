@@ -106,6 +106,7 @@ beforeAll(async () => {
   expect(
     (await other.call('POST', '/api/auth/sign-up/email', { email: EMAIL, password: PASSWORD, name: '' })).status,
   ).toBe(200);
+  expect((await other.call('POST', '/api/auth/sign-in/email', { email: EMAIL, password: PASSWORD })).status).toBe(200);
   expect(
     (await other.call('PUT', '/api/documents/users', { registeredSince: '2024-01-01T08:00:00.000Z' })).status,
   ).toBe(200);

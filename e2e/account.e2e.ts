@@ -89,7 +89,7 @@ describe('a newcomer', () => {
 
     // Sign-out from the account drawer.
     await page.locator('[aria-controls="account-drawer"]').click();
-    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Esci' }).click();
     await expect.poll(() => path(page)).toBe('/login');
     expect(await page.evaluate(() => window.orvalis.ctx.firebaseUser)).toBeNull();
     await expect.poll(() => documentText(page, 'user')).toBeNull();

@@ -12,7 +12,14 @@ export async function verifiedAccount(suite: Suite, email: string, password: str
     body: JSON.stringify({ email, password, name: '' }),
   });
   expect(signUp.ok).toBe(true);
-  const cookie = signUp.headers
+  // Signing up signs nobody in.
+  const signIn = await fetch(`${suite.server.url}/api/auth/sign-in/email`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email, password }),
+  });
+  expect(signIn.ok).toBe(true);
+  const cookie = signIn.headers
     .getSetCookie()
     .map((c) => c.split(';')[0])
     .join('; ');

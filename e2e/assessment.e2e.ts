@@ -69,8 +69,8 @@ describe('an assessment for a new patient', () => {
     await page.getByText('Paziente selezionato:\u00a0Mario Rossi').waitFor();
     const next = page.getByRole('button', { name: 'Avanti' });
     expect(await next.isDisabled()).toBe(true);
-    await page.getByRole('checkbox', { name: 'OSTEOARTHRITIS BRIEF' }).click();
-    await page.getByRole('checkbox', { name: 'GENERIC SET' }).click();
+    await page.getByRole('checkbox', { name: 'Brief ICF Core Set for Osteoarthritis' }).click();
+    await page.getByRole('checkbox', { name: 'ICF Generic Set' }).click();
     expect(await next.isDisabled()).toBe(false);
     await shot(page, 'state0');
     await next.click();
@@ -95,7 +95,7 @@ describe('an assessment for a new patient', () => {
       expect(await forward.isDisabled()).toBe(false);
       if (position === 0) {
         // b280 is asked again later: the answers of that later position are the ones saved.
-        await page.getByRole('button', { name: 'Info' }).click();
+        await page.getByRole('button', { name: 'Definizione di b280' }).click();
         await page.getByRole('checkbox', { name: 'Indagine Tecnica' }).click();
       }
       if (position === 1) {
@@ -219,7 +219,7 @@ describe('an assessment for a new patient', () => {
     await page.evaluate(() => window.orvalis!.ctx.goto('/test/add'));
     await addPatient(page, 'Anna Bianchi');
     await expect.poll(() => new URL(page.url()).pathname).toBe('/test/new/0');
-    await page.getByRole('checkbox', { name: 'GENERIC SET' }).click();
+    await page.getByRole('checkbox', { name: 'ICF Generic Set' }).click();
     await page.getByRole('button', { name: 'Avanti' }).click();
     for (let position = 0; position < 7; position++) {
       await page

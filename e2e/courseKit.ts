@@ -42,7 +42,7 @@ export async function runAssessment(page: Page, plan: Plan, first: boolean, save
   await page.evaluate(() => window.orvalis!.ctx.goto('/test/add'));
   await page.waitForURL(/\/test\/add$/);
   await page.evaluate(() => window.orvalis!.ctx.goto('/test/new/0'));
-  await page.getByRole('checkbox', { name: 'OSTEOARTHRITIS BRIEF' }).click();
+  await page.getByRole('checkbox', { name: 'Brief ICF Core Set for Osteoarthritis' }).click();
   await page.getByRole('button', { name: 'Avanti' }).click();
   const asked: string[] = [];
   for (;;) {

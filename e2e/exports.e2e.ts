@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { exampleAssessments, examplePatients } from '../client/src/testing/exampleAccount';
 import { screenshotsDir, useSuite, waitForApp } from './harness';
@@ -53,6 +53,26 @@ async function signedIn() {
   return { ...phone, email };
 }
 
+/** Clicks and gives the names and texts of the `count` files it downloads. */
+async function downloads(page: Page, selector: string, count: number): Promise<{ name: string; text: string }[]> {
+  const files: Download[] = [];
+  const all = new Promise<void>((done) => {
+    const take = (file: Download) => {
+      files.push(file);
+      if (files.length === count) {
+        page.off('download', take);
+        done();
+      }
+    };
+    page.on('download', take);
+  });
+  await page.locator(selector).click();
+  await all;
+  return Promise.all(
+    files.map(async (file) => ({ name: file.suggestedFilename(), text: await readFile((await file.path())!, 'utf8') })),
+  );
+}
+
 /** Clicks and gives the downloaded file's name and text. */
 async function download(page: Page, selector: string): Promise<{ name: string; text: string }> {
   const [file] = await Promise.all([page.waitForEvent('download'), page.locator(selector).click()]);
@@ -80,14 +100,17 @@ describe('the export screen', () => {
     expect([bundle.resourceType, bundle.type]).toEqual(['Bundle', 'collection']);
     expect(fhir.text).toContain('http://hl7.org/fhir/sid/icf');
 
-    const plain = await download(page, '[data-test="research"]');
+    const [plain, dictionary] = await downloads(page, '[data-test="research"]', 2);
     expect(plain.name).toMatch(/\.csv$/);
+    expect(dictionary.name).toMatch(/-dictionary\.md$/);
+    for (const column of plain.text.slice(1).split('\r\n')[0].split(','))
+      expect(dictionary.text).toContain(`- \`${column}\`:`);
     expect(plain.text.startsWith('\uFEFFpseudonym,gender,age,')).toBe(true);
     expect(plain.text).not.toContain('Mario Rossi');
     await page.locator('[data-test="include-name"]').click();
     await page.locator('[data-test="warning"]').waitFor();
     await shot(page, 'exports-research-warning');
-    const named = await download(page, '[data-test="research"]');
+    const [named] = await downloads(page, '[data-test="research"]', 2);
     expect(named.text).toContain('Mario Rossi');
 
     const backup = await download(page, '[data-test="backup"]');
@@ -122,7 +145,9 @@ describe('the export screen', () => {
       buffer: Buffer.from(backup.text),
     });
     await dialog.waitFor();
-    expect(await dialog.locator('.q-dialog__message').innerText()).toBe('Aggiunti: 5\nAggiornati: 0\nGià presenti: 0');
+    expect(await dialog.locator('.q-dialog__message').innerText()).toBe(
+      'Aggiunti: 5\nAggiornati: 0\nGià presenti: 0\nPiù recenti nell’account, tenuti (lo stato del file è tra le versioni precedenti): 0',
+    );
     await shot(page, 'exports-restored');
     const after = await page.evaluate(() =>
       JSON.stringify([window.orvalis.ctx.firebaseGuests, window.orvalis.ctx.firebaseTests]),

@@ -125,12 +125,11 @@ describe('language screen', () => {
     await waitForApp(page);
     await page.evaluate(() => window.orvalis.ctx.goto('/changeLanguage'));
     await page.locator('.change-language h1', { hasText: 'Cambia Lingua' }).waitFor();
-    // The device is English, so English is the chosen language while the texts are still Italian.
-    expect(await page.getByRole('radio', { name: 'English' }).getAttribute('aria-checked')).toBe('true');
+    // The device is English, but the texts start in Italian: the tick shows the language in force.
+    expect(await page.getByRole('radio', { name: 'Italiano' }).getAttribute('aria-checked')).toBe('true');
     expect(await page.getByRole('button', { name: 'Rilevamento automatico' }).isVisible()).toBe(true);
     await page.screenshot({ path: join(screenshotsDir, 'change-language.png') });
 
-    await page.getByRole('radio', { name: 'Italiano' }).click();
     await page.getByRole('radio', { name: 'English' }).click();
     await page.locator('.change-language h1', { hasText: 'Change language' }).waitFor();
     expect(await page.getByRole('button', { name: 'Auto detect' }).isVisible()).toBe(true);

@@ -16,7 +16,7 @@ describe('the installable offline app', () => {
     await offlineReady(page);
     await signUpAndSignIn(page, `update-${Date.now()}@example.org`);
     await page.evaluate(() => window.orvalis!.ctx.goto('/test/new/0'));
-    await page.getByRole('checkbox', { name: 'GENERIC SET' }).click();
+    await page.getByRole('checkbox', { name: 'ICF Generic Set' }).click();
     await page.getByRole('button', { name: 'Avanti' }).click();
     await page.locator('.progress-text').getByText('1 / 7').waitFor();
 
@@ -62,7 +62,7 @@ describe('the installable offline app', () => {
     await signUpAndSignIn(page, `draft-${Date.now()}@example.org`);
     await page.evaluate(() => window.orvalis!.ctx.goto('/dashboard'));
     await page.evaluate(() => window.orvalis!.ctx.goto('/test/new/0'));
-    await page.getByRole('checkbox', { name: 'GENERIC SET' }).click();
+    await page.getByRole('checkbox', { name: 'ICF Generic Set' }).click();
     await page.getByRole('button', { name: 'Avanti' }).click();
     await page.locator('.progress-text').getByText('1 / 7').waitFor();
 

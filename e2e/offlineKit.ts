@@ -71,7 +71,7 @@ export async function signUpAndSignIn(page: Page, email: string): Promise<void> 
 
 /** Ticks one core set and answers every category until the run finishes. */
 export async function runAssessment(page: Page): Promise<void> {
-  await page.getByRole('checkbox', { name: 'GENERIC SET' }).click();
+  await page.getByRole('checkbox', { name: 'ICF Generic Set' }).click();
   await page.getByRole('button', { name: 'Avanti' }).click();
   const forward = page.locator('.next-question');
   for (let position = 0; position < 7; position += 1) {

@@ -45,7 +45,7 @@ describe('the patient list and editor', () => {
     expect(await province.inputValue()).toBe('Agliè');
     await page.locator('.field-age input').fill('70');
     await page.locator('.field-icf input').fill('M54.5');
-    await page.locator('.question-medication').getByText('Si').click();
+    await page.locator('.question-medication').getByText('Sì').click();
     await page.locator('.field-medication textarea').fill('Tachipirina 1000');
     await page.locator('.field-age input').click();
     await settled(page);

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotsDir, useSuite } from './harness';
 import { go, path, referenceKit, shot } from './referenceKit';
+import { smallIcf, startFakeIcdApi } from '../server/src/testing/fakeIcdApi';
 
 const suite = useSuite();
 const { operator, signedInPhone } = referenceKit(suite);
@@ -47,15 +48,19 @@ describe('where the core sets come from', () => {
     const { context, page, errors } = await signedInPhone();
     await openAssessment(page);
     expect(await page.locator('.coreset-note').innerText()).toContain('ricostruiti dalla letteratura');
-    expect(await row(page, 'OSTEOARTHRITIS BRIEF').locator('.coreset-mark').innerText()).toBe('Ricostruito');
-    expect(await row(page, 'HEARING LOSS BRIEF').locator('.coreset-mark').innerText()).toBe('Verificato in parte');
-    expect(await row(page, 'GENERIC SET').locator('.coreset-mark').count()).toBe(0);
+    expect(await row(page, 'Brief ICF Core Set for Osteoarthritis').locator('.coreset-mark').innerText()).toBe(
+      'Ricostruito',
+    );
+    expect(await row(page, 'Brief ICF Core Set for Hearing Loss').locator('.coreset-mark').innerText()).toBe(
+      'Verificato in parte',
+    );
+    expect(await row(page, 'ICF Generic Set').locator('.coreset-mark').count()).toBe(0);
 
-    await row(page, 'OSTEOARTHRITIS BRIEF').locator('.coreset-info-button').click();
+    await row(page, 'Brief ICF Core Set for Osteoarthritis').locator('.coreset-info-button').click();
     const info = page.locator('.coreset-info');
     await info.waitFor();
-    expect(await info.locator('.coreset-info-publication').innerText()).toContain(
-      'Dreinhöfer K et al. ICF Core Sets for osteoarthritis',
+    expect(await info.locator('.coreset-info-publication').innerText()).toMatch(
+      /^Fonte da cui è ricostruito: Dreinhöfer K et al\. ICF Core Sets for osteoarthritis/,
     );
     expect(await info.locator('.coreset-info-count').innerText()).toContain('9 codici');
     await shot(page, 'reference-coreset-info');
@@ -63,8 +68,8 @@ describe('where the core sets come from', () => {
     await info.waitFor({ state: 'detached' });
     await shot(page, 'reference-coreset-choice');
 
-    await page.getByRole('checkbox', { name: 'GENERIC SET', exact: true }).click();
-    await page.getByRole('checkbox', { name: 'OSTEOARTHRITIS BRIEF', exact: true }).click();
+    await page.getByRole('checkbox', { name: 'ICF Generic Set', exact: true }).click();
+    await page.getByRole('checkbox', { name: 'Brief ICF Core Set for Osteoarthritis', exact: true }).click();
     await page.getByRole('button', { name: 'Avanti' }).click();
     for (let position = 0; position < 16; position += 1) {
       await page
@@ -92,9 +97,65 @@ describe('where the core sets come from', () => {
     writeFileSync(pdf, Buffer.from(base64, 'base64'));
     const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
     expect(text).toContain(
-      'Core set ricostruiti dalla letteratura (possono differire dall’elenco ufficiale): OSTEOARTHRITIS BRIEF',
+      'Core set ricostruiti dalla letteratura (possono differire dall’elenco ufficiale): Brief ICF Core Set for Osteoarthritis',
     );
     execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', pdf, join(screenshotsDir, 'reference-report')]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('puts the sets used last first, finds the stroke sets by "stroke" and "ictus", names every set right and never calls the own list published', async () => {
+    const { context, page, errors } = await signedInPhone();
+    // an earlier assessment of this account with the osteoarthritis set puts its group first
+    await page.evaluate(() => {
+      window.orvalis!.ctx.firebaseTests.push({
+        id: 'earlier',
+        createdAt: new Date().toISOString(),
+        coresets: [36],
+        data: [],
+        guest: { name: 'Earlier' },
+      } as never);
+    });
+    await openAssessment(page);
+    const first = page.locator('.coreset-group').first();
+    expect(await first.locator('.coreset-condition').innerText()).toMatch(/^Artrosi\s+Usato di recente$/);
+    expect(await first.locator('.coreset-check').allInnerTexts()).toEqual([
+      'Brief ICF Core Set for Osteoarthritis',
+      'Comprehensive ICF Core Set for Osteoarthritis',
+    ]);
+    const misspelt =
+      /ENVIROMENTAL|CARDIOPULMUNARY|PULMUNARY|POSTCUTE|INJURING|INFIAMMATORY|ARTHRISIS|MUSCOLOSKELETAL|CELEB PALSY|HEAD N NECK/i;
+    const shownNames = () => page.locator('.coreset-check, .coreset-condition').allInnerTexts();
+    const all = await shownNames();
+    expect(all.length).toBeGreaterThan(86);
+    expect(all.filter((name) => misspelt.test(name))).toEqual([]);
+
+    const search = page.getByRole('textbox', { name: 'Cerca un core set' });
+    for (const query of ['stroke', 'ICTUS']) {
+      await search.fill(query);
+      await expect
+        .poll(() => page.locator('.coreset-check').allInnerTexts())
+        .toEqual(['Brief ICF Core Set for Stroke', 'Comprehensive ICF Core Set for Stroke']);
+      expect(await page.locator('.coreset-condition').first().innerText()).toBe('Ictus');
+    }
+    await shot(page, 'reference-coreset-search');
+    // a set ticked under a search is the set at its written position
+    await page.getByRole('checkbox', { name: 'Brief ICF Core Set for Stroke', exact: true }).click();
+    await search.fill('minimal');
+    await row(page, 'Minimal Set of Environmental Factors').locator('.coreset-info-button').click();
+    const info = page.locator('.coreset-info');
+    await info.waitFor();
+    expect(await info.locator('.coreset-info-status').innerText()).toBe('Elenco proprio dell’applicazione');
+    expect(await info.innerText()).not.toContain('Pubblicato');
+    await info.getByRole('button', { name: 'Chiudi' }).click();
+    await info.waitFor({ state: 'detached' });
+    await search.fill('zzz');
+    await page.locator('.coreset-no-match').waitFor();
+    await search.fill('');
+    await expect.poll(() => page.locator('.coreset-check').count()).toBe(86);
+    await page.getByRole('button', { name: 'Avanti' }).click();
+    await page.locator('.progress-text').getByText('1 / 18').waitFor();
+    expect((await page.locator('.category-code').innerText()).trim()).toBe('b110');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -106,11 +167,20 @@ describe('where the core sets come from', () => {
     await expect.poll(() => path(page)).toBe('/coresets');
     await expect.poll(() => page.locator('.coreset-source').count()).toBe(86);
     expect(await page.locator('.coreset-sources-counts').innerText()).toContain(
-      'Pubblicato: 9 · Verificato in parte: 19 · Ricostruito: 58',
+      'Pubblicato: 8 · Elenco proprio dell’applicazione: 1 · Verificato in parte: 19 · Ricostruito: 58',
     );
     const stroke = page.locator('.coreset-source[data-position="19"]');
     expect(await stroke.locator('.coreset-source-status').innerText()).toMatch(/^Ricostruito · 128 codici/);
-    expect(await stroke.locator('.coreset-source-publication').innerText()).toContain('Geyh S et al.');
+    expect(await stroke.locator('.coreset-source-name').innerText()).toBe('Comprehensive ICF Core Set for Stroke');
+    expect(await stroke.locator('.coreset-source-publication').innerText()).toMatch(
+      /^Fonte da cui è ricostruito: Geyh S et al\./,
+    );
+    const neurological = page.locator('.coreset-source[data-position="17"]');
+    expect(await neurological.locator('.coreset-source-differing').innerText()).toMatch(
+      /^almeno 13 codici differiscono dalla pubblicazione/,
+    );
+    const own = page.locator('.coreset-source[data-position="2"]');
+    expect(await own.locator('.coreset-source-status').innerText()).toMatch(/^Elenco proprio dell’applicazione · 12/);
     await shot(page, 'reference-coreset-sources');
     expect(errors).toEqual([]);
     await context.close();
@@ -119,7 +189,7 @@ describe('where the core sets come from', () => {
   it('offers an imported core-set file to a signed-in phone after "Update ICF"', async () => {
     const { context, page, errors } = await signedInPhone();
     await openAssessment(page);
-    expect(await row(page, 'OSTEOARTHRITIS BRIEF').locator('.coreset-mark').count()).toBe(1);
+    expect(await row(page, 'Brief ICF Core Set for Osteoarthritis').locator('.coreset-mark').count()).toBe(1);
 
     const csv = join(work, 'official-osteoarthritis.csv');
     writeFileSync(csv, 'name;codes\nBrief ICF Core Set for Osteoarthritis;b280;b710;d450;e310\n');
@@ -134,13 +204,13 @@ describe('where the core sets come from', () => {
 
     await updateIcf(page, () => window.orvalis!.ctx.coreset[36].questions.length === 4);
     await openAssessment(page);
-    const set = row(page, 'OSTEOARTHRITIS BRIEF');
+    const set = row(page, 'Brief ICF Core Set for Osteoarthritis');
     expect(await set.locator('.coreset-mark').count()).toBe(0);
     await set.locator('.coreset-info-button').click();
     expect(await page.locator('.coreset-info-imported').innerText()).toContain('Elenco ufficiale caricato');
     await page.getByRole('button', { name: 'Chiudi' }).click();
     await page.locator('.coreset-info').waitFor({ state: 'detached' });
-    await page.getByRole('checkbox', { name: 'OSTEOARTHRITIS BRIEF', exact: true }).click();
+    await page.getByRole('checkbox', { name: 'Brief ICF Core Set for Osteoarthritis', exact: true }).click();
     await page.getByRole('button', { name: 'Avanti' }).click();
     await page.locator('.progress-text').getByText('1 / 4').waitFor();
     expect((await page.locator('.category-code').innerText()).trim()).toBe('b280');
@@ -155,12 +225,52 @@ describe('where the core sets come from', () => {
     expect(await operator('import-icf-texts', texts, '--lang', 'it')).toContain('1 entries change their "it" texts');
     await updateIcf(page, () => window.orvalis!.ctx.icf.b130.title_it !== '');
     await openAssessment(page);
-    await page.getByRole('checkbox', { name: 'GENERIC SET', exact: true }).click();
+    await page.getByRole('checkbox', { name: 'ICF Generic Set', exact: true }).click();
     await page.getByRole('button', { name: 'Avanti' }).click();
     await page.locator('.progress-text').getByText('1 / 7').waitFor();
     expect((await page.locator('.category-code').innerText()).trim()).toBe('b130');
     expect((await page.locator('.category-title').innerText()).trim()).toBe('Funzioni dell’energia e delle pulsioni');
     await shot(page, 'reference-italian-title');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('takes WHO’s Italian texts from the ICD-API and shows them with the attribution after "Aggiorna ICF"', async () => {
+    const { context, page, errors } = await signedInPhone('it-IT');
+    const who = await startFakeIcdApi(smallIcf());
+    const attribution = '© World Health Organization — ICF, ICD-11 release 2026-01, CC BY-ND 3.0 IGO';
+    process.env.ICD_API_URL = who.url;
+    try {
+      // a refused run changes nothing: the phone keeps the shipped texts
+      const refused = operator('import-icf-texts', '--from-who', '--lang', 'it', '--release', '2025-07').catch(
+        (error: { stderr: string }) => error.stderr,
+      );
+      expect(await refused).toMatch(/release "2025-07" is unknown to the ICD-API/);
+      const out = await operator('import-icf-texts', '--from-who', '--lang', 'it', '--by', 'e2e-operator');
+      expect(out).toMatch(/6 of \d+ shipped codes have "it" texts from WHO/);
+      expect(out).toContain('2 texts came back in another language');
+    } finally {
+      delete process.env.ICD_API_URL;
+      await who.close();
+    }
+    await updateIcf(page, () => window.orvalis!.ctx.icf.b110.release_it === '2026-01');
+    await go(page, '/credits');
+    expect((await page.locator('.credits-icf .icf-attribution').innerText()).trim()).toBe(attribution);
+    await openAssessment(page);
+    await page.getByRole('checkbox', { name: 'Brief ICF Core Set for Stroke', exact: true }).click();
+    await page.getByRole('button', { name: 'Avanti' }).click();
+    await page.locator('.progress-text').getByText('1 / 18').waitFor();
+    expect((await page.locator('.category-code').innerText()).trim()).toBe('b110');
+    expect((await page.locator('.category-title').innerText()).trim()).toBe('Funzioni della coscienza');
+    expect((await page.locator('.category-card .icf-attribution').innerText()).trim()).toBe(attribution);
+    await page.locator('.category-card .info-button').click();
+    expect(await page.locator('.category-description').innerText()).toBe(
+      'Testo di prova della definizione di b110, lungo quanto serve: non viene mai accorciato né modificato.',
+    );
+    expect(await page.locator('.category-inclusions').innerText()).toBe(
+      'Inclusioni: prima inclusione di prova; seconda',
+    );
+    await shot(page, 'reference-who-texts');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -56,7 +56,7 @@ async function finishAssessment(page: Page): Promise<string[]> {
     } as never);
     ctx.goto('/test/new/0');
   });
-  await page.getByRole('checkbox', { name: 'OSTEOARTHRITIS BRIEF' }).click();
+  await page.getByRole('checkbox', { name: 'Brief ICF Core Set for Osteoarthritis' }).click();
   await page.getByRole('button', { name: 'Avanti' }).click();
   const codes: string[] = [];
   for (let position = 0; position < 9; position += 1) {

@@ -78,7 +78,7 @@ describe('main layout', () => {
     await page.locator('[data-button="guests"]').click();
     await expect.poll(() => path(page)).toBe('/guests');
     await page.evaluate((record) => window.orvalis.ctx.firebaseGuests.push(record), patient('Rossi'));
-    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('button', { name: 'Indietro' }).click();
     await expect.poll(() => path(page)).toBe('/dashboard');
     await openAccountDrawer(page);
     expect(await drawer.locator('.guests-count').innerText()).toBe('Pazienti inseriti\u00a01');
@@ -143,14 +143,14 @@ describe('patients-and-assessments layout', () => {
     await expect.poll(() => path(page)).toBe('/test/add');
     const firstInput = page.locator('.q-page input').first();
     if ((await firstInput.count()) > 0) await firstInput.fill('Ros');
-    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('button', { name: 'Indietro' }).click();
     await expect.poll(() => path(page)).toBe('/dashboard');
     expect(await page.locator('.q-dialog').count()).toBe(0);
 
     await page.evaluate((record) => window.orvalis.ctx.firebaseGuests.push(record), patient('Verdi'));
     await page.evaluate(() => window.orvalis.ctx.goto('/test/new/0'));
     await expect.poll(() => path(page)).toBe('/test/new/0');
-    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('button', { name: 'Indietro' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
     expect(await dialog.innerText()).toContain(
@@ -160,7 +160,7 @@ describe('patients-and-assessments layout', () => {
     await expect.poll(() => page.locator('.q-dialog').count()).toBe(0);
     expect(path(page)).toBe('/test/new/0');
 
-    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByRole('button', { name: 'Indietro' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
     await expect.poll(() => path(page)).toBe('/test/add');
     await context.close();

@@ -34,7 +34,7 @@ describe('records, not whole lists', () => {
     await addPatient(page, 'In Valutazione');
     await page.waitForFunction(() => window.orvalis.ctx.coreset.length > 80);
     await go(page, '/test/new/0');
-    await page.getByRole('checkbox', { name: 'GENERIC SET' }).click();
+    await page.getByRole('checkbox', { name: 'ICF Generic Set' }).click();
     await page.getByRole('button', { name: 'Avanti' }).click();
     await page.locator('.progress-text').getByText('1 / 7').waitFor();
     const firstScale = page.locator('.scale-card').first().getByRole('radio');

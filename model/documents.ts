@@ -62,6 +62,12 @@ export const icfCategory = z
     inclusions_it: text,
     exclusions_en: text,
     exclusions_it: text,
+    /** The ICD-11 release whose WHO texts the entry carries in that language (imported from the ICD-API). */
+    release_it: z.string().min(1).optional(),
+    release_en: z.string().min(1).optional(),
+    /** The language was still in pre-release in that release. */
+    prerelease_it: z.literal(true).optional(),
+    prerelease_en: z.literal(true).optional(),
   })
   .strict();
 
@@ -97,6 +103,9 @@ export const coreSetProvenance = z
     checked: z.number().int().min(0),
     confidence: z.enum(['high', 'medium', 'low']).optional(),
     importedAt: z.string().optional(),
+    /** At least this many codes differ from the publication (what is known against a reconstructed list). */
+    differing: z.number().int().min(1).optional(),
+    evidence: z.string().optional(),
   })
   .strict();
 

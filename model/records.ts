@@ -35,6 +35,8 @@ export const RecordChangeSchema = z.object({
   id: z.string(),
   revision: z.number().int().min(0),
   seq: z.number().int().min(0),
+  /** The change number that created the record: the lists' order, the same on every device. */
+  created: z.number().int().min(0).optional(),
   deleted: z.boolean(),
   value: RecordValueSchema.nullable(),
   changedAt: z.string(),
@@ -89,6 +91,8 @@ export const PushResultSchema = z.object({
   status: PushStatusSchema,
   revision: z.number().int().min(0),
   seq: z.number().int().min(0),
+  /** For an applied change: the change number that created the record. */
+  created: z.number().int().min(0).optional(),
   current: RecordChangeSchema.optional(),
 });
 export type PushResult = z.infer<typeof PushResultSchema>;

@@ -33,6 +33,12 @@ export const RAW_FILES = {
 };
 
 /**
+ * ICF-CY categories that a mended core set names beyond the raw additions (titles only, as published in
+ * the ICF Children & Youth Version, WHO 2007; parent = the chapter).
+ */
+export const MORE_ADDITIONS = [{ code: 'd161', title_en: 'Directing attention', parent: 'd1' }];
+
+/**
  * @typedef {{ dataDir?: string, outDir?: string, languages?: Record<string, string>, compress?: boolean }} Options
  *   `languages`: per language code, the file of a CodeSystem with that language's texts
  */
@@ -82,7 +88,7 @@ export async function buildAll({ dataDir = defaultDataDir, languages = {} } = {}
   const { icf, added } = buildIcf({
     english: await readJson(raw('icfEnglish')),
     newer: await readJson(raw('icfNewer')),
-    additions: (await readJson(raw('icfAdditions'))).concepts,
+    additions: [...(await readJson(raw('icfAdditions'))).concepts, ...MORE_ADDITIONS],
     languages: languageSources,
   });
   const coreset = buildCoreSets(await readJson(raw('coreSets')), icf);

@@ -151,7 +151,22 @@ export async function startPgCluster() {
     await stop();
     throw error;
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop };
+  /**
+   * Restarts the server the way a maintenance or a failover does (`-m fast`: every session is ended, the
+   * transactions under way roll back), with the options of its first start. Asynchronous, so that the
+   * caller's own work goes on meanwhile; resolves once it accepts connections again.
+   */
+  const restart = () =>
+    new Promise((done, fail) => {
+      const args = ['-D', data, '-l', join(dir, 'server.log'), '-m', 'fast', '-w', '-t', '60', 'restart'];
+      const [file, argv] = owner
+        ? ['runuser', ['-u', SERVICE_USER, '--', binaries.pgCtl, ...args]]
+        : [binaries.pgCtl, args];
+      const child = spawn(file, argv, { stdio: 'ignore' });
+      child.once('error', fail);
+      child.once('exit', (code) => (code === 0 ? done(undefined) : fail(new Error(`pg_ctl restart failed (${code})`))));
+    });
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop, restart };
 }
 
 const invokedDirectly = process.argv[1] && pathToFileURL(resolve(process.argv[1])).href === import.meta.url;

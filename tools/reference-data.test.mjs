@@ -133,9 +133,9 @@ describe('ICF.json', () => {
       expect(entry.icidhcode).toBe(code);
       perLevel[entry.levelno] = (perLevel[entry.levelno] ?? 0) + 1;
     }
-    // 1,616 entries of the 2017 edition, 5 newer categories, 4 from the children and youth version.
-    expect(perLevel).toEqual({ 1: 4, 2: 30, 3: 37, 4: 378, 5: 1021, 6: 155 });
-    for (const code of ['d451', 'e1102', 'd3102', 'd6507', 's2303', 'b125', 'd250', 'd571', 'd880']) {
+    // 1,616 entries of the 2017 edition, 5 newer categories, 5 from the children and youth version.
+    expect(perLevel).toEqual({ 1: 4, 2: 30, 3: 37, 4: 379, 5: 1021, 6: 155 });
+    for (const code of ['d451', 'e1102', 'd3102', 'd6507', 's2303', 'b125', 'd250', 'd571', 'd880', 'd161']) {
       expect(icf[code]?.title_en).not.toBe('');
     }
   });
@@ -272,14 +272,11 @@ describe('coreset.json', () => {
     }
   });
 
-  it('repeats "d163" in the two autism sets, and no other code anywhere', () => {
+  it('repeats "d163" in the 6-16 years autism set only, and no other code anywhere', () => {
     const repeats = sets.flatMap((set) =>
       set.questions.filter((code, i) => set.questions.indexOf(code) !== i).map((code) => [set.name, code]),
     );
-    expect(repeats).toEqual([
-      ['AUTISM COMPREHENSIVE', 'd163'],
-      ['AUTISM CHILDREN YOUTH BRIEF (6-16 YEARS)', 'd163'],
-    ]);
+    expect(repeats).toEqual([['AUTISM CHILDREN YOUTH BRIEF (6-16 YEARS)', 'd163']]);
   });
 });
 

@@ -106,11 +106,10 @@ async function signInLoad(label, env) {
       );
       accounts.push(...batch);
     }
-    const probe = await post(server.origin, '/api/auth/sign-up/email', {
-      email: 'probe@example.org',
-      password: 'Probe2024x',
-      name: '',
-    });
+    const probeAccount = { email: 'probe@example.org', password: 'Probe2024x' };
+    await post(server.origin, '/api/auth/sign-up/email', { ...probeAccount, name: '' });
+    // Signing up signs nobody in.
+    const probe = await post(server.origin, '/api/auth/sign-in/email', probeAccount);
     const probeCookie = cookieOf(probe.response);
     await fetch(`${server.origin}/api/documents/tests`, {
       method: 'PUT',
@@ -210,12 +209,10 @@ async function pdfBurst() {
   );
   const server = await startServer({ PDF_RATE_LIMIT_PER_MINUTE: '1000000' });
   try {
-    const signedUp = await post(server.origin, '/api/auth/sign-up/email', {
-      email: 'doc@example.org',
-      password: 'Doctor2024x',
-      name: '',
-    });
-    const cookie = cookieOf(signedUp.response);
+    const doctor = { email: 'doc@example.org', password: 'Doctor2024x' };
+    await post(server.origin, '/api/auth/sign-up/email', { ...doctor, name: '' });
+    const signedIn = await post(server.origin, '/api/auth/sign-in/email', doctor);
+    const cookie = cookieOf(signedIn.response);
     const clinicianRender = () => postFrom(server.origin, '127.0.0.1', '/api/pdf', { html: small }, { cookie });
     for (let i = 0; i < 5; i += 1) await clinicianRender();
     // GET /api/health every 20 ms while the clinician's reports are made.

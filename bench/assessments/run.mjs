@@ -25,8 +25,8 @@ const args = process.argv.slice(2);
 const at = args.indexOf('--build');
 const build = at >= 0 ? path.resolve(root, args[at + 1]) : path.join(root, '.tmp/test-build');
 
-const LARGE = ['SPINAL CORD INJURY LONGTERM COMPREHENSIVE', 'REHABILITATION SET'];
-const SMALL = ['GENERIC SET'];
+const LARGE = ['Comprehensive ICF Core Set for Spinal Cord Injury in the Long-term Context', 'ICF Rehabilitation Set'];
+const SMALL = ['ICF Generic Set'];
 
 const server = await startBuiltService({ root, build, name: 'assessments' });
 const browser = await launchChromium(['--disable-sync']);

@@ -43,7 +43,10 @@ export async function signUpAccounts(url, count, prefix = 'bench') {
     const password = `Bench${i}pass`;
     const made = await postJson(url, '/api/auth/sign-up/email', { email, password, name: '' });
     if (!made.response.ok) throw new Error(`sign-up failed: ${made.status} ${made.text}`);
-    accounts.push({ email, password, cookie: cookieOf(made.response) });
+    // Signing up signs nobody in.
+    const signedIn = await postJson(url, '/api/auth/sign-in/email', { email, password });
+    if (!signedIn.response.ok) throw new Error(`sign-in failed: ${signedIn.status} ${signedIn.text}`);
+    accounts.push({ email, password, cookie: cookieOf(signedIn.response) });
   }
   return accounts;
 }

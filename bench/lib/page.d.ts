@@ -33,6 +33,8 @@ interface PageContext {
   loadComuni(): unknown;
   readShippedFile(path: string): Promise<string>;
   storeFirebaseData(collection: 'tests' | 'guests', items: PageRecord[]): Promise<unknown>;
+  getGuestsCount(): number;
+  getTestsCount(): number;
 }
 
 declare global {

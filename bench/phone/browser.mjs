@@ -2,7 +2,10 @@
 import { enterDemo, phonePage } from '../lib/phone.mjs';
 import { quantile } from '../lib/stats.mjs';
 
-export const LARGE = ['SPINAL CORD INJURY LONGTERM COMPREHENSIVE', 'REHABILITATION SET'];
+export const LARGE = [
+  'Comprehensive ICF Core Set for Spinal Cord Injury in the Long-term Context',
+  'ICF Rehabilitation Set',
+];
 
 const timedClickSource = `
   // Resolves { frame, work }: frame, from the click to the painted frame that shows the change (the wait

@@ -72,7 +72,14 @@ async function phone({ guests = [], tests = [], throttle = 0 } = {}) {
       headers: json,
       body: JSON.stringify({ email: address, password: 'Misura2024!', name: '' }),
     });
-    const { user } = await up.json();
+    if (!up.ok) throw new Error(`sign-up: ${up.status}`);
+    // Signing up signs nobody in.
+    const signedIn = await fetch('/api/auth/sign-in/email', {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ email: address, password: 'Misura2024!' }),
+    });
+    const { user } = await signedIn.json();
     await fetch('/api/documents/users', {
       method: 'PUT',
       headers: json,

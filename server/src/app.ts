@@ -1,7 +1,14 @@
 import { STATUS_CODES } from 'node:http';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Config } from './config.js';
-import { migrate, openDatabase, type Db } from './db/database.js';
+import { isDatabaseUnavailable, migrate, openDatabase, type Db } from './db/database.js';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import { createAuth, type Auth } from './auth/auth.js';
@@ -11,18 +18,20 @@ import { limitKey, trustProxyOption } from './plugins/clientAddress.js';
 import { allowedOrigins, registerOrigins } from './auth/origins.js';
 import { seedReference } from './documents/reference.js';
 import { DocumentRepository } from './documents/repository.js';
-import { loggerOptions } from './logger.js';
-import { createMailer } from './plugins/mail.js';
+import { loggerOptions, redactUrl, SLOW_REQUEST_MS } from './logger.js';
+import { createMailer, type Mailer } from './plugins/mail.js';
+import { LimitCounters, rateLimitStore } from './plugins/limitCounters.js';
 import { TOO_MANY_REASON } from './plugins/rateLimits.js';
 import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
 import { documentRoutes } from './routes/documents.js';
 import { recordRoutes } from './routes/records.js';
 import { RecordRepository } from './records/repository.js';
+import { limitRequestTime } from './plugins/requestTime.js';
 import { registerSecurityHeaders } from './plugins/security.js';
 import { registerStaticClient } from './plugins/staticClient.js';
 import { healthRoutes } from './routes/health.js';
-import { pdfRoutes } from './routes/pdf.js';
+import { pdfRoutes, type PdfReadiness, type PdfStatus } from './routes/pdf.js';
 import { sessionHeaders } from './routes/session.js';
 import { refusedRequestMessage, useZodSchemas } from './routes/validation.js';
 
@@ -33,6 +42,10 @@ declare module 'fastify' {
     auth: Auth;
     documents: DocumentRepository;
     records: RecordRepository;
+    /** The limits' counters, shared by every process on the database. */
+    counters: LimitCounters;
+    mailer: Mailer;
+    pdfStatus: PdfStatus;
   }
 }
 
@@ -50,6 +63,34 @@ const REASONS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its length.',
 };
 
+/** What a request that met an unavailable or stalled database is told, and when to try again. */
+export const UNAVAILABLE_REASON = 'The service is busy or its database is not available. Try again shortly.';
+const RETRY_AFTER_SECONDS = 2;
+
+/**
+ * One line per request, when it ends: at debug unless LOG_REQUESTS=on; a failed (5xx) request at info
+ * beside its error line, a slow one as a warning, always.
+ */
+class RequestLines extends LogController {
+  constructor(private readonly every: boolean) {
+    super();
+  }
+
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.trace({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const ms = Math.round(reply.elapsedTime);
+    const slow = ms >= SLOW_REQUEST_MS;
+    const level = slow ? 'warn' : error || reply.statusCode >= 500 || this.every ? 'info' : 'debug';
+    reply.log[level](
+      { req: request, res: { statusCode: reply.statusCode }, responseTime: ms, ...(error ? { err: error } : {}) },
+      `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${ms} ms${slow ? ' (slow)' : ''}`,
+    );
+  }
+}
+
 /** Builds the whole service on `config`: database (migrated), accounts, documents, PDF, the built client. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -58,9 +99,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: trustProxyOption(config.trustProxy),
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    logController: new RequestLines(config.logRequests),
   });
 
-  const db = openDatabase(config.database);
+  // A request past its time limit is answered 503 (what it started may still finish: a push is given up
+  // before its commit, and the phone sends it again).
+  limitRequestTime(app, config.waits.requestMs, {
+    status: 503,
+    retryAfterSeconds: RETRY_AFTER_SECONDS,
+    body: { statusCode: 503, error: 'Service Unavailable', message: UNAVAILABLE_REASON },
+  });
+
+  const db = openDatabase(config.database, config.waits);
   app.decorate('config', config);
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
@@ -68,6 +118,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   useZodSchemas(app);
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Answered 503 already, past its time limit; its work has just ended.
+    if (request.givenUp?.aborted && reply.sent) {
+      request.log.info({ err: error }, 'the work of a request given up has ended');
+      return reply;
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'request not served: the database is not available or too slow');
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ statusCode: 503, error: 'Service Unavailable', message: UNAVAILABLE_REASON });
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
@@ -87,7 +149,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const records = new RecordRepository(db, config.revisionsKept);
   app.decorate('records', records);
 
+  const counters = new LimitCounters(db);
+  app.decorate('counters', counters);
+
   const mailer = createMailer(config, app.log);
+  app.decorate('mailer', mailer);
   app.addHook('onClose', async () => mailer.close());
   const hasher = config.passwordHashThreads > 0 ? createPasswordHasher(config.passwordHashThreads) : null;
   if (hasher) app.addHook('onClose', async () => hasher.close());
@@ -105,6 +171,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Limits apply to the routes that ask for them in `config.rateLimit`.
   await app.register(rateLimit, {
     global: false,
+    store: rateLimitStore(counters),
     keyGenerator: (request) => limitKey(request.ip),
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
@@ -112,20 +179,25 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       message: TOO_MANY_REASON,
     }),
   });
-  await app.register(healthRoutes, { prefix: '/api' });
-  await app.register(authRoutes, { auth, config });
+  const readiness: { pdf: PdfReadiness } = { pdf: 'cold' };
+  await app.register(healthRoutes, { prefix: '/api', readiness, databaseWaitMs: config.waits.acquireMs });
+  await app.register(authRoutes, { auth, config, counters, mailer });
   await app.register(documentRoutes, { prefix: '/api', auth, config, repository: documents, records });
   await app.register(recordRoutes, { prefix: '/api', auth, records });
+  const pdfStatus: PdfStatus = { text: 'PDF renderer not set up', ready: Promise.resolve() };
+  app.decorate('pdfStatus', pdfStatus);
   await app.register(pdfRoutes, {
     prefix: '/api',
     config,
+    readiness,
+    status: pdfStatus,
     identify: async (request) => {
       if (!request.headers.cookie && !request.headers.authorization) return null;
       const session = await auth.api.getSession({ headers: sessionHeaders(request) });
       return session?.user.id ?? null;
     },
   });
-  await app.register(accountRoutes, { prefix: '/api', auth, config, db });
+  await app.register(accountRoutes, { prefix: '/api', auth, config, db, counters });
   await registerStaticClient(app, config.clientDir);
   return app;
 }

@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ConfigError, defaultHashThreads, loadConfig } from './config.js';
+import { ConfigError, defaultHashThreads, describeDatabase, loadConfig, maskSecrets } from './config.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-config-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -70,7 +70,7 @@ describe('settings', () => {
     ['LOG_LEVEL', 'loud', /^Invalid setting LOG_LEVEL="loud": must be one of /],
     ['TRUSTED_ORIGINS', 'https://ok.example,not a url', /^Invalid setting TRUSTED_ORIGINS=/],
     ['TRUSTED_ORIGINS', 'https://ok.example/path', /^Invalid setting TRUSTED_ORIGINS=/],
-    ['AUTH_SECRET', 'short', /^Invalid setting AUTH_SECRET=.*at least 32/],
+    ['AUTH_SECRET', 'short', /^Invalid setting AUTH_SECRET \(5 characters, not shown\): must be at least 32/],
     ['MAIL_FROM', 'a@b.c\r\nBcc: x@y.z', /^Invalid setting MAIL_FROM=/],
     ['TRUST_PROXY', 'yes', /^Invalid setting TRUST_PROXY="yes": must be false, true, a number of proxy hops/],
     ['TRUST_PROXY', '10.0.0.1,nginx', /^Invalid setting TRUST_PROXY=/],
@@ -118,5 +118,88 @@ describe('settings', () => {
     const secret = 's'.repeat(40);
     expect(loadConfig({ DATA_DIR: prodDir, NODE_ENV: 'production', AUTH_SECRET: secret }).authSecret).toBe(secret);
     expect(existsSync(join(prodDir, 'auth-secret'))).toBe(false);
+  });
+
+  it.each([
+    // A colon missing: once taken for the SQLite file ./postgres/u:p@127.0.0.1:9248/db.
+    ['postgres//u:p@127.0.0.1:9248/db', 'DATABASE_URL="postgres//u:***@127.0.0.1:9248/db"'],
+    ['postgres:/u:p@127.0.0.1:9248/db', 'DATABASE_URL="postgres:/u:***@127.0.0.1:9248/db"'],
+    ['postgres://u:p@db.internal:99999/db', 'DATABASE_URL="postgres://u:***@db.internal:99999/db"'],
+    ['u:secret@db.internal/orvalis', 'DATABASE_URL="u:***@db.internal/orvalis"'],
+    ['db.internal:5432/orvalis', 'DATABASE_URL="db.internal:5432/orvalis"'],
+    ['//db.internal/orvalis', 'DATABASE_URL="//db.internal/orvalis"'],
+    ['mysql://u:pw@x/y', 'DATABASE_URL="mysql://u:***@x/y"'],
+    ['sqlite:', 'DATABASE_URL="sqlite:"'],
+  ])('refuses DATABASE_URL=%s in one line, its password masked', (value, shown) => {
+    let message = '';
+    try {
+      loadConfig({ DATA_DIR: dataDir, DATABASE_URL: value });
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConfigError);
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/^Invalid setting DATABASE_URL=.*: .*must be postgres:\/\/user:password@host:5432\/db/);
+    expect(message).toContain(shown);
+    expect(message).not.toMatch(/:p@|secret|pw@/);
+    expect(message).not.toContain('\n');
+  });
+
+  it.each([
+    ['./orvalis.sqlite', join(process.cwd(), 'orvalis.sqlite')],
+    ['sqlite:/var/lib/orvalis/main.sqlite', '/var/lib/orvalis/main.sqlite'],
+    ['sqlite:relative/db.sqlite', join(process.cwd(), 'relative', 'db.sqlite')],
+    ['/srv/data/orvalis.sqlite', '/srv/data/orvalis.sqlite'],
+  ])('takes DATABASE_URL=%s for the SQLite file %s', (value, file) => {
+    expect(loadConfig({ DATA_DIR: dataDir, DATABASE_URL: value }).database).toMatchObject({ kind: 'sqlite', file });
+  });
+
+  it('takes postgresql:// and a socket address for PostgreSQL and describes them without the password', () => {
+    const tcp = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: 'postgresql://u:pw@db.internal:5433/orvalis' });
+    expect(tcp.database).toEqual({ kind: 'postgres', url: 'postgresql://u:pw@db.internal:5433/orvalis' });
+    expect(describeDatabase(tcp.database)).toBe('PostgreSQL db.internal:5433/orvalis');
+    const socket = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: 'postgres:///orvalis?host=/run/postgresql' });
+    expect(describeDatabase(socket.database)).toBe('PostgreSQL /run/postgresql/orvalis');
+    expect(describeDatabase(loadConfig({ DATA_DIR: dataDir }).database)).toBe(
+      `SQLite ${join(dataDir, 'orvalis.sqlite')}`,
+    );
+  });
+
+  it.each([
+    ['AUTH_SECRET', 'hunter2-short'],
+    ['SMTP_URL', 'smtp//mailer:hunter2@smtp.example:587'],
+    ['SMTP_URL', 'http://mailer:hunter2@smtp.example'],
+  ])('never shows the secret in %s when refusing it', (name, value) => {
+    expect(() => loadConfig({ DATA_DIR: dataDir, [name]: value })).toThrow(new RegExp(`^Invalid setting ${name}`));
+    expect(() => loadConfig({ DATA_DIR: dataDir, [name]: value })).not.toThrow(/hunter2/);
+  });
+
+  it.each([
+    ['postgres://u:p%40ss@h/db', 'postgres://u:***@h/db'],
+    ['smtps://mailer:a@b@smtp.example:465', 'smtps://mailer:***@smtp.example:465'],
+    ['postgres://h/db?user=u&password=x', 'postgres://h/db?user=u&password=***'],
+    ['connect to postgres://u@h/db failed', 'connect to postgres://u@h/db failed'],
+  ])('masks %s as %s', (text, masked) => {
+    expect(maskSecrets(text)).toBe(masked);
+  });
+
+  it('names DATA_DIR in one line when the folder cannot be made', () => {
+    const file = join(dataDir, 'a-file');
+    writeFileSync(file, '');
+    expect(() => loadConfig({ DATA_DIR: join(file, 'data') })).toThrow(
+      /^Setting DATA_DIR=".*a-file[/\\]data" cannot be written \(ENOTDIR\): give the service's user write access/,
+    );
+  });
+
+  // The superuser writes through any mode.
+  it.skipIf(process.getuid?.() === 0)('names DATA_DIR in one line when the folder is read-only', () => {
+    const locked = join(dataDir, 'locked');
+    mkdirSync(locked, { mode: 0o500 });
+    try {
+      expect(() => loadConfig({ DATA_DIR: locked })).toThrow(
+        /^Setting DATA_DIR=".*locked" cannot be written \(EACCES\)/,
+      );
+    } finally {
+      chmodSync(locked, 0o700);
+    }
   });
 });

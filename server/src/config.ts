@@ -14,6 +14,10 @@ export interface Config {
   /** Processes serving the port (1: this process alone). */
   workers: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** JSON lines for machines (the default), or coloured lines for people. */
+  logFormat: 'json' | 'pretty';
+  /** Whether every request gets an info line (otherwise at debug; errors and slow requests always). */
+  logRequests: boolean;
   dataDir: string;
   /** SQLite `synchronous`: full (a commit survives a power loss, the default) or normal (faster). */
   database: { kind: 'sqlite'; file: string; synchronous?: 'full' | 'normal' } | { kind: 'postgres'; url: string };
@@ -40,7 +44,7 @@ export interface Config {
    */
   passwordHashThreads: number;
   revisionsKept: number;
-  rateLimit: { windowSeconds: number; perAddress: number; perEmail: number };
+  rateLimit: { windowSeconds: number; perAddress: number; perEmail: number; perAccountHour: number };
   /**
    * PDF rendering: pages at once, largest document, renders per address and minute; for callers without
    * a session, the largest document and how many may wait for a page; and whether Chromium and its pages
@@ -54,6 +58,12 @@ export interface Config {
     anonymousQueue: number;
     warm: boolean;
   };
+  /**
+   * Bounded waits: how long a statement and a lock wait may take on the database, how long a request
+   * waits for one of the pool's connections (PostgreSQL), and how long a request may take as a whole.
+   * Past any of them the answer is 503 with `Retry-After`.
+   */
+  waits: { poolSize: number; statementMs: number; lockMs: number; acquireMs: number; requestMs: number };
 }
 
 export class ConfigError extends Error {}
@@ -98,14 +108,16 @@ const schema = z.object({
   PORT: integer(0, 65535).default(8080),
   WORKERS: integer(1, 256).default(1),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  LOG_FORMAT: z.enum(['json', 'pretty']).default('json'),
+  LOG_REQUESTS: z.enum(['on', 'off']).default('off'),
   DATA_DIR: z.string().min(1).default('./data'),
   DATABASE_URL: z
     .string()
     .min(1)
-    .refine(
-      (value) => !/^[a-z][a-z0-9+.-]*:\/\//i.test(value) || /^postgres(ql)?:\/\//i.test(value),
-      'must be postgres://... or the path of a SQLite file',
-    )
+    .superRefine((value, context) => {
+      const fault = databaseFault(value);
+      if (fault) context.addIssue({ code: 'custom', message: fault });
+    })
     .optional(),
   PUBLIC_URL: httpUrl.optional(),
   TRUSTED_ORIGINS: z
@@ -162,6 +174,7 @@ const schema = z.object({
   RATE_LIMIT_WINDOW_SECONDS: integer(1, 86400).default(600),
   RATE_LIMIT_PER_ADDRESS: integer(1, 1_000_000).default(60),
   RATE_LIMIT_PER_EMAIL: integer(1, 1_000_000).default(10),
+  RATE_LIMIT_PER_ACCOUNT: integer(1, 1_000_000).default(50),
   // Default: the machine's cores, shared among the worker processes.
   PDF_CONCURRENCY: integer(1, 256).optional(),
   PDF_WARM: z.enum(['true', 'false', '1', '0']).default('true'),
@@ -171,7 +184,71 @@ const schema = z.object({
   // charts and the embedded fonts) is 1.3 MB of HTML; 2 MB leaves room for sharper chart pictures.
   PDF_ANONYMOUS_MAX_HTML_BYTES: integer(1024, 256 * 1024 * 1024).default(2 * 1024 * 1024),
   PDF_ANONYMOUS_QUEUE: integer(0, 10_000).default(32),
+  DATABASE_POOL_SIZE: integer(1, 1000).default(20),
+  DATABASE_STATEMENT_TIMEOUT_MS: integer(100, 3_600_000).default(10_000),
+  DATABASE_LOCK_TIMEOUT_MS: integer(100, 3_600_000).default(5_000),
+  DATABASE_ACQUIRE_TIMEOUT_MS: integer(100, 3_600_000).default(5_000),
+  REQUEST_TIMEOUT_MS: integer(1_000, 3_600_000).default(30_000),
 });
+
+const DATABASE_FORMS = 'postgres://user:password@host:5432/db, or the path of a SQLite file (sqlite:PATH)';
+
+/**
+ * What is wrong with a DATABASE_URL, or null. A value that looks like an address but is not a valid
+ * PostgreSQL URL (a mistyped `postgres//...`, `user@host`, `host:5432/db`) is refused rather than
+ * taken for a file name, so a typo never starts the service on a new, empty SQLite file.
+ */
+function databaseFault(value: string): string | null {
+  if (/^postgres(ql)?:/i.test(value)) {
+    if (!/^postgres(ql)?:\/\//i.test(value)) return `must be ${DATABASE_FORMS}`;
+    try {
+      new URL(value);
+      return null;
+    } catch {
+      return `is not a valid PostgreSQL URL; must be ${DATABASE_FORMS}`;
+    }
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) return `must be ${DATABASE_FORMS}`;
+  const path = value.replace(/^(sqlite|file):/i, '');
+  if (path === '') return `must be ${DATABASE_FORMS}`;
+  if (path.includes('//') || path.includes('@') || /[a-z0-9.-]+:\d+/i.test(path)) {
+    return `looks like a database address but is not a valid postgres:// URL; must be ${DATABASE_FORMS}`;
+  }
+  return null;
+}
+
+/** Settings whose values are never shown, whatever they hold. */
+const SECRET_SETTING = /(SECRET|PASSWORD|TOKEN|KEY)$/;
+
+/**
+ * The text with the passwords of the addresses in it masked: `postgres://u:***@h/db`, also in a
+ * mistyped address (`postgres//u:***@h`), and `password=***` in a query.
+ */
+export function maskSecrets(text: string): string {
+  return text
+    .replace(/([^\s:/@]+):([^\s/]*)@/g, (_match, user: string) => `${user}:***@`)
+    .replace(/([?&;](?:password|pass|pwd|secret|token|sslpassword)=)[^&;\s]*/gi, '$1***');
+}
+
+/** A setting's value as an error message may show it: masked, or not at all for a secret. */
+export function shownSetting(name: string, value: string | undefined): string {
+  if (value === undefined) return name;
+  if (SECRET_SETTING.test(name)) return `${name} (${value.length} characters, not shown)`;
+  return `${name}=${JSON.stringify(maskSecrets(value))}`;
+}
+
+/** Where the database is, for messages and the start-up line: kind and host or file, no password. */
+export function describeDatabase(database: Config['database']): string {
+  if (database.kind === 'sqlite') return `SQLite ${database.file}`;
+  try {
+    const url = new URL(database.url);
+    const name = decodeURIComponent(url.pathname.replace(/^\//, ''));
+    const host = url.host || url.searchParams.get('host') || 'local socket';
+    return `PostgreSQL ${host}${name ? `/${name}` : ''}`;
+  } catch {
+    return `PostgreSQL ${maskSecrets(database.url)}`;
+  }
+}
 
 /** An IPv4 or IPv6 address, or such an address with a /prefix. */
 function isAddressOrRange(text: string): boolean {
@@ -210,6 +287,26 @@ export function ensurePrivateDir(dir: string): void {
 
 /** Reads the kept secret under the data directory, creating it once when there is none. */
 function keptSecret(dataDir: string): string {
+  try {
+    return readOrCreateSecret(dataDir);
+  } catch (error) {
+    throw dataDirError(dataDir, error);
+  }
+}
+
+/** A one-line error for a data directory the service cannot create or write. */
+export function dataDirError(dataDir: string, error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code !== 'EACCES' && code !== 'EROFS' && code !== 'EPERM' && code !== 'ENOTDIR' && code !== 'EEXIST') {
+    return error as Error;
+  }
+  return new ConfigError(
+    `Setting DATA_DIR="${dataDir}" cannot be written (${code}): give the service's user write access to it, or set DATA_DIR to a folder it can write`,
+    { cause: error },
+  );
+}
+
+function readOrCreateSecret(dataDir: string): string {
   const file = join(dataDir, 'auth-secret');
   ensurePrivateDir(dataDir);
   if (existsSync(file)) {
@@ -228,7 +325,7 @@ function keptSecret(dataDir: string): string {
 
 /**
  * Builds the settings from `env`. A bad value throws a `ConfigError` whose message is one line
- * naming the setting. `keepSecret: false` skips writing a generated secret (for tests).
+ * naming the setting. `keepSecret: false` skips writing a generated secret (for tests and the operator commands).
  */
 export function loadConfig(env: Env = process.env, options: { keepSecret?: boolean } = {}): Config {
   // Empty values count as unset, as in most shells' `VAR= command`.
@@ -242,7 +339,7 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
     const issue = parsed.error.issues[0];
     const name = String(issue.path[0] ?? 'settings');
     const message = issue.code === 'invalid_value' ? `must be one of ${issue.values.join(', ')}` : issue.message;
-    throw new ConfigError(`Invalid setting ${name}=${JSON.stringify(env[name])}: ${message}`);
+    throw new ConfigError(`Invalid setting ${shownSetting(name, env[name])}: ${message}`);
   }
   const s = parsed.data;
   const dataDir = resolve(s.DATA_DIR);
@@ -266,6 +363,8 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
     port: s.PORT,
     workers: s.WORKERS,
     logLevel: s.LOG_LEVEL,
+    logFormat: s.LOG_FORMAT,
+    logRequests: s.LOG_REQUESTS === 'on',
     dataDir,
     database,
     publicUrl,
@@ -288,6 +387,7 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
       windowSeconds: s.RATE_LIMIT_WINDOW_SECONDS,
       perAddress: s.RATE_LIMIT_PER_ADDRESS,
       perEmail: s.RATE_LIMIT_PER_EMAIL,
+      perAccountHour: s.RATE_LIMIT_PER_ACCOUNT,
     },
     pdf: {
       concurrency: s.PDF_CONCURRENCY ?? Math.max(1, Math.floor(availableParallelism() / s.WORKERS)),
@@ -296,6 +396,13 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
       anonymousMaxHtmlBytes: Math.min(s.PDF_ANONYMOUS_MAX_HTML_BYTES, s.PDF_MAX_HTML_BYTES),
       anonymousQueue: s.PDF_ANONYMOUS_QUEUE,
       warm: s.PDF_WARM === 'true' || s.PDF_WARM === '1',
+    },
+    waits: {
+      poolSize: s.DATABASE_POOL_SIZE,
+      statementMs: s.DATABASE_STATEMENT_TIMEOUT_MS,
+      lockMs: s.DATABASE_LOCK_TIMEOUT_MS,
+      acquireMs: s.DATABASE_ACQUIRE_TIMEOUT_MS,
+      requestMs: s.REQUEST_TIMEOUT_MS,
     },
   };
 }

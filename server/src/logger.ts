@@ -8,10 +8,26 @@ export function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY, '$1[redacted]');
 }
 
-/** pino settings: no authorization, cookie, password, token or secret ever logged. */
-export function loggerOptions(config: Pick<Config, 'logLevel'>): FastifyServerOptions['logger'] {
+/** A request slower than this gets its line whatever LOG_REQUESTS says. */
+export const SLOW_REQUEST_MS = 2000;
+
+/**
+ * pino settings: no authorization, cookie, password, token or secret ever logged; LOG_FORMAT=pretty
+ * writes coloured lines for people (pino-pretty) instead of JSON.
+ */
+export function loggerOptions(
+  config: Pick<Config, 'logLevel'> & Partial<Pick<Config, 'logFormat'>>,
+): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
+    ...(config.logFormat === 'pretty'
+      ? {
+          transport: {
+            target: 'pino-pretty',
+            options: { colorize: Boolean(process.stdout.isTTY), translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' },
+          },
+        }
+      : {}),
     redact: {
       paths: [
         'req.headers.authorization',

@@ -1,12 +1,18 @@
 #!/usr/bin/env node
 import cluster from 'node:cluster';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
-import { migrate, openDatabase, userIdByEmail, withDatabase, type Db } from './db/database.js';
+import { createServer } from 'node:net';
+import { describeDatabase, loadConfig, type Config } from './config.js';
+import { projectRoot } from './paths.js';
+import { migrate, MissingDatabaseError, openDatabase, userIdByEmail, withDatabase, type Db } from './db/database.js';
+import { reportFailure, tellsItself } from './operatorErrors.js';
 import { importReference, ReferenceError } from './documents/reference.js';
 import { DocumentRepository } from './documents/repository.js';
 import { isAccountKey, ACCOUNT_KEYS } from './model/documents.js';
+import { backupCommand } from './commands/backup.js';
 import { CommandUsageError, REFERENCE_USAGE, runReferenceCommand } from './commands/referenceCommands.js';
 import { ImportRefused } from './reference/coreSetImport.js';
 import { collections, isCollection } from './model/records.js';
@@ -15,6 +21,7 @@ import { RecordRepository } from './records/repository.js';
 const USAGE = `usage: node server/dist/main.js <command>
   start                                   run the service (migrates first)
   migrate                                 bring the database schema up to date
+  backup FILE                             a copy of the SQLite database while it runs (mode 0600)
   import-reference --icf FILE --coreset FILE
                                           replace the shared reference documents
   revisions list EMAIL [KEY]              list the kept earlier values of an account's documents
@@ -31,7 +38,12 @@ ${REFERENCE_USAGE}`;
  * that dies, and passes SIGTERM/SIGINT on.
  */
 async function startWorkers(config: Config): Promise<void> {
-  await withDatabase(config.database, async () => undefined);
+  const db = openDatabase(config.database);
+  try {
+    await migrate(db);
+  } finally {
+    await db.close();
+  }
   let closing = false;
   const fork = () => cluster.fork();
   for (let i = 0; i < config.workers; i += 1) fork();
@@ -53,7 +65,21 @@ async function startWorkers(config: Config): Promise<void> {
   process.on('SIGINT', shutdown);
 }
 
+/**
+ * Fails at once when the port is taken, before anything is written to the database (the workers of a
+ * cluster share the primary's port, so only the primary looks).
+ */
+async function checkPortFree(config: Config): Promise<void> {
+  if (config.port === 0 || !cluster.isPrimary) return;
+  const probe = createServer();
+  await new Promise<void>((done, fail) => {
+    probe.once('error', fail);
+    probe.listen({ host: config.host, port: config.port, exclusive: true }, () => probe.close(() => done()));
+  });
+}
+
 async function start(config: Config): Promise<void> {
+  await checkPortFree(config);
   if (config.workers > 1 && cluster.isPrimary) return startWorkers(config);
   const app = await buildApp(config);
   let closing = false;
@@ -73,7 +99,37 @@ async function start(config: Config): Promise<void> {
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
-  await app.listen({ host: config.host, port: config.port });
+  const address = await app.listen({ host: config.host, port: config.port });
+  // One line for the whole service: the first worker speaks for the others.
+  if (cluster.isWorker && cluster.worker?.id !== 1) {
+    void app.mailer.check();
+    return;
+  }
+  await Promise.race([app.pdfStatus.ready, new Promise((done) => setTimeout(done, 20000).unref())]);
+  app.log.info(startupSummary(config, address, app.mailer.mode, app.pdfStatus.text));
+  void app.mailer.check();
+}
+
+/** The product's version, from its package.json. */
+function version(): string {
+  try {
+    return (JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version?: string }).version ?? '?';
+  } catch {
+    return '?';
+  }
+}
+
+/** The start-up line: what runs, on which database and folder, how mails go, where users reach it. */
+function startupSummary(config: Config, address: string, mail: string, pdf: string): string {
+  return [
+    `Orvalis ${version()} listening on ${address}`,
+    `public address ${config.publicUrl}`,
+    `database ${describeDatabase(config.database)}`,
+    `data folder ${config.dataDir}`,
+    `mail ${mail}`,
+    `${config.workers} worker${config.workers === 1 ? '' : 's'}`,
+    pdf,
+  ].join(' · ');
 }
 
 class UsageError extends Error {}
@@ -190,18 +246,30 @@ async function recordsCommand(config: Config, args: string[]): Promise<number> {
   });
 }
 
+/** The settings, once read: the failure report names the database and port from them. */
+let settings: Config | undefined;
+
 async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   if (!command || command === 'help' || command === '--help') {
     console.log(USAGE);
     return command ? 0 : 2;
   }
-  const config = loadConfig();
+  // Only the service signs sessions and links: a command neither needs the kept secret nor writes one.
+  const config = loadConfig(process.env, { keepSecret: command === 'start' });
+  settings = config;
+  // Said first, so that a command run without the service's settings shows at once where it acts.
+  if (command !== 'start') console.error(`database: ${describeDatabase(config.database)}`);
   switch (command) {
     case 'start':
       await start(config);
       return -1;
     case 'migrate': {
+      if (config.database.kind === 'sqlite' && !existsSync(config.database.file)) {
+        throw new MissingDatabaseError(
+          `No database at DATABASE_URL (${describeDatabase(config.database)}): the file does not exist; set DATABASE_URL (or DATA_DIR) as the service has them; commands never create a database, \`start\` does`,
+        );
+      }
       const db = openDatabase(config.database);
       try {
         const result = await migrate(db);
@@ -220,6 +288,8 @@ async function main(argv: string[]): Promise<number> {
         return 0;
       });
     }
+    case 'backup':
+      return backupCommand(config, rest);
     case 'revisions':
       return revisionsCommand(config, rest);
     case 'records':
@@ -239,6 +309,10 @@ function exitAfterOutput(code: number): void {
   process.stdout.write('', () => process.stderr.write('', () => process.exit(code)));
 }
 
+tellsItself(ReferenceError);
+tellsItself(ImportRefused);
+tellsItself(MissingDatabaseError);
+
 main(process.argv.slice(2)).then(
   (code) => {
     if (code >= 0) exitAfterOutput(code);
@@ -248,11 +322,8 @@ main(process.argv.slice(2)).then(
       console.error(`${error.message}\n${USAGE}`);
       exitAfterOutput(2);
       return;
-    } else if (error instanceof ConfigError || error instanceof ReferenceError || error instanceof ImportRefused) {
-      console.error(error.message);
-    } else {
-      console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
     }
+    reportFailure(error, settings);
     exitAfterOutput(1);
   },
 );

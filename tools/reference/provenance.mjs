@@ -27,6 +27,24 @@ export const CHECKED_CODES = {
   'HEARING LOSS BRIEF': 9,
 };
 
+/**
+ * What is known against reconstructed lists (raw/v5_evidence.md): the published component counts that
+ * the list cannot match, and so how many of its codes at least differ from the publication.
+ * @type {Record<string, {differing:number, evidence:string}>}
+ */
+export const KNOWN_AGAINST = {
+  'NEUROLOGICAL POST ACUTE COMPREHENSIVE': {
+    differing: 13,
+    evidence: 'b/s/d/e 46/5/42/22; published 54/11/34/17 (J Rehabil Med 2005)',
+  },
+  'GERIATRICS COMPREHENSIVE': { differing: 10, evidence: 'd 40, s 8; published d 30, s 14 (Grill 2005)' },
+  'CARDIOPULMONARY POST-ACUTE COMPREHENSIVE': { differing: 5, evidence: 'd 28; published d 23' },
+  'ACUTE INFIAMMATORY ARTHRITIS COMPREHENSIVE': { differing: 5, evidence: 'b 20, d 31; published b 18, d 28' },
+  'GERIATRICS BRIEF': { differing: 3, evidence: 'e 6; published e 9' },
+  'OBSTRUCTIVE PULMUNARY DISEASE BRIEF': { differing: 1, evidence: 'lacks b410 Heart functions (validation 2021)' },
+  'MUSCOLOSKELETAL POSTACUTE COMPREHENSIVE': { differing: 1, evidence: 'lacks e225 Climate (validation)' },
+};
+
 export const PROVENANCE_STATUSES = ['published', 'partly-checked', 'reconstructed'];
 
 /**
@@ -47,7 +65,7 @@ function publicationOf(text) {
 /**
  * The provenance member of one recorded list.
  * @param {RecordedList} source
- * @returns {{status:string, publication:string, checked:number, confidence:string}}
+ * @returns {{status:string, publication:string, checked:number, confidence:string, differing?:number, evidence?:string}}
  */
 export function provenanceOf(source) {
   const given = source.confidence ?? '';
@@ -58,5 +76,12 @@ export function provenanceOf(source) {
   }
   const fromV4 = source.v4 ? new Set([...(source.v4.added ?? []), ...(source.v4.confirmed ?? [])]).size : 0;
   const checked = Math.min(source.questions.length, (CHECKED_CODES[source.name] ?? 0) + fromV4);
-  return { status: checked > 0 ? 'partly-checked' : 'reconstructed', publication, checked, confidence };
+  const against = KNOWN_AGAINST[source.name];
+  return {
+    status: checked > 0 ? 'partly-checked' : 'reconstructed',
+    publication,
+    checked,
+    confidence,
+    ...(against ? { differing: against.differing, evidence: against.evidence } : {}),
+  };
 }

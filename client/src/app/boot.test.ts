@@ -7,13 +7,17 @@ import type { AppRootState } from './boot';
 
 afterEach(() => vi.useRealTimers());
 
-async function started(options: { user?: unknown; offline?: boolean; hanging?: boolean; language?: string } = {}) {
+async function started(
+  options: { user?: unknown; offline?: boolean; hanging?: boolean; language?: string; at?: string } = {},
+) {
   vi.useFakeTimers();
   const { ctx, platform } = testContext({
-    paths: ['/', '/login', '/dashboard', '/guest/add'],
+    paths: ['/', '/login', '/signup', '/dashboard', '/guests', '/guest/add', '/changeLanguage'],
     language: options.language,
   });
   if (options.user) ctx.writeFile('user', options.user);
+  // A reload opens the application at the address the browser shows.
+  if (options.at) await ctx.router.push(options.at);
   await vi.runAllTimersAsync();
   if (options.offline) platform.cloud.offline = 'network down';
   if (options.hanging) platform.cloud.initialise = () => new Promise(() => {});
@@ -56,6 +60,19 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(2500);
     expect(signedIn.restored).toEqual([user]);
     expect(signedIn.ctx.router.currentRoute.value.path).toBe('/dashboard');
+  });
+
+  it.each([
+    ['/guests', '/'],
+    ['/guest/add', '/'],
+    ['/changeLanguage', '/'],
+    ['/signup', '/signup'],
+    ['/login', '/login'],
+  ])('a start without a user document at %s (a reload in demo mode) ends on %s', async (at, end) => {
+    const { ctx } = await started({ at });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(ctx.firebaseUser).toBeNull();
+    expect(ctx.router.currentRoute.value.path).toBe(end);
   });
 
   it('starts on the phone’s data when the cloud cannot be initialised, and keeps trying in the background', async () => {

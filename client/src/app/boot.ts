@@ -20,8 +20,10 @@ export interface StartupDeps {
   resetHeaderTitle(): void;
   onLoggedUserEvent(event: SignInState): void;
   prepareFileSystem(): void;
-  readFile(name: string, done: (value: unknown) => void): void;
+  readFile(name: string, done: (value: unknown) => void, failed?: () => void): void;
   restoreSignedInState(user: UserProfile): void;
+  /** A start without a stored user: a screen that needs one (opened by a reload) gives way to the start path. */
+  startSignedOut(): void;
   syncRecords(): Promise<unknown>;
 }
 
@@ -159,9 +161,14 @@ export class Startup {
       root.ready = true;
     }, 2000);
     deps.prepareFileSystem();
-    deps.readFile('user', (user) => {
-      if (user && typeof user === 'object') deps.restoreSignedInState(user as UserProfile);
-    });
+    deps.readFile(
+      'user',
+      (user) => {
+        if (user && typeof user === 'object') deps.restoreSignedInState(user as UserProfile);
+        else deps.startSignedOut();
+      },
+      () => deps.startSignedOut(),
+    );
     root.booted = true;
   }
 

@@ -1,5 +1,5 @@
 import { getCurrentInstance, inject, type App, type InjectionKey } from 'vue';
-import type { Router } from 'vue-router';
+import type { RouteLocationNormalizedLoaded, Router } from 'vue-router';
 import type { Platform, DirectoryEntry } from '../platform/ports';
 import type { AppEvents } from './events';
 import type { UiServices } from './ui';
@@ -152,12 +152,16 @@ export function createAppContext(deps: ContextDeps): AppContext {
     dateformat,
     parseDateToISOString,
     parseISOStringToDate,
+    // The lists are plain arrays refilled in place: the sync state's counts change with them, so that a
+    // screen computing from these follows the lists.
     getGuestsCount() {
+      void sync.syncState.counts.guests;
       return session.state.firebaseUser !== null && Array.isArray(lists.firebaseGuests)
         ? lists.firebaseGuests.length
         : 0;
     },
     getTestsCount() {
+      void sync.syncState.counts.tests;
       return session.state.firebaseUser !== null && Array.isArray(lists.firebaseTests) ? lists.firebaseTests.length : 0;
     },
     getTestsWithGuests() {
@@ -197,6 +201,16 @@ export function createAppContext(deps: ContextDeps): AppContext {
   return ctx as unknown as AppContext;
 }
 
+/** The screens that work without a user: the login and sign-up screens, and the not-found page. */
+const SIGNED_OUT_PATHS = new Set(['/', '/login', '/signup']);
+
+/** Whether a screen opened at start needs a signed-in (or demo) user's data to show anything. */
+export function needsUser(route: Pick<RouteLocationNormalizedLoaded, 'path' | 'matched'>): boolean {
+  if (SIGNED_OUT_PATHS.has(route.path)) return false;
+  const record = route.matched[route.matched.length - 1];
+  return record !== undefined && !record.path.startsWith('/:pathMatch');
+}
+
 /**
  * What the start-up drives, read from the context when used (so a step replaced afterwards, as tests
  * do, is the one run).
@@ -210,8 +224,13 @@ export function startupDeps(ctx: AppContext): StartupDeps {
     resetHeaderTitle: () => ctx.changeHeaderTitle(ctx.app.name),
     onLoggedUserEvent: (event) => ctx.onLoggedUserEvent(event),
     prepareFileSystem: () => ctx.prepareFileSystem(),
-    readFile: (name, done) => ctx.readFile(name, done),
+    readFile: (name, done, failed) => ctx.readFile(name, done, failed),
     restoreSignedInState: (user) => ctx.restoreSignedInState(user),
+    startSignedOut: () => {
+      const route = ctx.router.currentRoute.value;
+      if (ctx.firebaseUser || !needsUser(route)) return;
+      void ctx.router.replace('/');
+    },
     syncRecords: () => ctx.syncRecords(),
   };
 }

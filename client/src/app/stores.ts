@@ -60,5 +60,9 @@ export function createStores(deps: StoresDeps): AppStores {
   const data = accountData({ session, readCloud, account, records: sync, reference, documents, ui });
   const pdf = createPdfStore({ platform, ui, pdfDirectory: () => documents.state.pdfDirEntry });
   const share = createShare({ platform, ui });
+  // The account's report files are removed at its sign-out: so are their addresses.
+  events.on('loggedUser', (payload) => {
+    if (!(payload as { status?: boolean }).status) pdf.state.lastPdf = {};
+  });
   return { platform, events, ui, documents, session, reference, sync, account, accountData: data, pdf, share };
 }

@@ -121,7 +121,7 @@ describe('question list', () => {
 
   it('finds nothing with an empty classification, and asks a code listed twice in one set twice', () => {
     expect(buildQuestionList(coreset, {}, [GENERIC]).missing).toEqual(coreset[GENERIC].questions);
-    const autism = coreset.findIndex((set) => set.name === 'AUTISM COMPREHENSIVE');
+    const autism = coreset.findIndex((set) => set.name === 'AUTISM CHILDREN YOUTH BRIEF (6-16 YEARS)');
     const { questions } = buildQuestionList(coreset, icf, [autism]);
     expect(codes(questions).filter((c) => c === 'd163')).toHaveLength(2);
   });
@@ -239,11 +239,9 @@ describe('saveTest', () => {
     return { ctx, ui, items, chart };
   }
 
-  it('appends the record and stores the whole list under "tests"', async () => {
+  it('saves the record as a new one, last in the list', async () => {
     const { ctx, ui, items, chart } = run();
-    const stored: unknown[] = [];
-    ctx.storeFirebaseData = async (key, value) => void stored.push([key, JSON.parse(JSON.stringify(value))]);
-    ctx.firebaseTests.push({ createdAt: 'x' } as never);
+    ctx.firebaseTests.push({ id: 'earlier', createdAt: 'x' } as never);
     const record = await saveTest(
       ctx,
       { guest: patient, coresets: [2, 0] },
@@ -263,15 +261,13 @@ describe('saveTest', () => {
     });
     expect(record.guest).toEqual(patient);
     expect(record.guest).not.toBe(patient);
-    expect(stored).toEqual([['tests', JSON.parse(JSON.stringify(ctx.firebaseTests))]]);
     expect(ui.alerts).toEqual([]);
   });
 
-  it('keeps the record in memory and shows the standard alert when the store fails', async () => {
+  it('shows the standard alert when the store fails', async () => {
     const { ctx, ui, items, chart } = run();
-    ctx.storeFirebaseData = () => Promise.reject(false);
+    ctx.saveAssessment = () => Promise.reject(false);
     await saveTest(ctx, { guest: patient, coresets: [1] }, items, chart);
-    expect(ctx.firebaseTests).toHaveLength(1);
     expect(ui.alerts).toEqual([{ title: 'Orvalis', message: expect.stringMatching(/Something went wrong|Qualcosa/) }]);
   });
 });

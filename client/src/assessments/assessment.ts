@@ -213,13 +213,13 @@ function copyPatient(patient: Patient): Patient {
 /** What saving a finished assessment needs: the assessment list, its store, the standard alert, the date text. */
 export interface TestStore {
   firebaseTests: Assessment[];
-  storeFirebaseData(key: string, value: unknown): Promise<unknown>;
+  saveAssessment(assessment: Assessment): Promise<unknown>;
   doAlert(message?: string, title?: string): void;
   parseDateToISOString(date: Date): string;
 }
 
 /**
- * Appends the finished assessment to `firebaseTests` and stores the whole list under "tests".
+ * Saves the finished assessment as a new record: it comes last in `firebaseTests`.
  * The record is in the list as soon as the call returns, before the store completes.
  * A failed store keeps the record in memory and shows the standard alert.
  */
@@ -241,9 +241,8 @@ export async function saveTest(
     coresets: [...run.coresets],
     ...(run.goals && run.goals.length > 0 ? { goals: run.goals.map((goal) => ({ ...goal })) } : {}),
   };
-  ctx.firebaseTests.push(record);
   try {
-    await ctx.storeFirebaseData('tests', ctx.firebaseTests);
+    await ctx.saveAssessment(record);
   } catch {
     ctx.doAlert();
   }

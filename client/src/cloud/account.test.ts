@@ -107,23 +107,37 @@ describe('sign-in and the profile merge', () => {
 });
 
 describe('sign-up', () => {
-  it('creates the account, asks for the verification mail and stores the profile plain', async () => {
+  it('creates the account, signs in with the profile the service stored, and asks for the verification mail', async () => {
     const t = await signedOutApp();
     const user = await t.ctx.createUserWithEmailAndPassword('new@x.it', 'Secret12');
-    expect(user).toEqual({ uid: 'uid-1', email: 'new@x.it' });
-    expect(t.platform.cloud.calls).toContain('sendVerificationMail');
-    const profile = t.platform.cloud.documents.get('uid-1/users') as { registeredSince: string };
-    expect(Object.keys(profile)).toEqual(['registeredSince']);
-    expect(profile.registeredSince).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(user).toEqual({ uid: 'uid-1', email: 'new@x.it', registeredSince: expect.any(String) });
+    expect(t.platform.cloud.calls).toEqual(
+      expect.arrayContaining(['createAccount new@x.it', 'signIn new@x.it', 'sendVerificationMail']),
+    );
+    expect(t.events.map((e) => e.status)).toEqual([true]);
     expect(t.ctx.firebaseUser).toEqual(user);
     expect(JSON.parse((await documentText(t, 'user'))!)).toEqual(user);
+    expect(t.ui.loading).toBe(false);
   });
 
-  it('ends failed, still signed in, when the profile cannot be stored', async () => {
+  it.each([
+    ['it-it', 'Non è stato possibile inviare l’e-mail: riprova più tardi.'],
+    ['en-us', 'The e-mail could not be sent: try again later.'],
+  ])('tells in %s that the verification mail could not go out', async (tag, text) => {
     const t = await signedOutApp();
-    t.platform.cloud.store = async () => Promise.reject('quota');
-    await expect(t.ctx.createUserWithEmailAndPassword('new@x.it', 'Secret12')).rejects.toBe('quota');
-    expect(t.ctx.firebaseUser?.uid).toBe('uid-1');
+    setLanguage(tag);
+    t.platform.cloud.sendVerificationMail = async () => Promise.reject('the e-mail could not be sent, try again later');
+    await t.ctx.createUserWithEmailAndPassword('new@x.it', 'Secret12');
+    await vi.waitFor(() => expect(t.ui.alerts.map((a) => a.message)).toContain(text));
+  });
+
+  it('ends done without signing in when the address has an account with another password', async () => {
+    const t = await signedOutApp();
+    t.platform.cloud.accounts.set('taken@x.it', { password: 'Owner1234', uid: 'u-owner' });
+    await expect(t.ctx.createUserWithEmailAndPassword('taken@x.it', 'Secret12')).resolves.toBeNull();
+    expect(t.ctx.firebaseUser).toBeNull();
+    expect(t.events).toEqual([]);
+    expect(t.platform.cloud.calls).not.toContain('sendVerificationMail');
     expect(t.ui.loading).toBe(false);
   });
 });
@@ -203,6 +217,7 @@ describe('the account store on its own', () => {
     const documents = {
       writeFile: (name: string) => void calls.push(`write ${name}`),
       removeFile: (name: string) => void calls.push(`remove ${name}`),
+      removeAccountFiles: async () => void calls.push('remove account files'),
     };
     const records = {
       getFirebaseData: async () => ({ registeredSince: '2024-03-01T10:00:00.000Z' }),
@@ -215,6 +230,7 @@ describe('the account store on its own', () => {
     const ui = {
       loader: () => {},
       doConfirm: async () => 'ok',
+      doAlert: () => undefined,
       goto: (path: string) => void calls.push(`goto ${path}`),
     };
     const events = new AppEvents();
@@ -239,10 +255,12 @@ describe('the account store on its own', () => {
       'remove guests',
       'remove tests',
       'erase',
+      'remove account files',
       'remove user',
       'remove guests',
       'remove tests',
       'forget',
+      'remove account files',
       'goto /login',
     ]);
   });

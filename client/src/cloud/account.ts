@@ -1,9 +1,9 @@
 import type { Platform } from '../platform/ports';
 import type { AppEvents } from '../app/events';
 import type { UiStore } from '../app/uiStore';
-import type { StoreMembers } from '../storage/LocalDocumentStore';
-import { parseDateToISOString } from '../app/dates';
+import type { LocalDocumentStore } from '../storage/LocalDocumentStore';
 import { currentLanguage, translate } from '../i18n';
+import { MAIL_NOT_SENT_REASON } from '../i18n/texts/accountSecurity';
 import type { Session, UserProfile } from './session';
 
 export type { UserProfile } from './session';
@@ -27,7 +27,11 @@ export function demoUser(): UserProfile {
 export const ACCOUNT_DOCUMENTS = ['user', 'guests', 'tests'] as const;
 
 export interface AccountMembers {
-  createUserWithEmailAndPassword(email: string, password: string): Promise<UserProfile>;
+  /**
+   * Signs up and then signs in; resolves with the signed-in user, or null when the address had an
+   * account with another password (the service answers both alike).
+   */
+  createUserWithEmailAndPassword(email: string, password: string): Promise<UserProfile | null>;
   loginUserWithEmailAndPassword(email: string, password: string): Promise<UserProfile>;
   sendPasswordResetEmail(email: string): Promise<unknown>;
   syncUserProfile(user?: UserProfile | null): Promise<UserProfile>;
@@ -75,8 +79,8 @@ export interface AccountStoreDeps {
   platform: Pick<Platform, 'cloud'>;
   events: AppEvents;
   session: Session;
-  documents: Pick<StoreMembers, 'writeFile' | 'removeFile'>;
-  ui: Pick<UiStore, 'loader' | 'doConfirm' | 'goto'>;
+  documents: Pick<LocalDocumentStore, 'writeFile' | 'removeFile' | 'removeAccountFiles'>;
+  ui: Pick<UiStore, 'loader' | 'doConfirm' | 'goto' | 'doAlert'>;
   records: AccountRecords;
 }
 
@@ -91,10 +95,18 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
   const language = () => currentLanguage.value;
   const raise = (state: SignInState) => events.emit('loggedUser', state);
 
+  /** Nothing of the account stays on the phone: its documents, records, drafts, reports and keys. */
+  function forgetAccountFiles(): Promise<void> {
+    return documents.removeAccountFiles().catch((error: unknown) => {
+      console.error('the files of the account were not removed', error);
+    });
+  }
+
   function signOutNow(): void {
     for (const name of ACCOUNT_DOCUMENTS) documents.removeFile(name);
     void records
       .eraseLocalRecords()
+      .then(forgetAccountFiles)
       .then(() => store.logoutUser())
       .then(() => ui.goto('/login'));
   }
@@ -114,21 +126,34 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
   const store: AccountStore = {
     session,
     async createUserWithEmailAndPassword(email, password) {
-      const user = await ask(email, () => cloud().createAccount(email, password, language()));
-      raise({ status: true, user, mail: email, error: false });
-      cloud()
-        .sendVerificationMail(language())
-        .catch((error: unknown) => console.warn('the verification mail was not sent', error));
-      const profile = { registeredSince: parseDateToISOString(new Date()) };
+      await ask(email, () => cloud().createAccount(email, password, language()));
+      // The service answers a taken address as a new one and signs nobody in: signing in tells whether
+      // this is now the user's account. Where it is not (the address had an account with another
+      // password), its owner has been told by mail, and the screen says the same as for a new account.
+      let user: UserProfile;
       try {
-        await cloud().store('users', profile);
+        user = await cloud().signIn(email, password);
       } catch (reason) {
-        console.error('the new profile was not stored', reason);
+        console.log('signed up; not signed in', reason);
         ui.loader(false);
-        throw reason;
+        return null;
+      }
+      session.state.firebaseUser = user;
+      // The service stored the profile with the date of the sign-up.
+      const merged = await store.syncUserProfile(user);
+      raise({ status: true, user: merged, mail: email, error: false });
+      if (merged.emailVerified !== true) {
+        cloud()
+          .sendVerificationMail(language())
+          .catch((error: unknown) => {
+            console.warn('the verification mail was not sent', error);
+            // The service's mail server is down: the user is told to ask again later, in their language.
+            if (error === MAIL_NOT_SENT_REASON)
+              ui.doAlert(translate('accountSecurity.mailNotSent'), translate('errors.error'));
+          });
       }
       ui.loader(false);
-      return user;
+      return merged;
     },
 
     async loginUserWithEmailAndPassword(email, password) {
@@ -176,6 +201,7 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
       } else {
         for (const name of ACCOUNT_DOCUMENTS) documents.removeFile(name);
         records.forgetPendingChanges();
+        void forgetAccountFiles();
       }
     },
 

@@ -92,8 +92,8 @@ describe('downloadAll', () => {
     await t.ctx.storeFirebaseData('guests', [{ name: 'New', createdAt: '2026-02-01T00:00:00.000Z' }]);
     await idle(t);
     expect(serverValues(t, 'guests').map((p) => p.name)).toEqual(['Stored', 'New']);
-    // The phone's list: what it had first, then what it received.
-    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['New', 'Stored']);
+    // The phone's list is in the service's order: the one created first comes first.
+    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['Stored', 'New']);
   });
 
   it('an assessment is kept and sent without its chart pictures; the screen keeps its own', async () => {

@@ -3,8 +3,10 @@ import {
   CLOUD_TIME_LIMIT_MS,
   SESSION_ENDED,
   TIMED_OUT,
+  UNAVAILABLE,
   UNREACHABLE,
   createHttpCloudService,
+  isConnectionFailure,
   reasonOf,
   toCloudUser,
 } from './httpCloudService';
@@ -115,6 +117,22 @@ describe('the HTTP cloud client', () => {
       fetch: async () => Promise.reject(new TypeError('Failed to fetch')),
     });
     await expect(offline.pushRecords('d', [])).rejects.toBe(UNREACHABLE);
+  });
+
+  it.each([502, 503, 504])('takes a %i on a push for a service to try again, not a refusal', async (status) => {
+    const busy = createHttpCloudService({
+      baseUrl: 'https://c.example',
+      fetch: async () =>
+        new Response(JSON.stringify({ message: 'Try again shortly.' }), {
+          status,
+          headers: { 'retry-after': '2' },
+        }),
+    });
+    const reason = await busy.pushRecords('d', []).catch((error: unknown) => error);
+    expect(reason).toBe(UNAVAILABLE);
+    // The sync engine keeps the outbox for a connection failure and sends it again later.
+    expect(isConnectionFailure(reason)).toBe(true);
+    expect(isConnectionFailure('Too short.')).toBe(false);
   });
 
   it('refuses a records answer of the wrong form', async () => {

@@ -27,12 +27,17 @@ export const UNREACHABLE = 'The cloud service cannot be reached.';
 export const TIMED_OUT = 'The cloud service did not answer in time.';
 /** The reason given when the service no longer knows the session (signed out elsewhere, expired). */
 export const SESSION_ENDED = 'The session has ended.';
+/**
+ * The reason given when the service answers that it cannot serve the request now (its database is
+ * restarting or busy, a proxy has no instance to pass it to): what was being sent is tried again later.
+ */
+export const UNAVAILABLE = 'The cloud service is not available right now.';
 /** The time limit of every request to the cloud service. */
 export const CLOUD_TIME_LIMIT_MS = 20_000;
 
 /** Reasons that say the request did not get through: what was being sent stays on the phone. */
 export function isConnectionFailure(reason: unknown): boolean {
-  return reason === UNREACHABLE || reason === TIMED_OUT;
+  return reason === UNREACHABLE || reason === TIMED_OUT || reason === UNAVAILABLE;
 }
 
 interface AuthUser {
@@ -108,6 +113,7 @@ export function createHttpCloudService(options: HttpCloudOptions = {}): CloudSer
       if (tokens && issued) tokens.set(issued);
       // On the account's data a 401 means the service no longer knows this session.
       if (account && response.status === 401) throw SESSION_ENDED;
+      if (response.status === 502 || response.status === 503 || response.status === 504) throw UNAVAILABLE;
       if (!response.ok) throw await reasonOf(response);
       // The body is read under the same time limit.
       const text = await response.text().catch(() => {
@@ -174,8 +180,7 @@ export function createHttpCloudService(options: HttpCloudOptions = {}): CloudSer
     available: () => ready,
     reachable: () => reached,
     async createAccount(email, password, tag) {
-      const response = await request('POST', '/api/auth/sign-up/email', { email, password, name: '' }, language(tag));
-      return userFrom(response);
+      await request('POST', '/api/auth/sign-up/email', { email, password, name: '' }, language(tag));
     },
     async sendVerificationMail(tag) {
       if (!currentEmail) throw 'There is no account to verify.';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { settle, testContext } from '../testing/fakes';
-import { setLanguage } from '../i18n';
+import { setLanguage, translate } from '../i18n';
 import type { SignInState } from './account';
 import { COMMON_PASSWORD_REASON, TOO_MANY_REASON } from '../i18n/texts/accountSecurity';
 import { doLogin, doSignup, ORIGIN_REFUSED, sendReset } from './screens';
@@ -77,16 +77,20 @@ describe('the reset dialog', () => {
 });
 
 describe('sign-up', () => {
-  it('alerts the done text and opens the login screen; a refusal alerts and stays', async () => {
+  it('alerts the done text and opens the login screen, for a taken address as for a new one; a refusal alerts and stays', async () => {
     const t = await loginScreen();
-    await t.ctx.router.push('/signup');
+    const done = { title: 'Fatto', message: translate('signup.signupDoneDescription') };
     const form = { email: 'n@x.it', password: 'Secret12', password2: 'Secret12', privacy: true };
-    await doSignup(t.ctx, form, () => true);
-    await settle();
-    expect(t.ui.alerts.at(-1)?.title).toBe('Fatto');
-    expect(t.ctx.router.currentRoute.value.path).toBe('/login');
+    for (const password of ['Secret12', 'Other1234']) {
+      await t.ctx.router.push('/signup');
+      await doSignup(t.ctx, { ...form, password, password2: password }, () => true);
+      await settle();
+      expect(t.ui.alerts.at(-1)).toEqual(done);
+      expect(t.ctx.router.currentRoute.value.path).toBe('/login');
+    }
 
     await t.ctx.router.push('/signup');
+    t.platform.cloud.offline = 'offline';
     await doSignup(t.ctx, form, () => true);
     expect(t.ui.alerts.at(-1)).toEqual({ title: 'Errore', message: 'Qualcosa è andato storto. Riprova più tardi.' });
     expect(t.ctx.router.currentRoute.value.path).toBe('/signup');

@@ -52,6 +52,39 @@ describe('reading and storing', () => {
     expect(nobody.ui.loading).toBe(false);
   });
 
+  it('savePatient, saveAssessment and deleteRecord keep and send one record each; in the list at once', async () => {
+    const t = await app();
+    await t.ctx.storeFirebaseData('guests', [
+      { id: 'p1', name: 'a', createdAt: '2026-01-01T00:00:00.000Z' },
+      { id: 'p2', name: 'b', createdAt: '2026-01-02T00:00:00.000Z' },
+    ]);
+    t.platform.cloud.calls.length = 0;
+    const edited = { ...t.ctx.firebaseGuests[0], name: 'a2' };
+    const saving = t.ctx.savePatient(edited);
+    expect(t.ctx.firebaseGuests[0]).toBe(edited);
+    await saving;
+    expect(t.platform.cloud.calls.filter((c) => c.startsWith('pushRecords'))).toEqual(['pushRecords 1']);
+    const test = { guestId: 'p2', createdAt: '2026-02-01T00:00:00.000Z', data: [] } as never;
+    await t.ctx.saveAssessment(test);
+    await t.ctx.deleteRecord('guests', 'p2');
+    await idle(t);
+    expect(serverValues(t, 'guests').map((p) => p.name)).toEqual(['a2']);
+    expect(serverValues(t, 'tests')).toEqual([t.ctx.firebaseTests[0]]);
+    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['a2']);
+    expect(t.ui.alerts).toEqual([]);
+    expect(t.ui.loading).toBe(false);
+
+    // Not kept on the phone: the user is told, and the change stays in the list in memory.
+    t.platform.records.failNextCommit = true;
+    await expect(t.ctx.savePatient({ ...t.ctx.firebaseGuests[0], name: 'a3' })).rejects.toBe(false);
+    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['a3']);
+    expect(t.ui.alerts.map((a) => a.message)).toEqual([translate('sync.notSaved')]);
+
+    const nobody = await app({ signedIn: false });
+    await expect(nobody.ctx.savePatient({ name: 'x' } as never)).rejects.toBe(false);
+    expect(nobody.ui.loading).toBe(false);
+  });
+
   it.each([
     ['the network is down', 'The cloud service cannot be reached.'],
     ['the service does not answer in time', 'The cloud service did not answer in time.'],
@@ -67,16 +100,32 @@ describe('reading and storing', () => {
     expect(t.ui.loading).toBe(false);
   });
 
-  it('a session ended on the service asks to sign in again and keeps the waiting change for the same account', async () => {
+  it('a session ended on the service asks to sign in again and keeps only the waiting change for the same account', async () => {
     const t = await app();
     t.ctx.writeFile('user', USER);
+    t.ctx.writeFile('drafts-u-1', { patient: {} });
+    await seedRecords(t, 'guests', [{ id: 'synced', name: 'synced', createdAt: '2025-01-01T00:00:00.000Z' }]);
+    t.platform.cloud.documents.set(cloudKey('users'), { registeredSince: 'r' });
+    await t.ctx.downloadAll();
+    await idle(t);
+    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['synced']);
     t.platform.cloud.recordsRefusal = 'The session has ended.';
-    await t.ctx.storeFirebaseData('guests', [{ name: 'kept', createdAt: '2026-01-01T00:00:00.000Z' }]);
+    await t.ctx.storeFirebaseData('guests', [
+      ...t.ctx.firebaseGuests,
+      { name: 'kept', createdAt: '2026-01-01T00:00:00.000Z' },
+    ]);
     await idle(t);
     expect(t.ui.alerts.map((a) => a.message)).toEqual([translate('sync.sessionEnded')]);
     expect(t.ctx.router.currentRoute.value.path).toBe('/login');
     expect(t.ctx.firebaseUser).toBeNull();
+    await vi.waitFor(async () => expect(await documentValue(t, 'drafts-u-1')).toBeUndefined());
     expect(await documentValue(t, 'user')).toBeUndefined();
+    // What the service holds already is not kept on the phone; what waits is, with its record.
+    await vi.waitFor(() =>
+      expect([...t.platform.records.accounts.get(USER.uid)!.records.values()].map((r) => r.value?.name)).toEqual([
+        'kept',
+      ]),
+    );
     expect(t.platform.records.accounts.get(USER.uid)?.outbox.size).toBe(1);
 
     // Another account on this phone sees none of it.
@@ -95,8 +144,8 @@ describe('reading and storing', () => {
     t.ctx.firebaseUser = { ...USER };
     await t.ctx.downloadAll();
     await idle(t);
-    expect(serverValues(t, 'guests').map((p) => p.name)).toEqual(['kept']);
-    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['kept']);
+    expect(serverValues(t, 'guests').map((p) => p.name)).toEqual(['synced', 'kept']);
+    expect(t.ctx.firebaseGuests.map((p) => p.name).sort()).toEqual(['kept', 'synced']);
   });
 });
 
@@ -143,7 +192,8 @@ describe('changes that could not be stored', () => {
     await idle(t);
 
     expect(serverValues(t, 'guests').map((p) => p.name)).toEqual(['P-Uno', 'P-Due', 'P-Tre']);
-    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['P-Uno', 'P-Tre', 'P-Due']);
+    // The phone lists them as the service does: in the order they were created there.
+    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['P-Uno', 'P-Due', 'P-Tre']);
     expect(t.ctx.hasPendingChanges()).toBe(false);
     expect(t.ctx.syncState.reviews).toBe(0);
     // The whole lists are kept as records now; the old documents are gone.

@@ -1,6 +1,6 @@
-import { shallowReactive } from 'vue';
+import { shallowReactive, toRaw } from 'vue';
 import type { Platform, RecordRevision } from '../platform/ports';
-import type { StoreMembers } from '../storage/LocalDocumentStore';
+import type { LocalDocumentStore } from '../storage/LocalDocumentStore';
 import type { UiStore } from '../app/uiStore';
 import type { Patient } from '../patients/patient';
 import type { Assessment } from '../assessments/assessment';
@@ -35,6 +35,16 @@ export interface ListsState {
 
 export interface SyncMembers {
   storeFirebaseData(key: string, value: unknown): Promise<unknown>;
+  /**
+   * Saves one patient (new or changed; one without an id gets one): kept on the phone with its row in
+   * `firebaseGuests`, then sent. Rejects with false, after telling the user, when it could not be kept;
+   * the change stays in the list in memory as a whole-list save leaves it.
+   */
+  savePatient(patient: Patient): Promise<unknown>;
+  /** The same for one assessment, in `firebaseTests`. */
+  saveAssessment(assessment: Assessment): Promise<unknown>;
+  /** Deletes one patient or assessment by id, as `savePatient` saves one. */
+  deleteRecord(key: ListKey, id: string): Promise<unknown>;
   removeImageFromtests<T>(list: T): T;
   /** Whether a change of the signed-in account's patients or assessments has not reached the cloud yet. */
   hasPendingChanges(): boolean;
@@ -72,7 +82,7 @@ export interface SyncStoreDeps {
   /** Read when used: the ports may be replaced after the store is made. */
   platform: Pick<Platform, 'cloud' | 'records'>;
   session: Session;
-  documents: Pick<StoreMembers, 'removeFile'>;
+  documents: Pick<LocalDocumentStore, 'removeFile' | 'removeAccountFiles'>;
   ui: Pick<UiStore, 'loader' | 'doAlert' | 'goto'>;
 }
 
@@ -132,14 +142,26 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
 
   let sessionEndedShown = false;
 
-  /** The service no longer knows the session: sign in again; the phone keeps the data and what waits. */
+  /**
+   * The service no longer knows the session (ended, or the password was reset elsewhere: a lost
+   * phone): sign in again. Of the account the phone keeps only the changes that wait to be sent.
+   */
   function sessionEnded(): void {
     if (sessionEndedShown) return;
     sessionEndedShown = true;
+    const uid = engine.state.account;
     engine.close();
     attachLists();
     session.state.firebaseUser = null;
     documents.removeFile('user');
+    if (uid) {
+      void engine
+        .keepOnlyWaiting(uid)
+        .catch((error: unknown) => console.error('the records of the ended session were not removed', error));
+    }
+    void documents
+      .removeAccountFiles()
+      .catch((error: unknown) => console.error('the files of the ended session were not removed', error));
     ui.doAlert(translate('sync.sessionEnded'));
     // After the screen that saved has finished its own step (a save that is kept still succeeds).
     setTimeout(() => ui.goto('/login'), 0);
@@ -219,10 +241,74 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
     return value;
   }
 
+  /** A record's change made in the list in memory (all the demo does; a failed save leaves it there). */
+  function changeInMemory(key: ListKey, id: string, object: Record<string, unknown> | null): void {
+    const list = (key === 'guests' ? state.firebaseGuests : state.firebaseTests) as unknown as Record<
+      string,
+      unknown
+    >[];
+    const at = list.findIndex((item) => toRaw(item)?.id === id);
+    if (object === null) {
+      if (at >= 0) list.splice(at, 1);
+    } else if (at >= 0) {
+      if (list[at] !== object) list.splice(at, 1, object);
+    } else list.push(object);
+  }
+
+  /** One record saved or deleted by a screen: kept on the phone first (only it and its row), then sent. */
+  async function storeRecord(key: ListKey, id: string, object: Record<string, unknown> | null): Promise<unknown> {
+    // In the list at once, as a screen changing the list itself had it; the engine then keeps the row.
+    changeInMemory(key, id, object);
+    ui.loader(true);
+    try {
+      if (session.isDemoMode()) return object;
+      const uid = session.state.firebaseUser?.uid;
+      if (!session.isLoggedIn() || !uid) throw false;
+      if (engine.state.account !== uid) void openAccount(uid);
+      try {
+        if (object) await engine.saveRecord(key, object);
+        else await engine.deleteRecord(key, id);
+        attachList(key);
+      } catch (error) {
+        console.error(`keeping ${key} on the phone failed`, error);
+        ui.doAlert(translate('sync.notSaved'));
+        throw false;
+      }
+      const problem = await runPush();
+      if (problem === 'offline' || (problem === null && !cloud().available())) {
+        ui.doAlert(translate('sync.keptOnPhone'));
+      }
+      return object;
+    } finally {
+      ui.loader(false);
+    }
+  }
+
+  /** The record a screen saves, with its id (a new one gets it in the object). */
+  function withId<T extends object>(value: T): Record<string, unknown> {
+    const raw = toRaw(value) as Record<string, unknown>;
+    if (typeof raw.id !== 'string' || raw.id === '') raw.id = crypto.randomUUID();
+    return raw;
+  }
+
   return {
     state,
     openAccount,
     startAutoSync,
+
+    savePatient(patient) {
+      const object = withId(patient);
+      return storeRecord('guests', object.id as string, object);
+    },
+
+    saveAssessment(assessment) {
+      const object = withId(assessment);
+      return storeRecord('tests', object.id as string, object);
+    },
+
+    deleteRecord(key, id) {
+      return storeRecord(key, id, null);
+    },
 
     async storeFirebaseData(key, value) {
       ui.loader(true);

@@ -55,6 +55,8 @@ export interface CourseReportInput {
   /** The date and time of the last assessment, the core sets and the assessor. */
   identity?: { dateTime: string; coresets: string[]; assessor: string };
   locale: string;
+  /** WHO's attribution of imported category texts, or ''. */
+  attribution?: string;
 }
 
 /** The progress report's markup, with the two charts drawn as pictures. */
@@ -77,6 +79,7 @@ export function courseReportMarkup(input: CourseReportInput): string {
           },
         }
       : {}),
+    ...(input.attribution ? { attribution: input.attribution } : {}),
     images: {
       means: lineChartImage(dates, componentMeans(input.full), chartTexts),
       ...(row

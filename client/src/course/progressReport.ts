@@ -62,6 +62,8 @@ export interface ProgressReportInput {
   /** The words of the identity ("Valutatore", "Data", "Core set"). */
   identityTexts?: { assessor: string; date: string; coresets: string };
   images: { means: string; category?: { code: string; title: string; image: string } };
+  /** WHO's attribution of the category texts imported from its ICD-API, printed under the legend. */
+  attribution?: string;
 }
 
 const e = escapeHtml;
@@ -255,6 +257,7 @@ export function progressReportMarkup(input: ProgressReportInput): string {
     html += matrixTable(input, from, to, to === count);
   }
   html += `<p class="pr-legend">${e(texts.legend)}</p>`;
+  if (input.attribution) html += `<p class="pr-legend icf-attribution">${e(input.attribution)}</p>`;
   html += `<h2>${e(texts.goals)}</h2>${goalsTable(input)}`;
   if (input.images.means) {
     html += `<div class="pr-chart"><h2>${e(texts.chartMeans)}</h2><img alt="" src="${e(input.images.means)}"></div>`;

@@ -2,6 +2,7 @@ import { computed, ref, shallowRef } from 'vue';
 import type { DateMask } from '../app/dates';
 import { translate } from '../i18n';
 import { positionOf, type Patient } from '../patients/patient';
+import { tappedPosition } from '../patients/tappedRow';
 import { icfLanguage, type IcfClassification } from '../reference/icf';
 import { buildMatrix, filterMatrix, goalSummaries, type CourseFilter, type MatrixRow } from './matrix';
 import { matrixView } from './matrixView';
@@ -20,7 +21,7 @@ export interface CourseSource extends CourseStore {
  * the ones chosen for the comparison, the filter, and the matrix, goals and chart row they give.
  */
 export function useCourse(ctx: CourseSource, index: unknown) {
-  const position = positionOf(ctx.firebaseGuests, index);
+  const position = tappedPosition(ctx.firebaseGuests, positionOf(ctx.firebaseGuests, index));
   const patient: Patient | null = position !== null ? ctx.firebaseGuests[position] : null;
   const lang = icfLanguage(ctx.locale);
 

@@ -10,9 +10,12 @@ import {
   exportBackup,
   exportFhir,
   exportResearch,
+  PSEUDONYM_KEY_MEMBER,
   pseudonymKey,
+  renewPseudonymKey,
   restoreFromText,
 } from './actions';
+import { pseudonymKeyDocument } from './research';
 import { BIANCHI_ID, ROSSI_ID, examplePatients, exampleAssessments, shippedReference } from '../testing/exampleAccount';
 import { fhirBundle } from './fhir';
 
@@ -62,25 +65,113 @@ describe('backup and restore', () => {
     await t.ctx.storeFirebaseData('tests', []);
 
     const report = await restoreFromText(t.ctx, file.text);
-    expect(report).toEqual({ added: 5, updated: 0, skipped: 0 });
+    expect(report).toEqual({ added: 5, updated: 0, skipped: 0, keptNewer: 0 });
     expect(snapshot(t.ctx)).toEqual(before);
     expect([cloudList(t, 'guests'), cloudList(t, 'tests')]).toEqual(before);
-    expect(t.ui.alerts.at(-1)!.message).toBe('Aggiunti: 5\nAggiornati: 0\nGià presenti: 0');
+    expect(t.ui.alerts.at(-1)!.message).toBe(
+      'Aggiunti: 5\nAggiornati: 0\nGià presenti: 0\nPiù recenti nell’account, tenuti (lo stato del file è tra le versioni precedenti): 0',
+    );
   });
 
-  it('merges by id: adds the missing, updates the changed, skips the equal, deletes nothing', async () => {
+  it('merges by id: adds the missing, keeps what changed here since, skips the equal, deletes nothing', async () => {
     const t = await signedIn();
     const text = backupText({ patients: t.ctx.firebaseGuests, assessments: t.ctx.firebaseTests }, NOW);
     const extra: Patient = { ...examplePatients()[0], id: '9d0e1f20-3b4c-4d5e-8f60-718293a4b5c6', name: 'Solo qui' };
     t.ctx.firebaseGuests = [t.ctx.firebaseGuests[1], extra];
+    // Changed on this phone and not sent yet: newer than the file.
     t.ctx.firebaseGuests[0] = { ...t.ctx.firebaseGuests[0], age: 99 };
     t.ctx.firebaseTests = t.ctx.firebaseTests.slice(0, 1);
 
     const report = await restoreFromText(t.ctx, text);
-    expect(report).toEqual({ added: 3, updated: 1, skipped: 1 });
+    expect(report).toEqual({ added: 3, updated: 0, skipped: 1, keptNewer: 1 });
     expect(t.ctx.firebaseGuests.map((p) => p.id).sort()).toEqual([BIANCHI_ID, extra.id, ROSSI_ID].sort());
-    expect(t.ctx.firebaseGuests.find((p) => p.id === BIANCHI_ID)!.age).toBe(34);
+    expect(t.ctx.firebaseGuests.find((p) => p.id === BIANCHI_ID)!.age).toBe(99);
     expect(t.ctx.firebaseTests).toHaveLength(3);
+  });
+
+  const LATER = new Date(NOW.getTime() + 3600_000);
+  const rossi = (t: TestContext) => t.ctx.firebaseGuests.find((p) => p.id === ROSSI_ID)!;
+  const ages = async (t: TestContext) =>
+    (await t.ctx.recordRevisions('guests', ROSSI_ID)).map((r) => [(r.value as { age?: number } | null)?.age, r.device]);
+  it.each([
+    {
+      name: 'changed on another device after the file: kept, the file’s state is an earlier version already',
+      file: {},
+      changedAfter: true,
+      report: { updated: 0, keptNewer: 1 },
+      age: 68,
+      history: [
+        [68, 'another-device'],
+        [67, expect.any(String)],
+      ],
+    },
+    {
+      name: 'changed after a file whose state the service never held: kept, the file’s state stored as an earlier version',
+      file: { age: 50 },
+      changedAfter: true,
+      report: { updated: 0, keptNewer: 1 },
+      age: 68,
+      history: [
+        [68, 'restore'],
+        [50, 'restore'],
+        [68, 'another-device'],
+        [67, expect.any(String)],
+      ],
+    },
+    {
+      name: 'unchanged since before the file, which holds a newer state: the file’s state replaces it, the old one is kept',
+      file: { age: 50 },
+      changedAfter: false,
+      report: { updated: 1, keptNewer: 0 },
+      age: 50,
+      history: [
+        [50, expect.any(String)],
+        [68, 'another-device'],
+        [67, expect.any(String)],
+      ],
+    },
+  ])('restore of a record that differs, $name', async ({ file, changedAfter, report, age, history }) => {
+    const t = await signedIn();
+    const patients = t.ctx.firebaseGuests.map((p) => (p.id === ROSSI_ID ? { ...p, ...file } : p));
+    const text = backupText({ patients, assessments: t.ctx.firebaseTests }, NOW);
+    // Another device changes the age at a time after the file, or before it.
+    t.platform.cloud.clock = () => (changedAfter ? LATER : new Date(NOW.getTime() - 3600_000));
+    await t.platform.cloud.pushRecords('another-device', [
+      {
+        mutationId: crypto.randomUUID(),
+        collection: 'guests',
+        id: ROSSI_ID,
+        baseRevision: 1,
+        deleted: false,
+        value: { ...rossi(t), age: 68 },
+      },
+    ]);
+    await t.ctx.syncRecords();
+    expect(rossi(t).age).toBe(68);
+
+    const done = await restoreFromText(t.ctx, text);
+    expect(done).toEqual({ added: 0, skipped: 4, ...report });
+    expect(rossi(t).age).toBe(age);
+    await t.ctx.syncRecords();
+    expect(await ages(t)).toEqual(history);
+    expect(rossi(t).age).toBe(age);
+    // The same file again changes nothing more.
+    const again = await restoreFromText(t.ctx, text);
+    expect(again).toEqual({ added: 0, skipped: 4 + report.updated, updated: 0, keptNewer: report.keptNewer });
+    await t.ctx.syncRecords();
+    expect(await ages(t)).toEqual(history);
+  });
+
+  it('refuses a restore that needs the service while it cannot be reached, and changes nothing', async () => {
+    const t = await signedIn();
+    const patients = t.ctx.firebaseGuests.map((p) => (p.id === ROSSI_ID ? { ...p, age: 50 } : p));
+    const text = backupText({ patients, assessments: t.ctx.firebaseTests }, NOW);
+    const before = snapshot(t.ctx);
+    t.platform.cloud.offline = 'The cloud service cannot be reached.';
+    expect(await restoreFromText(t.ctx, text)).toBeNull();
+    expect(snapshot(t.ctx)).toEqual(before);
+    expect(t.ui.alerts.at(-1)!.message).toContain('serve il collegamento al servizio');
+    expect(t.ui.alerts.at(-1)!.message).toContain('Non è stato cambiato nulla.');
   });
 
   const good = () => backupText({ patients: examplePatients(), assessments: exampleAssessments() }, NOW) as string;
@@ -144,21 +235,80 @@ describe('exports handed to the user', () => {
     expect(JSON.parse(file.text)).toEqual(fhirBundle(source, { kind: 'patient', id: ROSSI_ID }, NOW));
   });
 
-  it('the research table keeps one pseudonym key per account on the phone and never in a file', async () => {
-    const t = await signedIn();
-    await exportResearch(t.ctx, { delimiter: ';', relativeDates: false }, NOW);
-    await exportResearch(t.ctx, { delimiter: ';', relativeDates: false }, NOW);
-    const [first, second] = t.platform.delivered;
-    expect(first.name).toBe('orvalis-research-2026-12-24.csv');
-    expect(first.text).toBe(second.text);
-    const key = await pseudonymKey(t.ctx);
-    expect(first.text).not.toContain(key);
-    await exportBackup(t.ctx, NOW);
-    expect(t.platform.delivered[2].text).not.toContain(key);
-    expect(t.platform.cloud.calls.filter((c) => c.startsWith('store'))).toEqual([]);
-    // Another account on the same phone gets another key.
-    t.ctx.firebaseUser = { uid: 'uid-2', email: 'other@example.org' };
-    expect(await pseudonymKey(t.ctx)).not.toBe(key);
+  /** A second phone of the same account, on the same service. */
+  async function secondPhone(first: TestContext, user = USER): Promise<TestContext> {
+    const t = testContext();
+    t.platform.cloud = first.platform.cloud;
+    t.ctx.firebaseUser = { ...user };
+    Object.assign(t.ctx, shippedReference());
+    t.ctx.firebaseGuests = examplePatients();
+    t.ctx.firebaseTests = exampleAssessments(t.ctx.firebaseGuests);
+    return t;
+  }
+  const research = async (t: TestContext) => {
+    t.platform.delivered.length = 0;
+    expect(await exportResearch(t.ctx, { delimiter: ',', relativeDates: false, timeZone: 'Europe/Rome' }, NOW)).toBe(
+      true,
+    );
+    return t.platform.delivered;
+  };
+  const pseudonyms = (csv: string) =>
+    new Set(
+      csv
+        .slice(1)
+        .split('\r\n')
+        .slice(1, -1)
+        .map((row) => row.split(',')[0]),
+    );
+
+  it('the research table: one pseudonym key per account, the same from every phone, never in a file', async () => {
+    const phone = await signedIn();
+    const [table, dictionary] = await research(phone);
+    expect(table).toMatchObject({ name: 'orvalis-research-2026-12-24.csv', mimeType: 'text/csv' });
+    expect(dictionary).toMatchObject({ name: 'orvalis-research-2026-12-24-dictionary.md', mimeType: 'text/markdown' });
+    expect(dictionary.text).toContain('`Europe/Rome`');
+    expect(pseudonyms(table.text).size).toBe(2);
+    // Kept with the account on the service, not in any file handed out.
+    const profile = (await phone.platform.cloud.read('users')) as Record<string, unknown>;
+    const key = profile[PSEUDONYM_KEY_MEMBER] as string;
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    await exportBackup(phone.ctx, NOW);
+    await exportFhir(phone.ctx, { kind: 'account' }, NOW);
+    for (const file of phone.platform.delivered) expect(file.text, file.name).not.toContain(key);
+
+    // Another phone of the account gives the same table; another account other pseudonyms.
+    const tablet = await secondPhone(phone);
+    expect((await research(tablet))[0].text).toBe(table.text);
+    const other = await secondPhone(phone, { uid: 'uid-2', email: 'altro@example.org' });
+    other.platform.cloud.signedIn = { uid: 'uid-2', email: 'altro@example.org' };
+    const theirs = pseudonyms((await research(other))[0].text);
+    expect([...theirs].some((p) => pseudonyms(table.text).has(p))).toBe(false);
+    other.platform.cloud.signedIn = { ...USER };
+
+    // Offline, the phone's copy of the account's key still serves; a phone that never had it is told.
+    phone.platform.cloud.offline = 'The cloud service cannot be reached.';
+    expect((await research(phone))[0].text).toBe(table.text);
+    const newcomer = await secondPhone(phone);
+    expect(await exportResearch(newcomer.ctx, { delimiter: ',', relativeDates: false }, NOW)).toBe(false);
+    expect(newcomer.ui.alerts.at(-1)!.message).toContain('collegati al servizio');
+    phone.platform.cloud.offline = null;
+
+    // "New pseudonym key": new pseudonyms for a new study, on every phone of the account.
+    expect(await renewPseudonymKey(tablet.ctx)).toBe(true);
+    const renewed = (await research(tablet))[0].text;
+    expect([...pseudonyms(renewed)].some((p) => pseudonyms(table.text).has(p))).toBe(false);
+    expect((await research(phone))[0].text).toBe(renewed);
+  });
+
+  it('a key this phone made before the account kept one becomes the account’s', async () => {
+    const phone = await signedIn();
+    const earlier = 'ab'.repeat(32);
+    await new Promise<void>((done) =>
+      phone.ctx.writeFile(pseudonymKeyDocument(USER.uid), { key: earlier }, () => done()),
+    );
+    expect(await pseudonymKey(phone.ctx)).toBe(earlier);
+    expect(((await phone.platform.cloud.read('users')) as Record<string, unknown>)[PSEUDONYM_KEY_MEMBER]).toBe(earlier);
+    expect(await pseudonymKey((await secondPhone(phone)).ctx)).toBe(earlier);
   });
 });
 
@@ -241,7 +391,9 @@ describe('deleting the account', () => {
     expect([...t.platform.cloud.documents.keys()]).toEqual([]);
     expect(t.ctx.firebaseGuests).toEqual([]);
     expect(t.ctx.firebaseTests).toEqual([]);
+    // Signed up again under the same id: neither the phone nor the service kept the old key.
     t.ctx.firebaseUser = { ...USER };
+    t.platform.cloud.signedIn = { ...USER };
     expect(await pseudonymKey(t.ctx)).not.toBe(key);
   });
 

@@ -2,14 +2,25 @@ import type { Collection } from '../../../model/recordIds';
 import type { DateMask } from '../app/dates';
 import { ACCOUNT_DOCUMENTS, type UserProfile } from '../cloud/account';
 import { translate } from '../i18n';
-import type { CloudServicePort, ExportFilePort } from '../platform/ports';
+import { isConnectionFailure, SESSION_ENDED } from '../cloud/httpCloudService';
+import { removeImageFromtests } from '../cloud/chartPictures';
+import type { CloudServicePort, ExportFilePort, OutgoingChange, RecordRevision } from '../platform/ports';
 import { icfLanguage, type CoreSet, type IcfClassification } from '../reference/icf';
 import type { Assessment } from '../assessments/assessment';
 import type { Patient } from '../patients/patient';
-import { backupText, mergeBackup, readBackup, type RestoreReport } from './backup';
+import {
+  backupText,
+  differingRecords,
+  mergeBackup,
+  readBackup,
+  sameRecord,
+  type DifferingRecord,
+  type RestoreReport,
+} from './backup';
 import { fhirBundle, type ExportScope, type ExportSource } from './fhir';
 import { assessmentsOf } from './records';
-import { newPseudonymKey, pseudonymKeyDocument, researchCsv, type ResearchOptions } from './research';
+import { deviceTimeZone, newPseudonymKey, pseudonymKeyDocument, researchCsv, type ResearchOptions } from './research';
+import { researchDictionary } from './researchDictionary';
 
 /** The standard alert, confirmation and overlay that every action of the export screen uses. */
 interface Dialogs {
@@ -32,16 +43,22 @@ export interface ExportContext extends Lists, Pick<Dialogs, 'doAlert'> {
   readonly platform: { readonly exportFile: ExportFilePort };
 }
 
-/** The phone's documents, where the pseudonym key is kept. */
+/** Where the pseudonym key is kept: the account's profile on the service, and a copy on the phone. */
 export interface KeyDocuments {
   readonly firebaseUser: UserProfile | null;
+  readonly platform: { readonly cloud: Pick<CloudServicePort, 'read' | 'store'> };
+  isDemoMode(): boolean;
+  isLoggedIn(): boolean;
   readFile(name: string, done?: (value: unknown) => void, failed?: (reason: string) => void): void;
   writeFile(name: string, value: unknown, done?: () => void, failed?: (reason: unknown) => void): void;
 }
 
-/** What a restore changes: the lists and their store. */
+/** What a restore changes: the lists and their store; and where it finds which records changed after the file. */
 export interface RestoreContext extends Lists, Pick<Dialogs, 'doAlert' | 'loader'> {
   storeFirebaseData(key: string, value: unknown): Promise<unknown>;
+  readonly platform: { readonly cloud: Pick<CloudServicePort, 'pushRecords'> };
+  isDemoMode(): boolean;
+  recordRevisions(collection: Collection, id: string): Promise<RecordRevision[]>;
 }
 
 /** What erasing a patient on the service and the phone needs. */
@@ -118,17 +135,79 @@ function writeDocument(ctx: KeyDocuments, name: string, value: unknown): Promise
   );
 }
 
+/** The member of the account's profile ("users") that holds its pseudonym key. */
+export const PSEUDONYM_KEY_MEMBER = 'researchKey';
+
+const isKey = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+
+/** Why no pseudonym key could be had: the service holds it and cannot be reached. */
+export const KEY_NEEDS_SERVICE = 'exports.keyNeedsService';
+
+/** The account's profile as the service keeps it; an empty one when it never stored one. */
+async function storedProfile(ctx: KeyDocuments): Promise<Record<string, unknown>> {
+  try {
+    const value = await ctx.platform.cloud.read('users');
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch (reason) {
+    if (typeof reason === 'string' && /not found|nothing is stored/i.test(reason)) return {};
+    throw reason;
+  }
+}
+
 /**
- * The account's pseudonym key, made and stored on the phone the first time. It is never exported
- * and never sent: without it nobody can tell which patient a pseudonym stands for.
+ * The account's pseudonym key. It belongs to the account: kept in its profile on the service (never
+ * shown, never in an export), so that every phone of the account gives a patient the same pseudonym;
+ * the phone keeps a copy for when the service cannot be reached. The first time, a key this phone made
+ * earlier becomes the account's, so that its earlier tables still join. `fresh`: a new key replaces the
+ * old one (a new study). In the demo the key stays on the phone.
  */
-export async function pseudonymKey(ctx: KeyDocuments): Promise<string> {
+export async function pseudonymKey(ctx: KeyDocuments, fresh = false): Promise<string> {
   const document = pseudonymKeyDocument(ctx.firebaseUser?.uid ?? 'demo');
-  const stored = (await readDocument(ctx, document)) as { key?: unknown } | undefined;
-  if (stored && typeof stored.key === 'string' && /^[0-9a-f]{64}$/.test(stored.key)) return stored.key;
-  const key = newPseudonymKey();
-  if (!(await writeDocument(ctx, document, { key }))) throw new Error('the pseudonym key could not be kept');
-  return key;
+  const cached = (await readDocument(ctx, document)) as { key?: unknown; account?: unknown } | undefined;
+  const keep = async (value: { key: string; account: boolean }) => {
+    if (!(await writeDocument(ctx, document, value))) throw new Error('the pseudonym key could not be kept');
+    return value.key;
+  };
+  if (ctx.isDemoMode() || !ctx.isLoggedIn() || !ctx.firebaseUser) {
+    if (!fresh && isKey(cached?.key)) return cached.key;
+    return keep({ key: newPseudonymKey(), account: false });
+  }
+  let profile: Record<string, unknown>;
+  try {
+    profile = await storedProfile(ctx);
+  } catch (reason) {
+    // Offline: the copy of the account's key will do; a new one must wait for the service.
+    if (!fresh && cached?.account === true && isKey(cached.key)) return cached.key;
+    console.warn('the pseudonym key of the account could not be read', reason);
+    throw KEY_NEEDS_SERVICE;
+  }
+  const held = profile[PSEUDONYM_KEY_MEMBER];
+  if (!fresh && isKey(held)) return keep({ key: held, account: true });
+  const key = !fresh && isKey(cached?.key) ? cached.key : newPseudonymKey();
+  await ctx.platform.cloud.store('users', { ...profile, [PSEUDONYM_KEY_MEMBER]: key });
+  // Another phone may have stored one at the same moment: the stored one is the account's.
+  const stored = (await storedProfile(ctx))[PSEUDONYM_KEY_MEMBER];
+  return keep({ key: isKey(stored) ? stored : key, account: true });
+}
+
+/** "New pseudonym key": after a confirmation, the account's tables get new pseudonyms from here on. */
+export async function renewPseudonymKey(ctx: KeyDocuments & Pick<Dialogs, 'doAlert' | 'doConfirm'>): Promise<boolean> {
+  try {
+    await ctx.doConfirm(translate('exports.newKeyQuestion'), translate('exports.newKey'));
+  } catch {
+    return false;
+  }
+  try {
+    await pseudonymKey(ctx, true);
+  } catch (reason) {
+    console.error('no new pseudonym key', reason);
+    ctx.doAlert(reason === KEY_NEEDS_SERVICE ? translate(KEY_NEEDS_SERVICE) : undefined);
+    return false;
+  }
+  ctx.doAlert(translate('exports.newKeyDone'), translate('exports.newKey'));
+  return true;
 }
 
 export async function exportResearch(
@@ -141,11 +220,23 @@ export async function exportResearch(
     key = await pseudonymKey(ctx);
   } catch (error) {
     console.error(error);
+    ctx.doAlert(error === KEY_NEEDS_SERVICE ? translate(KEY_NEEDS_SERVICE) : undefined);
+    return false;
+  }
+  const full = { ...options, language: icfLanguage(ctx.locale), timeZone: options.timeZone ?? deviceTimeZone() };
+  const csv = researchCsv(exportSource(ctx), key, full);
+  const name = exportFileName('research', 'csv', now);
+  try {
+    await ctx.platform.exportFile.deliver(
+      { name, mimeType: 'text/csv', text: csv },
+      { name: name.replace(/\.csv$/, '-dictionary.md'), mimeType: 'text/markdown', text: researchDictionary(full) },
+    );
+    return true;
+  } catch (error) {
+    console.error('the export could not be handed over', error);
     ctx.doAlert();
     return false;
   }
-  const csv = researchCsv(exportSource(ctx), key, { ...options, language: icfLanguage(ctx.locale) });
-  return deliver(ctx, exportFileName('research', 'csv', now), 'text/csv', csv);
 }
 
 export async function exportBackup(
@@ -162,12 +253,60 @@ export function restoreReportText(report: RestoreReport): string {
     `${translate('exports.restoreAdded')}: ${report.added}`,
     `${translate('exports.restoreUpdated')}: ${report.updated}`,
     `${translate('exports.restoreSkipped')}: ${report.skipped}`,
+    `${translate('exports.restoreKeptNewer')}: ${report.keptNewer}`,
   ].join('\n');
+}
+
+/** The device name of the states a restore keeps as earlier versions. */
+const RESTORE_DEVICE = 'restore';
+
+/**
+ * Whether the account's record changed after the file's state: its state on the service changed after
+ * the file was written, the file's state is one of its earlier ones, or this phone holds a change the
+ * service has not had yet. When it did and the service never held the file's state, the changes that
+ * keep the file's state as an earlier version under the current one are given too.
+ */
+async function newerThanFile(
+  ctx: RestoreContext,
+  record: DifferingRecord,
+  exportedAt: string,
+): Promise<{ newer: boolean; earlier: OutgoingChange[] }> {
+  let states: RecordRevision[];
+  try {
+    states = await ctx.recordRevisions(record.collection, record.id);
+  } catch (reason) {
+    if (isConnectionFailure(reason) || reason === SESSION_ENDED) throw reason;
+    // Only on this phone so far: made here after the file, and not the service's to keep versions of.
+    return { newer: true, earlier: [] };
+  }
+  const [current] = states;
+  if (!current) return { newer: true, earlier: [] };
+  const held = (state: RecordRevision) => !state.deleted && sameRecord(state.value, record.file);
+  const unsentHere = current.deleted || !sameRecord(current.value, record.here);
+  const newer = unsentHere || Date.parse(current.changedAt) > Date.parse(exportedAt) || states.slice(1).some(held);
+  if (!newer || states.some(held) || current.deleted || current.value === null) return { newer, earlier: [] };
+  const fileState = structuredClone(record.file) as unknown as Record<string, unknown>;
+  if (record.collection === 'tests') removeImageFromtests([fileState]);
+  const change = (baseRevision: number, value: Record<string, unknown>): OutgoingChange => ({
+    mutationId: crypto.randomUUID(),
+    collection: record.collection,
+    id: record.id,
+    baseRevision,
+    deleted: false,
+    value,
+  });
+  // One batch, one transaction: the file's state, then the current one again on top of it.
+  return {
+    newer,
+    earlier: [change(current.revision, fileState), change(current.revision + 1, current.value)],
+  };
 }
 
 /**
  * Restores a backup file: a refused file shows why and changes nothing; otherwise the records are
- * merged by id into the lists and both lists are stored the usual way.
+ * merged by id into the lists and both lists are stored the usual way. A record changed after the
+ * file's state keeps its current state, and the file's state is kept on the service as an earlier
+ * version of it (which "Restore an earlier version" brings back).
  */
 export async function restoreFromText(ctx: RestoreContext, text: string): Promise<RestoreReport | null> {
   const reading = readBackup(text);
@@ -176,10 +315,30 @@ export async function restoreFromText(ctx: RestoreContext, text: string): Promis
     ctx.doAlert(translate(`exports.refused.${reading.problem}`), translate('exports.restoreTitle'));
     return null;
   }
-  const { records, report } = mergeBackup(
-    { patients: ctx.firebaseGuests, assessments: ctx.firebaseTests },
-    reading.records,
-  );
+  const local = { patients: ctx.firebaseGuests, assessments: ctx.firebaseTests };
+  const differing = differingRecords(local, reading.records);
+  const newer = new Set<string>();
+  if (differing.length > 0) {
+    ctx.loader(true);
+    try {
+      for (const record of differing) {
+        // Without the service's history (the demo) nothing here is overwritten.
+        const found = ctx.isDemoMode()
+          ? { newer: true, earlier: [] }
+          : await newerThanFile(ctx, record, reading.exportedAt);
+        if (!found.newer) continue;
+        newer.add(`${record.collection}/${record.id}`);
+        if (found.earlier.length > 0) await ctx.platform.cloud.pushRecords(RESTORE_DEVICE, found.earlier);
+      }
+    } catch (reason) {
+      ctx.loader(false);
+      console.warn('restore stopped:', reason);
+      ctx.doAlert(translate('exports.restoreNeedsService'), translate('exports.restoreTitle'));
+      return null;
+    }
+    ctx.loader(false);
+  }
+  const { records, report } = mergeBackup(local, reading.records, newer);
   ctx.firebaseGuests = records.patients;
   ctx.firebaseTests = records.assessments;
   ctx.loader(true);

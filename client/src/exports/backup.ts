@@ -26,12 +26,14 @@ export interface BackupFile {
 export type BackupProblem = 'unreadable' | 'foreign' | 'newer' | 'damaged';
 
 export type BackupReading =
-  { ok: true; records: AccountRecords } | { ok: false; problem: BackupProblem; detail: string };
+  { ok: true; records: AccountRecords; exportedAt: string } | { ok: false; problem: BackupProblem; detail: string };
 
 export interface RestoreReport {
   added: number;
   updated: number;
   skipped: number;
+  /** Records changed after the file's state: they keep their current state (the file's is an earlier version). */
+  keptNewer: number;
 }
 
 type Check = (value: unknown) => string | null;
@@ -143,11 +145,11 @@ export function readBackup(text: string): BackupReading {
     const ids = new Set(list.map((r) => r.id));
     if (ids.size !== list.length) return { ok: false, problem: 'damaged', detail: 'a record id repeats' };
   }
-  return { ok: true, records: { patients: file.patients, assessments: file.assessments } };
+  return { ok: true, records: { patients: file.patients, assessments: file.assessments }, exportedAt: file.exportedAt };
 }
 
 /** JSON with object keys sorted at every depth, to compare records whatever their member order. */
-function canonical(value: unknown): string {
+export function canonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
   if (value !== null && typeof value === 'object') {
     const entries = Object.entries(value as Record<string, unknown>)
@@ -158,7 +160,44 @@ function canonical(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-function mergeList<T extends { id: string }>(local: readonly T[], incoming: readonly T[], report: RestoreReport): T[] {
+/** Whether two states of a record say the same (chart pictures aside: they are drawn again). */
+export function sameRecord(a: unknown, b: unknown): boolean {
+  const plain = (v: unknown) => (v !== null && typeof v === 'object' ? { ...v, imgs: undefined } : v);
+  return canonical(plain(a)) === canonical(plain(b));
+}
+
+/** A record of the file that the account holds in another state. */
+export interface DifferingRecord {
+  collection: 'guests' | 'tests';
+  id: string;
+  here: Patient | Assessment;
+  file: Patient | Assessment;
+}
+
+/** The records of the file that the account holds in another state. */
+export function differingRecords(local: AccountRecords, incoming: AccountRecords): DifferingRecord[] {
+  const found: DifferingRecord[] = [];
+  const lists = [
+    ['guests', local.patients, incoming.patients],
+    ['tests', local.assessments, incoming.assessments],
+  ] as const;
+  for (const [collection, here, file] of lists) {
+    const byId = new Map<string, Patient | Assessment>(here.map((r) => [r.id, r]));
+    for (const record of file) {
+      const current = byId.get(record.id);
+      if (current && !sameRecord(current, record))
+        found.push({ collection, id: record.id, here: current, file: record });
+    }
+  }
+  return found;
+}
+
+function mergeList<T extends { id: string }>(
+  local: readonly T[],
+  incoming: readonly T[],
+  report: RestoreReport,
+  keep: (id: string) => boolean,
+): T[] {
   const merged = [...local];
   const at = new Map(merged.map((r, i) => [r.id, i]));
   for (const record of incoming) {
@@ -167,8 +206,10 @@ function mergeList<T extends { id: string }>(local: readonly T[], incoming: read
       at.set(record.id, merged.length);
       merged.push(record);
       report.added += 1;
-    } else if (canonical({ ...merged[i], imgs: undefined }) === canonical({ ...record, imgs: undefined })) {
+    } else if (sameRecord(merged[i], record)) {
       report.skipped += 1;
+    } else if (keep(record.id)) {
+      report.keptNewer += 1;
     } else {
       merged[i] = record;
       report.updated += 1;
@@ -179,14 +220,16 @@ function mergeList<T extends { id: string }>(local: readonly T[], incoming: read
 
 /**
  * The account's lists with a backup merged in by record id: new records are appended, changed ones
- * replaced in place, equal ones skipped. Nothing is ever removed.
+ * replaced in place unless `newer` names them (`guests/<id>`, `tests/<id>`: changed after the file's
+ * state, they stay as they are), equal ones skipped. Nothing is ever removed.
  */
 export function mergeBackup(
   local: AccountRecords,
   incoming: AccountRecords,
+  newer: ReadonlySet<string> = new Set(),
 ): { records: AccountRecords; report: RestoreReport } {
-  const report: RestoreReport = { added: 0, updated: 0, skipped: 0 };
-  const patients = mergeList(local.patients, incoming.patients, report);
-  const assessments = mergeList(local.assessments, incoming.assessments, report);
+  const report: RestoreReport = { added: 0, updated: 0, skipped: 0, keptNewer: 0 };
+  const patients = mergeList(local.patients, incoming.patients, report, (id) => newer.has(`guests/${id}`));
+  const assessments = mergeList(local.assessments, incoming.assessments, report, (id) => newer.has(`tests/${id}`));
   return { records: { patients, assessments }, report };
 }

@@ -7,6 +7,8 @@ import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import { BIANCHI_ID, ROSSI_ID, exampleSource } from '../testing/exampleAccount';
 import { newPseudonymKey, pseudonym, researchCsv, type ResearchOptions } from './research';
+import { researchDictionary } from './researchDictionary';
+import type { Assessment } from '../assessments/assessment';
 
 const KEY = '8f3a0c7e5b2d4f6a9c1e3b5d7f9a2c4e6b8d0f1a3c5e7b9d2f4a6c8e0b1d3f5a';
 /** The pseudonym computed independently, with Node's own HMAC. */
@@ -15,7 +17,7 @@ const expectedPseudonym = (id: string) =>
 const R = expectedPseudonym(ROSSI_ID);
 const B = expectedPseudonym(BIANCHI_ID);
 
-const options: ResearchOptions = { delimiter: ',', relativeDates: false, language: 'en' };
+const options: ResearchOptions = { delimiter: ',', relativeDates: false, language: 'en', timeZone: 'Europe/Rome' };
 const csvOf = (o: Partial<ResearchOptions> = {}) => researchCsv(exampleSource(), KEY, { ...options, ...o });
 const lines = (rows: string[]) => `\uFEFF${rows.join('\r\n')}\r\n`;
 const SETS = 'GENERIC SET|MINIMAL SET OF ENVIROMENTAL FACTORS|#999';
@@ -24,19 +26,19 @@ describe('research table', () => {
   it('of the example account equals the expected table', () => {
     expect(csvOf()).toBe(
       lines([
-        'pseudonym,gender,age,core_sets,date,code,component,title,extent,nature,location,performance,capacity,barrier,facilitator,sources',
-        `${R},male,67,${SETS},2026-03-02,b130,b,Energy and drive functions,2,,,,,,,c|a`,
-        `${R},male,67,${SETS},2026-03-02,b280,b,Sensation of pain,8,,,,,,,`,
-        `${R},male,67,${SETS},2026-03-02,s750,s,Structure of lower extremity,3,7,2,,,,,d`,
-        `${R},male,67,${SETS},2026-03-02,s410,s,Structure of cardiovascular system,1,9,8,,,,,`,
-        `${R},male,67,${SETS},2026-03-02,d450,d,Walking,,,,3,2,,,b`,
-        `${R},male,67,${SETS},2026-03-02,d850,d,Remunerative employment,,,,9,4,,,`,
-        `${R},male,67,${SETS},2026-03-02,e310,e,Immediate family,,,,,,,3,a`,
-        `${R},male,67,${SETS},2026-03-02,e120,e,Products and technology for personal indoor and outdoor mobility and transportation,,,,,,2,,`,
-        `${R},male,68,GENERIC SET,2026-04-20,b130,b,Energy and drive functions,1,,,,,,,c`,
-        `${R},male,68,GENERIC SET,2026-04-20,d450,d,Walking,,,,2,1,,,`,
-        `${R},male,68,GENERIC SET,2026-04-20,e310,e,Immediate family,,,,,,8,8,`,
-        `${B},female,34,LOW BACK PAIN BRIEF,2026-02-15,b280,b,Sensation of pain,0,,,,,,,`,
+        'pseudonym,gender,age,core_sets,date,code,component,title,extent,nature,location,performance,capacity,barrier,facilitator,not_specified,not_applicable,sources',
+        `${R},male,67,${SETS},2026-03-02,b130,b,Energy and drive functions,2,,,,,,,,,c|a`,
+        `${R},male,67,${SETS},2026-03-02,b280,b,Sensation of pain,,,,,,,,extent,,`,
+        `${R},male,67,${SETS},2026-03-02,s750,s,Structure of lower extremity,3,7,2,,,,,,,d`,
+        `${R},male,67,${SETS},2026-03-02,s410,s,Structure of cardiovascular system,1,,,,,,,location,nature,`,
+        `${R},male,67,${SETS},2026-03-02,d450,d,Walking,,,,3,2,,,,,b`,
+        `${R},male,67,${SETS},2026-03-02,d850,d,Remunerative employment,,,,,4,,,,performance,`,
+        `${R},male,67,${SETS},2026-03-02,e310,e,Immediate family,,,,,,,3,,,a`,
+        `${R},male,67,${SETS},2026-03-02,e120,e,Products and technology for personal indoor and outdoor mobility and transportation,,,,,,2,,,,`,
+        `${R},male,68,GENERIC SET,2026-04-20,b130,b,Energy and drive functions,1,,,,,,,,,c`,
+        `${R},male,68,GENERIC SET,2026-04-20,d450,d,Walking,,,,2,1,,,,,`,
+        `${R},male,68,GENERIC SET,2026-04-20,e310,e,Immediate family,,,,,,,,barrier|facilitator,,`,
+        `${B},female,34,LOW BACK PAIN BRIEF,2026-02-15,b280,b,Sensation of pain,0,,,,,,,,,`,
       ]),
     );
   });
@@ -59,10 +61,10 @@ describe('research table', () => {
     });
     const rows = text.slice(1).split('\r\n');
     expect(rows[0]).toBe(
-      'pseudonym;name;municipality;diagnosis;gender;age;core_sets;days_since_first;code;component;title;extent;nature;location;performance;capacity;barrier;facilitator;sources;notes',
+      'pseudonym;name;municipality;diagnosis;gender;age;core_sets;days_since_first;code;component;title;extent;nature;location;performance;capacity;barrier;facilitator;not_specified;not_applicable;sources;notes',
     );
     expect(rows[1]).toBe(
-      `${R};Mario Rossi;Torino;I63.9 ictus ischemico;male;67;${SETS};0;b130;b;Energy and drive functions;2;;;;;;;c|a;"stanco, ""spesso""\ndi sera"`,
+      `${R};Mario Rossi;Torino;I63.9 ictus ischemico;male;67;${SETS};0;b130;b;Energy and drive functions;2;;;;;;;;;c|a;"stanco, ""spesso""\ndi sera"`,
     );
     expect(text).toContain(`${R};Mario Rossi;Torino;I63.9 ictus ischemico;male;68;GENERIC SET;49;d450;`);
     expect(text).toContain(
@@ -111,16 +113,87 @@ describe('research table', () => {
       const run = spawnSync('Rscript', ['-e', `dir <- "${dir}"`, '-e', script], { encoding: 'utf8' });
       expect(run.stderr).toBe('');
       expect(run.stdout.split('\n').map((l) => l.trim())).toEqual([
-        'pseudonym,name,gender,age,core_sets,date,code,component,title,extent,nature,location,performance,capacity,barrier,facilitator,sources,notes',
+        'pseudonym,name,gender,age,core_sets,date,code,component,title,extent,nature,location,performance,capacity,barrier,facilitator,not_specified,not_applicable,sources,notes',
         '12 12 TRUE',
         'integer integer integer integer',
-        // extent 2+8+3+1+1+0, capacity 2+4+1, facilitator 3+8
-        '15 7 11',
+        // extent 2+3+1+1+0 (the 8 only in not_specified), capacity 2+4+1, facilitator 3 (the 8 is no facilitator)
+        '7 7 3',
         `TRUE Anna "Nina" Bianchi; via Roma, 3 ${B}`,
         '',
       ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('across midnight in Rome: the local day, the local count of days, and e 0 as no barrier only', () => {
+    const source = exampleSource();
+    const late = (id: string, createdAt: string, data: Assessment['data']) => ({
+      ...source.assessments[2],
+      id,
+      createdAt,
+      data,
+    });
+    source.assessments = [
+      // 23:30 on 30 June in Rome, then 00:30 on 1 July in Rome (still 30 June in UTC).
+      late('m1', '2026-06-30T21:30:00.000Z', [
+        { rating: ['0'], infoSource: [], infoNotes: '', dimension: 'e', icidhcode: 'e310' },
+        { rating: ['9'], infoSource: [], infoNotes: '', dimension: 'e', icidhcode: 'e120' },
+      ]),
+      late('m2', '2026-06-30T22:30:00.000Z', [
+        { rating: [8, 9], infoSource: ['a', 'c'], infoNotes: '', dimension: 'd', icidhcode: 'd450' },
+        { rating: [8, 8, 8], infoSource: [], infoNotes: '', dimension: 's', icidhcode: 's750' },
+      ]),
+    ];
+    const table = (o: Partial<ResearchOptions>) =>
+      researchCsv(source, KEY, { ...options, ...o })
+        .slice(1)
+        .split('\r\n')
+        .map((line) =>
+          line
+            .split(',')
+            .filter((_, at) => ![1, 2, 3, 7].includes(at))
+            .join(','),
+        );
+    expect(table({})).toEqual([
+      'pseudonym,date,code,component,extent,nature,location,performance,capacity,barrier,facilitator,not_specified,not_applicable,sources',
+      `${B},2026-06-30,e310,e,,,,,,0,,,,`,
+      `${B},2026-06-30,e120,e,,,,,,,,,barrier|facilitator,`,
+      `${B},2026-07-01,d450,d,,,,,,,,performance,capacity,a|c`,
+      `${B},2026-07-01,s750,s,,,,,,,,extent|nature|location,,`,
+      '',
+    ]);
+    expect(
+      table({ relativeDates: true })
+        .slice(1, 4)
+        .map((row) => row.split(',')[1]),
+    ).toEqual(['0', '0', '1']);
+    // The same instants are one day in UTC.
+    expect(
+      table({ timeZone: 'UTC' })
+        .slice(1, 4)
+        .map((row) => row.split(',')[1]),
+    ).toEqual(['2026-06-30', '2026-06-30', '2026-06-30']);
+  });
+
+  it('the dictionary names every column of every choice of columns, and the time zone', () => {
+    for (const ticked of [false, true]) {
+      for (const relativeDates of [false, true]) {
+        const o: ResearchOptions = {
+          ...options,
+          relativeDates,
+          includeName: ticked,
+          includeMunicipality: ticked,
+          includeDiagnosis: ticked,
+          includeNotes: ticked,
+        };
+        const text = researchDictionary(o);
+        const header = researchCsv(exampleSource(), KEY, o).slice(1).split('\r\n')[0].split(',');
+        const named = [...text.matchAll(/^- `([a-z_]+)`: (.+)$/gm)];
+        expect(named.map((m) => m[1])).toEqual(header);
+        for (const m of named) expect(m[2], m[1]).not.toContain('undefined');
+        expect(text).toContain('`Europe/Rome`');
+      }
     }
   });
 });

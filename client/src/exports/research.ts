@@ -18,6 +18,8 @@ export interface ResearchOptions {
   includeMunicipality?: boolean;
   includeDiagnosis?: boolean;
   includeNotes?: boolean;
+  /** The IANA time zone whose calendar days the dates are (the phone's own when not given). */
+  timeZone?: string;
 }
 
 export interface ResearchSource {
@@ -38,7 +40,28 @@ const QUALIFIER_COLUMNS: Record<string, readonly string[]> = {
 export const PSEUDONYM_LENGTH = 16;
 const DAY = 86_400_000;
 
-/** A new account key for pseudonyms: 32 random bytes as hex. It stays on the phone. */
+/** The qualifier values that say "not specified" (8) and "not applicable" (9): scale values, not numbers. */
+const MARKERS: Record<string, 'not_specified' | 'not_applicable'> = { '8': 'not_specified', '9': 'not_applicable' };
+
+/** The phone's time zone. */
+export function deviceTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+/** The calendar day (YYYY-MM-DD) of an instant in a time zone; '' for a text that is no instant. */
+export function localDay(instant: string, timeZone: string): string {
+  const time = typeof instant === 'string' ? Date.parse(instant) : NaN;
+  if (Number.isNaN(time)) return '';
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
+    .formatToParts(new Date(time))
+    .reduce<Record<string, string>>((all, p) => ({ ...all, [p.type]: p.value }), {});
+  return `${parts.year}-${parts.month}-${parts.day}`;
+}
+
+/** The number of a calendar day, for counting days between two of them. */
+const dayNumber = (day: string) => Date.parse(`${day}T00:00:00Z`) / DAY;
+
+/** A new account key for pseudonyms: 32 random bytes as hex, kept with the account. */
 export function newPseudonymKey(): string {
   return bytesToHex(crypto.getRandomValues(new Uint8Array(32)));
 }
@@ -49,19 +72,13 @@ export function pseudonym(key: string, patientId: string): string {
 }
 
 /**
- * An environmental factor as two numbers: a facilitator "+3" is facilitator 3, a barrier "2" is
- * barrier 2; 0, 8 and 9 stand in both. Two columns keep "+2" and "2" apart in every spreadsheet
- * and in R, which would read "+2" as the number 2.
+ * An environmental factor in one of two columns: a facilitator "+3" is facilitator 3, a barrier "2"
+ * barrier 2, and 0 (no barrier, `e310.0` in the ICF's notation) barrier 0. Two columns keep "+2" and
+ * "2" apart in every spreadsheet and in R, which would read "+2" as the number 2.
  */
-function environmentColumns(value: unknown): { barrier: string; facilitator: string } {
-  const text = String(value ?? '');
-  if (text.startsWith('+')) return { barrier: '', facilitator: text.slice(1) };
-  if (text === '0' || text === '8' || text === '9') return { barrier: text, facilitator: text };
-  return { barrier: text, facilitator: '' };
-}
-
-function isoDay(text: string): string {
-  return typeof text === 'string' ? text.slice(0, 10) : '';
+function environmentColumns(value: string): { barrier?: string; facilitator?: string } {
+  if (value.startsWith('+')) return { facilitator: value.slice(1) };
+  return { barrier: value };
 }
 
 /** The column names, in order, for the options. */
@@ -85,6 +102,8 @@ export function researchColumns(options: ResearchOptions): string[] {
     'capacity',
     'barrier',
     'facilitator',
+    'not_specified',
+    'not_applicable',
     'sources',
     ...(options.includeNotes ? ['notes'] : []),
   ];
@@ -93,7 +112,8 @@ export function researchColumns(options: ResearchOptions): string[] {
 /** One row per assessment and rated category, in the order of the assessments and of their items. */
 export function researchRows(source: ResearchSource, key: string, options: ResearchOptions): string[][] {
   const columns = researchColumns(options);
-  const firstTime = new Map<string, number>();
+  const timeZone = options.timeZone ?? deviceTimeZone();
+  const firstDay = new Map<string, number>();
   const subjectOf = (a: Assessment) => {
     const patient = patientOf(a, source.patients);
     const id = patient?.id || a.guestId || a.guest?.id || `${a.guest?.name ?? ''}\u0000${a.guest?.createdAt ?? ''}`;
@@ -101,8 +121,8 @@ export function researchRows(source: ResearchSource, key: string, options: Resea
   };
   for (const a of source.assessments) {
     const { id } = subjectOf(a);
-    const time = Date.parse(a.createdAt);
-    if (!Number.isNaN(time)) firstTime.set(id, Math.min(firstTime.get(id) ?? time, time));
+    const day = localDay(a.createdAt, timeZone);
+    if (day) firstDay.set(id, Math.min(firstDay.get(id) ?? dayNumber(day), dayNumber(day)));
   }
   const decimal = (n: unknown) => {
     if (typeof n !== 'number' || !Number.isFinite(n)) return '';
@@ -120,13 +140,9 @@ export function researchRows(source: ResearchSource, key: string, options: Resea
     const sets = (Array.isArray(assessment.coresets) ? assessment.coresets : [])
       .map((p) => coreSetAt(source.coreset, p)?.name ?? `#${p}`)
       .join('|');
-    const time = Date.parse(assessment.createdAt);
-    const first = firstTime.get(id);
-    const when = options.relativeDates
-      ? Number.isNaN(time) || first === undefined
-        ? ''
-        : String(Math.floor((time - first) / DAY))
-      : isoDay(assessment.createdAt);
+    const day = localDay(assessment.createdAt, timeZone);
+    const first = firstDay.get(id);
+    const when = options.relativeDates ? (!day || first === undefined ? '' : String(dayNumber(day) - first)) : day;
     for (const item of distinctItems(assessment)) {
       const component = item.dimension || item.icidhcode.charAt(0);
       const rating = Array.isArray(item.rating) ? item.rating : [];
@@ -146,12 +162,19 @@ export function researchRows(source: ResearchSource, key: string, options: Resea
         sources: (Array.isArray(item.infoSource) ? item.infoSource : []).join('|'),
         notes: item.infoNotes ?? '',
       };
+      const marked: Record<'not_specified' | 'not_applicable', string[]> = { not_specified: [], not_applicable: [] };
       (QUALIFIER_COLUMNS[component] ?? []).forEach((column, at) => {
         const value = rating[at];
-        if (value === undefined || value === '') return;
-        if (column === 'environment') Object.assign(values, environmentColumns(value));
-        else values[column] = String(value);
+        if (value === undefined || value === null || value === '') return;
+        const text = String(value);
+        const marker = MARKERS[text];
+        // 8 and 9 are named in their marker column; the numeric cell stays empty, so that a mean counts only ratings.
+        if (marker) marked[marker].push(column === 'environment' ? 'barrier|facilitator' : column);
+        else if (column === 'environment') Object.assign(values, environmentColumns(text));
+        else values[column] = text;
       });
+      values.not_specified = marked.not_specified.join('|');
+      values.not_applicable = marked.not_applicable.join('|');
       rows.push(columns.map((c) => values[c] ?? ''));
     }
   }

@@ -57,7 +57,7 @@ describe('translate', () => {
   });
 
   it.each([
-    ['it-it', 'generic.yes', 'Si'],
+    ['it-it', 'generic.yes', 'Sì'],
     ['en-us', 'generic.yes', 'Yes'],
     ['en-us', 'generic.appName', 'ORVALIS'],
     ['it-it', 'generic.appName', 'Orvalis'],
@@ -78,8 +78,8 @@ describe('translate', () => {
     ['it-it', 'generic.yes.more', 'generic.yes.more'],
     ['it-it', 'generic.toString', 'generic.toString'],
     // A device language outside the catalogue reads everything in Italian.
-    ['de-de', 'generic.yes', 'Si'],
-    ['de-de', 'dashboard.why', 'Perchè'],
+    ['de-de', 'generic.yes', 'Sì'],
+    ['de-de', 'dashboard.why', 'Perché'],
   ])('in %s, %s gives %j', (language, key, text) => {
     setLanguage(language);
     expect(translate(key)).toBe(text);
@@ -182,10 +182,12 @@ describe('the two trees', () => {
       'offlineApp',
       // feature groups, each from its own file under texts/
       'coreSetSources',
+      'icfTexts',
       'exports',
       'course',
       'documentForm',
       'sync',
+      'a11y',
     ];
     expect(Object.keys(enUS)).toEqual(groups);
     expect(Object.keys(itIT)).toEqual(groups);
@@ -242,6 +244,16 @@ describe('the two trees', () => {
     }
     expect((enUS.info as MessageTree).refer).toMatch(/^Scientific Referent /);
     expect((itIT.info as MessageTree).refer).toMatch(/^Referente Scientifico /);
+  });
+});
+
+describe('Italian spelling', () => {
+  it('writes "perché" and the "sì" of an answer with their accents', () => {
+    const texts = textsOf(itIT);
+    expect(texts.filter(([, text]) => /perch[eè](?![a-zà-ú])/i.test(text) && !/perché/i.test(text))).toEqual([]);
+    // "Si" alone is the answer yes; "si" inside a sentence is the pronoun and stays.
+    expect(texts.filter(([, text]) => /^\s*si\s*$/i.test(text))).toEqual([]);
+    expect([translate('generic.yes'), translate('dashboard.why')]).toEqual(['Sì', 'Perché']);
   });
 });
 

@@ -5,10 +5,12 @@ import { privacyPolicyHtml } from './privacy-policy';
 import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
 import { accountSecurityEn } from './texts/accountSecurity';
 import { coreSetSourcesEn } from './texts/coreSetSources';
+import { icfTextsEn } from './texts/icfTexts';
 import { exportsEn } from './texts/exports';
 import { courseEn } from './texts/course';
 import { documentFormEn } from './texts/documentForm';
 import { syncEn } from './texts/sync';
+import { accessibilityEn } from './texts/accessibility';
 
 const { app, maker, contact } = productConfig;
 
@@ -328,10 +330,12 @@ const enUS: MessageTree = {
   accountSecurity: accountSecurityEn,
   offlineApp: offlineAppEn,
   coreSetSources: coreSetSourcesEn,
+  icfTexts: icfTextsEn,
   exports: exportsEn,
   ...courseEn,
   ...documentFormEn,
   sync: syncEn,
+  a11y: accessibilityEn,
 };
 
 export default enUS;

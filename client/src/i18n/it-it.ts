@@ -5,10 +5,12 @@ import { privacyPolicyHtml } from './privacy-policy';
 import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
 import { accountSecurityIt } from './texts/accountSecurity';
 import { coreSetSourcesIt } from './texts/coreSetSources';
+import { icfTextsIt } from './texts/icfTexts';
 import { exportsIt } from './texts/exports';
 import { courseIt } from './texts/course';
 import { documentFormIt } from './texts/documentForm';
 import { syncIt } from './texts/sync';
+import { accessibilityIt } from './texts/accessibility';
 
 const { app, maker, contact } = productConfig;
 
@@ -37,7 +39,7 @@ const itIT: MessageTree = {
   generic: {
     appName: 'Orvalis',
     ok: 'Ok',
-    yes: 'Si',
+    yes: 'Sì',
     no: 'No',
     close: 'Chiudi',
     cancel: 'Annulla',
@@ -195,7 +197,7 @@ const itIT: MessageTree = {
     startTest: 'Inizia Test',
     doneTests: 'Test Registrati',
     guests: 'Pazienti',
-    why: 'Perchè',
+    why: 'Perché',
     info: 'Informazioni',
     updateOk: 'Aggiornamento riuscito con successo',
   },
@@ -267,7 +269,7 @@ const itIT: MessageTree = {
     refer: `Referente Scientifico ${contact.referent.title} ${contact.referent.name}`,
   },
   why: {
-    why: 'Perchè <strong>Orvalis App</strong>',
+    why: 'Perché <strong>Orvalis App</strong>',
     sublabel:
       `La divisione di tecnologie per la salute di ${maker.name} lavora da anni accanto a fisioterapisti, fisiatri, terapisti occupazionali e ricercatori, ` +
       'e conosce bene la difficoltà di descrivere il funzionamento di una persona in un modo che ogni professionista possa comprendere.<br>' +
@@ -330,10 +332,12 @@ const itIT: MessageTree = {
   accountSecurity: accountSecurityIt,
   offlineApp: offlineAppIt,
   coreSetSources: coreSetSourcesIt,
+  icfTexts: icfTextsIt,
   exports: exportsIt,
   ...courseIt,
   ...documentFormIt,
   sync: syncIt,
+  a11y: accessibilityIt,
 };
 
 export default itIT;

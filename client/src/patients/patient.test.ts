@@ -138,14 +138,11 @@ describe('the form and the record', () => {
 });
 
 describe('changing the list', () => {
-  it('adding sets createdAt to the time of the save and stores the whole list', async () => {
+  it('adding sets createdAt to the time of the save and saves that one patient', async () => {
     const { ctx } = testContext();
     ctx.firebaseGuests = [patient('A', 'x', 'y')];
-    let sent: unknown;
-    ctx.storeFirebaseData = async (key, value) => {
-      sent = { key, value: structuredClone(value) };
-      return value;
-    };
+    const sent: unknown[] = [];
+    ctx.savePatient = async (p) => sent.push(structuredClone(p));
     const draft = {
       ...newDraft(new Date('2001-01-01T00:00:00.000Z')),
       name: 'B',
@@ -156,28 +153,24 @@ describe('changing the list', () => {
     };
     const saveTime = new Date('2024-05-06T07:08:09.010Z');
     expect(await addPatient(ctx, patientFromDraft(draft)!, saveTime)).toBe(true);
-    expect(ctx.firebaseGuests.map((p) => p.name)).toEqual(['A', 'B']);
-    expect(ctx.firebaseGuests[1].createdAt).toBe('2024-05-06T07:08:09.010Z');
-    expect(sent).toEqual({ key: 'guests', value: ctx.firebaseGuests });
+    expect(sent).toEqual([{ ...patientFromDraft(draft), createdAt: '2024-05-06T07:08:09.010Z' }]);
   });
 
-  it('replacing keeps the stored createdAt', async () => {
+  it('replacing saves the record opened, by its id, keeping its createdAt, wherever it is now', async () => {
     const { ctx } = testContext();
-    ctx.firebaseGuests = [patient('A', 'x', 'y'), patient('B', 'x', 'y', { createdAt: '2019-09-09T09:09:09.999Z' })];
-    ctx.storeFirebaseData = async (_key, value) => value;
-    const draft = draftFromPatient(ctx.firebaseGuests[1]);
+    const b = patient('B', 'x', 'y', { id: 'b', createdAt: '2019-09-09T09:09:09.999Z' });
+    ctx.firebaseGuests = [patient('A', 'x', 'y', { id: 'a' }), b];
+    const sent: Patient[] = [];
+    ctx.savePatient = async (p) => sent.push(p);
+    const draft = draftFromPatient(b);
     draft.age = 51;
     draft.createdAt = '2030-01-01T00:00:00.000Z';
-    await replacePatient(ctx, 1, patientFromDraft(draft)!);
-    expect(ctx.firebaseGuests[1]).toMatchObject({ name: 'B', age: 51, createdAt: '2019-09-09T09:09:09.999Z' });
-  });
-
-  it('deleting the first of three leaves the other two at positions 0 and 1', async () => {
-    const { ctx } = testContext();
-    ctx.firebaseGuests = [patient('A', 'x', 'y'), patient('B', 'x', 'y'), patient('C', 'x', 'y')];
-    ctx.storeFirebaseData = async (_key, value) => value;
-    await deletePatient(ctx, 0);
-    expect(ctx.firebaseGuests.map((p) => p.name)).toEqual(['B', 'C']);
+    // Meanwhile a sync put another patient before it.
+    ctx.firebaseGuests.unshift(patient('C', 'x', 'y', { id: 'c' }));
+    await replacePatient(ctx, b, patientFromDraft(draft)!);
+    expect(sent).toEqual([
+      expect.objectContaining({ id: 'b', name: 'B', age: 51, createdAt: '2019-09-09T09:09:09.999Z' }),
+    ]);
   });
 
   it.each([
@@ -188,12 +181,12 @@ describe('changing the list', () => {
         throw new Error('not available');
       },
     ],
-  ])('a store that %s keeps the change in memory and shows the standard alert', async (_how, store) => {
+  ])('a delete whose store %s shows the standard alert', async (_how, store) => {
     const { ctx, ui } = testContext();
-    ctx.firebaseGuests = [patient('A', 'x', 'y')];
-    ctx.storeFirebaseData = store as typeof ctx.storeFirebaseData;
-    expect(await deletePatient(ctx, 0)).toBe(false);
-    expect(ctx.firebaseGuests).toEqual([]);
+    const a = patient('A', 'x', 'y', { id: 'a' });
+    ctx.firebaseGuests = [a];
+    ctx.deleteRecord = store as typeof ctx.deleteRecord;
+    expect(await deletePatient(ctx, a)).toBe(false);
     expect(ui.alerts).toEqual([{ title: 'Orvalis', message: 'Qualcosa è andato storto. Riprova più tardi.' }]);
   });
 });

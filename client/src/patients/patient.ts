@@ -25,10 +25,11 @@ export interface PatientDraft extends Omit<Patient, 'age'> {
 export const requiredMembers = ['name', 'gender', 'province', 'age', 'icf'] as const;
 export type RequiredMember = (typeof requiredMembers)[number];
 
-/** What changes and stores the patient list: the list, its store, the standard alert and the date text. */
+/** What changes and stores the patients: the list, the record operations, the standard alert and the date text. */
 export interface GuestStore {
   firebaseGuests: Patient[];
-  storeFirebaseData(key: string, value: unknown): Promise<unknown>;
+  savePatient(patient: Patient): Promise<unknown>;
+  deleteRecord(key: 'guests', id: string): Promise<unknown>;
   doAlert(message?: string, title?: string): void;
   parseDateToISOString(date: Date): string;
 }
@@ -169,10 +170,10 @@ export function guestRows(guests: readonly Patient[], term: string): GuestRow[] 
   );
 }
 
-/** Stores the whole patient list; on failure shows the standard alert. Resolves whether it was stored. */
-export async function storeGuests(ctx: GuestStore): Promise<boolean> {
+/** Runs a store of one patient; on failure shows the standard alert. Resolves whether it was stored. */
+async function stored(ctx: GuestStore, store: () => Promise<unknown>): Promise<boolean> {
   try {
-    await ctx.storeFirebaseData('guests', ctx.firebaseGuests);
+    await store();
     return true;
   } catch {
     ctx.doAlert();
@@ -180,27 +181,31 @@ export async function storeGuests(ctx: GuestStore): Promise<boolean> {
   }
 }
 
-/** Appends the patient with `createdAt` the time of the save, then stores the list. */
+/** Saves a new patient, at the end of the list, with `createdAt` the time of the save. */
 export async function addPatient(ctx: GuestStore, patient: Patient, now: Date = new Date()): Promise<boolean> {
   patient.createdAt = ctx.parseDateToISOString(now);
-  ctx.firebaseGuests.push(patient);
-  return storeGuests(ctx);
+  return stored(ctx, () => ctx.savePatient(patient));
 }
 
-/** Puts the patient in place of the one at `index`, keeping the stored `createdAt`, then stores the list. */
-export async function replacePatient(ctx: GuestStore, index: number, patient: Patient): Promise<boolean> {
-  const stored = ctx.firebaseGuests[index];
-  if (!stored) throw new RangeError(`No patient at position ${index}`);
-  patient.createdAt = stored.createdAt;
-  ctx.firebaseGuests.splice(index, 1, patient);
-  return storeGuests(ctx);
+/**
+ * Saves `patient` as the new state of the stored patient `was` (the record the user opened, wherever it
+ * is in the list by now), keeping its id and `createdAt`.
+ */
+export async function replacePatient(ctx: GuestStore, was: Patient, patient: Patient): Promise<boolean> {
+  patient.createdAt = was.createdAt;
+  if (typeof was.id === 'string' && was.id !== '') patient.id = was.id;
+  return stored(ctx, () => ctx.savePatient(patient));
 }
 
-/** Removes the patient at `index`, then stores the list. */
-export async function deletePatient(ctx: GuestStore, index: number): Promise<boolean> {
-  if (index < 0 || index >= ctx.firebaseGuests.length) throw new RangeError(`No patient at position ${index}`);
-  ctx.firebaseGuests.splice(index, 1);
-  return storeGuests(ctx);
+/** Deletes the patient (by its id, wherever it is in the list by now). */
+export async function deletePatient(ctx: GuestStore, patient: Patient): Promise<boolean> {
+  if (typeof patient.id !== 'string' || patient.id === '') {
+    // Only a list never kept as records (the demo's) holds a patient without an id.
+    const at = ctx.firebaseGuests.indexOf(patient);
+    if (at >= 0) ctx.firebaseGuests.splice(at, 1);
+    return true;
+  }
+  return stored(ctx, () => ctx.deleteRecord('guests', patient.id));
 }
 
 /** The position named by a route parameter, when it names a patient of the list; otherwise null. */

@@ -59,6 +59,10 @@ export interface DirectoryEntry {
   getDirectory(name: string, options?: { create?: boolean }): Promise<DirectoryEntry>;
   /** Gets a file; with `create` it is made when missing, otherwise a missing one rejects with a `NotFoundError`. */
   getFile(name: string, options?: { create?: boolean; exclusive?: boolean }): Promise<FileEntry>;
+  /** The names and kinds of what the directory holds. */
+  list(): Promise<Array<{ name: string; kind: 'file' | 'directory' }>>;
+  /** Removes a file, or a sub-directory with everything in it. */
+  removeEntry(name: string): Promise<void>;
 }
 
 export interface FileSystemPort {
@@ -122,8 +126,8 @@ export interface ExportedFile {
 }
 
 export interface ExportFilePort {
-  /** Gives the file to the user: a download in a browser, the share sheet on a phone. */
-  deliver(file: ExportedFile): Promise<void>;
+  /** Gives the files to the user at once: downloads in a browser, one share sheet on a phone. */
+  deliver(file: ExportedFile, ...more: ExportedFile[]): Promise<void>;
 }
 
 export interface LinksPort {
@@ -144,6 +148,8 @@ export interface RemoteChange {
   id: string;
   revision: number;
   seq: number;
+  /** The change number that created the record (its place in the lists on every device); older services omit it. */
+  created?: number;
   deleted: boolean;
   value: Record<string, unknown> | null;
   changedAt: string;
@@ -173,6 +179,8 @@ export interface PushOutcome {
   status: 'applied' | 'conflict' | 'erased';
   revision: number;
   seq: number;
+  /** For an applied change: the change number that created the record. */
+  created?: number;
   current?: RemoteChange;
 }
 
@@ -199,7 +207,8 @@ export interface StoredRecord {
   baseRevision: number;
   /** The value of that revision (null: never synced, or deleted there). */
   baseValue: Record<string, unknown> | null;
-  /** The place of the record in its list: the order this phone first had it in. */
+  /** The place of the record in its list: the change number that created it on the service (the same on
+   * every device), or for a record not sent yet a place after every other. */
   order: number;
   /** Set while a clash with another device waits for the user's choice. */
   review?: {
@@ -276,7 +285,11 @@ export interface CloudServicePort {
    * (no network, the service down or failing): the application then works from the phone's data.
    */
   reachable?(): boolean;
-  createAccount(email: string, password: string, language?: string): Promise<CloudUser>;
+  /**
+   * Creates an account for the address, or, where the address has one, has its owner told by mail: the
+   * service answers both alike, and signs nobody in.
+   */
+  createAccount(email: string, password: string, language?: string): Promise<void>;
   sendVerificationMail(language?: string): Promise<void>;
   signIn(email: string, password: string): Promise<CloudUser>;
   sendPasswordResetMail(email: string, language?: string): Promise<void>;

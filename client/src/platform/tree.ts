@@ -46,7 +46,9 @@ export interface DirectoryHandleLike {
   readonly kind: 'directory';
   getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<DirectoryHandleLike>;
   getFileHandle(name: string, options?: { create?: boolean }): Promise<FileHandleLike>;
-  removeEntry(name: string): Promise<void>;
+  removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
+  /** What the directory holds (the private file system's `values()`). */
+  values(): AsyncIterable<{ readonly kind: 'file' | 'directory'; readonly name: string }>;
 }
 
 function join(path: string, name: string): string {
@@ -102,6 +104,14 @@ export function directoryEntry(handle: DirectoryHandleLike, name: string, fullPa
       }
       const file = await handle.getFileHandle(child, { create: options.create ?? false });
       return fileEntry(handle, file, child, join(fullPath, child));
+    },
+    async list() {
+      const found: Array<{ name: string; kind: 'file' | 'directory' }> = [];
+      for await (const entry of handle.values()) found.push({ name: entry.name, kind: entry.kind });
+      return found;
+    },
+    removeEntry(child) {
+      return handle.removeEntry(child, { recursive: true });
     },
   };
 }

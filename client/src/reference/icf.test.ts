@@ -86,9 +86,10 @@ describe('core sets', () => {
     for (const position of [86, -1, 1.5, Number.NaN]) expect(coreSetAt(coreset, position)).toBeUndefined();
   });
 
-  it('"AUTISM COMPREHENSIVE" asks "d163" twice', () => {
-    const autism = coreset.find((set) => set.name === 'AUTISM COMPREHENSIVE');
-    expect(autism?.questions.filter((code) => code === 'd163')).toHaveLength(2);
+  it('"AUTISM COMPREHENSIVE" asks d160, d161 and d163 once each, as the published list does', () => {
+    const autism = coreset.find((set) => set.name === 'AUTISM COMPREHENSIVE')!;
+    expect(autism.questions).toHaveLength(111);
+    expect(autism.questions.filter((code) => /^d16[013]$/.test(code))).toEqual(['d160', 'd163', 'd161']);
   });
 
   it('"GENERIC SET" with "REHABILITATION SET" gives 37 positions, 7 of them repeats', () => {
@@ -176,7 +177,7 @@ describe('shipped files', () => {
 
   it('read the classification and the core sets through the shipped-files port', async () => {
     const port = files({ 'statics/ICF.json': shipped('ICF.json'), 'statics/coreset.json': shipped('coreset.json') });
-    expect(Object.keys(await readIcfFile(port))).toHaveLength(1625);
+    expect(Object.keys(await readIcfFile(port))).toHaveLength(1626);
     expect(await readCoreSetFile(port)).toHaveLength(86);
   });
 

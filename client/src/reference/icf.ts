@@ -25,6 +25,12 @@ export interface IcfCategory {
   inclusions_it: string;
   exclusions_en: string;
   exclusions_it: string;
+  /** The ICD-11 release of WHO's texts in that language, when they were imported from WHO's ICD-API. */
+  release_it?: string;
+  release_en?: string;
+  /** The language was in pre-release in that release. */
+  prerelease_it?: true;
+  prerelease_en?: true;
 }
 
 /** The classification: code to entry, looked up by the exact code text. */
@@ -54,6 +60,10 @@ export interface CoreSetProvenance {
   confidence?: 'high' | 'medium' | 'low';
   /** When an operator loaded the list from an official file. */
   importedAt?: string;
+  /** At least this many of a reconstructed list's codes differ from its publication. */
+  differing?: number;
+  /** The published counts the list cannot match. */
+  evidence?: string;
 }
 
 /** A value code of a scale: whole numbers for "b", "s", "d"; texts for "e" ("+2" and "2" differ). */

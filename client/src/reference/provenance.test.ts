@@ -8,6 +8,9 @@ import {
   provenanceMarkKey,
   reconstructedLine,
   reconstructedNames,
+  differingLine,
+  provenanceStatusKey,
+  publicationLabelKey,
 } from './provenance';
 
 const set = (name: string, status?: ProvenanceStatus): CoreSet => ({
@@ -38,14 +41,14 @@ describe('core-set provenance', () => {
     [[0], []],
     [
       [1, 0, 2],
-      ['STROKE COMPREHENSIVE', 'HEARING LOSS BRIEF'],
+      ['Comprehensive ICF Core Set for Stroke', 'Brief ICF Core Set for Hearing Loss'],
     ],
     [
       [2, 1, 2],
-      ['HEARING LOSS BRIEF', 'STROKE COMPREHENSIVE'],
+      ['Brief ICF Core Set for Hearing Loss', 'Comprehensive ICF Core Set for Stroke'],
     ],
     // a position the list no longer has is skipped
-    [[9, 1], ['STROKE COMPREHENSIVE']],
+    [[9, 1], ['Comprehensive ICF Core Set for Stroke']],
   ])('names the reconstructed sets of %j once each, in the order chosen', (positions, names) => {
     expect(reconstructedNames(list, positions)).toEqual(names);
   });
@@ -53,13 +56,55 @@ describe('core-set provenance', () => {
   it('gives a report line only when a reconstructed set was used', () => {
     expect(reconstructedLine(list, [0, 3], 'Reconstructed: ')).toBe('');
     expect(reconstructedLine(list, [1, 2], 'Reconstructed: ')).toBe(
-      'Reconstructed: STROKE COMPREHENSIVE, HEARING LOSS BRIEF',
+      'Reconstructed: Comprehensive ICF Core Set for Stroke, Brief ICF Core Set for Hearing Loss',
+    );
+  });
+
+  it('tells the own list, the reconstructed and the published sets apart, with what is known against them', () => {
+    const shipped = parseCoreSetText(readFileSync(resolve('client/public/statics/coreset.json'), 'utf8'));
+    const byName = (name: string) => shipped.find((s) => s.name === name);
+    const own = byName('MINIMAL SET OF ENVIROMENTAL FACTORS');
+    expect(provenanceStatusKey(own)).toBe('coreSetSources.ownListStatus');
+    expect(provenanceStatusKey(byName('STROKE BRIEF'))).toBe('coreSetSources.published');
+    const neurological = byName('NEUROLOGICAL POST ACUTE COMPREHENSIVE');
+    expect(publicationLabelKey(neurological)).toBe('coreSetSources.reconstructedFrom');
+    expect(publicationLabelKey(byName('STROKE BRIEF'))).toBe('coreSetSources.publication');
+    expect(differingLine(neurological, 'almeno', 'codici differiscono')).toMatch(/^almeno 13 codici differiscono \(/);
+    // the figures of the evidence pass, and nothing for the sets it found nothing against
+    const differing = Object.fromEntries(
+      shipped.flatMap((s) => (s.provenance?.differing ? [[s.name, s.provenance.differing]] : [])),
+    );
+    expect(differing).toEqual({
+      'CARDIOPULMONARY POST-ACUTE COMPREHENSIVE': 5,
+      'OBSTRUCTIVE PULMUNARY DISEASE BRIEF': 1,
+      'NEUROLOGICAL POST ACUTE COMPREHENSIVE': 13,
+      'ACUTE INFIAMMATORY ARTHRITIS COMPREHENSIVE': 5,
+      'MUSCOLOSKELETAL POSTACUTE COMPREHENSIVE': 1,
+      'GERIATRICS COMPREHENSIVE': 10,
+      'GERIATRICS BRIEF': 3,
+    });
+    expect(differingLine(byName('STROKE BRIEF'), 'at least', 'codes differ')).toBe('');
+    // a set an operator loaded without a publication is an official list, not the application's own
+    expect(provenanceStatusKey({ ...own!, provenance: { ...own!.provenance!, importedAt: '2026-01-01' } })).toBe(
+      'coreSetSources.published',
     );
   });
 
   it('counts the shipped sets by provenance', () => {
     const shipped = parseCoreSetText(readFileSync(resolve('client/public/statics/coreset.json'), 'utf8'));
-    expect(provenanceCounts(shipped)).toEqual({ published: 9, 'partly-checked': 19, reconstructed: 58, unknown: 0 });
-    expect(provenanceCounts(list)).toEqual({ published: 1, 'partly-checked': 1, reconstructed: 1, unknown: 1 });
+    expect(provenanceCounts(shipped)).toEqual({
+      published: 8,
+      own: 1,
+      'partly-checked': 19,
+      reconstructed: 58,
+      unknown: 0,
+    });
+    expect(provenanceCounts(list)).toEqual({
+      published: 1,
+      own: 0,
+      'partly-checked': 1,
+      reconstructed: 1,
+      unknown: 1,
+    });
   });
 });

@@ -15,6 +15,7 @@ import {
   type RatingScale,
 } from '../reference/icf';
 import type { Assessment } from '../assessments/assessment';
+import { coreSetTitle } from '../reference/coreSetNames';
 
 export const NBSP = '\u00a0';
 export const TICK = '\u2713';
@@ -169,7 +170,7 @@ export function setTestData(source: ReportSource, index: number, images: ReportI
   const coresets = positions.map((position) => {
     const set = source.coreset[position];
     if (!set) throw new ReportDataError(`There is no core set at position ${String(position)}`);
-    return set.name;
+    return coreSetTitle(set);
   });
 
   (test as { imgs?: ReportImages }).imgs = { radar: images.radar ?? '', bar: images.bar ?? '' };

@@ -135,6 +135,23 @@ describe('the report markup', () => {
     expect(doc.querySelectorAll('.clearboth.break')).toHaveLength(6);
   });
 
+  it('prints WHO’s attribution under imported category texts, in their language only', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const attribution = (locale: string, marked: boolean) => {
+      const src = source([b130(2)]);
+      src.locale = locale;
+      src.icf = { ...icf, b130: { ...icf.b130, ...(marked ? { release_it: '2026-01' } : {}) } };
+      const doc = document.implementation.createHTMLDocument('report');
+      doc.body.innerHTML = reportMarkup(setTestData(src, 0, { radar: '', bar: '' }), src);
+      return texts(doc, '.icf-attribution');
+    };
+    expect(attribution('it-it', true)).toEqual([
+      '© World Health Organization — ICF, ICD-11 release 2026-01, CC BY-ND 3.0 IGO',
+    ]);
+    expect(attribution('en-us', true)).toEqual([]);
+    expect(attribution('it-it', false)).toEqual([]);
+  });
+
   it('gives a repeated code two rows that both show the later answers', () => {
     const doc = render([b130(1, 'first'), b130(3, 'later')]);
     const ticks = texts(doc.querySelectorAll('#rating_b')[0], 'tr.rating td.box');
@@ -368,7 +385,7 @@ describe('the provenance line under the core-set names', () => {
 
   it('names the reconstructed sets used, escaped, right under the set names', () => {
     expect(titleOf([published, drafted], [0, 1])).toEqual([
-      'Coresets:\u00a0GENERIC SET, STROKE <C>',
+      'Coresets:\u00a0ICF Generic Set, STROKE <C>',
       'Core sets reconstructed from the literature (may differ from the official list): STROKE <C>',
     ]);
     expect(titleOf([published, drafted], [1], 'it-it')[1]).toBe(

@@ -22,7 +22,14 @@ import { identityBlock, localDateTime, patientForm, reportName, runningHead, tit
 import { detailTable, summaryTable } from './reportTables';
 import { goalsTable } from './reportGoals';
 import { assessorName, currentFormSettings } from './formSettings';
+import { attributionLine, classificationRelease } from '../reference/attribution';
 import { translate } from '../i18n';
+
+/** Under the category texts: WHO's attribution, when they were imported from WHO's ICD-API ('' otherwise). */
+function icfAttributionBlock(icf: ReportSource['icf'], language: string): string {
+  const line = attributionLine(classificationRelease(icf, language), translate('icfTexts.prerelease'));
+  return line ? div('full-width text-center q-caption icf-attribution', escapeHtml(line)) : '';
+}
 
 export {
   NBSP,
@@ -72,6 +79,7 @@ export function reportMarkup(
     identityBlock(identity),
     patientForm(patient),
     ...components.map((key) => BREAK + detailTable(key, state, source, catalogue, options.compact)),
+    icfAttributionBlock(source.icf, state.lang),
     BREAK,
     ...components.map((key) => summaryTable(key, state, catalogue)),
     goalsTable(state, source),

@@ -86,7 +86,7 @@ const title = () => wrapper!.find('.q-toolbar__title').text();
 const drawerText = () => document.body.querySelector('#account-drawer')?.textContent ?? '';
 
 describe('layouts', () => {
-  it('keeps the main layout and its numbers while moving inside it, and builds it afresh on entering', async () => {
+  it('keeps the main layout while moving inside it, its numbers following the lists, and builds it afresh on entering', async () => {
     await open('/dashboard');
     expect(built.Header).toBe(1);
     await wrapper!.find('.account-toggle').trigger('click');
@@ -95,9 +95,11 @@ describe('layouts', () => {
     expect(drawerText()).toContain('Done Tests\u00a01');
 
     ctx.firebaseGuests = [...ctx.firebaseGuests, {} as never];
+    await nextTick();
+    expect(drawerText()).toContain('Registered Patients\u00a03');
     for (const path of ['/info', '/credits', '/why', '/dashboard']) await open(path);
     expect(built.Header).toBe(1);
-    expect(drawerText()).toContain('Registered Patients\u00a02');
+    expect(drawerText()).toContain('Registered Patients\u00a03');
 
     await open('/guests');
     await open('/dashboard');

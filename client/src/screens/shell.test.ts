@@ -103,7 +103,7 @@ describe('menu and information texts', () => {
       ['', 'Esporta', 'ios_share'],
       ['---', 'Aggiorna ICF', 'cloud_download'],
       ['---', 'Cambia Lingua', 'language'],
-      ['', 'Perchè Orvalis', 'help'],
+      ['', 'Perché Orvalis', 'help'],
       ['', 'Informazioni', 'info'],
       ['', 'Crediti', 'local_cafe'],
     ]);
@@ -132,7 +132,7 @@ describe('menu and information texts', () => {
 
   it.each([
     ['en-us', 'Why ORVALIS', 'ORVALIS v.1.0.0 (010)'],
-    ['it-it', 'Perchè Orvalis', 'Orvalis v.1.0.0 (010)'],
+    ['it-it', 'Perché Orvalis', 'Orvalis v.1.0.0 (010)'],
   ])('in %s the why entry reads %s and the info line %s', (language, why, info) => {
     setLanguage(language);
     expect(whyLabel()).toBe(why);

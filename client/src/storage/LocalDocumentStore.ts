@@ -1,5 +1,6 @@
 import { shallowReactive } from 'vue';
 import type { DirectoryEntry, FileEntry, Platform } from '../platform/ports';
+import { removeAccountFiles } from './accountFiles';
 
 export type Done<T> = (value: T) => void;
 export type Failed<T = unknown> = (reason: T) => void;
@@ -61,6 +62,11 @@ export async function writeBlock(file: FileEntry, block: Blob): Promise<FileEntr
 /** The named JSON documents of the private data directory, and the working directories. */
 export interface LocalDocumentStore extends StoreMembers {
   readonly state: DirectoryState;
+  /**
+   * Removes every file of the account from the phone (see `removeAccountFiles`), once the writes
+   * requested so far have ended; what is requested after it runs after it.
+   */
+  removeAccountFiles(): Promise<void>;
 }
 
 /** The store reads its ports when it uses them, so a port replaced later is the one used. */
@@ -69,10 +75,18 @@ export function createLocalDocumentStore(platform: Pick<Platform, 'fileSystem' |
   const state: DirectoryState = shallowReactive({ fileSystem: null, imgDirEntry: null, pdfDirEntry: null });
   // Writes of one document run one after the other, so the last one requested is what stays.
   const pending = new Map<string, Promise<void>>();
+  // The removal of the account's files: every document operation asked after it waits for it.
+  let clearing: Promise<unknown> = Promise.resolve();
+
+  /** What a new operation on `fileName` waits for. */
+  function before(fileName: string): Promise<unknown> {
+    const previous = pending.get(fileName);
+    return previous ? Promise.all([previous, clearing]) : clearing;
+  }
 
   /** Runs `work` once the writes of `fileName` requested so far have ended. */
   function afterWrites(fileName: string, work: () => Promise<void>): void {
-    void (pending.get(fileName) ?? Promise.resolve()).then(work);
+    void before(fileName).then(work);
   }
 
   function makeDirectory(name: 'photos' | 'pdfs', set: (dir: DirectoryEntry) => void): void {
@@ -97,8 +111,7 @@ export function createLocalDocumentStore(platform: Pick<Platform, 'fileSystem' |
     writeFile(name, value, done = nothing, failed = nothing) {
       const fileName = getFilenameFromName(name);
       const block = new Blob([JSON.stringify(value)], { type: 'text/plain' });
-      const previous = pending.get(fileName) ?? Promise.resolve();
-      const run = previous.then(async () => {
+      const run = before(fileName).then(async () => {
         let file: FileEntry;
         try {
           const dir = await fs().dataDirectory();
@@ -209,6 +222,14 @@ export function createLocalDocumentStore(platform: Pick<Platform, 'fileSystem' |
 
     async flushWrites() {
       while (pending.size > 0) await Promise.allSettled([...pending.values()]);
+      await clearing;
+    },
+
+    removeAccountFiles() {
+      const writes = Promise.allSettled([...pending.values(), clearing]);
+      const run = writes.then(() => removeAccountFiles(fs()));
+      clearing = run.catch(() => undefined);
+      return run.then(() => undefined);
     },
   };
   return store;

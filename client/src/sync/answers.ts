@@ -7,9 +7,12 @@ import type { Collection, SyncNotice } from './types';
  * Keeps the service's answers to a pushed batch: an applied change becomes the record's new base; a
  * refused one (another device changed the record first) is merged three-way against the base, and
  * what the merge makes is sent again or kept for the user's review; an erased one is dropped here.
- * Resolves with what the user should be told.
+ * Resolves with what the user should be told, and the records it changed (`collection/id`).
  */
-export async function applyAnswers(set: RecordSet, results: readonly PushOutcome[]): Promise<SyncNotice[]> {
+export async function applyAnswers(
+  set: RecordSet,
+  results: readonly PushOutcome[],
+): Promise<{ notices: SyncNotice[]; keys: string[] }> {
   const put = new Map<string, StoredRecord>();
   const drop: { collection: Collection; id: string }[] = [];
   const queue: OutboxEntry[] = [];
@@ -38,6 +41,11 @@ export async function applyAnswers(set: RecordSet, results: readonly PushOutcome
     if (!record) continue;
     if (result.status === 'applied') {
       const next: StoredRecord = { ...record, baseRevision: result.revision, baseValue: entry.value };
+      // A record made here takes its place in the service's order.
+      if (result.created !== undefined) {
+        next.order = result.created;
+        if (result.created > set.lastOrder) set.lastOrder = result.created;
+      }
       if (later.length > 0 && later[0].baseRevision === null) {
         const rebased = { ...later[0], baseRevision: result.revision };
         outbox[outbox.indexOf(later[0])] = rebased;
@@ -110,5 +118,6 @@ export async function applyAnswers(set: RecordSet, results: readonly PushOutcome
   for (const [key, record] of put) set.records.set(key, record);
   set.outbox = outbox;
   set.meta = meta;
-  return notices;
+  const keys = [...put.keys(), ...drop.map((d) => keyOf(d.collection, d.id))];
+  return { notices, keys };
 }

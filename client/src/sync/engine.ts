@@ -1,13 +1,16 @@
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { RecordRevision } from '../platform/ports';
 import { ScreenLists } from './lists';
 import { forgetLocal, keepLocal } from './localChanges';
+import { sameValue } from './merge';
+import { nextTask } from './nextTask';
 import { applyPulled } from './pull';
 import { Pusher } from './push';
 import { keyOf, plain, RecordSet, withIdFirst } from './records';
 import { reviewItems, settleReview } from './reviews';
 import {
   closedState,
+  COLLECTIONS,
   PULL_PAGE,
   type Collection,
   type LegacyLists,
@@ -32,8 +35,8 @@ export {
 } from './types';
 
 /**
- * The open account's records on this phone and their exchange with the service: screens save whole
- * lists, the engine keeps each changed record with an outbox entry, pushes the outbox, pulls what
+ * The open account's records on this phone and their exchange with the service: screens save records
+ * (or whole lists, of which the changed records are taken), the engine keeps each with an outbox entry, pushes the outbox, pulls what
  * changed elsewhere, and merges clashes. Every operation on the records runs in turn.
  */
 export class SyncEngine {
@@ -86,11 +89,18 @@ export class SyncEngine {
       if (generation !== this.generation) return;
       const snapshot = await db.load();
       if (generation !== this.generation) return;
+      // In slices: a large account opens without holding the screen.
+      await nextTask();
+      if (generation !== this.generation) return;
       set.take(db, snapshot);
       if (!set.meta) await set.firstOpen(legacy);
       this.state.lastSynced = set.meta?.lastSynced ?? null;
       this.state.complete = set.meta?.complete ?? false;
-      this.view.rebuild(set);
+      for (const collection of COLLECTIONS) {
+        await nextTask();
+        if (generation !== this.generation) return;
+        this.view.rebuild(set, collection);
+      }
     });
     // A phone storage that cannot be opened now may open at the next try.
     this.opening.catch(() => {
@@ -114,6 +124,30 @@ export class SyncEngine {
     this.set = new RecordSet(this.uuid, this.now);
     Object.assign(this.state, closedState());
     this.view.rebuild(this.set);
+  }
+
+  /**
+   * Keeps of an account on this phone only what it cannot get back: its waiting changes, with the
+   * records they apply to and those waiting for the user's choice. The rest is downloaded again at
+   * the account's next sign-in (from the first change on).
+   */
+  async keepOnlyWaiting(account: string): Promise<void> {
+    if (this.state.account === account) this.closeNow();
+    const db = await this.deps.store.open(account);
+    try {
+      const { records, outbox, meta } = await db.load();
+      if (outbox.length === 0 && !records.some((record) => record.review)) {
+        await db.destroy();
+        return;
+      }
+      const waiting = new Set(outbox.map((entry) => `${entry.collection}/${entry.id}`));
+      const drop = records
+        .filter((record) => !record.review && !waiting.has(`${record.collection}/${record.id}`))
+        .map(({ collection, id }) => ({ collection, id }));
+      await db.commit({ drop, ...(meta ? { meta: { ...meta, cursor: 0 } } : {}) });
+    } finally {
+      db.close();
+    }
   }
 
   /** Removes the open account's records and waiting changes from this phone. */
@@ -143,6 +177,44 @@ export class SyncEngine {
         this.view.rebuild(set, collection);
       }
       return changed.length;
+    });
+  }
+
+  /**
+   * Keeps one record a screen saved and queues it for sending: only that record, its outbox entry and
+   * its row in the list change. The screen's object is the row from now on; one without an id gets one
+   * (in the object). The value is taken as it stands at the call. Resolves whether it changed anything.
+   */
+  saveRecord(collection: Collection, object: Record<string, unknown>): Promise<boolean> {
+    const raw = toRaw(object);
+    if (typeof raw.id !== 'string' || raw.id === '') raw.id = this.uuid();
+    const id = raw.id as string;
+    const value = withIdFirst(id, plain(raw));
+    this.deps.outgoing?.(collection, value);
+    return this.whenOpen(async () => {
+      const set = this.set;
+      if (!set.db) throw new Error('no account is open');
+      const key = keyOf(collection, id);
+      const record = set.records.get(key);
+      if (record?.value && sameValue(record.value, value)) {
+        // The same content in a new object: show the screen's object from now on.
+        set.shown.set(key, raw);
+        this.view.update(set, [key]);
+        return false;
+      }
+      this.view.update(set, await keepLocal(set, collection, [{ id, value, object: raw }]));
+      return true;
+    });
+  }
+
+  /** Deletes one record (a deletion the service is sent); resolves whether there was one to delete. */
+  deleteRecord(collection: Collection, id: string): Promise<boolean> {
+    return this.whenOpen(async () => {
+      const set = this.set;
+      if (!set.db) throw new Error('no account is open');
+      if (!set.records.get(keyOf(collection, id))?.value) return false;
+      this.view.update(set, await keepLocal(set, collection, [{ id, value: null }]));
+      return true;
     });
   }
 
@@ -192,8 +264,8 @@ export class SyncEngine {
   }
 
   /**
-   * Fetches every change since the cursor, page by page; each page is kept before the next is asked,
-   * and saves made meanwhile go in between the pages. One pull runs at a time.
+   * Fetches every change since the cursor, page by page, the next page asked while one is kept; pages
+   * are kept in order, and saves made meanwhile go in between them. One pull runs at a time.
    */
   pull(): Promise<SyncProblem | null> {
     const opening = this.opening;
@@ -208,9 +280,15 @@ export class SyncEngine {
       const first = !set.meta!.complete;
       if (first) this.state.downloading = { received: 0 };
       try {
+        let next = this.deps.cloud.pullRecords(set.meta!.cursor, PULL_PAGE);
         for (;;) {
-          const answer = await this.deps.cloud.pullRecords(set.meta!.cursor, PULL_PAGE);
+          const answer = await next;
           if (generation !== this.generation) return null;
+          // The next page is on its way while this one is kept.
+          if (answer.more) {
+            next = this.deps.cloud.pullRecords(answer.cursor, PULL_PAGE);
+            next.catch(() => undefined);
+          }
           const completes = first && !answer.more;
           const page = { changes: answer.changes, cursor: answer.cursor, completes };
           await this.inTurn(() => applyPulled(set, this.view, this.state, page, this.deps.incoming));
@@ -268,8 +346,7 @@ export class SyncEngine {
   restore(collection: Collection, id: string, value: Record<string, unknown>): Promise<void> {
     return this.whenOpen(async () => {
       const set = this.set;
-      await keepLocal(set, collection, [{ id, value: withIdFirst(id, plain(value)) }]);
-      this.view.rebuild(set, collection);
+      this.view.update(set, await keepLocal(set, collection, [{ id, value: withIdFirst(id, plain(value)) }]));
     });
   }
 

@@ -13,8 +13,8 @@ describe('the lists the screens hold', () => {
     // The tablet has not pulled yet: its list is empty, and a save of one patient adds one.
     await tablet.engine.saveList('guests', [patient('p333')]);
     await tablet.engine.sync();
-    // Its own first, then what it received, in the service's order.
-    expect(tablet.engine.lists.guests.map((p) => p.id)).toEqual(['p333', 'p1', 'p22']);
+    // In the order the service created them: what it received first, then its own.
+    expect(tablet.engine.lists.guests.map((p) => p.id)).toEqual(['p1', 'p22', 'p333']);
     expect(serverValue(cloud, 'guests', 'p1')).toEqual(patient('p1'));
   });
 
@@ -41,6 +41,43 @@ describe('the lists the screens hold', () => {
       ['p9', 1],
       ['p1', 70],
     ]);
+  });
+});
+
+describe('one order on every phone', () => {
+  it('lists records in the order they were created, whatever was edited since, on every phone', async () => {
+    const cloud = sharedCloud();
+    const phone = await device(cloud);
+    await phone.engine.saveList('guests', [patient('p1'), patient('p22'), patient('p333')]);
+    await phone.engine.sync();
+    // The first one is edited, so its last change comes after the others'.
+    await edit('p1', (v) => ({ ...v, age: 50 }))(phone.engine, 'guests');
+    await phone.engine.sync();
+    expect(phone.engine.lists.guests.map((p) => p.id)).toEqual(['p1', 'p22', 'p333']);
+
+    const tablet = await device(cloud);
+    await tablet.engine.sync();
+    expect(tablet.engine.lists.guests.map((p) => [p.id, p.age])).toEqual([
+      ['p1', 50],
+      ['p22', 70],
+      ['p333', 70],
+    ]);
+    // A record made offline on the tablet is last, and stays last once the service has it.
+    tablet.offline = true;
+    await tablet.engine.saveList('guests', [...tablet.engine.lists.guests, patient('p4444')]);
+    await edit('p22', (v) => ({ ...v, age: 1 }))(phone.engine, 'guests');
+    await phone.engine.saveList('guests', [...phone.engine.lists.guests, patient('p55555')]);
+    await phone.engine.sync();
+    tablet.offline = false;
+    await tablet.engine.sync();
+    await phone.engine.sync();
+    const order = ['p1', 'p22', 'p333', 'p55555', 'p4444'];
+    expect(tablet.engine.lists.guests.map((p) => p.id)).toEqual(order);
+    expect(phone.engine.lists.guests.map((p) => p.id)).toEqual(order);
+    expect((await device(cloud)).engine.lists.guests).toEqual([]);
+    const third = await device(cloud);
+    await third.engine.sync();
+    expect(third.engine.lists.guests.map((p) => p.id)).toEqual(order);
   });
 });
 

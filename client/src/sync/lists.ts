@@ -4,11 +4,22 @@ import { sameValue } from './merge';
 import { isRecord, keyOf, plain, withIdFirst, type LocalChange, type RecordSet } from './records';
 import { COLLECTIONS, type Collection, type SyncState } from './types';
 
-/** The order of a list: the order this phone first had the records in (the service's order for pulled ones). */
-function compareRecords(a: StoredRecord, b: StoredRecord): number {
+/** A record's place in its list. */
+interface Rank {
+  order: number;
+  id: string;
+}
+
+/** The order of a list: the order the service created the records in, then the id. */
+function compareRanks(a: Rank, b: Rank): number {
   if (a.order !== b.order) return a.order - b.order;
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
+
+const compareRecords: (a: StoredRecord, b: StoredRecord) => number = compareRanks;
+
+/** Past this many changed records of one list, refilling it is cheaper than placing each row. */
+const PLACE_AT_MOST = 64;
 
 /**
  * The lists the screens work on, filled from the open records, and the counts the header shows.
@@ -26,10 +37,14 @@ export class ScreenLists {
     return new Map(this.handed[collection]);
   }
 
-  /** Sets the waiting and review counts. */
+  /** Sets the waiting, review and list counts. */
   count(set: RecordSet): void {
     this.state.waiting = set.outbox.length;
     this.state.reviews = set.reviewCount();
+    for (const collection of COLLECTIONS) {
+      const length = this.lists[collection].length;
+      if (this.state.counts[collection] !== length) this.state.counts[collection] = length;
+    }
   }
 
   /** Refills the lists in place from the records. */
@@ -60,6 +75,74 @@ export class ScreenLists {
       this.handed[collection] = handed;
     }
     this.count(set);
+  }
+
+  /**
+   * Brings the rows of the records named by `keys` (`collection/id`) up to date in place, each at its
+   * place in the order, leaving every other row as it is; many at once refill the lists instead.
+   */
+  update(set: RecordSet, keys: Iterable<string>): void {
+    const touched: Record<Collection, string[]> = { guests: [], tests: [] };
+    for (const key of keys) {
+      const at = key.indexOf('/');
+      const collection = key.slice(0, at) as Collection;
+      if (collection in touched) touched[collection].push(key.slice(at + 1));
+    }
+    for (const collection of COLLECTIONS) {
+      const ids = touched[collection];
+      if (ids.length > PLACE_AT_MOST) this.rebuild(set, collection);
+      else for (const id of ids) this.place(set, collection, id);
+    }
+    this.count(set);
+  }
+
+  /** Puts one record's row where it belongs (or takes it away), as a refill of the list would. */
+  private place(set: RecordSet, collection: Collection, id: string): void {
+    const list = this.lists[collection];
+    const handed = this.handed[collection];
+    const key = keyOf(collection, id);
+    const record = set.records.get(key);
+    const wanted = record?.value ? (set.shown.get(key) ?? record.value) : null;
+    const had = handed.get(id);
+    if (had !== undefined && had !== wanted) {
+      const at = list.indexOf(had as Record<string, unknown>);
+      if (at >= 0) list.splice(at, 1);
+    }
+    if (!wanted || !record) {
+      handed.delete(id);
+      return;
+    }
+    handed.set(id, wanted);
+    const row = wanted as Record<string, unknown>;
+    const at = list.indexOf(row);
+    if (at >= 0) {
+      // Already there (the screen put it there, or it is the same object): only a changed place moves it.
+      const before = at > 0 ? this.rankOf(set, collection, list[at - 1]) : null;
+      const after = at + 1 < list.length ? this.rankOf(set, collection, list[at + 1]) : null;
+      const mine = { order: record.order, id };
+      if ((!before || compareRanks(before, mine) <= 0) && (!after || compareRanks(mine, after) <= 0)) return;
+      list.splice(at, 1);
+    }
+    // The first row that comes after this record; rows of records not kept yet are last.
+    let low = 0;
+    let high = list.length;
+    const mine = { order: record.order, id };
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      const other = this.rankOf(set, collection, list[middle]);
+      if (other && compareRanks(other, mine) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    list.splice(low, 0, row);
+  }
+
+  /** The place of a row in the order, or null for one whose record is not kept (yet). */
+  private rankOf(set: RecordSet, collection: Collection, row: Record<string, unknown>): Rank | null {
+    const id = toRaw(row)?.id;
+    if (typeof id !== 'string') return null;
+    const record = set.records.get(keyOf(collection, id));
+    if (!record?.value || this.handed[collection].get(id) !== row) return null;
+    return { order: record.order, id };
   }
 
   /**

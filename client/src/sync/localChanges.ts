@@ -4,34 +4,46 @@ import type { Collection } from './types';
 
 const unsent = (e: OutboxEntry) => !e.attempted || e.refused !== undefined;
 
-/** Writes local changes and their outbox entries in one commit. */
-export async function keepLocal(set: RecordSet, collection: Collection, changes: LocalChange[]): Promise<void> {
+/**
+ * Writes local changes and their outbox entries in one commit; the records in memory change only once
+ * it is written. Works in the size of the changes and of the outbox, not of the records.
+ */
+export async function keepLocal(set: RecordSet, collection: Collection, changes: LocalChange[]): Promise<string[]> {
   const put: StoredRecord[] = [];
   const drop: { collection: Collection; id: string }[] = [];
   const queue: OutboxEntry[] = [];
   const unqueue: string[] = [];
   const outbox = [...set.outbox];
-  const records = new Map(set.records);
+  // The outbox entries of each record, in outbox order.
+  const byRecord = new Map<string, OutboxEntry[]>();
+  for (const e of outbox) {
+    if (e.collection !== collection) continue;
+    const mine = byRecord.get(e.id);
+    if (mine) mine.push(e);
+    else byRecord.set(e.id, [e]);
+  }
+  const next = new Map<string, StoredRecord | null>();
   const shown = new Map<string, object | undefined>();
   let order = set.lastOrder;
   for (const { id, value, object } of changes) {
     const key = keyOf(collection, id);
     shown.set(key, object);
-    const before = records.get(key);
+    const before = next.has(key) ? next.get(key) : set.records.get(key);
     const record: StoredRecord = before
       ? { ...before, value }
       : { collection, id, value, baseRevision: 0, baseValue: null, order: ++order };
-    const mine = outbox.filter((e) => e.collection === collection && e.id === id);
+    const mine = byRecord.get(id) ?? [];
     // A refused change was never applied: a new edit takes its place and is offered again.
     const open = mine.find(unsent);
     if (value === null && record.baseRevision === 0 && mine.every(unsent)) {
       // Never reached the service: forgetting it is the whole deletion.
       for (const e of mine) unqueue.push(e.mutationId);
+      byRecord.delete(id);
       drop.push({ collection, id });
-      records.delete(key);
+      next.set(key, null);
       continue;
     }
-    records.set(key, record);
+    next.set(key, record);
     put.push(record);
     if (record.review) continue; // sent once the user has picked
     if (open) {
@@ -43,10 +55,12 @@ export async function keepLocal(set: RecordSet, collection: Collection, changes:
       }
       queue.push(updated);
       outbox[outbox.indexOf(open)] = updated;
+      mine[mine.indexOf(open)] = updated;
     } else {
       const entry = set.entry(collection, id, mine.length > 0 ? null : record.baseRevision, value === null, value);
       queue.push(entry);
       outbox.push(entry);
+      byRecord.set(id, [...mine, entry]);
     }
   }
   const gone = new Set(unqueue);
@@ -56,8 +70,12 @@ export async function keepLocal(set: RecordSet, collection: Collection, changes:
     if (object) set.shown.set(key, object);
     else set.shown.delete(key);
   }
-  set.records = records;
-  set.outbox = outbox.filter((e) => !gone.has(e.mutationId));
+  for (const [key, record] of next) {
+    if (record) set.records.set(key, record);
+    else set.records.delete(key);
+  }
+  set.outbox = gone.size > 0 ? outbox.filter((e) => !gone.has(e.mutationId)) : outbox;
+  return [...next.keys()];
 }
 
 /**

@@ -14,21 +14,31 @@ describe('pulling', () => {
     await writer.engine.sync();
 
     const reader = await device(cloud);
-    const seen: number[] = [];
+    let requests = 0;
+    let release: () => void = () => {};
+    const last = new Promise<void>((done) => (release = done));
     const pull = cloud.pullRecords.bind(cloud);
     cloud.pullRecords = async (since, limit) => {
-      seen.push(reader.engine.lists.guests.length);
-      return pull(since, limit);
+      requests += 1;
+      const page = await pull(since, limit);
+      if (!page.more) await last;
+      return page;
     };
-    expect(await reader.engine.sync()).toBeNull();
-    expect(seen).toEqual([0, 500, 1000]);
+    const download = reader.engine.sync();
+    // The last page is held: the lists show the first two, and it was asked while the second was kept.
+    await expect.poll(() => reader.engine.lists.guests.length).toBe(1000);
+    expect(reader.engine.state.downloading).toEqual({ received: 1000 });
+    expect(reader.engine.state.complete).toBe(false);
+    expect(requests).toBe(3);
+    release();
+    expect(await download).toBeNull();
     expect(reader.engine.lists.guests).toHaveLength(1203);
     expect(reader.engine.state.complete).toBe(true);
 
     // Nothing changed: one request, nothing received.
-    seen.length = 0;
+    requests = 0;
     await reader.engine.sync();
-    expect(seen).toHaveLength(1);
+    expect(requests).toBe(1);
   });
 
   it('a save during the first download is sent at once, between its pages', async () => {

@@ -22,12 +22,23 @@ export async function applyPulled(
   const queue: OutboxEntry[] = [];
   const waiting = new Set(set.outbox.map((e) => keyOf(e.collection, e.id)));
   const records = set.records;
+  const touched = new Set<string>();
   for (const change of changes) {
+    if (change.created !== undefined && change.created > set.lastOrder) set.lastOrder = change.created;
     const key = keyOf(change.collection, change.id);
     const record = records.get(key);
     const remote = change.deleted ? null : change.value;
     if (remote) incoming?.(change.collection, remote);
-    if (record && record.baseRevision >= change.revision) continue; // already known (our own change)
+    if (record && record.baseRevision >= change.revision) {
+      // Already known (our own change); its place may still be the one this phone first gave it.
+      if (change.created !== undefined && record.order !== change.created) {
+        const placed = { ...record, order: change.created };
+        put.push(placed);
+        records.set(key, placed);
+        touched.add(key);
+      }
+      continue;
+    }
     if (waiting.has(key)) continue; // the push of the waiting change merges it
     if (record?.review) {
       const merged = mergeRecord(change.collection, record.baseValue, record.value, remote);
@@ -48,9 +59,11 @@ export async function applyPulled(
       put.push(next);
       records.set(key, next);
       set.shown.delete(key);
+      touched.add(key);
       continue;
     }
     set.shown.delete(key);
+    touched.add(key);
     if (remote === null) {
       if (record) {
         drop.push({ collection: change.collection, id: change.id });
@@ -64,7 +77,7 @@ export async function applyPulled(
       value: remote,
       baseRevision: change.revision,
       baseValue: remote,
-      order: record?.order ?? ++set.lastOrder,
+      order: change.created ?? record?.order ?? ++set.lastOrder,
     };
     put.push(next);
     records.set(key, next);
@@ -84,6 +97,6 @@ export async function applyPulled(
   set.meta = meta;
   state.lastSynced = meta.lastSynced;
   state.complete = meta.complete;
-  if (changes.length > 0 || completes || queue.length > 0) view.rebuild(set);
-  else view.count(set);
+  if (completes) view.rebuild(set);
+  else view.update(set, touched);
 }

@@ -62,9 +62,9 @@ export class Pusher {
       await this.keepRefused(set, batch[0], reason);
       return true;
     }
-    const notices = await applyAnswers(set, answer.results);
+    const { notices, keys } = await applyAnswers(set, answer.results);
     this.state.lastSynced = set.meta!.lastSynced;
-    this.view.rebuild(set);
+    this.view.update(set, keys);
     for (const notice of notices) this.deps.notice?.(notice);
     return true;
   }

@@ -40,6 +40,8 @@ export interface SyncState {
   downloading: { received: number } | null;
   /** The first download has completed once for this account on this phone. */
   complete: boolean;
+  /** The records in each list the screens hold, kept as the lists change (the lists themselves are plain). */
+  counts: Record<Collection, number>;
 }
 
 /** The state with no account open (or one just opened, with `changes`). */
@@ -54,6 +56,7 @@ export function closedState(changes: Partial<SyncState> = {}): SyncState {
     syncing: false,
     downloading: null,
     complete: false,
+    counts: { guests: 0, tests: 0 },
     ...changes,
   };
 }

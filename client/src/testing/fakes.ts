@@ -76,7 +76,7 @@ export function testPlatform(
       open: async () => Promise.reject(new Error('service not available')),
     },
     links: { open: (address) => void opened.push(address) },
-    exportFile: { deliver: async (file) => void delivered.push(file) },
+    exportFile: { deliver: async (...files) => void delivered.push(...files) },
     delivered,
     cloud: memoryCloud(),
     records: memoryRecordStore(),

@@ -15,6 +15,8 @@ export interface MemoryCloud extends CloudServicePort {
   loseNextPushAnswer: boolean;
   /** When set, record requests reject with this reason (e.g. the session ended). */
   recordsRefusal: string | null;
+  /** The service's clock, for the time a change is stored at. */
+  clock: () => Date;
 }
 
 export interface MemoryAccountRecords {
@@ -36,8 +38,8 @@ function accountRecords(cloud: MemoryCloud): MemoryAccountRecords {
 }
 
 function publicChange(change: RemoteChange): RemoteChange {
-  const { collection, id, revision, seq, deleted, value, changedAt, device } = change;
-  return structuredClone({ collection, id, revision, seq, deleted, value, changedAt, device });
+  const { collection, id, revision, seq, created, deleted, value, changedAt, device } = change;
+  return structuredClone({ collection, id, revision, seq, created, deleted, value, changedAt, device });
 }
 
 export function memoryCloud(): MemoryCloud {
@@ -52,6 +54,7 @@ export function memoryCloud(): MemoryCloud {
     records: new Map(),
     loseNextPushAnswer: false,
     recordsRefusal: null,
+    clock: () => new Date(0),
     available: () => initialised,
     async initialise() {
       cloud.calls.push('initialise');
@@ -61,11 +64,11 @@ export function memoryCloud(): MemoryCloud {
     async createAccount(email, password) {
       cloud.calls.push(`createAccount ${email}`);
       if (cloud.offline) throw cloud.offline;
-      if (cloud.accounts.has(email)) throw 'The email address is already in use by another account.';
+      // A taken address is answered as a new one (its owner gets a mail); nobody is signed in.
+      if (cloud.accounts.has(email)) return;
       const uid = `uid-${cloud.accounts.size + 1}`;
       cloud.accounts.set(email, { password, uid });
-      cloud.signedIn = { uid, email };
-      return { uid, email };
+      cloud.documents.set(`${uid}/users`, { registeredSince: new Date().toISOString() });
     },
     async sendVerificationMail() {
       cloud.calls.push('sendVerificationMail');
@@ -144,9 +147,10 @@ export function memoryCloud(): MemoryCloud {
           id: change.id,
           revision: change.baseRevision + 1,
           seq: account.seq,
+          created: now?.created ?? account.seq,
           deleted: change.deleted,
           value: change.deleted ? null : structuredClone(change.value ?? null),
-          changedAt: new Date(0).toISOString(),
+          changedAt: cloud.clock().toISOString(),
           device,
           history: now ? [publicChange(now), ...now.history] : [],
         };
@@ -158,6 +162,7 @@ export function memoryCloud(): MemoryCloud {
           status: 'applied',
           revision: next.revision,
           seq: next.seq,
+          created: next.created,
         };
         account.mutations.set(change.mutationId, result);
         return result;

@@ -63,8 +63,16 @@ class MemoryDirectory implements DirectoryHandleLike {
     return file;
   }
 
-  async removeEntry(name: string): Promise<void> {
+  async removeEntry(name: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const found = this.entries.get(name);
+    if (found instanceof MemoryDirectory && found.entries.size > 0 && !options.recursive) {
+      throw Object.assign(new Error(`${name} is not empty`), { name: 'InvalidModificationError' });
+    }
     if (!this.entries.delete(name)) throw notFound(name);
+  }
+
+  async *values(): AsyncIterable<{ kind: 'file' | 'directory'; name: string }> {
+    for (const [name, entry] of [...this.entries]) yield { kind: entry.kind, name };
   }
 }
 

@@ -6,7 +6,7 @@ import { bearer } from 'better-auth/plugins';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
-import type { Mailer } from '../plugins/mail.js';
+import { MAIL_NOT_SENT_REASON, MailNotSentError, type Mail, type Mailer } from '../plugins/mail.js';
 import { allowedOrigins } from './origins.js';
 import { requestLanguage, type Language } from './language.js';
 import { resetMail, verificationMail } from './mails.js';
@@ -31,6 +31,16 @@ function link(config: Config, path: string, token: string, language: Language | 
   url.searchParams.set('token', token);
   if (language) url.searchParams.set('lang', language);
   return url.href;
+}
+
+/** Sends a mail the caller waits for: when it cannot go out, the caller gets 503 and its reason. */
+async function sendOrRefuse(mailer: Mailer, mail: Mail): Promise<void> {
+  try {
+    await mailer.send(mail);
+  } catch (error) {
+    if (!(error instanceof MailNotSentError)) throw error;
+    throw new APIError('SERVICE_UNAVAILABLE', { code: 'MAIL_NOT_SENT', message: MAIL_NOT_SENT_REASON });
+  }
 }
 
 /**
@@ -66,8 +76,10 @@ export function createAuth(
     // Our own limits (per address and per e-mail address) apply in front of these routes.
     rateLimit: { enabled: false },
     logger: {
-      log(level, message) {
-        log[level]({ component: 'auth' }, message);
+      // The library's message comes with the error as a further argument: kept in the same line.
+      log(level, message, ...rest: unknown[]) {
+        const err = rest.find((item) => item instanceof Error);
+        log[level]({ component: 'auth', ...(err ? { err } : {}) }, message);
       },
     },
     // A session ends when unused for the idle time; use renews it (at most once a day), up to
@@ -94,7 +106,9 @@ export function createAuth(
     },
     emailAndPassword: {
       enabled: true,
-      autoSignIn: true,
+      // Sign-up answers alike for new and taken addresses, so it signs nobody in: the application
+      // signs in next.
+      autoSignIn: false,
       requireEmailVerification: false,
       minPasswordLength: 8,
       maxPasswordLength: 4096,
@@ -105,7 +119,13 @@ export function createAuth(
         // A new link voids the ones sent before it.
         await voidResetLinks(db, user.id, await storedResetIdentifier(RESET_PREFIX + token));
         const language = requestLanguage(request?.headers);
-        await mailer.send(resetMail(user.email, link(config, '/reset-password', token, language), language));
+        // The answer is the same whether or not the mail went out (it says nothing about the address);
+        // a failure is in the log.
+        await mailer
+          .send(resetMail(user.email, link(config, '/reset-password', token, language), language))
+          .catch((error: unknown) => {
+            if (!(error instanceof MailNotSentError)) throw error;
+          });
       },
       // Using one link voids every other link of the account.
       async onPasswordReset({ user }) {
@@ -117,7 +137,10 @@ export function createAuth(
       expiresIn: 7 * 86400,
       async sendVerificationEmail({ user, token }, request) {
         const language = requestLanguage(request?.headers);
-        await mailer.send(verificationMail(user.email, link(config, '/verify-email', token, language), language));
+        await sendOrRefuse(
+          mailer,
+          verificationMail(user.email, link(config, '/verify-email', token, language), language),
+        );
       },
     },
     hooks: {
@@ -134,12 +157,6 @@ export function createAuth(
         }
         if (typeof password === 'string' && isCommonPassword(password)) {
           throw new APIError('BAD_REQUEST', { code: 'COMMON_PASSWORD', message: COMMON_PASSWORD_REASON });
-        }
-        // The library refuses a taken address before hashing anything: hash all the same, so that the
-        // answer takes as long as for a new account.
-        if (ctx.path === '/sign-up/email' && typeof body.email === 'string' && typeof password === 'string') {
-          const taken = await ctx.context.internalAdapter.findUserByEmail(body.email.toLowerCase());
-          if (taken) await ctx.context.password.hash(password);
         }
       }),
     },

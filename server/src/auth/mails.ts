@@ -47,6 +47,23 @@ const RESET: Record<Language, Texts> = {
   },
 };
 
+const TAKEN: Record<Language, Texts> = {
+  it: {
+    subject: 'tentativo di registrazione con il tuo indirizzo',
+    greeting: 'Gentile utente,',
+    body: 'Qualcuno ha provato a creare un account con il tuo indirizzo; se sei stato tu, accedi o reimposta la password.',
+    action: `Apri ${PRODUCT}`,
+    ignore: 'Se non sei stato tu, ignora questo messaggio: il tuo account e la tua password restano come prima.',
+  },
+  en: {
+    subject: 'an attempt to sign up with your address',
+    greeting: 'Hello,',
+    body: 'Someone tried to create an account with your address; if it was you, sign in or reset your password.',
+    action: `Open ${PRODUCT}`,
+    ignore: 'If it was not you, ignore this message: your account and your password stay as they were.',
+  },
+};
+
 /** A mail in the given language, or in Italian and English when the language is not known. */
 function compose(texts: Record<Language, Texts>, to: string, link: string, language: Language | null): Mail {
   const languages: Language[] = language ? [language] : ['it', 'en'];
@@ -75,4 +92,9 @@ export function verificationMail(to: string, link: string, language: Language | 
 
 export function resetMail(to: string, link: string, language: Language | null): Mail {
   return compose(RESET, to, link, language);
+}
+
+/** To the owner of an address that someone tried to sign up with again. */
+export function addressTakenMail(to: string, link: string, language: Language | null): Mail {
+  return compose(TAKEN, to, link, language);
 }

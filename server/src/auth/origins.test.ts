@@ -90,8 +90,15 @@ describe.each(testDatabases())('cross-origin calls from the phone apps (%s)', (d
     });
     expect(signUp.statusCode).toBe(200);
     expect(signUp.headers['access-control-allow-origin']).toBe(origin);
-    expect(String(signUp.headers['access-control-expose-headers'])).toContain('set-auth-token');
-    const token = signUp.headers['set-auth-token'];
+    // Signing up signs nobody in: the sign-in after it hands the token.
+    const signIn = await service.app.inject({
+      method: 'POST',
+      url: '/api/auth/sign-in/email',
+      headers: { origin },
+      payload: { email: 'phone@example.org', password: 'Phone2024' },
+    });
+    expect(String(signIn.headers['access-control-expose-headers'])).toContain('set-auth-token');
+    const token = signIn.headers['set-auth-token'];
     expect(typeof token).toBe('string');
     const read = await service.app.inject({
       method: 'GET',

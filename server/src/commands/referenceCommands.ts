@@ -14,6 +14,14 @@ import {
   type StoredCoreSet,
 } from '../reference/coreSetImport.js';
 import {
+  DEFAULT_RELEASE,
+  icdApiSettings,
+  IcdApiError,
+  readWhoIcfTexts,
+  type WhoImportOptions,
+} from '../reference/whoIcfImport.js';
+import {
+  applyIcfTexts,
   describeIcfTextPlan,
   planIcfTextImport,
   TEXT_LANGUAGES,
@@ -24,6 +32,8 @@ export const REFERENCE_USAGE = `  import-coresets FILE [--dry-run] [--by NAME]
                                           replace shared core sets with official lists (CSV or JSON)
   import-icf-texts FILE --lang it [--dry-run] [--by NAME]
                                           load licensed ICF texts of a language (CSV or JSON)
+  import-icf-texts --from-who --lang it [--release 2026-01] [--dry-run] [--by NAME]
+                                          load WHO's ICF texts of a language from the ICD-API (ICD_API_URL)
   shared-revisions list [coreset|icf]     the kept earlier values of the shared documents
   shared-revisions restore KEY ID [--by NAME]
                                           put a kept value back as the current one`;
@@ -95,12 +105,17 @@ async function importCoreSets(config: Config, args: string[]): Promise<number> {
 }
 
 async function importIcfTexts(config: Config, args: string[]): Promise<number> {
-  const { positional, flags, values } = parse(args, ['dry-run'], ['lang', 'by']);
-  if (positional.length !== 1) throw new CommandUsageError('import-icf-texts needs one FILE');
+  const { positional, flags, values } = parse(args, ['dry-run', 'from-who'], ['lang', 'by', 'release']);
   const language = values.lang as TextLanguage;
   if (!TEXT_LANGUAGES.includes(language)) {
     throw new CommandUsageError(`import-icf-texts needs --lang ${TEXT_LANGUAGES.join(' or ')}`);
   }
+  if (flags.has('from-who')) {
+    if (positional.length) throw new CommandUsageError('import-icf-texts --from-who takes no FILE');
+    return importIcfTextsFromWho(config, language, values.release ?? DEFAULT_RELEASE, flags.has('dry-run'), values.by);
+  }
+  if (values.release !== undefined) throw new CommandUsageError('--release goes with --from-who');
+  if (positional.length !== 1) throw new CommandUsageError('import-icf-texts needs one FILE');
   const [file] = positional;
   const text = readFile(file);
   const by = operatorName(values.by);
@@ -119,6 +134,66 @@ async function importIcfTexts(config: Config, args: string[]): Promise<number> {
     const kept = (await store.revisions('icf'))[0];
     console.log(
       `shared "icf" replaced by ${by} at ${at} from ${file}${kept ? `; the previous value is kept as revision ${kept.id}` : ''}`,
+    );
+    return 0;
+  });
+}
+
+/** Options of the WHO import that tests set (a fake service needs no waiting between retries). */
+export const whoImportTuning: Partial<Pick<WhoImportOptions, 'backoffMs' | 'concurrency' | 'progressEvery'>> = {};
+
+async function importIcfTextsFromWho(
+  config: Config,
+  language: TextLanguage,
+  release: string,
+  dryRun: boolean,
+  byName: string | undefined,
+): Promise<number> {
+  if (!/^\d{4}-\d{2}$/.test(release))
+    throw new CommandUsageError(`--release must be a release like 2026-01, not "${release}"`);
+  const settings = icdApiSettings();
+  const by = operatorName(byName);
+  return withDatabase(config.database, async (db) => {
+    const store = new SharedDocumentStore(db);
+    const icf = (await currentValue(store, config, 'icf')) as Parameters<typeof planIcfTextImport>[3];
+    console.log(`reading ICF release ${release} in "${language}" from ${settings.baseUrl}`);
+    const read = await readWhoIcfTexts({
+      settings,
+      language,
+      release,
+      shipped: new Set(Object.keys(icf)),
+      ...whoImportTuning,
+    });
+    if (read.records.length === 0) {
+      throw new IcdApiError(
+        `the ICD-API served no ICF text in "${language}" for the shipped codes (${read.entities} entities read, ${read.fallbacks} texts in another language); nothing was changed`,
+      );
+    }
+    const plan = applyIcfTexts(read.records, language, icf, { release, prerelease: read.prerelease });
+    const problem = sharedValueProblem('icf', plan.result);
+    if (problem)
+      throw new IcdApiError(`the texts read do not make a sound classification (${problem}); nothing was changed`);
+    console.log(
+      `${read.entities} entities read; ${read.records.length} of ${Object.keys(icf).length} shipped codes have "${language}" texts from WHO`,
+    );
+    if (read.fallbacks) {
+      const some = read.fallbackCodes.slice(0, 10).join(', ');
+      console.log(
+        `${read.fallbacks} texts came back in another language (the service's fallback) and were not stored as "${language}": ${some}${read.fallbackCodes.length > 10 ? ', …' : ''}`,
+      );
+    }
+    if (read.prerelease)
+      console.log(`"${language}" is in pre-release in ${release}: its texts are stored marked as such`);
+    for (const line of describeIcfTextPlan(plan, Object.keys(plan.result).length)) console.log(line);
+    if (dryRun) {
+      console.log('dry run: nothing was changed');
+      return 0;
+    }
+    const source = `WHO ICD-API ${settings.baseUrl} release ${release}${read.prerelease ? ' (pre-release)' : ''} (${language})`;
+    const at = await store.replace({ icf: JSON.stringify(plan.result) }, { by, source });
+    const kept = (await store.revisions('icf'))[0];
+    console.log(
+      `shared "icf" replaced by ${by} at ${at} from ${source}${kept ? `; the previous value is kept as revision ${kept.id}` : ''}`,
     );
     return 0;
   });

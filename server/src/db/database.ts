@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type MigrationResultSet } from 'kysely';
 import pg from 'pg';
-import type { Config } from '../config.js';
+import { describeDatabase, type Config } from '../config.js';
 import { migrations } from './migrations/index.js';
 import type { Dialect, Tables } from './schema.js';
 
@@ -15,12 +15,29 @@ export interface Db {
   close(): Promise<void>;
 }
 
-export function openDatabase(database: Config['database']): Db {
+/** The bounds on waiting for the database (see `Config['waits']`); the defaults are the settings' own. */
+export type DatabaseWaits = Pick<Config['waits'], 'poolSize' | 'statementMs' | 'lockMs' | 'acquireMs'>;
+
+const DEFAULT_WAITS: DatabaseWaits = { poolSize: 20, statementMs: 10_000, lockMs: 5_000, acquireMs: 5_000 };
+
+export function openDatabase(database: Config['database'], waits: DatabaseWaits = DEFAULT_WAITS): Db {
   if (database.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: database.url, max: 20 });
-    // An idle connection the server closes (a restart, a failover, an administrator) is dropped and replaced
-    // at the next query; unheard, its error would end the whole process.
+    const pool = new pg.Pool({
+      connectionString: database.url,
+      max: waits.poolSize,
+      // Also the longest a request waits for a free connection of a full pool.
+      connectionTimeoutMillis: waits.acquireMs,
+      statement_timeout: waits.statementMs,
+      lock_timeout: waits.lockMs,
+      // A transaction left open by a request that went away does not hold its locks for long.
+      idle_in_transaction_session_timeout: Math.max(waits.statementMs, waits.lockMs) * 2,
+    });
+    // A connection the server closes (a restart, a failover, an administrator) is dropped and replaced at
+    // the next query. An idle one is reported by the pool; one checked out by a request fails that
+    // request's next statement, and the pool drops it when it comes back. Unheard, the error event of
+    // either would end the whole process.
     pool.on('error', (error) => console.warn(`an idle database connection closed: ${error.message}`));
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
   }
@@ -31,7 +48,7 @@ export function openDatabase(database: Config['database']): Db {
   // machine loses power (NORMAL may roll back the last commits then).
   sqlite.pragma(database.synchronous === 'normal' ? 'synchronous = NORMAL' : 'synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${waits.lockMs}`);
   const checkpointer = startCheckpointer(database.file);
   if (checkpointer) sqlite.pragma('wal_autocheckpoint = 0');
   const kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
@@ -96,6 +113,49 @@ function startCheckpointer(file: string): Worker | null {
   return worker;
 }
 
+const UNAVAILABLE_CODES = new Set([
+  // PostgreSQL: shutting down, starting up, crashed, too many connections, statement or lock timeout,
+  // serialization failure and deadlock (worth a retry).
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  '57014',
+  '55P03',
+  '40001',
+  '40P01',
+  // The network to the server.
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // SQLite: another connection holds the write lock past the wait.
+  'SQLITE_BUSY',
+  'SQLITE_BUSY_SNAPSHOT',
+  'SQLITE_BUSY_TIMEOUT',
+  'SQLITE_LOCKED',
+]);
+
+const UNAVAILABLE_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|is not queryable|Connection ended unexpectedly|terminating connection due to administrator command/i;
+
+/**
+ * Whether an error says that the database cannot be reached or did not answer in time, now (a request
+ * that meets one may succeed when tried again), rather than that the request is wrong. The error may
+ * come wrapped by a library as the `cause` of its own.
+ */
+export function isDatabaseUnavailable(error: unknown, depth = 0): boolean {
+  if (!error || typeof error !== 'object' || depth > 5) return false;
+  const { code, message, cause } = error as { code?: unknown; message?: unknown; cause?: unknown };
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  if (typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message)) return true;
+  if (error instanceof AggregateError && error.errors.some((e) => isDatabaseUnavailable(e, depth + 1))) return true;
+  return isDatabaseUnavailable(cause, depth + 1);
+}
+
 /**
  * A transaction that writes. On SQLite it takes the write lock at its start (BEGIN IMMEDIATE), so that
  * several processes on one file wait for each other instead of failing when a reader turns writer.
@@ -133,10 +193,27 @@ export async function userIdByEmail(db: Db, email: string): Promise<string | nul
   return row?.id ?? null;
 }
 
-/** Opens the database, brings it up to date, runs `work` on it and closes it (for the operator commands). */
+/** An operator command pointed at a database that is not there (or holds no tables of the service). */
+export class MissingDatabaseError extends Error {}
+
+/**
+ * Opens the service's database, brings it up to date, runs `work` on it and closes it (for the operator
+ * commands). It never creates one: a command run without the service's settings would otherwise change
+ * a new, empty database instead of the one the service uses.
+ */
 export async function withDatabase<T>(database: Config['database'], work: (db: Db) => Promise<T>): Promise<T> {
+  const where = describeDatabase(database);
+  const advice =
+    'set DATABASE_URL (or DATA_DIR) as the service has them; commands never create a database, `start` does';
+  if (database.kind === 'sqlite' && database.file !== ':memory:' && !existsSync(database.file)) {
+    throw new MissingDatabaseError(`No database at DATABASE_URL (${where}): the file does not exist; ${advice}`);
+  }
   const db = openDatabase(database);
   try {
+    const tables = await db.kysely.introspection.getTables();
+    if (!tables.some((table) => table.name === 'user')) {
+      throw new MissingDatabaseError(`No service tables in DATABASE_URL (${where}): the database is empty; ${advice}`);
+    }
     await migrate(db);
     return await work(db);
   } finally {

@@ -89,6 +89,14 @@ export interface RecordErasuresTable {
   erased_at: string;
 }
 
+/** A limit's counter: what it counts, how many so far, and when its window ends (ms since 1970). */
+export interface LimitCountersTable {
+  name: string;
+  hits: number;
+  /** A bigint: PostgreSQL gives it back as text. */
+  resets_at: number | string;
+}
+
 /** The last change sequence number handed out per account. */
 export interface RecordSequencesTable {
   user_id: string;
@@ -146,6 +154,7 @@ export interface Tables {
   record_mutations: RecordMutationsTable;
   record_erasures: RecordErasuresTable;
   record_sequences: RecordSequencesTable;
+  limit_counters: LimitCountersTable;
   record_list_reads: RecordListReadsTable;
   record_lists: RecordListsTable;
 }

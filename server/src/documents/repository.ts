@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { OperatorError } from '../operatorErrors.js';
 import { lockedOnPostgres, writeTransaction, type Db } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
 import type { AccountKey, SharedKey } from '../model/documents.js';
@@ -116,7 +117,11 @@ export class DocumentRepository {
         .where('key', '=', key)
         .where('revision', '=', revision)
         .executeTakeFirst();
-      if (!row) throw new Error(`no revision ${revision} of "${key}" for this account`);
+      if (!row) {
+        throw new OperatorError(
+          `No kept revision ${revision} of "${key}" for this account (argument REVISION): \`revisions list EMAIL ${key}\` shows the kept ones`,
+        );
+      }
       return this.writeIn(trx, userId, key, row.value);
     });
   }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { OperatorError } from '../operatorErrors.js';
 import { lockedOnPostgres, writeTransaction, type Db } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
 import type { SharedKey } from '../model/documents.js';
@@ -150,7 +151,11 @@ export class SharedDocumentStore {
         .where('key', '=', key)
         .where('id', '=', id)
         .executeTakeFirst();
-      if (!row) throw new Error(`no kept revision ${id} of the shared "${key}"`);
+      if (!row) {
+        throw new OperatorError(
+          `No kept revision ${id} of the shared "${key}" (argument ID): \`shared-revisions list ${key}\` shows the kept ones`,
+        );
+      }
       await this.replaceIn(trx, key, row.value, { by, source: `revision ${id}` }, new Date().toISOString());
     });
   }

@@ -16,6 +16,7 @@ import {
   SPINAL_CORD_LONGTERM_COMPREHENSIVE,
 } from '../../../bench/pdf/fixtures';
 import { messagesFor } from '../../../client/src/i18n';
+import { coreSetTitle } from '../../../client/src/reference/coreSetNames';
 import { decodeGreyPng, inkBox, type GreyPicture } from '../testing/png.js';
 import { findChromium } from './chromium.js';
 import { createPdfRenderer, type PdfRenderer } from './pool.js';
@@ -104,7 +105,7 @@ const SET_NAMES: Record<Name, string[]> = {
   small: ['GENERIC SET', 'OSTEOARTHRITIS BRIEF'],
   large: ['SPINAL CORD INJURY LONGTERM COMPREHENSIVE', 'TRAUMATIC BRAIN INJURY COMPREHENSIVE', 'STROKE COMPREHENSIVE'],
 };
-const setName = (name: Name, i: number) => SET_NAMES[name][i];
+const setName = (name: Name, i: number) => coreSetTitle({ name: SET_NAMES[name][i] });
 
 const lines = (page: string) => page.split('\n').map((line) => line.trim());
 const CODE = /^[bsde]\d{3,5}$/;

@@ -87,7 +87,8 @@ export async function pushChanges(
       value,
       device,
     });
-    const result: PushResult = { mutationId, collection, id, status: 'applied', revision: applied, seq };
+    const created = existing?.created_seq ?? seq;
+    const result: PushResult = { mutationId, collection, id, status: 'applied', revision: applied, seq, created };
     await trx
       .insertInto('record_mutations')
       .values({

@@ -150,7 +150,14 @@ describe.each(testDatabases())('the service process on %s', (database) => {
       body: JSON.stringify({ email: EMAIL, password: PASSWORD, name: '' }),
     });
     expect(signUp.status).toBe(200);
-    cookie = signUp.headers
+    // Signing up signs nobody in.
+    const signIn = await fetch(`${service.base}/api/auth/sign-in/email`, {
+      method: 'POST',
+      headers: { origin: ORIGIN, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+    });
+    expect(signIn.status).toBe(200);
+    cookie = signIn.headers
       .getSetCookie()
       .map((c) => c.split(';')[0])
       .join('; ');

@@ -38,8 +38,14 @@ export class RecordRepository {
    * Applies a batch of changes in one transaction (pushes that arrive together may share its commit); see
    * `pushChanges` for what applies and what is refused.
    */
-  push(userId: string, device: string, changes: readonly PushChange[]): Promise<PushResponse> {
-    return this.groups.run((trx) => pushChanges(this.db, trx, this.revisionsKept, userId, device, changes));
+  push(userId: string, device: string, changes: readonly PushChange[], signal?: AbortSignal): Promise<PushResponse> {
+    return this.groups.run(async (trx) => {
+      const answer = await pushChanges(this.db, trx, this.revisionsKept, userId, device, changes);
+      // The request was answered 503 meanwhile (it took too long): the device sends the batch again, so
+      // none of it is kept now.
+      if (signal?.aborted) throw new Error('the request was given up before its changes were committed');
+      return answer;
+    });
   }
 
   /** The record's states, newest first, the current one first; null for a record the account never had. */

@@ -51,7 +51,7 @@ export function ofRecord({ userId, collection, id }: RecordKey) {
 export function changeText(row: RecordRow): string {
   return (
     `{"collection":${JSON.stringify(row.collection)},"id":${JSON.stringify(row.id)},"revision":${row.revision},` +
-    `"seq":${row.seq},"deleted":${row.deleted ? 'true' : 'false'},"value":${row.deleted || row.value === null ? 'null' : row.value},` +
+    `"seq":${row.seq},"created":${row.created_seq},"deleted":${row.deleted ? 'true' : 'false'},"value":${row.deleted || row.value === null ? 'null' : row.value},` +
     `"changedAt":${JSON.stringify(row.changed_at)},"device":${JSON.stringify(row.device)}}`
   );
 }

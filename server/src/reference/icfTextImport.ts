@@ -146,23 +146,50 @@ export function planIcfTextImport(
     }
   }
   if (problems.length) throw new ImportRefused(file, problems);
+  return applyIcfTexts(read.records, language, icf);
+}
 
+/** Where texts came from, marked on every entry that takes them (the WHO release they belong to). */
+export interface TextRelease {
+  release: string;
+  prerelease: boolean;
+}
+
+/**
+ * The classification with the given texts of one language in place (checked records: known codes, once
+ * each); the other languages and the texts not given stay. With a release, every entry given a text is
+ * marked with it.
+ */
+export function applyIcfTexts(
+  records: readonly Pick<FileText, 'code' | 'texts'>[],
+  language: TextLanguage,
+  icf: Readonly<Record<string, Entry>>,
+  release?: TextRelease,
+): IcfTextPlan {
   const result: Record<string, Entry> = {};
   for (const [code, entry] of Object.entries(icf)) result[code] = { ...entry };
   const fields = { title: 0, description: 0, inclusions: 0, exclusions: 0 };
   let entries = 0;
-  for (const record of read.records) {
+  for (const record of records) {
     const entry = result[record.code];
     let changed = false;
+    let given = false;
     for (const field of TEXT_FIELDS) {
-      const given = record.texts[field];
-      if (!given) continue;
-      const value = withLead(field, given, language);
+      const text = record.texts[field];
+      if (!text) continue;
+      given = true;
+      const value = withLead(field, text, language);
       if (entry[`${field}_${language}`] !== value) {
         entry[`${field}_${language}`] = value;
         fields[field] += 1;
         changed = true;
       }
+    }
+    // A file's text leaves the mark as it is: what WHO gave the entry is still shown beside it.
+    if (given && release) {
+      entry[`release_${language}`] = release.release;
+      if (release.prerelease) entry[`prerelease_${language}`] = true;
+      else delete entry[`prerelease_${language}`];
     }
     if (changed) entries += 1;
   }

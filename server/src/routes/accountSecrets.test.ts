@@ -29,8 +29,8 @@ describe.each(testDatabases())('account secrets and sessions on %s', (database) 
       const links = await suite.service.app.db.kysely.selectFrom('verification').selectAll().execute();
       expect(links.length).toBeGreaterThan(0);
       expect(JSON.stringify(links)).not.toContain(resetToken);
-      // The hashes still work: the session is signed in, the link resets.
-      expect((await browser.get('users')).statusCode).toBe(404);
+      // The hashes still work: the session is signed in (the profile of the sign-up), the link resets.
+      expect((await browser.get('users')).statusCode).toBe(200);
       expect((await suite.useLink(link, 'Restnew2024')).statusCode).toBe(200);
       // And they end: the reset ended the session; a new one ends with sign-out, on the service too.
       const cookie = browser.cookieHeader;
@@ -147,8 +147,8 @@ describe.each(testDatabases())('account secrets and sessions on %s', (database) 
       // The busy one is used every five days; the idle one is not used for eight.
       for (const days of [5, 10, 15, 20, 25]) {
         vi.setSystemTime(start + days * day);
-        expect({ days, status: (await busy.get('users')).statusCode }).toEqual({ days, status: 404 });
-        if (days === 5) expect((await idle.get('users')).statusCode).toBe(404);
+        expect({ days, status: (await busy.get('users')).statusCode }).toEqual({ days, status: 200 });
+        if (days === 5) expect((await idle.get('users')).statusCode).toBe(200);
       }
       vi.setSystemTime(start + 13 * day + 60_000);
       expect((await idle.get('users')).statusCode).toBe(401);
@@ -179,7 +179,7 @@ describe.each(testDatabases())('account secrets and sessions on %s', (database) 
           links: 1,
         });
         vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 5 * day });
-        expect((await kept.get('users')).statusCode).toBe(404);
+        expect((await kept.get('users')).statusCode).toBe(200);
         vi.useRealTimers();
         expect(await sweepExpired(own.app.db, own.config, Date.now() + 8 * day)).toEqual({ sessions: 1, links: 0 });
         expect(await sweepExpired(own.app.db, own.config, Date.now() + 31 * day)).toEqual({ sessions: 1, links: 0 });

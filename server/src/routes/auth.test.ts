@@ -200,11 +200,56 @@ describe.each(testDatabases())('accounts on %s', (database) => {
     expect(response.statusCode).toBe(403);
   });
 
-  it('refuses a second account for the same address', async () => {
-    await new Browser(service.app).signUp('twice@example.org', 'Twice2024');
-    const again = await new Browser(service.app).signUp('twice@example.org', 'Twice2024');
-    expect(again.statusCode).toBeGreaterThanOrEqual(400);
-    expect(again.statusCode).toBeLessThan(500);
+  describe('sign-up says nothing about who has an account', () => {
+    /** What a caller can see of an answer, less what differs from one answer to the next anyway. */
+    const visible = (response: Awaited<ReturnType<Browser['signUpOnly']>>) => ({
+      status: response.statusCode,
+      body: response.body,
+      headers: Object.keys(response.headers)
+        .filter((name) => !['date', 'x-ratelimit-remaining', 'x-ratelimit-reset'].includes(name))
+        .sort(),
+      cookies: response.cookies.length,
+    });
+
+    it.each([
+      ['in English', { 'x-language': 'en-us' }, ['Someone tried to create an account with your address'], ['Qualcuno']],
+      ['in Italian', { 'x-language': 'it-it' }, ['Qualcuno ha provato a creare un account'], ['Someone']],
+      ['in both languages when the language is not known', {}, ['Qualcuno ha provato', 'Someone tried'], []],
+    ])('answers a taken address as a new one, and tells its owner %s', async (_case, headers, texts, absent) => {
+      const owner = `owner-${Math.random().toString(36).slice(2)}@example.org`;
+      const newcomer = `newcomer-${Math.random().toString(36).slice(2)}@example.org`;
+      expect((await new Browser(service.app).signUp(owner, 'Owner2024')).statusCode).toBe(200);
+
+      const taken = await new Browser(service.app).signUpOnly(owner, 'Intruder2024', headers);
+      const fresh = await new Browser(service.app).signUpOnly(newcomer, 'Newcomer2024', headers);
+      expect(visible(taken)).toEqual(visible(fresh));
+      expect(taken.statusCode).toBe(200);
+      expect(taken.cookies).toEqual([]);
+
+      const mail = await smtp.next(owner);
+      for (const text of texts) expect(mail.text).toContain(text);
+      for (const text of absent) expect(mail.text).not.toContain(text);
+      expect(mail.text).toContain(`${PUBLIC_URL}/login`);
+      // The owner's password and profile stay; the newcomer's account was made, with its profile.
+      expect((await new Browser(service.app).signIn(owner, 'Intruder2024')).statusCode).toBe(401);
+      const again = new Browser(service.app);
+      expect((await again.signIn(owner, 'Owner2024')).statusCode).toBe(200);
+      const newcomerPhone = new Browser(service.app);
+      expect((await newcomerPhone.signIn(newcomer, 'Newcomer2024')).statusCode).toBe(200);
+      expect(Object.keys((await newcomerPhone.get('users')).json())).toEqual(['registeredSince']);
+      await expect(smtp.next(newcomer, 200)).rejects.toThrow(/no mail/);
+    });
+
+    it('refuses a weak or common password alike for a taken and a new address', async () => {
+      const owner = `weak-owner-${Math.random().toString(36).slice(2)}@example.org`;
+      await new Browser(service.app).signUp(owner, 'Owner2024');
+      for (const password of ['weakpass', 'Password1']) {
+        const taken = await new Browser(service.app).signUpOnly(owner, password);
+        const fresh = await new Browser(service.app).signUpOnly(`x-${owner}`, password);
+        expect(taken.statusCode).toBe(400);
+        expect(visible(taken)).toEqual(visible(fresh));
+      }
+    });
   });
 
   it('limits failed sign-ins per client address and per e-mail address from one client address', async () => {
@@ -234,6 +279,7 @@ describe.each(testDatabases())('accounts on %s', (database) => {
   it('hands a native shell its bearer token in set-auth-token and accepts it', async () => {
     const native = await startTestApp(database, { TRUSTED_ORIGINS: 'https://localhost' });
     try {
+      // Signing up signs nobody in; the sign-in after it hands the token.
       const response = await new Browser(native.app).signUp('native@example.org', 'Native2024', {
         origin: 'https://localhost',
       });

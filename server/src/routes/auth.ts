@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { CLIENT_ADDRESS_HEADER, type Auth } from '../auth/auth.js';
-import { isCommonPassword } from '../auth/commonPasswords.js';
-import { languageOfAcceptHeader, languageOfTag, type Language } from '../auth/language.js';
+import { COMMON_PASSWORD_REASON, isCommonPassword } from '../auth/commonPasswords.js';
+import { addressTakenMail } from '../auth/mails.js';
+import { languageOfAcceptHeader, languageOfTag, requestLanguage, type Language } from '../auth/language.js';
 import { pageText, resetDonePage, resetFailedPage, resetFormPage, verifiedPage } from '../auth/pages.js';
-import { passwordFollowsRule } from '../auth/password.js';
+import { PASSWORD_RULE_REASON, passwordFollowsRule } from '../auth/password.js';
+import type { Mailer } from '../plugins/mail.js';
 import type { Config } from '../config.js';
 import {
   MailBodySchema,
@@ -16,7 +18,9 @@ import {
 import { JSON_TYPE } from '../model/requestHeaders.js';
 import { boundedJsonParser } from '../plugins/boundedJson.js';
 import { limitKey } from '../plugins/clientAddress.js';
-import { SignInLimiter, TOO_MANY_REASON, WindowCounter } from '../plugins/rateLimits.js';
+import { SharedLimit, type LimitCounters } from '../plugins/limitCounters.js';
+import { SignInLimiter, TOO_MANY_REASON } from '../plugins/rateLimits.js';
+import { AccountCeiling, type FailureCounters } from '../plugins/accountCeiling.js';
 import { fail, NOT_SIGNED_IN } from './session.js';
 import { issuePath, type ValidationIssue } from './validation.js';
 
@@ -31,6 +35,16 @@ export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 export const RESET_ANSWER = {
   status: true,
   message: 'If this email exists in our system, check your email for the reset link',
+};
+
+/**
+ * What sign-up answers, for a new address and for one that has an account alike: nobody learns from
+ * it who has an account. A new account is made (not signed in: the application signs in next); the
+ * owner of a taken address gets a mail instead.
+ */
+export const SIGN_UP_ANSWER = {
+  status: true,
+  message: 'If this address can be registered, the account is ready: sign in, and confirm the address from the mail.',
 };
 
 const NOT_FOUND = { statusCode: 404, error: 'Not Found', message: 'There is no such account route.' };
@@ -129,18 +143,33 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
 export interface AuthRoutesOptions {
   auth: Auth;
   config: Config;
+  counters: LimitCounters;
+  mailer: Mailer;
+  /** Where the account ceiling counts failures (the shared counters unless given). */
+  failureCounters?: FailureCounters;
+}
+
+/** The refusal of a password that breaks the rule or is too common, as the account library words it. */
+function passwordRefusal(password: string): { code: string; message: string } | null {
+  if (!passwordFollowsRule(password)) return { code: 'WEAK_PASSWORD', message: PASSWORD_RULE_REASON };
+  if (isCommonPassword(password)) return { code: 'COMMON_PASSWORD', message: COMMON_PASSWORD_REASON };
+  return null;
 }
 
 /**
  * The account endpoints the application uses, in front of better-auth, and the pages the account
  * mails link to. Every other path under /api/auth answers 404.
  */
-export async function authRoutes(app: FastifyInstance, { auth, config }: AuthRoutesOptions): Promise<void> {
+export async function authRoutes(
+  app: FastifyInstance,
+  { auth, config, counters, mailer, failureCounters = counters }: AuthRoutesOptions,
+): Promise<void> {
   const windowMs = config.rateLimit.windowSeconds * 1000;
-  const signIns = new SignInLimiter(config.rateLimit.perEmail, config.rateLimit.perAddress, windowMs);
+  const ceiling = new AccountCeiling(failureCounters, config.rateLimit.perAccountHour);
+  const signIns = new SignInLimiter(counters, config.rateLimit.perEmail, config.rateLimit.perAddress, windowMs);
   // Mails per e-mail address: sign-up and verification share one counter, reset mails have their own.
-  const mailsPerEmail = new WindowCounter(config.rateLimit.perEmail, windowMs);
-  const resetsPerEmail = new WindowCounter(config.rateLimit.perEmail, windowMs);
+  const mailsPerEmail = new SharedLimit(counters, 'mails', config.rateLimit.perEmail, windowMs);
+  const resetsPerEmail = new SharedLimit(counters, 'reset mails', config.rateLimit.perEmail, windowMs);
   const perAddress = { rateLimit: { max: config.rateLimit.perAddress, timeWindow: windowMs } };
 
   await app.register(async (scope) => {
@@ -158,25 +187,68 @@ export async function authRoutes(app: FastifyInstance, { auth, config }: AuthRou
     });
 
     typed.post('/api/auth/sign-in/email', checked('/sign-in/email', false), async (request, reply) => {
-      const attempt = signIns.begin(request.body.email, limitKey(request.ip));
+      const { email } = request.body;
+      const address = limitKey(request.ip);
+      const held = await ceiling.admit(email, address);
+      if (held) return tooMany(reply, held.retryAfter);
+      const attempt = await signIns.begin(email, address);
       if ('retryAfter' in attempt) return tooMany(reply, attempt.retryAfter);
       const answer = await forward(auth, config, request, reply, request.body);
-      if (reply.statusCode === 200) attempt.succeeded();
+      if (reply.statusCode === 200) await attempt.succeeded();
+      else if (reply.statusCode === 401) await ceiling.failed(email, address);
       return answer;
     });
 
-    for (const path of ['/sign-up/email', '/send-verification-email'] as const) {
-      typed.post(`/api/auth${path}`, checked(path), async (request, reply) => {
-        const key = request.body.email.trim().toLowerCase();
-        if (!mailsPerEmail.hit(key)) return tooMany(reply, mailsPerEmail.retryAfterSeconds(key));
-        return forward(auth, config, request, reply, request.body);
+    typed.post('/api/auth/send-verification-email', checked('/send-verification-email'), async (request, reply) => {
+      const key = request.body.email.trim().toLowerCase();
+      const wait = await mailsPerEmail.hit(key);
+      if (wait !== null) return tooMany(reply, wait);
+      return forward(auth, config, request, reply, request.body);
+    });
+
+    const accountExists = async (email: string) =>
+      (await app.db.kysely.selectFrom('user').select('id').where('email', '=', email).executeTakeFirst()) !== undefined;
+
+    // The same answer, in the same time (a password is hashed either way), for a new and a taken address.
+    typed.post('/api/auth/sign-up/email', checked('/sign-up/email'), async (request, reply) => {
+      const email = request.body.email.trim().toLowerCase();
+      const wait = await mailsPerEmail.hit(email);
+      if (wait !== null) return tooMany(reply, wait);
+      const refusal = passwordRefusal(request.body.password);
+      if (refusal) return reply.code(400).send(refusal);
+      if (!(await accountExists(email))) {
+        const response = await auth.handler(libraryRequest(config, request, request.body));
+        if (response.ok) {
+          const made = (await response.json().catch(() => null)) as { user?: { id?: unknown } } | null;
+          const id = made?.user?.id;
+          if (typeof id === 'string') {
+            // The stored profile starts with the date of the sign-up.
+            const profile = JSON.stringify({ registeredSince: new Date().toISOString() });
+            await app.documents.write(id, 'users', profile);
+          }
+          return reply.code(200).send(SIGN_UP_ANSWER);
+        }
+        // Taken meanwhile (a sign-up of the same address at the same time): answered as taken below.
+        if (response.status !== 422) {
+          reply.code(response.status);
+          return reply.send((await response.text()) || undefined);
+        }
+      }
+      const context = await auth.$context;
+      await context.password.hash(request.body.password);
+      const language = requestLanguage(fetchHeaders(request));
+      const mail = addressTakenMail(email, new URL('/login', config.publicUrl + '/').href, language);
+      setImmediate(() => {
+        mailer.send(mail).catch((error: unknown) => request.log.error({ err: error }, 'the address-taken mail failed'));
       });
-    }
+      return reply.code(200).send(SIGN_UP_ANSWER);
+    });
 
     // Answered at once, the same for every address: whether a mail goes out is decided afterwards.
     typed.post('/api/auth/request-password-reset', checked('/request-password-reset'), async (request, reply) => {
       const key = request.body.email.trim().toLowerCase();
-      if (!resetsPerEmail.hit(key)) return tooMany(reply, resetsPerEmail.retryAfterSeconds(key));
+      const wait = await resetsPerEmail.hit(key);
+      if (wait !== null) return tooMany(reply, wait);
       const work = libraryRequest(config, request, request.body);
       setImmediate(() => {
         auth.handler(work).then(
@@ -198,10 +270,14 @@ export async function authRoutes(app: FastifyInstance, { auth, config }: AuthRou
     typed.post('/api/auth/delete-user', checked('/delete-user'), async (request, reply) => {
       const session = await auth.api.getSession({ headers: fetchHeaders(request) }).catch(() => null);
       if (!session) return fail(reply, 401, 'Unauthorized', NOT_SIGNED_IN);
-      const attempt = signIns.begin(session.user.email, limitKey(request.ip));
+      const address = limitKey(request.ip);
+      const held = await ceiling.admit(session.user.email, address);
+      if (held) return tooMany(reply, held.retryAfter);
+      const attempt = await signIns.begin(session.user.email, address);
       if ('retryAfter' in attempt) return tooMany(reply, attempt.retryAfter);
       const answer = await forward(auth, config, request, reply, request.body);
-      if (reply.statusCode === 200) attempt.succeeded();
+      if (reply.statusCode === 200) await attempt.succeeded();
+      else if (reply.statusCode < 500) await ceiling.failed(session.user.email, address);
       return answer;
     });
 

@@ -45,7 +45,10 @@ describe.each(testDatabases())('the application’s cloud client against the ser
     await cloud.initialise();
     expect(cloud.available()).toBe(true);
 
-    const user = await cloud.createAccount('client@example.org', 'Client2024', 'en-us');
+    await cloud.createAccount('client@example.org', 'Client2024', 'en-us');
+    // Signing up signs nobody in: the application signs in next.
+    await expect(cloud.read('users')).rejects.toBe('The session has ended.');
+    const user = await cloud.signIn('client@example.org', 'Client2024');
     expect(user).toMatchObject({ email: 'client@example.org' });
     expect(typeof user.uid).toBe('string');
     await cloud.sendVerificationMail('en-us');
@@ -84,6 +87,8 @@ describe.each(testDatabases())('the application’s cloud client against the ser
       });
     const cloud = createHttpCloudService({ baseUrl, tokens, fetch: shellFetch });
     await cloud.createAccount('shell@example.org', 'Shell2024');
+    expect(token).toBeNull();
+    await cloud.signIn('shell@example.org', 'Shell2024');
     expect(token).toBeTruthy();
     await cloud.store('tests', { items: [] });
     expect(await cloud.read('tests')).toEqual({ items: [] });

@@ -139,15 +139,16 @@ describe.each(testDatabases())('documents on %s', (database) => {
     const versions = [1, 2, 3].map((n) => ({ version: n }));
     for (const value of versions) expect((await bob.put('users', value)).statusCode).toBe(200);
     const bobId = (await userIdByEmail(service.app.db, 'bob@example.org'))!;
+    // Revision 1 is the profile the sign-up stored.
     const kept = await service.app.documents.revisions(bobId, 'users');
-    expect(kept.map((r) => r.revision)).toEqual([2, 1]);
+    expect(kept.map((r) => r.revision)).toEqual([3, 2]);
 
-    await service.app.documents.restore(bobId, 'users', 1);
+    await service.app.documents.restore(bobId, 'users', 2);
     expect((await bob.get('users')).json()).toEqual(versions[0]);
     // The restore is itself undoable, and only the last two replaced values stay.
     const after = await service.app.documents.revisions(bobId, 'users');
-    expect(after.map((r) => r.revision)).toEqual([3, 2]);
-    await expect(service.app.documents.restore(bobId, 'users', 1)).rejects.toThrow(/no revision 1/);
+    expect(after.map((r) => r.revision)).toEqual([4, 3]);
+    await expect(service.app.documents.restore(bobId, 'users', 2)).rejects.toThrow(/No kept revision 2 of "users"/);
   });
 
   it('serves the shared documents to every client and refuses other shared keys', async () => {

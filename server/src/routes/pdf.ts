@@ -22,7 +22,23 @@ export interface PdfRoutesOptions {
   renderer?: PdfRenderer | null;
   /** The signed-in account of a request, or null for an anonymous (demo) caller. */
   identify?: (request: FastifyRequest) => Promise<string | null>;
+  /** Told how far the renderer is (for the readiness answer). */
+  readiness?: { pdf: PdfReadiness };
+  /** Told how the renderer stands, for the start-up line. */
+  status?: PdfStatus;
 }
+
+/** The renderer as the start-up line tells it; `ready` settles once warming has ended (or at once). */
+export interface PdfStatus {
+  text: string;
+  ready: Promise<void>;
+}
+
+/**
+ * The renderer's state: `warm` (its pages are open), `warming` (being opened at the start), `cold` (opened
+ * at the first report, as PDF_WARM=false asks), `unavailable` (no Chromium, or it could not be started).
+ */
+export type PdfReadiness = 'warm' | 'warming' | 'cold' | 'unavailable';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -54,11 +70,31 @@ export async function pdfRoutes(app: FastifyInstance, options: PdfRoutesOptions)
       : null;
     if (!renderer) app.log.warn('No Chromium found: PDF rendering is not available');
     const owned = renderer;
+    const status = options.status;
+    if (status) {
+      status.text = owned
+        ? `PDF renderer ${executablePath} (started at the first report)`
+        : 'PDF renderer not available (no Chromium; set CHROMIUM_PATH)';
+    }
     if (owned) app.addHook('onClose', async () => owned.close());
     // Chromium and the pool's pages get ready in the background, so the first report does not wait for them.
+    const readiness = options.readiness;
+    if (readiness) readiness.pdf = !owned ? 'unavailable' : limits.warm !== false ? 'warming' : 'cold';
     if (owned && limits.warm !== false)
       app.addHook('onReady', async () => {
-        owned.warm().catch((error: unknown) => app.log.warn({ err: error }, 'the PDF renderer could not be warmed'));
+        if (status) status.text = `PDF renderer ${executablePath} starting`;
+        const warming = owned.warm().then(
+          () => {
+            if (readiness) readiness.pdf = 'warm';
+            if (status) status.text = `PDF renderer ready (${executablePath})`;
+          },
+          (error: unknown) => {
+            if (readiness) readiness.pdf = 'unavailable';
+            if (status) status.text = `PDF renderer not ready (${executablePath}: ${(error as Error).message})`;
+            app.log.warn({ err: error }, 'the PDF renderer could not be warmed');
+          },
+        );
+        if (status) status.ready = warming;
       });
   }
 
@@ -73,7 +109,11 @@ export async function pdfRoutes(app: FastifyInstance, options: PdfRoutesOptions)
     '/pdf',
     {
       bodyLimit: bodyFor(limits.maxHtmlBytes),
-      config: { rateLimit: { max: limits.perMinute, timeWindow: 60_000 } },
+      config: {
+        rateLimit: { max: limits.perMinute, timeWindow: 60_000 },
+        // A report may wait for a page and then render for up to 30 s.
+        requestTimeMs: Math.max(config.waits.requestMs, 120_000),
+      },
       // Who asks is known before the body is read, so an anonymous caller's large body is refused unread.
       preParsing: async (request, reply) => {
         const account = await identify(request).catch(() => null);

@@ -177,6 +177,7 @@ describe.each(testDatabases())('record revisions and erasure on %s', (database) 
       .selectFrom('documents')
       .select(['key', 'value'])
       .where('user_id', '=', userId)
+      .where('key', '!=', 'users')
       .orderBy('key')
       .execute();
     expect(oldLists.map((d) => [d.key, JSON.parse(d.value)])).toEqual([

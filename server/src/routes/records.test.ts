@@ -267,6 +267,27 @@ describe.each(testDatabases())('records on %s', (database) => {
     expect((await pull(await newAccount(suite.service))).changes).toEqual([]);
   });
 
+  it('tells each record the change that created it, which an edit or a restore after deletion keeps', async () => {
+    const client = await newAccount(suite.service);
+    const made = await push(client, 'phone', [
+      change({ id: 'g0', baseRevision: 0 }),
+      change({ id: 'g1', baseRevision: 0 }),
+    ]);
+    expect(made.results.map((r) => [r.id, r.seq, r.created])).toEqual([
+      ['g0', 1, 1],
+      ['g1', 2, 2],
+    ]);
+    const edited = await push(client, 'phone', [change({ id: 'g0', baseRevision: 1, value: { id: 'g0', age: 5 } })]);
+    expect(edited.results.map((r) => [r.seq, r.created])).toEqual([[3, 1]]);
+    await push(client, 'phone', [change({ id: 'g1', baseRevision: 1, deleted: true })]);
+    await push(client, 'phone', [change({ id: 'g1', baseRevision: 2 })]);
+    // The live set comes in change order; each change names the record's place in creation order.
+    expect((await pull(client)).changes.map((c) => [c.id, c.seq, c.created])).toEqual([
+      ['g0', 3, 1],
+      ['g1', 5, 2],
+    ]);
+  });
+
   it.each(['since=-1', 'since=x', 'since=1.5', 'limit=0', 'limit=1001'])('refuses a pull with %s', async (query) => {
     const client = await newAccount(suite.service);
     expect((await client.request({ method: 'GET', url: `/api/records?${query}` })).statusCode).toBe(400);

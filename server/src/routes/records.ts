@@ -36,7 +36,9 @@ export async function recordRoutes(app: FastifyInstance, options: RecordRoutesOp
     { schema: { body: PushRequestSchema, response: { 200: PushResponseSchema } } },
     async (request, reply) => {
       const { device, changes } = request.body;
-      return reply.header('cache-control', 'no-store').send(await records.push(request.accountId!, device, changes));
+      return reply
+        .header('cache-control', 'no-store')
+        .send(await records.push(request.accountId!, device, changes, request.givenUp));
     },
   );
 

@@ -26,9 +26,10 @@ export function tellAboutPostgres(): void {
   }
 }
 
-/** A fresh, empty PostgreSQL database in the test cluster; `drop()` removes it. */
-export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const base = process.env.TEST_DATABASE_URL!;
+/** A fresh, empty PostgreSQL database in the test cluster (or `base`); `drop()` removes it. */
+export async function freshPostgres(
+  base = process.env.TEST_DATABASE_URL!,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `orvalis_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
@@ -57,6 +58,8 @@ export interface TestApp {
 export interface StartOptions {
   /** Runs on the fresh database before the service opens it (to store data the way an older version did). */
   prepare?: (config: Config) => Promise<void>;
+  /** The PostgreSQL cluster to make the fresh database in, instead of the one of TEST_DATABASE_URL. */
+  cluster?: string;
 }
 
 /** Builds the service on a fresh database of the given kind, in a temporary data directory. */
@@ -66,7 +69,7 @@ export async function startTestApp(
   options: StartOptions = {},
 ): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-server-test-'));
-  const pgDb = database === 'postgres' ? await freshPostgres() : null;
+  const pgDb = database === 'postgres' ? await freshPostgres(options.cluster) : null;
   const config = loadConfig({
     DATA_DIR: dataDir,
     PUBLIC_URL,
@@ -117,13 +120,24 @@ export class Browser {
     return response;
   }
 
-  signUp(email: string, password: string, headers: Record<string, string> = {}) {
+  /** The sign-up request alone: it signs nobody in. */
+  signUpOnly(email: string, password: string, headers: Record<string, string> = {}) {
     return this.request({
       method: 'POST',
       url: '/api/auth/sign-up/email',
       payload: { email, password, name: '' },
       headers,
     });
+  }
+
+  /**
+   * Signs up and then signs in, as the application does; answers the sign-in (with the user record and
+   * the session), or the sign-up when it was refused.
+   */
+  async signUp(email: string, password: string, headers: Record<string, string> = {}) {
+    const made = await this.signUpOnly(email, password, headers);
+    if (made.statusCode !== 200) return made;
+    return this.request({ method: 'POST', url: '/api/auth/sign-in/email', payload: { email, password }, headers });
   }
 
   signIn(email: string, password: string) {

@@ -20,6 +20,14 @@ export const coreSetSourcesIt = {
   openInfo: 'Origine del core set',
   close: 'Chiudi',
   menu: 'Origine dei core set',
+  ownListStatus: 'Elenco proprio dell’applicazione',
+  reconstructedFrom: 'Fonte da cui è ricostruito',
+  differingLead: 'almeno',
+  differingTail: 'codici differiscono dalla pubblicazione',
+  search: 'Cerca un core set',
+  searchHint: 'Parole del nome o della condizione, per esempio «ictus»',
+  noMatch: 'Nessun core set corrisponde alla ricerca.',
+  recent: 'Usato di recente',
 };
 
 export const coreSetSourcesEn: typeof coreSetSourcesIt = {
@@ -40,4 +48,12 @@ export const coreSetSourcesEn: typeof coreSetSourcesIt = {
   openInfo: 'Where this core set comes from',
   close: 'Close',
   menu: 'Where the core sets come from',
+  ownListStatus: 'The application’s own list',
+  reconstructedFrom: 'Source it is reconstructed from',
+  differingLead: 'at least',
+  differingTail: 'codes differ from the publication',
+  search: 'Search a core set',
+  searchHint: 'Words of the name or of the condition, for example “stroke”',
+  noMatch: 'No core set matches the search.',
+  recent: 'Recently used',
 };

@@ -12,7 +12,12 @@ export const exportsIt = {
   fhirHint: 'Per la cartella clinica: FHIR R4, un file .json.',
   research: 'Tabella per la ricerca (CSV)',
   researchHint:
-    'Una riga per test e categoria. Il paziente compare solo come pseudonimo: la chiave resta su questo telefono.',
+    'Una riga per test e categoria, con un secondo file che descrive ogni colonna. Il paziente compare solo come pseudonimo, lo stesso da ogni telefono dell’account: la chiave resta con l’account e non esce mai in un file.',
+  newKey: 'Nuova chiave degli pseudonimi',
+  newKeyQuestion:
+    'Da ora le tabelle dell’account daranno a ogni paziente un nuovo pseudonimo, diverso da quelli delle tabelle già esportate (per un nuovo studio). Continuare?',
+  newKeyDone: 'Chiave nuova: le prossime tabelle useranno i nuovi pseudonimi.',
+  keyNeedsService: 'La chiave degli pseudonimi è conservata con l’account: collegati al servizio e riprova.',
   separator: 'Separatore',
   comma: 'Virgola (,)',
   semicolon: 'Punto e virgola (;) per i fogli di calcolo italiani',
@@ -31,6 +36,9 @@ export const exportsIt = {
   restoreAdded: 'Aggiunti',
   restoreUpdated: 'Aggiornati',
   restoreSkipped: 'Già presenti',
+  restoreKeptNewer: 'Più recenti nell’account, tenuti (lo stato del file è tra le versioni precedenti)',
+  restoreNeedsService:
+    'Per confrontare i dati già presenti con quelli del file serve il collegamento al servizio. Riprova quando sei in linea. Non è stato cambiato nulla.',
   refused: {
     unreadable: 'Il file non si può leggere: non è un file JSON. Non è stato cambiato nulla.',
     foreign: 'Il file non è una copia dei dati di Orvalis. Non è stato cambiato nulla.',
@@ -62,7 +70,12 @@ export const exportsEn: typeof exportsIt = {
   fhirHint: 'For the hospital record: FHIR R4, one .json file.',
   research: 'Research table (CSV)',
   researchHint:
-    'One row per assessment and category. The patient appears only as a pseudonym: the key stays on this phone.',
+    'One row per assessment and category, with a second file describing every column. The patient appears only as a pseudonym, the same from every phone of the account: the key stays with the account and never goes into a file.',
+  newKey: 'New pseudonym key',
+  newKeyQuestion:
+    'From now on the account’s tables give every patient a new pseudonym, unlike those of the tables already exported (for a new study). Continue?',
+  newKeyDone: 'New key: the next tables use the new pseudonyms.',
+  keyNeedsService: 'The pseudonym key is kept with the account: connect to the service and try again.',
   separator: 'Separator',
   comma: 'Comma (,)',
   semicolon: 'Semicolon (;) for Italian spreadsheets',
@@ -81,6 +94,9 @@ export const exportsEn: typeof exportsIt = {
   restoreAdded: 'Added',
   restoreUpdated: 'Updated',
   restoreSkipped: 'Already there',
+  restoreKeptNewer: 'Newer in the account, kept (the file’s state is among the earlier versions)',
+  restoreNeedsService:
+    'Comparing the records already there with the file’s needs the connection to the service. Try again when online. Nothing was changed.',
   refused: {
     unreadable: 'The file cannot be read: it is not a JSON file. Nothing was changed.',
     foreign: 'The file is not an Orvalis backup. Nothing was changed.',

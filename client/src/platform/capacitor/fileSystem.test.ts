@@ -8,6 +8,7 @@ import {
 } from '@capacitor/filesystem';
 import { capacitorFileSystem, type FilesystemBridge } from './fileSystem';
 import { writeBlock } from '../../storage/LocalDocumentStore';
+import { removeAccountFiles } from '../../storage/accountFiles';
 
 /**
  * A recorded bridge: what the native Filesystem plugin answers, kept in memory per platform
@@ -48,6 +49,31 @@ function recordedBridge() {
     },
     async getUri(options: GetUriOptions) {
       return { uri: `file:///${options.directory}/${options.path}` };
+    },
+    async readdir(options) {
+      const prefix = key(options.directory, options.path ? `${options.path}/` : '');
+      const names = new Map<string, 'file' | 'directory'>();
+      for (const [k, kind] of [
+        ...[...files.keys()].map((k) => [k, 'file'] as const),
+        ...[...dirs].map((k) => [k, 'directory'] as const),
+      ]) {
+        if (!k.startsWith(prefix)) continue;
+        const rest = k.slice(prefix.length).split('/');
+        names.set(rest[0], rest.length > 1 ? 'directory' : kind);
+      }
+      const at = (name: string, type: 'file' | 'directory') => ({ name, type, size: 0, ctime: 0, mtime: 0, uri: '' });
+      return { files: [...names].map(([name, type]) => at(name, type)) };
+    },
+    async rmdir(options) {
+      const prefix = key(options.directory, `${options.path}/`);
+      const inside = [...files.keys(), ...dirs].filter((k) => k.startsWith(prefix));
+      if (inside.length && !options.recursive) throw new Error('Folder is not empty');
+      calls.push(`rmdir ${key(options.directory, options.path)}`);
+      for (const k of inside) {
+        files.delete(k);
+        dirs.delete(k);
+      }
+      dirs.delete(key(options.directory, options.path));
     },
   };
   return { bridge, files, dirs, calls };
@@ -118,5 +144,24 @@ describe('the phone’s file system', () => {
     await file.remove();
     expect(files.size).toBe(0);
     await expect(file.remove()).rejects.toMatchObject({ name: 'NotFoundError' });
+  });
+});
+
+describe('removing an account’s files on the phone', () => {
+  it('empties the data, cache and external directories but keeps the shared reference documents', async () => {
+    const { bridge, files } = recordedBridge();
+    const fs = capacitorFileSystem(bridge);
+    const data = await fs.dataDirectory();
+    const write = async (dir: Awaited<ReturnType<typeof fs.dataDirectory>>, name: string) =>
+      writeBlock(await dir.getFile(name, { create: true }), text('x'));
+    for (const name of ['user.json', 'guests.json', 'drafts-u1.json', 'pseudonym-key-u1.json', 'icf.json'])
+      await write(data, name);
+    await write(await data.getDirectory('pdfs', { create: true }), 'report.pdf');
+    await write(await data.getDirectory('exports', { create: true }), 'fhir.json');
+    await write(await (await fs.externalDataDirectory()).getDirectory('photos', { create: true }), 'p.jpg');
+    expect([...files.keys()].some((k) => k.startsWith(`${Directory.Cache}:exports/`))).toBe(true);
+
+    expect(await removeAccountFiles(fs)).toEqual([]);
+    expect([...files.keys()]).toEqual([`${Directory.Data}:icf.json`]);
   });
 });

@@ -12,7 +12,7 @@ import {
 /** The plugin operations this adapter uses. */
 export type FilesystemBridge = Pick<
   FilesystemPlugin,
-  'readFile' | 'writeFile' | 'deleteFile' | 'mkdir' | 'stat' | 'getUri'
+  'readFile' | 'writeFile' | 'deleteFile' | 'mkdir' | 'stat' | 'getUri' | 'readdir' | 'rmdir'
 >;
 
 function notFound(name: string): Error {
@@ -108,10 +108,18 @@ class NativeDirectory implements DirectoryHandleLike {
     return new NativeFile(this.fs, this.directory, path);
   }
 
-  async removeEntry(name: string): Promise<void> {
-    const path = join(this.path, name);
-    if ((await kindAt(this.fs, this.directory, path)) === null) throw notFound(name);
-    await this.fs.deleteFile({ path, directory: this.directory });
+  async removeEntry(name: string, options: { recursive?: boolean } = {}): Promise<void> {
+    const directory = this.elsewhere[name] ?? this.directory;
+    const path = this.elsewhere[name] ? name : join(this.path, name);
+    const kind = await kindAt(this.fs, directory, path);
+    if (kind === null) throw notFound(name);
+    if (kind === 'directory') await this.fs.rmdir({ path, directory, recursive: options.recursive ?? false });
+    else await this.fs.deleteFile({ path, directory });
+  }
+
+  async *values(): AsyncIterable<{ kind: 'file' | 'directory'; name: string }> {
+    const { files } = await this.fs.readdir({ path: this.path, directory: this.directory });
+    for (const file of files) yield { kind: file.type, name: file.name };
   }
 }
 
@@ -129,7 +137,9 @@ const ROOTS: Record<string, Directory> = {
  * directory first, and `nativeUri` turns one into the address the viewer and sharing take.
  */
 export function capacitorFileSystem(fs: FilesystemBridge) {
-  const rootOf = (directory: Directory) => new NativeDirectory(fs, directory, '', { pdfs: Directory.Cache });
+  // The report PDFs and the exported files live in the cache directory.
+  const rootOf = (directory: Directory) =>
+    new NativeDirectory(fs, directory, '', { pdfs: Directory.Cache, exports: Directory.Cache });
   /** Where an internal address lives: its platform directory and the path inside it. */
   const locate = (address: string): { directory: Directory; path: string } => {
     const [head, ...rest] = address.split('/').filter(Boolean);

@@ -107,15 +107,19 @@ export function capacitorExportFile(
   share: Pick<SharePlugin, 'share'>,
 ): ExportFilePort {
   return {
-    async deliver(file) {
-      const written = await files.writeFile({
-        path: `exports/${file.name.replace(/[\\/]/g, '_')}`,
-        data: file.text,
-        directory: Directory.Cache,
-        encoding: Encoding.UTF8,
-        recursive: true,
-      });
-      await share.share({ title: file.name, files: [written.uri], dialogTitle: file.name });
+    async deliver(...all) {
+      const uris: string[] = [];
+      for (const file of all) {
+        const written = await files.writeFile({
+          path: `exports/${file.name.replace(/[\\/]/g, '_')}`,
+          data: file.text,
+          directory: Directory.Cache,
+          encoding: Encoding.UTF8,
+          recursive: true,
+        });
+        uris.push(written.uri);
+      }
+      await share.share({ title: all[0].name, files: uris, dialogTitle: all[0].name });
     },
   };
 }

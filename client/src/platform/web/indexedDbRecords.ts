@@ -4,6 +4,8 @@ const VERSION = 1;
 const RECORDS = 'records';
 const OUTBOX = 'outbox';
 const META = 'meta';
+/** Records read at a time when an account opens. */
+const LOAD_SLICE = 250;
 
 /** One database per account, so that another account signing in on the phone never reaches them. */
 export function databaseName(account: string): string {
@@ -49,13 +51,27 @@ export function indexedDbRecordStore(): RecordStorePort {
       const database = async () => (db ??= await openDatabase(name));
       const handle: AccountRecords = {
         async load() {
-          const tx = (await database()).transaction([RECORDS, OUTBOX, META], 'readonly');
-          const [records, outbox, meta] = await Promise.all([
-            done(tx.objectStore(RECORDS).getAll() as IDBRequest<StoredRecord[]>),
+          const tx = (await database()).transaction([OUTBOX, META], 'readonly');
+          const [outbox, meta] = await Promise.all([
             done(tx.objectStore(OUTBOX).getAll() as IDBRequest<OutboxEntry[]>),
             done(tx.objectStore(META).get('meta') as IDBRequest<RecordsMeta | undefined>),
           ]);
           outbox.sort((a, b) => a.queued - b.queued);
+          // The records in slices, each read (and copied out of the database) in a task of its own, so
+          // that a large account never holds the screen. The engine writes nothing while it loads.
+          const records: StoredRecord[] = [];
+          for (;;) {
+            const last = records.at(-1);
+            const range = last ? IDBKeyRange.lowerBound([last.collection, last.id], true) : undefined;
+            const slice = await done(
+              (await database())
+                .transaction(RECORDS, 'readonly')
+                .objectStore(RECORDS)
+                .getAll(range, LOAD_SLICE) as IDBRequest<StoredRecord[]>,
+            );
+            for (const record of slice) records.push(record);
+            if (slice.length < LOAD_SLICE) break;
+          }
           return { records, outbox, meta: meta ?? null };
         },
         async commit(change) {

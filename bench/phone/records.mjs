@@ -1,0 +1,342 @@
+#!/usr/bin/env node
+// A career on one phone: the cost of the stored records, each figure beside its floor (the same measure on an
+// empty account) in the same run. For every size (default 0 / 1,000 / 10,000: that many patients and that
+// many assessments, one per patient) an account is filled on the service and a phone (390 x 844, touch) signs
+// in to it; then, with the CPU slowed down through the DevTools protocol (default x4):
+//
+//  - main thread to save one new assessment, and to edit one patient, as the screens do it (DevTools
+//    TaskDuration from the call until the change is sent and the phone is idle again);
+//  - start to dashboard: a reload until the dashboard is drawn, and until the lists hold every record; the
+//    longest main-thread task meanwhile (a long-task observer from the first script on);
+//  - heap after GC, once the start has settled (HeapProfiler.collectGarbage, then Runtime.getHeapUsage);
+//  - first download on a new phone, CPU not slowed: sign-in to all records in the lists.
+//
+// Usage: node bench/phone/records.mjs [--build DIR] [--cpu 4] [--runs 3] [--sizes 0,1000,10000]
+//   --build  a private build from tools/build-to.sh (default: .tmp/test-build, which the test command makes)
+//   --runs   rounds of every measure; min / median / max of the rounds are printed
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchChromium, startBuiltService } from '../lib/service.mjs';
+import { spread } from '../lib/stats.mjs';
+import { assessment } from '../records/fixture.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const args = process.argv.slice(2);
+const option = (/** @type {string} */ name, /** @type {string} */ fallback) => {
+  const at = args.indexOf(`--${name}`);
+  return at >= 0 ? args[at + 1] : fallback;
+};
+const build = path.resolve(root, option('build', '.tmp/test-build'));
+const CPU = Number(option('cpu', '4'));
+const RUNS = Number(option('runs', '3'));
+const SIZES = option('sizes', '0,1000,10000').split(',').map(Number);
+const PASSWORD = 'Misura2024!';
+
+const service = await startBuiltService({ root, build, name: 'phone-records', relaxedLimits: true });
+const { origin } = service;
+const browser = await launchChromium();
+
+/** A new phone: its own browser context, with a long-task observer from the first script on. */
+async function newPhone() {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'it-IT',
+  });
+  await context.addInitScript(() => {
+    /** @type {any} */ (window).__longest = 0;
+    try {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          const w = /** @type {any} */ (window);
+          w.__longest = Math.max(w.__longest, entry.duration);
+        }
+      }).observe({ type: 'longtask', buffered: true });
+    } catch {
+      // no long-task timing in this browser
+    }
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(600000);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { context, page, cdp };
+}
+
+/** @typedef {Awaited<ReturnType<typeof newPhone>>} Phone */
+
+/** @param {Phone} phone */
+const taskSeconds = async ({ cdp }) => {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+};
+
+/** @param {Phone} phone @param {number} rate */
+const throttle = ({ cdp }, rate) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+
+/** @param {import('playwright-core').Page} page */
+const idle = (page) =>
+  page.waitForFunction(() => {
+    const { syncState } = window.orvalis.ctx;
+    return syncState.waiting === 0 && !syncState.syncing && syncState.complete;
+  });
+
+/**
+ * Waits until the lists hold `n` patients and `n` assessments.
+ * @param {import('playwright-core').Page} page
+ * @param {number} n
+ */
+const filled = (page, n) =>
+  page.waitForFunction(
+    (count) => {
+      const { ctx } = window.orvalis;
+      return ctx.getGuestsCount() >= count && ctx.getTestsCount() >= count && ctx.syncState.complete;
+    },
+    n,
+    { polling: 50 },
+  );
+
+/** An account on the service holding `n` patients and `n` assessments; resolves its e-mail address. */
+async function account(/** @type {number} */ n) {
+  const email = `records-${n}-${Date.now()}@example.org`;
+  const json = { 'content-type': 'application/json', origin };
+  const up = await fetch(`${origin}/api/auth/sign-up/email`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email, password: PASSWORD, name: '' }),
+  });
+  if (!up.ok) throw new Error(`sign-up: ${up.status} ${await up.text()}`);
+  // Signing up signs nobody in.
+  const signedIn = await fetch(`${origin}/api/auth/sign-in/email`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  if (!signedIn.ok) throw new Error(`sign-in: ${signedIn.status}`);
+  const cookie = signedIn.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+  const headers = { ...json, cookie };
+  await fetch(`${origin}/api/documents/users`, {
+    method: 'PUT',
+    headers,
+    body: JSON.stringify({ registeredSince: new Date().toISOString() }),
+  });
+  const tests = Array.from({ length: n }, (_, i) => assessment(i, { withPictures: false }));
+  const guests = tests.map((t) => t.guest);
+  for (const [collection, values] of /** @type {[string, { id: string }[]][]} */ ([
+    ['guests', guests],
+    ['tests', tests],
+  ])) {
+    for (let at = 0; at < values.length; at += 500) {
+      const changes = values.slice(at, at + 500).map((value) => ({
+        mutationId: crypto.randomUUID(),
+        collection,
+        id: value.id,
+        baseRevision: 0,
+        deleted: false,
+        value,
+      }));
+      const answer = await fetch(`${origin}/api/records`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ device: 'bench', changes }),
+      });
+      if (!answer.ok) throw new Error(`seeding ${collection}: ${answer.status} ${await answer.text()}`);
+    }
+  }
+  return email;
+}
+
+/**
+ * Signs a new phone in to the account as the login screen leaves it (session, then the user document and a
+ * start that restores it); resolves the phone and the time until the lists hold every record.
+ * @param {string} email
+ * @param {number} n
+ */
+async function signIn(email, n) {
+  const phone = await newPhone();
+  const { page } = phone;
+  await page.goto(`${origin}/login`);
+  await page.waitForFunction(() => window.orvalis?.ctx.root?.ready === true);
+  const uid = await page.evaluate(
+    async ([address, password]) => {
+      const answer = await fetch('/api/auth/sign-in/email', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: address, password }),
+      });
+      const { user } = await answer.json();
+      const { ctx } = window.orvalis;
+      ctx.writeFile('user', { uid: user.id, email: address });
+      await ctx.flushWrites();
+      return user.id;
+    },
+    [email, PASSWORD],
+  );
+  if (!uid) throw new Error('sign-in failed');
+  const t0 = Date.now();
+  await page.reload();
+  await filled(page, n);
+  const download = Date.now() - t0;
+  await idle(page);
+  return { phone, download };
+}
+
+/**
+ * Main-thread time of `action` in the page until the change is sent and the phone idle again (ms).
+ * @param {Phone} phone
+ * @param {string} action
+ */
+async function mainThread(phone, action) {
+  await idle(phone.page);
+  const before = await taskSeconds(phone);
+  await phone.page.evaluate(action);
+  await idle(phone.page);
+  return ((await taskSeconds(phone)) - before) * 1000;
+}
+
+// What the screens do: the record operations where the application has them, else the whole list.
+const SAVE_ASSESSMENT = `(async () => {
+  const { ctx } = window.orvalis;
+  const guest = ctx.firebaseGuests[0] ?? { id: crypto.randomUUID(), name: 'Nuovo', createdAt: new Date().toISOString() };
+  const record = {
+    id: crypto.randomUUID(), guestId: guest.id, createdAt: new Date().toISOString(),
+    guest: JSON.parse(JSON.stringify(guest)),
+    data: [{ rating: ['1'], infoSource: ['a'], infoNotes: '', dimension: 'b', icidhcode: 'b130' }],
+    radarChart: { labels: ['b130'], datasets: [] }, imgs: { bar: '', radar: '' }, coresets: [1],
+  };
+  if (ctx.saveAssessment) await ctx.saveAssessment(record);
+  else { ctx.firebaseTests.push(record); await ctx.storeFirebaseData('tests', ctx.firebaseTests); }
+})()`;
+const ADD_PATIENT = `(async () => {
+  const { ctx } = window.orvalis;
+  const patient = { id: crypto.randomUUID(), name: 'Nuovo Paziente', gender: 'Donna', province: 'Milano', age: 40,
+    icf: '', createdAt: new Date().toISOString(), therapy: false, therapyTxt: '', medication: false, medicationTxt: '' };
+  if (ctx.savePatient) await ctx.savePatient(patient);
+  else { ctx.firebaseGuests.push(patient); await ctx.storeFirebaseData('guests', ctx.firebaseGuests); }
+})()`;
+const EDIT_PATIENT = `(async () => {
+  const { ctx } = window.orvalis;
+  const at = Math.floor(ctx.firebaseGuests.length / 2);
+  const stored = ctx.firebaseGuests[at];
+  const patient = { ...JSON.parse(JSON.stringify(stored)), age: (Number(stored.age) || 30) + 1 };
+  if (ctx.savePatient) await ctx.savePatient(patient);
+  else { ctx.firebaseGuests.splice(at, 1, patient); await ctx.storeFirebaseData('guests', ctx.firebaseGuests); }
+})()`;
+
+/**
+ * A reload with the CPU slowed: ms to the dashboard, to every record in the lists, and the longest task.
+ * @param {Phone} phone
+ * @param {number} n
+ */
+async function start(phone, n) {
+  const { page } = phone;
+  const t0 = Date.now();
+  await page.reload();
+  await page.locator('.dashboard').waitFor();
+  const dashboard = Date.now() - t0;
+  await filled(page, n);
+  const lists = Date.now() - t0;
+  await idle(page);
+  const longest = await page.evaluate(() => /** @type {any} */ (window).__longest);
+  return { dashboard, lists, longest };
+}
+
+/** @param {Phone} phone */
+async function heapAfterGc({ cdp }) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 1024 / 1024;
+}
+
+/** @type {Map<number, Record<string, number[]>>} */
+const figures = new Map();
+try {
+  for (const n of SIZES) {
+    const email = await account(n);
+    /** @type {Record<string, number[]>} */
+    const f = {
+      save: [],
+      edit: [],
+      dashboard: [],
+      lists: [],
+      longest: [],
+      heap: [],
+      download: [],
+    };
+    figures.set(n, f);
+    for (let round = 0; round < RUNS; round++) {
+      const { phone, download } = await signIn(email, n);
+      f.download.push(download);
+      try {
+        await phone.page.goto(`${origin}/dashboard`);
+        await filled(phone.page, n);
+        await idle(phone.page);
+        await throttle(phone, CPU);
+        const started = await start(phone, n);
+        f.dashboard.push(started.dashboard);
+        f.lists.push(started.lists);
+        f.longest.push(started.longest);
+        f.heap.push(await heapAfterGc(phone));
+        // Once unmeasured first (the code's first run compiles it), and on an empty account one patient, so
+        // that there is one to edit.
+        await mainThread(phone, SAVE_ASSESSMENT);
+        if (n === 0) await mainThread(phone, ADD_PATIENT);
+        await mainThread(phone, EDIT_PATIENT);
+        f.save.push(await mainThread(phone, SAVE_ASSESSMENT));
+        f.edit.push(await mainThread(phone, EDIT_PATIENT));
+      } finally {
+        await phone.context.close();
+      }
+    }
+    process.stderr.write(`measured ${n}\n`);
+  }
+} finally {
+  await browser.close();
+  await service.stop();
+}
+
+const num = (/** @type {number} */ v, /** @type {string} */ unit) =>
+  unit === 'MB' ? v.toFixed(1) : v >= 100 ? v.toFixed(0) : v.toFixed(1);
+const cell = (/** @type {number[]} */ values, /** @type {string} */ unit) => {
+  if (values.length === 0) return '—';
+  const { min, median, max } = spread(values);
+  return `${num(min, unit)} / ${num(median, unit)} / ${num(max, unit)} ${unit}`;
+};
+const floorSize = SIZES[0];
+const ratioOf = (/** @type {number[]} */ values, /** @type {number[]} */ floor) => {
+  if (values.length === 0 || floor.length === 0) return '';
+  return `${(spread(values).median / spread(floor).median).toFixed(2)}×`;
+};
+
+/** @type {[string, string, string, string][]} */
+const rows = [
+  [`main thread to save one assessment (×${CPU})`, 'save', 'ms', '≤ 1.2× the floor'],
+  [`main thread to edit one patient (×${CPU})`, 'edit', 'ms', '≤ 1.2× the floor'],
+  [`start to dashboard (×${CPU})`, 'dashboard', 'ms', '≤ 1.2× the floor'],
+  ['  to every record in the lists', 'lists', 'ms', ''],
+  ['  longest task of the start', 'longest', 'ms', '≤ 100 ms (50 ms)'],
+  ['heap after GC', 'heap', 'MB', '≤ 30 MB'],
+  ['first download, CPU not slowed', 'download', 'ms', '≤ 5 s'],
+];
+console.log(
+  `Records on one phone — CPU ×${CPU}, ${RUNS} rounds, min / median / max; n patients and n assessments stored; ` +
+    `floor: ${floorSize} stored, in the same run. The machine may be loaded by other work.\n`,
+);
+const widths = [44, 26, 26, 26, 18];
+const header = ['measure', ...SIZES.map((n) => `${n.toLocaleString('en')} stored`), 'goal'];
+const line = (/** @type {string[]} */ cells) => cells.map((c, i) => String(c).padEnd(widths[Math.min(i, 4)])).join(' ');
+console.log(line(header));
+for (const [label, key, unit, goal] of rows) {
+  const cells = SIZES.map((n, i) => {
+    const values = figures.get(n)?.[key] ?? [];
+    const ratio = i === 0 ? '' : ` ${ratioOf(values, figures.get(floorSize)?.[key] ?? [])}`;
+    return `${cell(values, unit)}${ratio}`;
+  });
+  console.log(line([label, ...cells, goal]));
+}

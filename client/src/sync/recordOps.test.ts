@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import type { RecordsCommit } from '../platform/ports';
+import { memoryRecordStore } from '../testing/memoryRecords';
+import { A_ITEMS, assessment, device, patient, serverValue, sharedCloud, type Value } from '../testing/testDevices';
+
+const pid = (at: number) => `p${String(at).padStart(5, '0')}`;
+const tid = (at: number) => `t${String(at).padStart(5, '0')}`;
+
+/** A store that tells what each commit wrote. */
+function watchedStore() {
+  const store = memoryRecordStore();
+  const commits: RecordsCommit[] = [];
+  const open = store.open.bind(store);
+  store.open = async (account) => {
+    const handle = await open(account);
+    const commit = handle.commit.bind(handle);
+    handle.commit = (change) => {
+      commits.push(change);
+      return commit(change);
+    };
+    return handle;
+  };
+  return { store, commits };
+}
+
+const ids = (list: readonly Value[]) => list.map((v) => v.id);
+
+describe('saving one record', () => {
+  it('writes that record and its outbox entry only, and changes only its row', async () => {
+    const cloud = sharedCloud();
+    const { store, commits } = watchedStore();
+    const phone = await device(cloud, store);
+    await phone.engine.saveList('guests', [patient('p1'), patient('p22'), patient('p333')]);
+    await phone.engine.sync();
+    const rows = [...phone.engine.lists.guests];
+
+    commits.length = 0;
+    const edited = { ...rows[1], age: 12 };
+    expect(await phone.engine.saveRecord('guests', edited)).toBe(true);
+    expect(commits).toHaveLength(1);
+    expect(commits[0].put?.map((r) => [r.id, r.value?.age])).toEqual([['p22', 12]]);
+    expect(commits[0].queue?.map((e) => e.id)).toEqual(['p22']);
+    expect(commits[0].drop ?? []).toEqual([]);
+    // The screen's object is the row now, in the same place; the other rows are the same objects.
+    expect(phone.engine.lists.guests).toEqual([rows[0], edited, rows[2]]);
+    expect(phone.engine.lists.guests[0]).toBe(rows[0]);
+    expect(phone.engine.lists.guests[1]).toBe(edited);
+    expect(phone.engine.state.waiting).toBe(1);
+
+    // Saved again unchanged: nothing is written.
+    commits.length = 0;
+    expect(await phone.engine.saveRecord('guests', { ...edited })).toBe(false);
+    expect(commits).toEqual([]);
+
+    await phone.engine.sync();
+    expect(serverValue(cloud, 'guests', 'p22')).toMatchObject({ age: 12 });
+    expect(phone.engine.lists.guests.map((p) => p.id)).toEqual(['p1', 'p22', 'p333']);
+  });
+
+  it('a new record gets an id and comes last; a deletion takes its row away and reaches the service', async () => {
+    const cloud = sharedCloud();
+    const phone = await device(cloud);
+    await phone.engine.saveList('guests', [patient('p1'), patient('p22')]);
+    await phone.engine.sync();
+    const fresh: Value = { name: 'Nuovo', createdAt: '2026-03-01T00:00:00.000Z' };
+    await phone.engine.saveRecord('guests', fresh);
+    expect(typeof fresh.id).toBe('string');
+    expect(phone.engine.lists.guests.at(-1)).toBe(fresh);
+    await phone.engine.deleteRecord('guests', 'p1');
+    expect(ids(phone.engine.lists.guests)).toEqual(['p22', fresh.id]);
+    expect(await phone.engine.deleteRecord('guests', 'p1')).toBe(false);
+    await phone.engine.sync();
+    expect(serverValue(cloud, 'guests', 'p1')).toBe('deleted');
+    expect(serverValue(cloud, 'guests', fresh.id as string)).toEqual({ ...fresh });
+  });
+
+  it('a row keeps its place when another device changes the list around it', async () => {
+    const cloud = sharedCloud();
+    const phone = await device(cloud);
+    const tablet = await device(cloud);
+    await phone.engine.saveList('guests', [patient('p1'), patient('p22'), patient('p333')]);
+    await phone.engine.sync();
+    await tablet.engine.sync();
+    await tablet.engine.deleteRecord('guests', 'p1');
+    await tablet.engine.saveRecord('guests', patient('p4444'));
+    await tablet.engine.sync();
+    const edited = { ...phone.engine.lists.guests[2], age: 3 };
+    await phone.engine.saveRecord('guests', edited);
+    await phone.engine.sync();
+    await tablet.engine.sync();
+    for (const engine of [phone.engine, tablet.engine]) {
+      expect(engine.lists.guests.map((p) => [p.id, p.age])).toEqual([
+        ['p22', 70],
+        ['p333', 3],
+        ['p4444', 70],
+      ]);
+    }
+  });
+});
+
+describe('10,000 stored records', () => {
+  it('go through an edit, a delete and a sync on two phones without losing or moving any', async () => {
+    const cloud = sharedCloud();
+    const first = await device(cloud);
+    const guests = Array.from({ length: 5000 }, (_, at) => patient(pid(at)));
+    const tests = Array.from({ length: 5000 }, (_, at) => ({
+      ...assessment(tid(at), A_ITEMS),
+      guestId: pid(at),
+    }));
+    await first.engine.saveList('guests', guests);
+    await first.engine.saveList('tests', tests);
+    expect(await first.engine.sync()).toBeNull();
+
+    // A second phone downloads them all, then both work on them.
+    const { store, commits } = watchedStore();
+    const second = await device(cloud, store);
+    expect(await second.engine.sync()).toBeNull();
+    expect(ids(second.engine.lists.guests)).toEqual(ids(guests));
+    expect(ids(second.engine.lists.tests)).toEqual(ids(tests));
+
+    commits.length = 0;
+    await second.engine.saveRecord('tests', { ...second.engine.lists.tests[4321], coresets: [1, 2] });
+    await second.engine.deleteRecord('guests', pid(17));
+    expect(commits.map((c) => (c.put?.length ?? 0) + (c.queue?.length ?? 0))).toEqual([2, 2]);
+    await first.engine.saveRecord('guests', { ...first.engine.lists.guests[2500], age: 33 });
+    await first.engine.saveRecord('tests', { ...assessment('t-new', A_ITEMS), guestId: pid(1) });
+    expect(await second.engine.sync()).toBeNull();
+    expect(await first.engine.sync()).toBeNull();
+    expect(await second.engine.sync()).toBeNull();
+
+    const wantGuests = ids(guests).filter((id) => id !== pid(17));
+    const wantTests = [...ids(tests), 't-new'];
+    const third = await device(cloud);
+    await third.engine.sync();
+    for (const { engine } of [first, second, third]) {
+      expect(ids(engine.lists.guests)).toEqual(wantGuests);
+      expect(ids(engine.lists.tests)).toEqual(wantTests);
+      expect(engine.lists.guests[2499]).toMatchObject({ id: pid(2500), age: 33 });
+      expect(engine.lists.tests[4321]).toMatchObject({ id: tid(4321), coresets: [1, 2] });
+      expect(engine.state.waiting).toBe(0);
+      expect(engine.state.counts).toEqual({ guests: 4999, tests: 5001 });
+    }
+    // What the second phone keeps is what a restart reads back.
+    const restarted = await device(cloud, store);
+    expect(ids(restarted.engine.lists.guests)).toEqual(wantGuests);
+    expect(ids(restarted.engine.lists.tests)).toEqual(wantTests);
+  });
+});

@@ -1,0 +1,169 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useSuite } from './harness';
+import { signInOnScreen, signedUpPhone } from './accounts';
+
+const suite = useSuite();
+const PASSWORD = 'Primo2024x';
+
+/** Everything the origin keeps on the phone: the private file system, IndexedDB, Cache Storage, web storage. */
+interface Storages {
+  /** Every file of the private file system, by its path. */
+  files: string[];
+  /** The texts of those files, joined. */
+  fileTexts: string;
+  databases: string[];
+  /** Every value of every object store of every database, as JSON. */
+  databaseTexts: string;
+  /** The URLs and texts of every cached response. */
+  cacheTexts: string;
+  webStorage: string;
+}
+
+function storages(page: Page): Promise<Storages> {
+  return page.evaluate(async () => {
+    type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const files: string[] = [];
+    const texts: string[] = [];
+    async function walk(dir: Dir, at: string) {
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'directory') await walk(handle as Dir, `${at}${name}/`);
+        else {
+          files.push(`${at}${name}`);
+          texts.push(await (await (handle as FileSystemFileHandle).getFile()).text());
+        }
+      }
+    }
+    await walk((await navigator.storage.getDirectory()) as Dir, '');
+
+    const databases: string[] = [];
+    const values: string[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      databases.push(name);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const store of [...db.objectStoreNames]) {
+        const all = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(store, 'readonly').objectStore(store).getAll();
+          request.onsuccess = () => resolve(request.result as unknown[]);
+          request.onerror = () => reject(request.error);
+        });
+        values.push(JSON.stringify(all));
+      }
+      db.close();
+    }
+
+    const cached: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        cached.push(request.url, (await (await cache.match(request))?.text()) ?? '');
+      }
+    }
+    const web = [localStorage, sessionStorage].map((store) => JSON.stringify({ ...store })).join('\n');
+    return {
+      files: files.sort(),
+      fileTexts: texts.join('\n'),
+      databases: databases.sort(),
+      databaseTexts: values.join('\n'),
+      cacheTexts: cached.join('\n'),
+      webStorage: web,
+    };
+  });
+}
+
+/** What in the phone's storages still names one of `marks`. */
+function traces(found: Storages, marks: string[]): string[] {
+  const where: string[] = [];
+  const all = {
+    files: found.files.join('\n'),
+    fileTexts: found.fileTexts,
+    databases: found.databases.join('\n'),
+    databaseTexts: found.databaseTexts,
+    cacheTexts: found.cacheTexts,
+    webStorage: found.webStorage,
+  };
+  for (const [storage, text] of Object.entries(all)) {
+    for (const mark of marks) if (text.includes(mark)) where.push(`${storage}: ${mark}`);
+  }
+  return where;
+}
+
+/** The signed-in account makes a patient, a report of it and a draft; resolves with its marks. */
+async function leaveTraces(page: Page, patient: string): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const ctx = window.orvalis!.ctx;
+    await ctx.storeFirebaseData('guests', [
+      ...ctx.firebaseGuests,
+      { name, gender: 'Donna', age: 50, province: 'Torino', icf: 'M17', createdAt: '2024-05-02T08:00:00.000Z' },
+    ]);
+    ctx.writeFile(`drafts-${ctx.firebaseUser!.uid}`, { patient: { kind: 'patient', data: { form: { name } } } });
+    const address = await new Promise<string>((done, failed) =>
+      ctx.generatePDF(`<p>${name}</p>`, '02052024', done, failed),
+    );
+    ctx.lastPdf['2024-05-02T08:00:00.000Z'] = address;
+    await ctx.flushWrites();
+    return [name, ctx.firebaseUser!.uid, ctx.firebaseUser!.email];
+  }, patient);
+}
+
+const signedInUid = (page: Page) => page.evaluate(() => window.orvalis!.ctx.firebaseUser?.uid ?? null);
+const path = (page: Page) => new URL(page.url()).pathname;
+
+describe('one phone shared by two clinicians', () => {
+  it('keeps nothing of an account after its sign-out, and nothing at all after its deletion', async () => {
+    const { context, page, errors } = await signedUpPhone(suite, 'ward-a', { pdfs: true });
+    const emailA = await page.evaluate(() => window.orvalis!.ctx.firebaseUser!.email);
+    const marksA = await leaveTraces(page, 'Ortensia Pratolini');
+    const before = await storages(page);
+    // The journey would prove nothing if the marks were not found where they were written.
+    expect(before.files.some((file) => file.startsWith('pdfs/v2.test_02052024_'))).toBe(true);
+    expect(traces(before, marksA)).toEqual(expect.arrayContaining(['fileTexts: Ortensia Pratolini']));
+    expect(traces(before, marksA).some((t) => t.startsWith('databaseTexts'))).toBe(true);
+
+    // A signs out from the account drawer's button.
+    await page.evaluate(() => window.orvalis!.ctx.doLogout());
+    await expect.poll(() => signedInUid(page)).toBeNull();
+    await page.locator('[data-test="login-email"]').first().waitFor();
+    await expect.poll(async () => traces(await storages(page), marksA)).toEqual([]);
+    const afterSignOut = await storages(page);
+    expect(afterSignOut.files).toEqual(['coreset.json', 'icf.json']);
+    expect(afterSignOut.databases.filter((name) => name.startsWith('orvalis-records-'))).toEqual([]);
+    expect(await page.evaluate(() => Object.keys(window.orvalis!.ctx.lastPdf))).toEqual([]);
+
+    // B signs up on the same phone and works: still nothing of A.
+    await page.evaluate(async (password) => {
+      const ctx = window.orvalis!.ctx;
+      await ctx.createUserWithEmailAndPassword(`ward-b-${Date.now()}@example.org`, password);
+      await ctx.downloadAll().catch(() => null);
+    }, PASSWORD);
+    await expect.poll(() => signedInUid(page)).not.toBeNull();
+    const marksB = await leaveTraces(page, 'Bruno Castellani');
+    expect(traces(await storages(page), marksA)).toEqual([]);
+    await page.evaluate(() => window.orvalis!.ctx.doLogout());
+    await expect.poll(() => signedInUid(page)).toBeNull();
+    await expect.poll(async () => traces(await storages(page), marksB)).toEqual([]);
+
+    // A comes back, reports again, and deletes the account: nothing of it is left.
+    await page.reload();
+    await page.waitForFunction(() => window.orvalis?.ctx.root?.ready === true);
+    await signInOnScreen(page, emailA, PASSWORD);
+    await leaveTraces(page, 'Ortensia Pratolini');
+    await page.evaluate(() => window.orvalis!.ctx.goto('/export'));
+    await page.locator('[data-test="password"] input, input[data-test="password"]').first().fill(PASSWORD);
+    await page.locator('[data-test="delete-account"]').click();
+    await page.locator('.q-dialog .q-card').getByRole('button', { name: 'Ok' }).click();
+    await expect.poll(() => path(page), { timeout: 15000 }).toMatch(/^\/(login)?$/);
+    await page.locator('[data-test="login-email"]').first().waitFor();
+    await expect.poll(async () => traces(await storages(page), [...marksA, ...marksB])).toEqual([]);
+    const left = await storages(page);
+    expect(left.files).toEqual(['coreset.json', 'icf.json']);
+    expect(left.databases.filter((name) => name.startsWith('orvalis-records-'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
