@@ -52,7 +52,6 @@ function plan(step: number): Plan {
 const dates = ['2026-10-01T07:30:00.000Z', '2026-10-22T08:15:00.000Z', '2026-11-12T13:45:00.000Z'];
 
 interface Words {
-  coreSet: string;
   next: string;
   finished: string;
   view: string;
@@ -70,7 +69,6 @@ interface Words {
 }
 
 const italian: Words = {
-  coreSet: 'STROKE BRIEF',
   next: 'Avanti',
   finished: 'Test completato',
   view: 'Visualizza Report',
@@ -78,7 +76,7 @@ const italian: Words = {
   page: 'Pagina',
   of: 'di',
   assessor: 'Valutatore',
-  title: 'Documento basato sulla classificazione ICF - STROKE BRIEF',
+  title: 'Documento basato sulla classificazione ICF - Brief ICF Core Set for Stroke',
   progress: 'Report di andamento',
   course: 'Andamento',
   male: 'Maschio',
@@ -88,7 +86,6 @@ const italian: Words = {
 };
 
 const english: Words = {
-  coreSet: 'STROKE BRIEF',
   next: 'Next',
   finished: 'Test completed',
   view: 'View Report',
@@ -96,7 +93,7 @@ const english: Words = {
   page: 'Page',
   of: 'of',
   assessor: 'Assessor',
-  title: 'ICF Based Documentation Form - STROKE BRIEF',
+  title: 'ICF Based Documentation Form - Brief ICF Core Set for Stroke',
   progress: 'Progress report',
   course: 'Course',
   male: 'Male',
@@ -110,7 +107,7 @@ async function runStroke(page: Page, words: Words, ratings: Plan, withGoals: boo
   await page.evaluate(() => window.orvalis!.ctx.goto('/test/add'));
   await page.waitForURL(/\/test\/add$/);
   await page.evaluate(() => window.orvalis!.ctx.goto('/test/new/0'));
-  await page.getByRole('checkbox', { name: words.coreSet, exact: true }).click();
+  await page.getByRole('checkbox', { name: 'Brief ICF Core Set for Stroke' }).click();
   await page.locator('.next-button').click();
   for (;;) {
     const code = (await page.locator('.category-code').innerText()).trim();
@@ -227,7 +224,7 @@ async function journey(words: Words, language: 'it' | 'en') {
   off.pages.forEach((text, at) => {
     expect(text).toContain(when);
     expect(text).toContain(`${words.assessor}: Dr. Anna Neri`);
-    expect(text).toContain('STROKE BRIEF');
+    expect(text).toContain('Brief ICF Core Set for Stroke');
     expect(text).toContain(`${words.page} ${at + 1} ${words.of} ${off.pages.length}`);
   });
   for (const detail of ['MR-001', words.yearsOld, 'Milano', 'I63.9', `✓ ${words.male}`]) {
