@@ -222,7 +222,7 @@ describe('where the core sets come from', () => {
     const { context, page, errors } = await signedInPhone('it-IT');
     const texts = join(work, 'icf-it.csv');
     writeFileSync(texts, 'codice;titolo\nb130;Funzioni dell’energia e delle pulsioni\n');
-    expect(await operator('import-icf-texts', texts, '--lang', 'it')).toContain('1 entries change their "it" texts');
+    expect(await operator('import-icf-texts', texts, '--lang', 'it')).toContain('1 entry changes its Italian texts');
     await updateIcf(page, () => window.orvalis!.ctx.icf.b130.title_it !== '');
     await openAssessment(page);
     await page.getByRole('checkbox', { name: 'ICF Generic Set', exact: true }).click();

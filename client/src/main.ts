@@ -21,6 +21,8 @@ import { translate } from './i18n';
 import { unsavedWork } from './app/unsavedWork';
 import { guardHistoryBack } from './app/backButton';
 import { askPersistentStorage, UpdateNotice } from './app/offlineApp';
+import { showStorageNotice } from './screens/storageNotice';
+import { nameDialogsAsTheyOpen } from './app/dialogNames';
 import { DraftStore, draftsKey, offerDrafts } from './app/drafts';
 import type { SignInState } from './cloud/account';
 import { registerServiceWorker } from './platform/web/serviceWorker';
@@ -127,9 +129,7 @@ let askedPersistence = false;
 router.afterEach((to) => {
   if (askedPersistence || to.path !== '/dashboard' || !ctx.isLoggedIn() || ctx.isDemoMode()) return;
   askedPersistence = true;
-  void askPersistentStorage(navigator.storage, window.localStorage, () =>
-    ctx.notify(translate('offlineApp.storage.refused'), { type: 'warning', timeout: 10000 }),
-  );
+  void askPersistentStorage(navigator.storage, window.localStorage, showStorageNotice);
 });
 
 // 5. The root instance, created once the platform is ready.
@@ -140,6 +140,7 @@ startup.registerRootCreation((root) => {
   installAppContext(app, ctx);
   app.provide(draftsKey, drafts);
   app.mount('#app');
+  nameDialogsAsTheyOpen();
 });
 
 declare global {

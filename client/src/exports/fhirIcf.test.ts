@@ -91,7 +91,19 @@ function everyKindSource(): ExportSource {
     data: [item('d450', [1, 1]), item('b130', [3]), item('e355', ['2']), item('s410', [4]), item('b126', [8])],
     goals: [],
   };
-  return { ...source, assessments: [...source.assessments, first, later], timeZone: 'Europe/Rome' };
+  // A diagnosis without a leading ICD-10 code beside the two with one.
+  const third: Patient = {
+    ...rossi,
+    id: 'c3000000-0000-4000-8000-000000000003',
+    name: 'Terza',
+    icf: 'lombalgia cronica',
+  };
+  return {
+    ...source,
+    patients: [...source.patients, third],
+    assessments: [...source.assessments, first, later],
+    timeZone: 'Europe/Rome',
+  };
 }
 
 const resources = <T>(bundle: Bundle, type: string) =>
@@ -151,6 +163,11 @@ describe('FHIR in the ICF’s own terms', () => {
     const categories = observations.filter(isCategoryObservation);
     expect(categories.length).toBeGreaterThan(EVERY_KIND.length);
     for (const o of categories) expect(profileViolations(o), o.code.coding![0].code).toEqual([]);
+    expect(resources<Condition>(bundle, 'Condition').map((c) => [c.code!.text, c.code!.coding?.[0].code])).toEqual([
+      ['I63.9 ictus ischemico', 'I63.9'],
+      ['M54.5', 'M54.5'],
+      ['lombalgia cronica', undefined],
+    ]);
     // Every reference points at an entry of the bundle.
     const urls = new Set(bundle.entry!.map((e) => e.fullUrl));
     for (const r of JSON.stringify(bundle).match(/"reference":"[^"]+"/g) ?? [])

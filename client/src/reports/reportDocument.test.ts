@@ -174,12 +174,12 @@ describe('the report markup', () => {
     expect(texts(doc, '#rating_e td.qualification')).toEqual(['e310+2']);
   });
 
-  it('keeps the component names and source labels Italian in an English report, with English labels elsewhere', () => {
+  it('writes an English report in English, component names and source labels too', () => {
     const doc = render([d450(2, 3)]);
     const html = doc.body.innerHTML;
-    expect(html).toContain('Attività e partecipazione');
-    expect(html).toContain('Fonti di informazione:');
-    expect(html).toContain('Descrizione del problema');
+    expect(html).toContain('Activities and Participation');
+    expect(html).toContain('Sources of information:');
+    expect(html).toContain('Description of the problem');
     expect(html).toContain('ICF Based Documentation Form');
     expect(html).toContain('PATIENT INFORMATION');
     expect(html).toContain('Title d450');
@@ -217,7 +217,7 @@ describe('the report markup', () => {
     expect(doc.querySelectorAll('img')).toHaveLength(0);
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt; &amp;');
     expect(texts(doc, '.q-caption').some((t) => t.includes('SET <A>'))).toBe(true);
-    expect(doc.querySelector('th.component .q-caption .text-bold')?.textContent).toBe('funzioni corporee');
+    expect(doc.querySelector('th.component .q-caption .text-bold')?.textContent).toBe('Body functions');
     expect(html).not.toContain('Anna Bianchi');
     expect(html).not.toContain('Torino');
     expect(escapeHtml(`<a href="x">'</a>`)).toBe('&lt;a href=&quot;x&quot;&gt;&#39;&lt;/a&gt;');
@@ -271,10 +271,10 @@ describe('the report markup', () => {
       ]);
     }
     expect(texts(summary, 'thead th')).toEqual([
-      'Funzioni Corporee',
+      'Body Functions',
       'Qualification Code',
       'Problem Entity',
-      'Descrizione del problema',
+      'Description of the problem',
     ]);
     expect(summary.tBodies).toHaveLength(2);
     // A d category: both scale lines in one body, the code and title spanning them.
@@ -293,9 +293,9 @@ describe('the report markup', () => {
     expect(Math.max(...spokes)).toBeLessThanOrEqual(RADAR_SPOKES);
     expect(spokes).toEqual([27, 27, 26]);
     expect(texts(doc, '.radar-chart figcaption')).toEqual([
-      'Funzioni Corporee (1/3)',
-      'Funzioni Corporee (2/3)',
-      'Funzioni Corporee (3/3)',
+      'Body Functions (1/3)',
+      'Body Functions (2/3)',
+      'Body Functions (3/3)',
     ]);
     const bars = Array.from(doc.querySelectorAll('.bar-chart figure')).map(
       (f) => f.querySelectorAll('.bar-label').length,
@@ -328,7 +328,7 @@ describe('the report markup', () => {
     const structure = doc.querySelector('.bar-chart figure.component-s')!;
     // Extent 3: one bar; nature 1 and localization 2 are words of the tables, never lengths.
     expect(structure.querySelectorAll('rect')).toHaveLength(1);
-    expect(texts(structure, '.legend-entry')).toEqual(['Strutture corporee - Extent']);
+    expect(texts(structure, '.legend-entry')).toEqual(['Body Structures - Extent']);
     expect(texts(structure, '.tick')).toEqual(['0', '1', '2', '3', '4']);
     const activities = doc.querySelector('.bar-chart figure.component-d')!;
     expect(texts(activities, '.axis-mark')).toEqual(['n.s.', 'n.a.']);

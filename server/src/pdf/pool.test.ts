@@ -83,7 +83,7 @@ describe('rendering a report', () => {
     for (const code of codes) expect(all).toContain(code);
     // The charts are vector drawings: no picture, the captured ones included, goes into the PDF.
     expect(imageCount(file)).toBe(0);
-    expect(all).toContain(language === 'it-it' ? 'Funzioni Corporee' : 'Fattori ambientali');
+    expect(all).toContain(language === 'it-it' ? 'Funzioni Corporee' : 'Environmental Factors');
   });
 });
 

@@ -56,6 +56,9 @@ export async function recordRoutes(app: FastifyInstance, options: RecordRoutesOp
   typed.post(
     '/records/erase',
     { schema: { body: EraseRequestSchema, response: { 200: EraseResponseSchema } } },
-    async (request) => ({ erased: await records.erase(request.accountId!, request.body.guestId) }),
+    async (request) => {
+      const erased = await records.erase(request.accountId!, request.body.guestId);
+      return { erased, tombstones: erased.guests + erased.tests };
+    },
   );
 }
