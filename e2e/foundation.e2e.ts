@@ -20,7 +20,7 @@ describe('start-up and navigation', () => {
     expect(new URL(page.url()).pathname).toBe('/');
     await expect.poll(() => page.locator('.q-header .q-toolbar__title').innerText()).toBe('Orvalis');
     // No back button on the login screen.
-    expect(await page.getByRole('button', { name: 'Login' }).count()).toBe(0);
+    expect(await page.locator('.q-header .back-button').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -43,7 +43,7 @@ describe('start-up and navigation', () => {
   it('shows the back button of the login layout on the sign-up screen only, keeping the title centred', async () => {
     const { context, page } = await openPhone('/signup');
     await waitForApp(page);
-    const back = page.locator('.q-header').getByRole('button', { name: 'Login' });
+    const back = page.locator('.q-header').getByRole('button', { name: "Torna all'accesso" });
     await back.waitFor();
     const box = await page.evaluate(() => {
       const rect = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();

@@ -199,7 +199,7 @@ describe('the patient list and editor', () => {
 
     await useEnglish(page);
     await go(page, '/guests');
-    expect(await page.locator('.guest-row .guest-gender-age').innerText()).toBe('Uomo di 45 Years Old');
+    expect(await page.locator('.guest-row .guest-gender-age').innerText()).toBe('Uomo of 45 Years Old');
     await page.locator('.guest-row .edit-guest').click();
     await page.locator('.form-title', { hasText: 'Edit Patient' }).waitFor();
     // The English choices are offered and none is selected.
@@ -208,15 +208,15 @@ describe('the patient list and editor', () => {
     expect(await options.allInnerTexts()).toEqual(['Man', 'Woman', 'Not declared', 'Other']);
     expect(await page.locator('.gender-option[aria-selected="true"]').count()).toBe(0);
     await page.keyboard.press('Escape');
-    // The medication question is in English, the therapy question in Italian.
+    // Both questions are in English.
     expect(await page.locator('.question-medication').innerText()).toContain(
       'Currently under pharmacological treatment?',
     );
     expect(await page.locator('.question-therapy').innerText()).toContain(
-      'Attualmente in trattamento Terapeutico e/o Riabilitativo?',
+      'Currently under therapeutic and/or rehabilitation treatment?',
     );
     await page.locator('.question-therapy').getByText('Yes').click();
-    expect(await page.locator('.field-therapy').innerText()).toContain('Descrivi opzionalmente la terapia');
+    expect(await page.locator('.field-therapy').innerText()).toContain('Optionally describe the therapy');
     await page.locator('.save-button').click();
     await expect.poll(() => path(page)).toBe('/guests');
     const stored = (await cloudGuests(page)) as Record<string, unknown>[];

@@ -104,9 +104,25 @@ describe('where the core sets come from', () => {
     await context.close();
   });
 
-  it('finds the stroke sets by "stroke" and "ictus", names every set right and never calls the own list published', async () => {
+  it('puts the sets used last first, finds the stroke sets by "stroke" and "ictus", names every set right and never calls the own list published', async () => {
     const { context, page, errors } = await signedInPhone();
+    // an earlier assessment of this account with the osteoarthritis set puts its group first
+    await page.evaluate(() => {
+      window.orvalis!.ctx.firebaseTests.push({
+        id: 'earlier',
+        createdAt: new Date().toISOString(),
+        coresets: [36],
+        data: [],
+        guest: { name: 'Earlier' },
+      } as never);
+    });
     await openAssessment(page);
+    const first = page.locator('.coreset-group').first();
+    expect(await first.locator('.coreset-condition').innerText()).toMatch(/^Artrosi\s+Usato di recente$/);
+    expect(await first.locator('.coreset-check').allInnerTexts()).toEqual([
+      'Brief ICF Core Set for Osteoarthritis',
+      'Comprehensive ICF Core Set for Osteoarthritis',
+    ]);
     const misspelt =
       /ENVIROMENTAL|CARDIOPULMUNARY|PULMUNARY|POSTCUTE|INJURING|INFIAMMATORY|ARTHRISIS|MUSCOLOSKELETAL|CELEB PALSY|HEAD N NECK/i;
     const shownNames = () => page.locator('.coreset-check, .coreset-condition').allInnerTexts();
@@ -156,6 +172,7 @@ describe('where the core sets come from', () => {
     const stroke = page.locator('.coreset-source[data-position="19"]');
     expect(await stroke.locator('.coreset-source-status').innerText()).toMatch(/^Ricostruito · 128 codici/);
     expect(await stroke.locator('.coreset-source-name').innerText()).toBe('Comprehensive ICF Core Set for Stroke');
+    expect(await stroke.locator('.coreset-source-condition').innerText()).toBe('Ictus');
     expect(await stroke.locator('.coreset-source-publication').innerText()).toMatch(
       /^Fonte da cui è ricostruito: Geyh S et al\./,
     );
@@ -206,7 +223,7 @@ describe('where the core sets come from', () => {
     const { context, page, errors } = await signedInPhone('it-IT');
     const texts = join(work, 'icf-it.csv');
     writeFileSync(texts, 'codice;titolo\nb130;Funzioni dell’energia e delle pulsioni\n');
-    expect(await operator('import-icf-texts', texts, '--lang', 'it')).toContain('1 entries change their "it" texts');
+    expect(await operator('import-icf-texts', texts, '--lang', 'it')).toContain('1 entry changes its Italian texts');
     await updateIcf(page, () => window.orvalis!.ctx.icf.b130.title_it !== '');
     await openAssessment(page);
     await page.getByRole('checkbox', { name: 'ICF Generic Set', exact: true }).click();

@@ -123,5 +123,10 @@ export type EraseRequest = z.infer<typeof EraseRequestSchema>;
 
 export const EraseResponseSchema = z.object({
   erased: z.object({ guests: z.number().int().min(0), tests: z.number().int().min(0) }),
+  /**
+   * What stays of them: per erased record a tombstone of the account with its id and the time of the
+   * erasure, nothing of its content, so that no phone brings it back; removed with the account.
+   */
+  tombstones: z.number().int().min(0),
 });
 export type EraseResponse = z.infer<typeof EraseResponseSchema>;

@@ -21,6 +21,8 @@ import { translate } from './i18n';
 import { unsavedWork } from './app/unsavedWork';
 import { guardHistoryBack } from './app/backButton';
 import { askPersistentStorage, UpdateNotice } from './app/offlineApp';
+import { showStorageNotice } from './screens/storageNotice';
+import { nameDialogsAsTheyOpen } from './app/dialogNames';
 import { DraftStore, draftsKey, offerDrafts } from './app/drafts';
 import type { SignInState } from './cloud/account';
 import { registerServiceWorker } from './platform/web/serviceWorker';
@@ -128,9 +130,7 @@ let askedPersistence = false;
 router.afterEach((to) => {
   if (askedPersistence || to.path !== '/dashboard' || !ctx.isLoggedIn() || ctx.isDemoMode()) return;
   askedPersistence = true;
-  void askPersistentStorage(navigator.storage, window.localStorage, () =>
-    ctx.notify(translate('offlineApp.storage.refused'), { type: 'warning', timeout: 10000 }),
-  );
+  void askPersistentStorage(navigator.storage, window.localStorage, showStorageNotice);
 });
 
 // The application lock: after the set time in the background or idle, the screen is covered until the
@@ -174,6 +174,7 @@ startup.registerRootCreation((root) => {
   app.provide(draftsKey, drafts);
   app.provide(appLockKey, appLock);
   app.mount('#app');
+  nameDialogsAsTheyOpen();
 });
 
 declare global {

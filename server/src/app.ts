@@ -20,6 +20,7 @@ import { seedReference } from './documents/reference.js';
 import { DocumentRepository } from './documents/repository.js';
 import { loggerOptions, redactUrl, SLOW_REQUEST_MS } from './logger.js';
 import { createMailer, type Mailer } from './plugins/mail.js';
+import { LimitCounters, rateLimitStore } from './plugins/limitCounters.js';
 import { TOO_MANY_REASON } from './plugins/rateLimits.js';
 import { accountRoutes } from './routes/account.js';
 import { authRoutes } from './routes/auth.js';
@@ -41,6 +42,8 @@ declare module 'fastify' {
     auth: Auth;
     documents: DocumentRepository;
     records: RecordRepository;
+    /** The limits' counters, shared by every process on the database. */
+    counters: LimitCounters;
     mailer: Mailer;
     pdfStatus: PdfStatus;
   }
@@ -143,8 +146,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const documents = new DocumentRepository(db, config.revisionsKept);
   app.decorate('documents', documents);
   await seedReference(documents, config.referenceDir, app.log);
-  const records = new RecordRepository(db, config.revisionsKept);
+  const records = new RecordRepository(db, config.revisionsKept, config.quotas);
   app.decorate('records', records);
+
+  const counters = new LimitCounters(db);
+  app.decorate('counters', counters);
 
   const mailer = createMailer(config, app.log);
   app.decorate('mailer', mailer);
@@ -165,6 +171,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Limits apply to the routes that ask for them in `config.rateLimit`.
   await app.register(rateLimit, {
     global: false,
+    store: rateLimitStore(counters),
     keyGenerator: (request) => limitKey(request.ip),
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
@@ -174,7 +181,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   const readiness: { pdf: PdfReadiness } = { pdf: 'cold' };
   await app.register(healthRoutes, { prefix: '/api', readiness, databaseWaitMs: config.waits.acquireMs });
-  await app.register(authRoutes, { auth, config, mailer });
+  await app.register(authRoutes, { auth, config, counters, mailer });
   await app.register(documentRoutes, { prefix: '/api', auth, config, repository: documents, records });
   await app.register(recordRoutes, { prefix: '/api', auth, records });
   const pdfStatus: PdfStatus = { text: 'PDF renderer not set up', ready: Promise.resolve() };
@@ -190,7 +197,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       return session?.user.id ?? null;
     },
   });
-  await app.register(accountRoutes, { prefix: '/api', auth, config, db });
+  await app.register(accountRoutes, { prefix: '/api', auth, config, db, counters });
   await registerStaticClient(app, config.clientDir);
   return app;
 }

@@ -15,19 +15,49 @@ export interface Concept {
   display: string;
 }
 
-/** The qualifiers an assessment rates, one per scale of a component, in scale order. */
+/** The kinds of ICF qualifier, each the code of the observation component that carries it. */
+export const QUALIFIER_KINDS: readonly Concept[] = [
+  { code: 'extent', display: 'Extent of impairment' },
+  { code: 'nature', display: 'Nature of the change' },
+  { code: 'localization', display: 'Anatomical localization' },
+  { code: 'performance', display: 'Performance' },
+  { code: 'capacity', display: 'Capacity' },
+  { code: 'barrier', display: 'Barrier' },
+  { code: 'facilitator', display: 'Facilitator' },
+];
+
+const kind = (code: string): Concept => QUALIFIER_KINDS.find((k) => k.code === code)!;
+
+/**
+ * The qualifiers an assessment rates, one per scale of a component, in scale order. The one scale of
+ * an environmental factor is a barrier or a facilitator (`e310.2`, `e310+2`): two kinds that exclude
+ * each other.
+ */
 export const QUALIFIERS: Readonly<Record<string, readonly Concept[]>> = {
-  b: [{ code: 'impairment', display: 'Extent of impairment' }],
-  s: [
-    { code: 'extent', display: 'Extent of impairment' },
-    { code: 'nature', display: 'Nature of the change' },
-    { code: 'location', display: 'Location of the change' },
-  ],
-  d: [
-    { code: 'performance', display: 'Performance' },
-    { code: 'capacity', display: 'Capacity' },
-  ],
-  e: [{ code: 'barrier-facilitator', display: 'Barrier or facilitator' }],
+  b: [kind('extent')],
+  s: [kind('extent'), kind('nature'), kind('localization')],
+  d: [kind('performance'), kind('capacity')],
+  e: [kind('barrier')],
+};
+
+/** The qualifier kind of an environmental factor's stored rating: a "+" makes it a facilitator. */
+export function environmentKind(value: string): 'barrier' | 'facilitator' {
+  return value.startsWith('+') ? 'facilitator' : 'barrier';
+}
+
+/**
+ * The ICF code system's scale of each qualifier kind (`q1` extent, `q2` nature, `q3` localization,
+ * `q4` problem); a barrier or a facilitator is graded on the generic scale. The values are concepts
+ * of the ICF code system too: `q1-2`, `q4-8`.
+ */
+export const ICF_SCALES: Readonly<Record<string, { scale: string; top: number }>> = {
+  extent: { scale: 'q1', top: 4 },
+  nature: { scale: 'q2', top: 7 },
+  localization: { scale: 'q3', top: 7 },
+  performance: { scale: 'q4', top: 4 },
+  capacity: { scale: 'q4', top: 4 },
+  barrier: { scale: 'q1', top: 4 },
+  facilitator: { scale: 'q1', top: 4 },
 };
 
 const extent: Concept[] = [
@@ -88,14 +118,37 @@ const environment: Concept[] = [
 
 /** The code system of the values of each qualifier, by qualifier code. */
 export const QUALIFIER_VALUES: Readonly<Record<string, { id: string; concepts: readonly Concept[] }>> = {
-  impairment: { id: 'icf-qualifier-extent', concepts: extent },
   extent: { id: 'icf-qualifier-extent', concepts: extent },
   nature: { id: 'icf-qualifier-nature', concepts: nature },
-  location: { id: 'icf-qualifier-location', concepts: location },
+  localization: { id: 'icf-qualifier-location', concepts: location },
   performance: { id: 'icf-qualifier-difficulty', concepts: difficulty },
   capacity: { id: 'icf-qualifier-difficulty', concepts: difficulty },
-  'barrier-facilitator': { id: 'icf-qualifier-environment', concepts: environment },
+  barrier: { id: 'icf-qualifier-environment', concepts: environment },
+  facilitator: { id: 'icf-qualifier-environment', concepts: environment },
 };
+
+/** The words of a qualified code's generated display, by qualifier kind and value ("8" is left out). */
+const GRADE = ['NO', 'MILD', 'MODERATE', 'SEVERE', 'COMPLETE'];
+export function qualifierWords(kindCode: string, value: string): string | null {
+  if (value === '8') return null;
+  const n = Number(value);
+  switch (kindCode) {
+    case 'extent':
+      return value === '9' ? 'not applicable' : `${GRADE[n]} impairment`;
+    case 'nature':
+      return nature
+        .find((c) => c.code === value)!
+        .display.toLowerCase()
+        .replace(/,.*$/, '');
+    case 'localization':
+      return location.find((c) => c.code === value)!.display.toLowerCase();
+    case 'performance':
+    case 'capacity':
+      return value === '9' ? `${kindCode} not applicable` : `${kindCode} ${GRADE[n]} problem`;
+    default:
+      return null;
+  }
+}
 
 export const INFO_SOURCES: readonly Concept[] = [
   { code: 'a', display: 'Medical history' },
@@ -150,13 +203,12 @@ function codeSystem(id: string, title: string, description: string, concepts: re
 
 /** Every code system the exports use, as published in the repository's fhir/ folder. */
 export function productCodeSystems(coreset: readonly CoreSet[]): CodeSystem[] {
-  const qualifiers = Object.values(QUALIFIERS).flat();
   return [
     codeSystem(
       'icf-qualifier',
-      'ICF qualifiers',
-      'The qualifiers rated for an ICF category: one for body functions, three for body structures, performance and capacity for activities and participation, one for environmental factors.',
-      qualifiers,
+      'ICF qualifier kinds',
+      'The kinds of qualifier rated for an ICF category, each the code of the observation component that carries it: the extent for body functions; extent, nature and anatomical localization for body structures; performance and capacity for activities and participation; barrier or facilitator (one of the two) for environmental factors. The component values are the scale concepts of the ICF code system.',
+      QUALIFIER_KINDS,
     ),
     codeSystem(
       'icf-qualifier-extent',

@@ -2,6 +2,7 @@ import type {
   Bundle,
   BundleEntry,
   CodeableConcept,
+  Coding,
   FhirResource,
   Goal,
   Observation,
@@ -13,18 +14,24 @@ import type { Patient } from '../patients/patient';
 import { coreSetAt, getCategory, type CoreSet, type IcfClassification } from '../reference/icf';
 import {
   GOAL_RELATIONS,
+  ICF_SCALES,
   ICF_SYSTEM,
   ICF_VERSION,
   INFO_SOURCES,
   QUALIFIERS,
   QUALIFIER_VALUES,
   coreSetCode,
+  environmentKind,
+  qualifierWords,
   systemUrl,
 } from './codeSystems';
-import { goalsOf } from './goals';
+import { icfNotation } from '../../../model/icfNotation';
+import { goalsOf, type ExportGoal } from './goals';
+import { goalOutcome, readQualifier, type GoalOutcome } from '../course/qualifiers';
+import { deviceTimeZone, localDay } from './research';
 import { derivedUuid } from './ids';
 import { distinctItems, patientOf } from './records';
-import { ABSENT, ASSESSMENT_ID_SYSTEM, DATA_ABSENT_SYSTEM, coding, ref, urn } from './fhirParts';
+import { ABSENT, ASSESSMENT_ID_SYSTEM, coding, ref, urn } from './fhirParts';
 import { diagnosisResource, patientResource, patientResourceId, practitionerResource } from './fhirPatient';
 
 export { ASSESSMENT_ID_SYSTEM, DATA_ABSENT_SYSTEM, PATIENT_ID_SYSTEM } from './fhirParts';
@@ -39,6 +46,8 @@ export interface ExportSource {
   icf: IcfClassification;
   coreset: readonly CoreSet[];
   clinician: { uid: string; email: string };
+  /** The IANA time zone of the dates that are days (the phone's when not given). */
+  timeZone?: string;
 }
 
 export type ExportScope = { kind: 'assessment'; id: string } | { kind: 'patient'; id: string } | { kind: 'account' };
@@ -46,18 +55,50 @@ export type ExportScope = { kind: 'assessment'; id: string } | { kind: 'patient'
 const ownCode = (code: string) => coding(systemUrl('observation'), code);
 const surveyCategory: CodeableConcept[] = [coding(CATEGORY_SYSTEM, 'survey')];
 
-function qualifierComponent(qualifier: { code: string; display: string }, value: RatingValue): ObservationComponent {
-  // Displays of the product's own codes are left to the published code systems: they would
-  // repeat in every observation of a large export.
-  const component: ObservationComponent = { code: coding(systemUrl('icf-qualifier'), qualifier.code) };
-  const text = String(value);
-  const absent = ABSENT[text];
-  if (absent) {
-    component.dataAbsentReason = coding(DATA_ABSENT_SYSTEM, absent);
-    return component;
-  }
-  component.valueCodeableConcept = coding(systemUrl(QUALIFIER_VALUES[qualifier.code].id), text);
-  return component;
+/** A stored qualifier value as the digit of its scale (`+2` a facilitator's 2), or null when it is none. */
+function scaleDigit(kindCode: string, value: string): string | null {
+  const digit = kindCode === 'facilitator' ? value.slice(1) : value;
+  const { top } = ICF_SCALES[kindCode];
+  if (!/^[0-9]$/.test(digit)) return null;
+  const n = Number(digit);
+  return n <= top || n === 8 || n === 9 ? digit : null;
+}
+
+/** A stored qualifier value as an observation component: its kind, and its value on the ICF's scale (8 and 9 too). */
+function qualifierComponent(kindCode: string, value: string): ObservationComponent | null {
+  const digit = scaleDigit(kindCode, value);
+  if (digit === null) return null;
+  // Displays are left out: they would repeat in every observation of a large export.
+  return {
+    code: coding(systemUrl('icf-qualifier'), kindCode),
+    valueCodeableConcept: {
+      coding: [{ system: ICF_SYSTEM, version: ICF_VERSION, code: `${ICF_SCALES[kindCode].scale}-${digit}` }],
+    },
+  };
+}
+
+/**
+ * The qualified ICF code of a rated b, s or d category (`b280.2`, `s7300.183`, `d450.12`) with its
+ * generated display, or null when nothing is rated or a value is not on its scale. A position without an
+ * answer before an answered one is filled with 8, as the code cannot skip a position.
+ */
+function qualifiedCoding(
+  code: string,
+  title: string | undefined,
+  kinds: readonly { code: string }[],
+  rating: readonly RatingValue[],
+): Coding | null {
+  const values = kinds.map((_, at) =>
+    rating[at] === undefined || rating[at] === null ? '' : String(rating[at]).trim(),
+  );
+  while (values.length > 0 && values[values.length - 1] === '') values.pop();
+  if (values.length === 0) return null;
+  const digits = values.map((v, at) => (v === '' ? '8' : scaleDigit(kinds[at].code, v)));
+  if (digits.some((d) => d === null)) return null;
+  const words = digits.map((d, at) => qualifierWords(kinds[at].code, d!)).filter((w): w is string => w !== null);
+  const qualified = icfNotation(code, digits);
+  const display = title ? `${title}: ${words.length ? words.join(', ') : 'not specified'}` : undefined;
+  return { system: ICF_SYSTEM, version: ICF_VERSION, code: qualified, ...(display ? { display } : {}) };
 }
 
 function icfCoding(icf: IcfClassification, code: string): CodeableConcept {
@@ -76,19 +117,19 @@ function categoryObservation(
   subject: Reference,
   performer: Reference,
 ): Observation {
-  const qualifiers = QUALIFIERS[item.dimension] ?? QUALIFIERS[item.icidhcode.charAt(0)] ?? [];
+  const component = item.dimension || item.icidhcode.charAt(0);
+  const qualifiers = QUALIFIERS[component] ?? [];
   const rating = Array.isArray(item.rating) ? item.rating : [];
   const components = qualifiers
-    .map((q, at) => (rating[at] === undefined || rating[at] === '' ? null : qualifierComponent(q, rating[at])))
+    .map((q, at) => {
+      const value = rating[at] === undefined || rating[at] === null ? '' : String(rating[at]).trim();
+      if (value === '') return null;
+      return qualifierComponent(component === 'e' ? environmentKind(value) : q.code, value);
+    })
     .filter((c): c is ObservationComponent => c !== null);
-  for (const key of Array.isArray(item.infoSource) ? item.infoSource : []) {
-    const source = INFO_SOURCES.find((s) => s.code === key);
-    if (!source) continue;
-    components.push({
-      code: ownCode('info-source'),
-      valueCodeableConcept: coding(systemUrl('info-source'), source.code),
-    });
-  }
+  const sources = (Array.isArray(item.infoSource) ? item.infoSource : [])
+    .map((key) => INFO_SOURCES.find((s) => s.code === key))
+    .filter((s) => s !== undefined);
   const observation: Observation = {
     resourceType: 'Observation',
     id: derivedUuid('category', assessment.id, item.icidhcode),
@@ -99,7 +140,18 @@ function categoryObservation(
     effectiveDateTime: assessment.createdAt,
     performer: [performer],
   };
+  if (component === 'e') {
+    // The code system cannot qualify an environmental factor yet: the rating is in the components,
+    // its ICF notation (`e310+2`, `e355.2`) in the text of the value.
+    if (components.length) observation.valueCodeableConcept = { text: icfNotation(item.icidhcode, rating) };
+  } else {
+    const qualified = qualifiedCoding(item.icidhcode, getCategory(icf, item.icidhcode)?.title_en, qualifiers, rating);
+    if (qualified) observation.valueCodeableConcept = { coding: [qualified] };
+  }
   if (components.length) observation.component = components;
+  // Where the information comes from is how it was obtained, not a qualifier.
+  if (sources.length)
+    observation.method = { coding: sources.map((s) => ({ system: systemUrl('info-source'), code: s.code })) };
   if (item.infoNotes) observation.note = [{ text: item.infoNotes }];
   return observation;
 }
@@ -142,34 +194,86 @@ function panelObservation(
   return panel;
 }
 
+const GOAL_ACHIEVEMENT_SYSTEM = 'http://terminology.hl7.org/CodeSystem/goal-achievement';
+const ACHIEVEMENT: Record<GoalOutcome | 'none', { code: string; display: string }> = {
+  reached: { code: 'achieved', display: 'Achieved' },
+  improved: { code: 'improving', display: 'Improving' },
+  unchanged: { code: 'no-change', display: 'No Change' },
+  worse: { code: 'worsening', display: 'Worsening' },
+  notRated: { code: 'in-progress', display: 'In Progress' },
+  none: { code: 'in-progress', display: 'In Progress' },
+};
+
+const itemOf = (assessment: Assessment, code: string) =>
+  (Array.isArray(assessment.data) ? assessment.data : []).find((i) => i?.icidhcode === code);
+
+/**
+ * The outcome of a goal as the patient's course shows it: against its target, in the last later
+ * assessment that rated the category while the goal was in force (until a later assessment set a new goal
+ * on it). 'none' when no later assessment rated it.
+ */
+export function goalCourseOutcome(
+  assessment: Assessment,
+  goal: ExportGoal,
+  component: string,
+  later: readonly Assessment[],
+): GoalOutcome | 'none' {
+  const scale = goal.target.findIndex((v) => v !== undefined);
+  if (scale < 0) return 'none';
+  const ratingAt = (a: Assessment) => {
+    const rating = itemOf(a, goal.icidhcode)?.rating;
+    return Array.isArray(rating) ? rating[scale] : undefined;
+  };
+  let current: Assessment | null = null;
+  for (const next of later) {
+    if (itemOf(next, goal.icidhcode)) current = next;
+    if (goalsOf(next).some((g) => g.icidhcode === goal.icidhcode)) break;
+  }
+  if (!current) return 'none';
+  return goalOutcome(
+    component,
+    scale,
+    readQualifier(component, scale, ratingAt(assessment)),
+    readQualifier(component, scale, goal.target[scale]),
+    readQualifier(component, scale, ratingAt(current)),
+  );
+}
+
 function goalResources(
   assessment: Assessment,
+  later: readonly Assessment[],
   icf: IcfClassification,
   panel: Observation,
   subject: Reference,
   expressedBy: Reference,
+  timeZone: string,
 ): Goal[] {
   return goalsOf(assessment).map((goal) => {
     const category = getCategory(icf, goal.icidhcode);
-    const qualifiers = QUALIFIERS[category?.dimension ?? goal.icidhcode.charAt(0)] ?? [];
+    const component = category?.dimension ?? goal.icidhcode.charAt(0);
+    const qualifiers = QUALIFIERS[component] ?? [];
     const relation = GOAL_RELATIONS.find((r) => r.code === goal.relation);
+    const outcome = goalCourseOutcome(assessment, goal, component, later);
+    const achievement = ACHIEVEMENT[outcome];
+    const startDate = localDay(assessment.createdAt, timeZone);
     const resource: Goal = {
       resourceType: 'Goal',
       id: derivedUuid('goal', assessment.id, goal.icidhcode),
-      lifecycleStatus: 'active',
+      lifecycleStatus: outcome === 'reached' ? 'completed' : 'active',
+      achievementStatus: coding(GOAL_ACHIEVEMENT_SYSTEM, achievement.code, achievement.display),
       description: { text: category?.title_en ?? goal.icidhcode },
       subject,
       expressedBy,
       addresses: [{ reference: urn(panel.id!) }],
-      ...(assessment.createdAt ? { startDate: assessment.createdAt.slice(0, 10) } : {}),
+      ...(startDate ? { startDate } : {}),
     };
     if (relation) resource.category = [coding(systemUrl('goal-relation'), relation.code, relation.display)];
     const targets = goal.target
       .map((value, at) => {
-        const q = qualifiers[at];
-        if (!q || ABSENT[String(value)]) return null;
-        const values = QUALIFIER_VALUES[q.code];
         const text = String(value);
+        const q = component === 'e' ? { code: environmentKind(text) } : qualifiers[at];
+        if (!q || ABSENT[text]) return null;
+        const values = QUALIFIER_VALUES[q.code];
         return {
           measure: icfCoding(icf, goal.icidhcode),
           detailCodeableConcept: {
@@ -211,6 +315,28 @@ export function scopeRecords(
  */
 export function fhirBundle(source: ExportSource, scope: ExportScope, now: Date = new Date()): Bundle {
   const { patients, assessments } = scopeRecords(source, scope);
+  const timeZone = source.timeZone ?? deviceTimeZone();
+  // The course of each patient over all the account's assessments, whatever the scope: a goal's outcome
+  // is read in the assessments after it.
+  let courses: Map<string, Assessment[]> | null = null;
+  const patientKey = (a: Assessment) => patientOf(a, source.patients)?.id ?? `copy:${a.id}`;
+  const courseAfter = (assessment: Assessment): Assessment[] => {
+    if (!courses) {
+      // Made once, when the first goal needs it.
+      courses = new Map();
+      const byTime = [...source.assessments].sort((a, b) => Date.parse(a.createdAt) - Date.parse(b.createdAt));
+      for (const a of byTime) {
+        const key = patientKey(a);
+        const course = courses.get(key);
+        if (course) course.push(a);
+        else courses.set(key, [a]);
+      }
+    }
+    const time = Date.parse(assessment.createdAt);
+    return (courses.get(patientKey(assessment)) ?? []).filter(
+      (a) => a !== assessment && Date.parse(a.createdAt) > time,
+    );
+  };
   const resources: FhirResource[] = [];
   const practitioner = practitionerResource(source.clinician);
   resources.push(practitioner);
@@ -239,7 +365,9 @@ export function fhirBundle(source: ExportSource, scope: ExportScope, now: Date =
       categoryObservation(item, assessment, source.icf, subject, performer),
     );
     const panel = panelObservation(assessment, source.coreset, members, subject, performer);
-    resources.push(panel, ...members, ...goalResources(assessment, source.icf, panel, subject, performer));
+    const later = goalsOf(assessment).length > 0 ? courseAfter(assessment) : [];
+    const goals = goalResources(assessment, later, source.icf, panel, subject, performer, timeZone);
+    resources.push(panel, ...members, ...goals);
   }
 
   const entry: BundleEntry[] = resources.map((resource) => ({ fullUrl: urn(resource.id!), resource }));

@@ -16,7 +16,9 @@ const enUS = messagesFor('en-us') as MessageTree;
 const itIT = messagesFor('it-it') as MessageTree;
 
 const NO_USER = 'There is no user record corresponding to this identifier. The user may have been deleted';
-const ITALIAN_ONLY = ['guests.therapyunder', 'guests.therapyplaceholder'];
+/** Words of Italian that English texts do not use: one of them in the English tree is a text left untranslated. */
+const ITALIAN_WORDS =
+  /(^|[^\p{L}])(il|lo|gli|di|del|della|dei|delle|che|non|con|una|uno|sono|è|questo|questa|attualmente|descrivi|paziente|oppure|anni)(?![\p{L}])/iu;
 
 /** Every dotted path that ends at a text or a list, in tree order. */
 function leafPaths(tree: MessageTree, prefix = ''): string[] {
@@ -65,9 +67,8 @@ describe('translate', () => {
     ['it-it', 'guests.genders.male', 'Uomo'],
     ['en-us', 'report.a1.title', 'Patient Information'],
     ['it-it', 'report.a7.casalingo', 'Casalingo/a - Domestico/a'],
-    // Italian-only keys come from the fallback language.
-    ['en-us', 'guests.therapyunder', 'Attualmente in trattamento Terapeutico e/o Riabilitativo?'],
-    ['en-us', 'guests.therapyplaceholder', 'Descrivi opzionalmente la terapia'],
+    ['en-us', 'guests.therapyunder', 'Currently under therapeutic and/or rehabilitation treatment?'],
+    ['it-it', 'guests.therapyunder', 'Attualmente in trattamento Terapeutico e/o Riabilitativo?'],
     // An empty text is a result, not a miss.
     ['en-us', 'report.subtitle', ''],
     ['it-it', 'report.subtitle', ''],
@@ -150,10 +151,25 @@ describe('the two trees', () => {
     expect(messagesFor('en-gb')).toBeUndefined();
   });
 
-  it('hold the same keys in the same order, apart from the Italian-only ones', () => {
+  it('hold the same keys in the same order: none is missing from either', () => {
+    const english = leafPaths(enUS);
     const italian = leafPaths(itIT);
-    for (const key of ITALIAN_ONLY) expect(italian).toContain(key);
-    expect(leafPaths(enUS)).toEqual(italian.filter((path) => !ITALIAN_ONLY.includes(path)));
+    expect(
+      italian.filter((path) => !english.includes(path)),
+      'missing in en-us',
+    ).toEqual([]);
+    expect(
+      english.filter((path) => !italian.includes(path)),
+      'missing in it-it',
+    ).toEqual([]);
+    expect(english).toEqual(italian);
+  });
+
+  it('has no Italian text in the English tree', () => {
+    const italian = textsOf(enUS).filter(([, text]) => ITALIAN_WORDS.test(text.replace(/<[^>]*>/g, ' ')));
+    expect(italian.map(([path, text]) => `${path}: ${text}`)).toEqual([]);
+    // The check sees Italian where it is.
+    expect(textsOf(itIT).filter(([, text]) => ITALIAN_WORDS.test(text)).length).toBeGreaterThan(50);
   });
 
   it('keep the groups in catalogue order', () => {
@@ -182,10 +198,13 @@ describe('the two trees', () => {
       'offlineApp',
       // feature groups, each from its own file under texts/
       'coreSetSources',
+      'icfTexts',
       'exports',
       'course',
+      'documentForm',
       'sync',
       'a11y',
+      'appLock',
     ];
     expect(Object.keys(enUS)).toEqual(groups);
     expect(Object.keys(itIT)).toEqual(groups);
@@ -203,19 +222,25 @@ describe('the two trees', () => {
     }
   });
 
-  it('share the Italian component texts and information sources', () => {
-    expect(enUS.ratingsInfo).toEqual(itIT.ratingsInfo);
-    expect(enUS.infoSource).toEqual(itIT.infoSource);
-    const sources = (itIT.infoSource as { values: Record<string, string> }).values;
-    expect(Object.entries(sources)).toEqual([
-      ['a', 'Anamnesi'],
-      ['b', 'Questionario compilato dal paziente'],
-      ['c', 'Esame Clinico'],
-      ['d', 'Indagine Tecnica'],
-    ]);
-    const info = itIT.ratingsInfo as Record<string, { name: string; content: string }>;
+  it.each([
+    [
+      'it-it',
+      itIT,
+      ['Anamnesi', 'Questionario compilato dal paziente', 'Esame Clinico', 'Indagine Tecnica'],
+      'Attività e partecipazione',
+    ],
+    [
+      'en-us',
+      enUS,
+      ['Medical history', 'Questionnaire filled in by the patient', 'Clinical examination', 'Technical investigation'],
+      'Activities and Participation',
+    ],
+  ])('carry the component texts and information sources in %s', (_code, tree, sources, activities) => {
+    const values = (tree.infoSource as { values: Record<string, string> }).values;
+    expect(Object.entries(values)).toEqual(sources.map((text, i) => ['abcd'[i], text]));
+    const info = tree.ratingsInfo as Record<string, { name: string; content: string }>;
     expect(Object.keys(info)).toEqual(['b', 's', 'd', 'e']);
-    expect(info.d.name).toBe('Attività e partecipazione');
+    expect(info.d.name).toBe(activities);
     for (const letter of ['b', 's', 'd', 'e'])
       expect(info[letter].content).toMatch(/<span class=['"]text-bold['"]>[^<]+<\/span>/);
   });

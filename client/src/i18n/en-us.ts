@@ -2,13 +2,14 @@ import type { MessageTree } from './index';
 import { offlineAppEn } from './texts/offlineApp';
 import { productConfig } from '../app/config';
 import { privacyPolicyHtml } from './privacy-policy';
-import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
+import { infoSourceEn, ratingsInfoEn, whoDiciture } from './shared-texts';
 import { accountSecurityEn } from './texts/accountSecurity';
 import { appLockEn } from './texts/appLock';
 import { coreSetSourcesEn } from './texts/coreSetSources';
 import { icfTextsEn } from './texts/icfTexts';
 import { exportsEn } from './texts/exports';
 import { courseEn } from './texts/course';
+import { documentFormEn } from './texts/documentForm';
 import { syncEn } from './texts/sync';
 import { accessibilityEn } from './texts/accessibility';
 
@@ -75,8 +76,8 @@ const enUS: MessageTree = {
     goBack: 'You want to go back to the previous page? Any unsaved operation will be lost.',
     whoDiciture,
   },
-  ratingsInfo,
-  infoSource,
+  ratingsInfo: ratingsInfoEn,
+  infoSource: infoSourceEn,
   ratings: {
     b: [{ type: '', order: [0, 1, 2, 3, 4, 8, 9], values: impairment }],
     s: [
@@ -213,7 +214,7 @@ const enUS: MessageTree = {
     relatedGuests: 'Registered Patients',
   },
   guests: {
-    of: 'di',
+    of: 'of',
     yearsOld: 'Years Old',
     province: 'Province',
     inseredAt: 'insered at',
@@ -235,6 +236,8 @@ const enUS: MessageTree = {
     },
     medicationunder: 'Currently under pharmacological treatment?',
     medicationplaceholder: 'Optionally describe the treatment',
+    therapyunder: 'Currently under therapeutic and/or rehabilitation treatment?',
+    therapyplaceholder: 'Optionally describe the therapy',
   },
   tests: {
     noTests: 'No Tests',
@@ -328,14 +331,15 @@ const enUS: MessageTree = {
     html: privacyPolicyHtml,
   },
   accountSecurity: accountSecurityEn,
-  appLock: appLockEn,
   offlineApp: offlineAppEn,
   coreSetSources: coreSetSourcesEn,
   icfTexts: icfTextsEn,
   exports: exportsEn,
   ...courseEn,
+  ...documentFormEn,
   sync: syncEn,
   a11y: accessibilityEn,
+  appLock: appLockEn,
 };
 
 export default enUS;

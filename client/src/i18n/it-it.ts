@@ -9,6 +9,7 @@ import { coreSetSourcesIt } from './texts/coreSetSources';
 import { icfTextsIt } from './texts/icfTexts';
 import { exportsIt } from './texts/exports';
 import { courseIt } from './texts/course';
+import { documentFormIt } from './texts/documentForm';
 import { syncIt } from './texts/sync';
 import { accessibilityIt } from './texts/accessibility';
 
@@ -330,14 +331,15 @@ const itIT: MessageTree = {
     html: privacyPolicyHtml,
   },
   accountSecurity: accountSecurityIt,
-  appLock: appLockIt,
   offlineApp: offlineAppIt,
   coreSetSources: coreSetSourcesIt,
   icfTexts: icfTextsIt,
   exports: exportsIt,
   ...courseIt,
+  ...documentFormIt,
   sync: syncIt,
   a11y: accessibilityIt,
+  appLock: appLockIt,
 };
 
 export default itIT;

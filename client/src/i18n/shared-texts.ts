@@ -1,7 +1,6 @@
 /**
- * Catalogue content that both languages carry with the same text: the ICF component
- * descriptions, the information sources (Italian in every language) and the WHO caption
- * (English in every language).
+ * Catalogue content of the ICF itself: the component descriptions (the WHO definitions, in each
+ * language) and the information sources; and the WHO caption (English in every language).
  */
 
 export const ratingsInfo = {
@@ -27,6 +26,29 @@ export const ratingsInfo = {
   },
 };
 
+export const ratingsInfoEn: typeof ratingsInfo = {
+  b: {
+    name: 'Body Functions',
+    content:
+      "<span class='text-bold'>Body functions</span> are the physiological functions of body systems (including psychological functions). <span class='text-bold'>Impairments</span> are problems in body function or structure such as a significant deviation or loss.",
+  },
+  s: {
+    name: 'Body Structures',
+    content:
+      "<span class='text-bold'>Body structures</span> are anatomical parts of the body such as organs, limbs and their components. Impairments are problems in body function or structure such as a significant deviation or loss.",
+  },
+  d: {
+    name: 'Activities and Participation',
+    content:
+      "<span class='text-bold'>Activity</span> is the execution of a task or action by an individual. <span class='text-bold'>Participation</span> is involvement in a life situation.",
+  },
+  e: {
+    name: 'Environmental Factors',
+    content:
+      "<span class='text-bold'>Environmental factors</span> make up the physical, social and attitudinal environment in which people live and conduct their lives.",
+  },
+};
+
 export const infoSource = {
   title: 'Fonti di informazione',
   description: 'Descrizione del problema',
@@ -35,6 +57,17 @@ export const infoSource = {
     b: 'Questionario compilato dal paziente',
     c: 'Esame Clinico',
     d: 'Indagine Tecnica',
+  },
+};
+
+export const infoSourceEn: typeof infoSource = {
+  title: 'Sources of information',
+  description: 'Description of the problem',
+  values: {
+    a: 'Medical history',
+    b: 'Questionnaire filled in by the patient',
+    c: 'Clinical examination',
+    d: 'Technical investigation',
   },
 };
 

@@ -244,6 +244,8 @@ export interface RecordsMeta {
   lastSynced: string | null;
   /** The first (whole) download has completed. */
   complete: boolean;
+  /** 'created': the records' places are the service's creation order (phones of an earlier version lack it). */
+  orderedBy?: 'created';
 }
 
 export interface RecordsSnapshot {

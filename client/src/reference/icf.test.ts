@@ -145,20 +145,23 @@ describe('qualifier scales', () => {
 });
 
 describe('component texts and information sources', () => {
-  it.each(['en-us', 'it-it'])('read the same Italian texts in %s', (locale) => {
-    expect(['b', 's', 'd', 'e'].map((c) => componentName(c, locale))).toEqual([
-      'Funzioni Corporee',
-      'Strutture corporee',
-      'Attività e partecipazione',
-      'Fattori ambientali',
-    ]);
-    expect(componentDescription('d', locale)).toContain("<span class='text-bold'>attività</span>");
-    expect(informationSources(locale)).toEqual([
-      { key: 'a', label: 'Anamnesi' },
-      { key: 'b', label: 'Questionario compilato dal paziente' },
-      { key: 'c', label: 'Esame Clinico' },
-      { key: 'd', label: 'Indagine Tecnica' },
-    ]);
+  it.each([
+    [
+      'it-it',
+      ['Funzioni Corporee', 'Strutture corporee', 'Attività e partecipazione', 'Fattori ambientali'],
+      "<span class='text-bold'>attività</span>",
+      ['Anamnesi', 'Questionario compilato dal paziente', 'Esame Clinico', 'Indagine Tecnica'],
+    ],
+    [
+      'en-us',
+      ['Body Functions', 'Body Structures', 'Activities and Participation', 'Environmental Factors'],
+      "<span class='text-bold'>Activity</span>",
+      ['Medical history', 'Questionnaire filled in by the patient', 'Clinical examination', 'Technical investigation'],
+    ],
+  ])('read the texts of %s', (locale, names, activity, sources) => {
+    expect(['b', 's', 'd', 'e'].map((c) => componentName(c, locale))).toEqual(names);
+    expect(componentDescription('d', locale)).toContain(activity);
+    expect(informationSources(locale)).toEqual(sources.map((label, i) => ({ key: 'abcd'[i], label })));
   });
 
   it('give nothing for an unknown component', () => {

@@ -6,6 +6,7 @@ import { sameValue } from './merge';
 import { nextTask } from './nextTask';
 import { applyPulled } from './pull';
 import { Pusher } from './push';
+import { reorder } from './reorder';
 import { keyOf, plain, RecordSet, withIdFirst } from './records';
 import { reviewItems, settleReview } from './reviews';
 import {
@@ -294,6 +295,10 @@ export class SyncEngine {
           await this.inTurn(() => applyPulled(set, this.view, this.state, page, this.deps.incoming));
           if (this.state.downloading) this.state.downloading.received += answer.changes.length;
           if (!answer.more) break;
+        }
+        if (set.meta!.complete && set.meta!.orderedBy !== 'created') {
+          const current = () => generation === this.generation;
+          await reorder(set, this.view, this.deps.cloud, current, (work) => this.inTurn(work));
         }
         this.state.offline = false;
         this.state.sessionEnded = false;

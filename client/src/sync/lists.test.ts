@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SyncEngine } from './engine';
 import { UNREACHABLE } from '../cloud/httpCloudService';
+import { memoryRecordStore } from '../testing/memoryRecords';
 import { ACCOUNT, device, edit, patient, serverValue, sharedCloud } from '../testing/testDevices';
 
 describe('the lists the screens hold', () => {
@@ -78,6 +79,41 @@ describe('one order on every phone', () => {
     const third = await device(cloud);
     await third.engine.sync();
     expect(third.engine.lists.guests.map((p) => p.id)).toEqual(order);
+  });
+});
+
+describe('a phone that kept the order it first had the records in', () => {
+  it('takes the creation order once, with what it has not sent yet last', async () => {
+    const cloud = sharedCloud();
+    const writer = await device(cloud);
+    await writer.engine.saveList('guests', [patient('p1'), patient('p22'), patient('p333')]);
+    await writer.engine.sync();
+    const store = memoryRecordStore();
+    const old = await device(cloud, store);
+    await old.engine.sync();
+    old.offline = true;
+    await old.engine.saveList('guests', [...old.engine.lists.guests, patient('p4444')]);
+    // As an earlier version kept them: places of its own, and no word of the creation order.
+    const kept = store.accounts.get(ACCOUNT)!;
+    const earlier: Record<string, number> = { p1: 3, p22: 1, p333: 4, p4444: 2 };
+    for (const record of kept.records.values()) record.order = earlier[record.id];
+    delete kept.meta!.orderedBy;
+    const phone = await device(cloud, store);
+    expect(phone.engine.lists.guests.map((p) => p.id)).toEqual(['p22', 'p4444', 'p1', 'p333']);
+
+    let pulls = 0;
+    const pull = cloud.pullRecords.bind(cloud);
+    cloud.pullRecords = (since, limit) => {
+      pulls += 1;
+      return pull(since, limit);
+    };
+    expect(await phone.engine.sync()).toBeNull();
+    expect(phone.engine.lists.guests.map((p) => p.id)).toEqual(['p1', 'p22', 'p333', 'p4444']);
+    expect(kept.meta?.orderedBy).toBe('created');
+    pulls = 0;
+    await phone.engine.sync();
+    expect(pulls).toBe(1);
+    expect(phone.engine.lists.guests.map((p) => p.id)).toEqual(['p1', 'p22', 'p333', 'p4444']);
   });
 });
 

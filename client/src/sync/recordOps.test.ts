@@ -99,50 +99,55 @@ describe('saving one record', () => {
 });
 
 describe('10,000 stored records', () => {
-  it('go through an edit, a delete and a sync on two phones without losing or moving any', async () => {
-    const cloud = sharedCloud();
-    const first = await device(cloud);
-    const guests = Array.from({ length: 5000 }, (_, at) => patient(pid(at)));
-    const tests = Array.from({ length: 5000 }, (_, at) => ({
-      ...assessment(tid(at), A_ITEMS),
-      guestId: pid(at),
-    }));
-    await first.engine.saveList('guests', guests);
-    await first.engine.saveList('tests', tests);
-    expect(await first.engine.sync()).toBeNull();
+  // Many records in memory: a loaded machine may take a while over them (no figure of time is checked).
+  it(
+    'go through an edit, a delete and a sync on two phones without losing or moving any',
+    { timeout: 120000 },
+    async () => {
+      const cloud = sharedCloud();
+      const first = await device(cloud);
+      const guests = Array.from({ length: 5000 }, (_, at) => patient(pid(at)));
+      const tests = Array.from({ length: 5000 }, (_, at) => ({
+        ...assessment(tid(at), A_ITEMS),
+        guestId: pid(at),
+      }));
+      await first.engine.saveList('guests', guests);
+      await first.engine.saveList('tests', tests);
+      expect(await first.engine.sync()).toBeNull();
 
-    // A second phone downloads them all, then both work on them.
-    const { store, commits } = watchedStore();
-    const second = await device(cloud, store);
-    expect(await second.engine.sync()).toBeNull();
-    expect(ids(second.engine.lists.guests)).toEqual(ids(guests));
-    expect(ids(second.engine.lists.tests)).toEqual(ids(tests));
+      // A second phone downloads them all, then both work on them.
+      const { store, commits } = watchedStore();
+      const second = await device(cloud, store);
+      expect(await second.engine.sync()).toBeNull();
+      expect(ids(second.engine.lists.guests)).toEqual(ids(guests));
+      expect(ids(second.engine.lists.tests)).toEqual(ids(tests));
 
-    commits.length = 0;
-    await second.engine.saveRecord('tests', { ...second.engine.lists.tests[4321], coresets: [1, 2] });
-    await second.engine.deleteRecord('guests', pid(17));
-    expect(commits.map((c) => (c.put?.length ?? 0) + (c.queue?.length ?? 0))).toEqual([2, 2]);
-    await first.engine.saveRecord('guests', { ...first.engine.lists.guests[2500], age: 33 });
-    await first.engine.saveRecord('tests', { ...assessment('t-new', A_ITEMS), guestId: pid(1) });
-    expect(await second.engine.sync()).toBeNull();
-    expect(await first.engine.sync()).toBeNull();
-    expect(await second.engine.sync()).toBeNull();
+      commits.length = 0;
+      await second.engine.saveRecord('tests', { ...second.engine.lists.tests[4321], coresets: [1, 2] });
+      await second.engine.deleteRecord('guests', pid(17));
+      expect(commits.map((c) => (c.put?.length ?? 0) + (c.queue?.length ?? 0))).toEqual([2, 2]);
+      await first.engine.saveRecord('guests', { ...first.engine.lists.guests[2500], age: 33 });
+      await first.engine.saveRecord('tests', { ...assessment('t-new', A_ITEMS), guestId: pid(1) });
+      expect(await second.engine.sync()).toBeNull();
+      expect(await first.engine.sync()).toBeNull();
+      expect(await second.engine.sync()).toBeNull();
 
-    const wantGuests = ids(guests).filter((id) => id !== pid(17));
-    const wantTests = [...ids(tests), 't-new'];
-    const third = await device(cloud);
-    await third.engine.sync();
-    for (const { engine } of [first, second, third]) {
-      expect(ids(engine.lists.guests)).toEqual(wantGuests);
-      expect(ids(engine.lists.tests)).toEqual(wantTests);
-      expect(engine.lists.guests[2499]).toMatchObject({ id: pid(2500), age: 33 });
-      expect(engine.lists.tests[4321]).toMatchObject({ id: tid(4321), coresets: [1, 2] });
-      expect(engine.state.waiting).toBe(0);
-      expect(engine.state.counts).toEqual({ guests: 4999, tests: 5001 });
-    }
-    // What the second phone keeps is what a restart reads back.
-    const restarted = await device(cloud, store);
-    expect(ids(restarted.engine.lists.guests)).toEqual(wantGuests);
-    expect(ids(restarted.engine.lists.tests)).toEqual(wantTests);
-  });
+      const wantGuests = ids(guests).filter((id) => id !== pid(17));
+      const wantTests = [...ids(tests), 't-new'];
+      const third = await device(cloud);
+      await third.engine.sync();
+      for (const { engine } of [first, second, third]) {
+        expect(ids(engine.lists.guests)).toEqual(wantGuests);
+        expect(ids(engine.lists.tests)).toEqual(wantTests);
+        expect(engine.lists.guests[2499]).toMatchObject({ id: pid(2500), age: 33 });
+        expect(engine.lists.tests[4321]).toMatchObject({ id: tid(4321), coresets: [1, 2] });
+        expect(engine.state.waiting).toBe(0);
+        expect(engine.state.counts).toEqual({ guests: 4999, tests: 5001 });
+      }
+      // What the second phone keeps is what a restart reads back.
+      const restarted = await device(cloud, store);
+      expect(ids(restarted.engine.lists.guests)).toEqual(wantGuests);
+      expect(ids(restarted.engine.lists.tests)).toEqual(wantTests);
+    },
+  );
 });

@@ -67,7 +67,13 @@ export class RecordSet {
 
   /** The first open of an account on this phone: takes over the lists an earlier version kept. */
   async firstOpen(legacy?: LegacyLists): Promise<void> {
-    const meta: RecordsMeta = { device: this.uuid(), cursor: 0, lastSynced: null, complete: false };
+    const meta: RecordsMeta = {
+      device: this.uuid(),
+      cursor: 0,
+      lastSynced: null,
+      complete: false,
+      orderedBy: 'created',
+    };
     const commit: RecordsCommit = { put: [], queue: [], meta };
     for (const collection of COLLECTIONS) {
       const list = (await legacy?.list(collection))?.filter(isRecord) ?? [];

@@ -28,14 +28,33 @@ export async function sweepExpired(
   return { sessions: Number(sessions.numDeletedRows), links: Number(links.numDeletedRows) };
 }
 
+/**
+ * How long the first answer to a change is kept for a device that sends the change again (it did not
+ * hear the answer): far longer than a phone stays offline with a change under way.
+ */
+export const MUTATION_ANSWERS_KEPT_DAYS = 90;
+
+/** Removes the limits' counters whose window has ended and the answers to changes older than they are kept. */
+export async function sweepKept(db: Db, now = Date.now()): Promise<{ counters: number; answers: number }> {
+  const counters = await db.kysely.deleteFrom('limit_counters').where('resets_at', '<=', now).executeTakeFirst();
+  const answers = await db.kysely
+    .deleteFrom('record_mutations')
+    .where('created_at', '<', stamp(now - MUTATION_ANSWERS_KEPT_DAYS * 86400_000))
+    .executeTakeFirst();
+  return { counters: Number(counters.numDeletedRows), answers: Number(answers.numDeletedRows) };
+}
+
 /** Sweeps once soon after the start and then every hour, in every instance (the deletes are idempotent). */
 export function startSessionSweeper(db: Db, config: Config, log: FastifyBaseLogger): { stop(): Promise<void> } {
   let running: Promise<unknown> | null = null;
   const sweep = () => {
     if (running) return;
     running = sweepExpired(db, config)
-      .then((removed) => {
+      .then(async (removed) => {
         if (removed.sessions || removed.links) log.info({ component: 'auth', ...removed }, 'ended sessions removed');
+        const kept = await sweepKept(db);
+        if (kept.counters || kept.answers)
+          log.info({ component: 'sweeper', ...kept }, 'ended counters and old answers removed');
       })
       .catch((error: unknown) => log.warn({ component: 'auth', err: error }, 'removing ended sessions failed'))
       .finally(() => (running = null));

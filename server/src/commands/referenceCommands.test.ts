@@ -113,9 +113,7 @@ describe.each(testDatabases())('reference commands on %s', (database) => {
     expect((await run('import-icf-texts', texts, '--lang', 'it', '--dry-run')).out).toContain('dry run');
     expect((await shared<Record<string, Record<string, string>>>('icf')).b130.title_it).toBe('');
     const done = await run('import-icf-texts', texts, '--lang', 'it', '--by', 'ops');
-    expect(done.out).toContain(
-      '1 entries change their "it" texts: 1 titles, 0 descriptions, 1 inclusions, 0 exclusions',
-    );
+    expect(done.out).toContain('1 entry changes its Italian texts: 1 title, 0 descriptions, 1 inclusion, 0 exclusions');
     const icf = await shared<Record<string, Record<string, string>>>('icf');
     expect(icf.b130).toMatchObject({
       title_it: 'Funzioni dell’energia e delle pulsioni',

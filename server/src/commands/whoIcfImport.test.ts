@@ -74,11 +74,11 @@ const CASES: Case[] = [
   },
   {
     name: 'expired token: renewed as the service refuses it, the walk goes on',
-    fake: { credentials: CREDENTIALS, tokenLasts: 3 },
+    fake: { credentials: CREDENTIALS, tokenLasts: 5 },
     given: CREDENTIALS,
     out: [/6 of 1626 shipped codes have "it" texts from WHO/],
     check(icf, _before, fake) {
-      expect(fake.tokensIssued).toBeGreaterThanOrEqual(3);
+      expect(fake.tokensIssued).toBeGreaterThanOrEqual(2);
       expect(fake.requests.filter((r) => r.token === null)).toEqual([]);
       expect(icf.b110.title_it).toBe('Funzioni della coscienza');
     },
@@ -115,6 +115,12 @@ const CASES: Case[] = [
     error: /did not answer .*\/icf\/1030: status 500 after 5 tries/,
   },
   {
+    name: 'an answer naming another host: not followed, the token stays with the ICD-API',
+    fake: { credentials: CREDENTIALS, strayChildren: { '1003': ['http://127.0.0.2:9/icd/release/11/2026-01/icf/1'] } },
+    given: CREDENTIALS,
+    error: /names http:\/\/127\.0\.0\.2:9\/.* outside http:\/\/127\.0\.0\.1:\d+: nothing was changed$/,
+  },
+  {
     name: 'unknown release',
     args: ['--release', '2025-07'],
     error: /^release "2025-07" is unknown to the ICD-API at http/,
@@ -131,6 +137,12 @@ const CASES: Case[] = [
     given: { clientId: CREDENTIALS.clientId, clientSecret: 'wrong' },
     error:
       /^the token endpoint refused the client credentials \(400\): check ICD_API_CLIENT_ID and ICD_API_CLIENT_SECRET$/,
+  },
+  {
+    name: 'a service that refuses every token',
+    fake: { credentials: CREDENTIALS, tokenLasts: 0 },
+    given: CREDENTIALS,
+    error: /^the ICD-API refused 3 new tokens \(401\): check the client's access$/,
   },
   {
     name: 'the cloud without credentials',

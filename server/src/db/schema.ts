@@ -89,6 +89,22 @@ export interface RecordErasuresTable {
   erased_at: string;
 }
 
+/** A limit's counter: what it counts, how many so far, and when its window ends (ms since 1970). */
+export interface LimitCountersTable {
+  name: string;
+  hits: number;
+  /** A bigint: PostgreSQL gives it back as text. */
+  resets_at: number | string;
+}
+
+/** An account's live records and the bytes of their values (for the quotas). */
+export interface RecordUsageTable {
+  user_id: string;
+  records: number;
+  /** A bigint: PostgreSQL gives it back as text. */
+  bytes: number | string;
+}
+
 /** The last change sequence number handed out per account. */
 export interface RecordSequencesTable {
   user_id: string;
@@ -146,6 +162,8 @@ export interface Tables {
   record_mutations: RecordMutationsTable;
   record_erasures: RecordErasuresTable;
   record_sequences: RecordSequencesTable;
+  limit_counters: LimitCountersTable;
+  record_usage: RecordUsageTable;
   record_list_reads: RecordListReadsTable;
   record_lists: RecordListsTable;
 }

@@ -1,74 +1,22 @@
-/** Counts requests per key in fixed windows; memory only, so each instance counts its own. */
-export class WindowCounter {
-  private readonly counts = new Map<string, { count: number; resetAt: number }>();
-  private lastSweep = 0;
-
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = () => Date.now(),
-  ) {}
-
-  private sweep(now: number) {
-    if (now - this.lastSweep > this.windowMs) {
-      for (const [k, entry] of this.counts) if (entry.resetAt <= now) this.counts.delete(k);
-      this.lastSweep = now;
-    }
-  }
-
-  private live(key: string, now: number) {
-    const entry = this.counts.get(key);
-    return entry && entry.resetAt > now ? entry : undefined;
-  }
-
-  /** Counts one request for `key`; false when the key is over its limit in this window. */
-  hit(key: string): boolean {
-    const now = this.now();
-    this.sweep(now);
-    const entry = this.live(key, now);
-    if (!entry) {
-      this.counts.set(key, { count: 1, resetAt: now + this.windowMs });
-      return true;
-    }
-    entry.count += 1;
-    return entry.count <= this.max;
-  }
-
-  /** Whether `key` has used up its window, without counting anything. */
-  full(key: string): boolean {
-    const entry = this.live(key, this.now());
-    return entry !== undefined && entry.count >= this.max;
-  }
-
-  /** Takes back one counted request of `key` (one that turned out not to count). */
-  refund(key: string): void {
-    const entry = this.live(key, this.now());
-    if (entry && entry.count > 0) entry.count -= 1;
-  }
-
-  /** Seconds until `key`'s window ends (at least 1). */
-  retryAfterSeconds(key: string): number {
-    const now = this.now();
-    const entry = this.live(key, now);
-    return Math.max(1, Math.ceil(((entry?.resetAt ?? now) - now) / 1000));
-  }
-}
+import type { LimitCounters } from './limitCounters.js';
+import { SharedLimit } from './limitCounters.js';
 
 export const TOO_MANY_REASON = 'Too many requests. Try again later.';
 
 /**
- * Failed sign-ins, counted per (e-mail address, client address) and per client address. Only failures
- * count, so nobody can lock an owner out by failing with the owner's address from elsewhere: the
- * owner's own client address has no failures. An attempt counts while it runs (so a burst of parallel
- * guesses cannot slip past the limit) and is taken back when it succeeds.
+ * Failed sign-ins, counted per (e-mail address, client address) and per client address, in the shared
+ * counters (so every process counts together). Only failures count, so nobody can lock an owner out by
+ * failing with the owner's address from elsewhere: the owner's own client address has no failures. An
+ * attempt counts while it runs (so a burst of parallel guesses cannot slip past the limit) and is taken
+ * back when it succeeds.
  */
 export class SignInLimiter {
-  private readonly pairs: WindowCounter;
-  private readonly addresses: WindowCounter;
+  private readonly pairs: SharedLimit;
+  private readonly addresses: SharedLimit;
 
-  constructor(perPair: number, perAddress: number, windowMs: number, now: () => number = () => Date.now()) {
-    this.pairs = new WindowCounter(perPair, windowMs, now);
-    this.addresses = new WindowCounter(perAddress, windowMs, now);
+  constructor(counters: LimitCounters, perPair: number, perAddress: number, windowMs: number) {
+    this.pairs = new SharedLimit(counters, 'sign-in pair', perPair, windowMs);
+    this.addresses = new SharedLimit(counters, 'sign-in address', perAddress, windowMs);
   }
 
   private static pair(email: string, address: string) {
@@ -76,19 +24,22 @@ export class SignInLimiter {
   }
 
   /**
-   * Starts an attempt: null when the pair or the address has used up its failures (then nothing is
-   * counted and `retryAfter` says how long to wait), else the attempt to settle.
+   * Starts an attempt: `retryAfter` when the address or the pair has used up its failures (then nothing
+   * is counted), else the attempt to settle.
    */
-  begin(email: string, address: string): { retryAfter: number } | { succeeded(): void } {
+  async begin(email: string, address: string): Promise<{ retryAfter: number } | { succeeded(): Promise<void> }> {
     const pair = SignInLimiter.pair(email, address);
-    if (this.addresses.full(address)) return { retryAfter: this.addresses.retryAfterSeconds(address) };
-    if (this.pairs.full(pair)) return { retryAfter: this.pairs.retryAfterSeconds(pair) };
-    this.addresses.hit(address);
-    this.pairs.hit(pair);
+    const addressWait = await this.addresses.hit(address);
+    if (addressWait !== null) return { retryAfter: addressWait };
+    const pairWait = await this.pairs.hit(pair);
+    if (pairWait !== null) {
+      await this.addresses.refund(address);
+      return { retryAfter: pairWait };
+    }
     return {
-      succeeded: () => {
-        this.addresses.refund(address);
-        this.pairs.refund(pair);
+      succeeded: async () => {
+        await this.addresses.refund(address);
+        await this.pairs.refund(pair);
       },
     };
   }

@@ -3,7 +3,7 @@
 // classification; otherwise nothing changes and the faults are named by line. The sets keep their
 // positions and names (assessments store positions); a matched set takes the file's codes and the
 // provenance of an official list.
-import { FileFormatError, jsonElementLines, looksLikeJson, parseCsv, parseJson } from './tabular.js';
+import { counted, FileFormatError, jsonElementLines, looksLikeJson, parseCsv, parseJson } from './tabular.js';
 
 export interface StoredCoreSet {
   name: string;
@@ -245,14 +245,15 @@ export function planCoreSetImport(
 /** The lines an operator reads about a plan. */
 export function describeCoreSetPlan(plan: CoreSetImportPlan): string[] {
   const lines = plan.changes.map((c) => {
-    const counts = c.before === c.after ? `${c.after} codes` : `${c.before} codes now, ${c.after} in the file`;
+    const counts =
+      c.before === c.after ? counted(c.after, 'code') : `${counted(c.before, 'code')} now, ${c.after} in the file`;
     const what = c.unchanged ? 'unchanged' : `added ${c.added}, removed ${c.removed}`;
     const named = c.fileName === c.name ? '' : ` (line ${c.line}: "${c.fileName}")`;
     return `  ${c.position} ${c.name}${named}: ${counts}; ${what}`;
   });
   const differing = plan.changes.filter((c) => c.before !== c.after).length;
   return [
-    `${plan.changes.length} core sets in the file; ${differing} with a different number of codes; ${plan.untouched.length} not in the file stay as they are`,
+    `${counted(plan.changes.length, 'core set')} in the file; ${differing} with a different number of codes; ${plan.untouched.length} not in the file ${plan.untouched.length === 1 ? 'stays as it is' : 'stay as they are'}`,
     ...lines,
     ...plan.warnings.map((w) => `  note: ${w}`),
   ];

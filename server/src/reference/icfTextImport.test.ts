@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ImportRefused } from './coreSetImport.js';
-import { planIcfTextImport } from './icfTextImport.js';
+import { describeIcfTextPlan, planIcfTextImport } from './icfTextImport.js';
 
 const entry = (code: string, title_it = '') => ({
   icidhcode: code,
@@ -85,5 +85,36 @@ describe('importing ICF texts', () => {
     ],
   ])('refuses %s %j naming every fault by line', (file, text, problems) => {
     expect(refusal(file, text).sort()).toEqual([...problems].sort());
+  });
+});
+
+describe('the report of an import', () => {
+  const plan = (language: 'it' | 'en', entries: number, one: number, withoutTitle: number) => ({
+    language,
+    entries,
+    fields: { title: one, description: 2, inclusions: 0, exclusions: one },
+    withoutTitle,
+    result: {},
+  });
+
+  it.each([
+    [
+      plan('it', 1, 1, 2),
+      3,
+      [
+        '1 entry changes its Italian texts: 1 title, 2 descriptions, 0 inclusions, 1 exclusion',
+        '1 of 3 entries has an Italian title afterwards; the others show the English one',
+      ],
+    ],
+    [
+      plan('en', 2, 2, 0),
+      1,
+      [
+        '2 entries change their English texts: 2 titles, 2 descriptions, 0 inclusions, 2 exclusions',
+        '1 of 1 entry has an English title afterwards',
+      ],
+    ],
+  ])('counts in words that agree with the numbers', (given, total, lines) => {
+    expect(describeIcfTextPlan(given, total)).toEqual(lines);
   });
 });

@@ -3,11 +3,14 @@
 // changes and the faults are named by line. A text given replaces that language's text of the
 // entry; a text left empty keeps the one there is.
 import { ImportRefused } from './coreSetImport.js';
-import { FileFormatError, jsonElementLines, looksLikeJson, parseCsv, parseJson } from './tabular.js';
+import { counted, FileFormatError, jsonElementLines, looksLikeJson, parseCsv, parseJson } from './tabular.js';
 
 export const TEXT_FIELDS = ['title', 'description', 'inclusions', 'exclusions'] as const;
 export type TextField = (typeof TEXT_FIELDS)[number];
 export const TEXT_LANGUAGES = ['it', 'en'] as const;
+
+/** The languages as the command's report names them. */
+const LANGUAGE_NAMES: Record<(typeof TEXT_LANGUAGES)[number], string> = { it: 'Italian', en: 'English' };
 export type TextLanguage = (typeof TEXT_LANGUAGES)[number];
 
 /** How inclusions and exclusions are introduced in each language. */
@@ -199,8 +202,10 @@ export function applyIcfTexts(
 
 export function describeIcfTextPlan(plan: IcfTextPlan, total: number): string[] {
   const f = plan.fields;
+  const language = LANGUAGE_NAMES[plan.language];
+  const titled = total - plan.withoutTitle;
   return [
-    `${plan.entries} entries change their "${plan.language}" texts: ${f.title} titles, ${f.description} descriptions, ${f.inclusions} inclusions, ${f.exclusions} exclusions`,
-    `${total - plan.withoutTitle} of ${total} entries have a "${plan.language}" title afterwards; the others show the English one`,
+    `${counted(plan.entries, 'entry', 'entries')} ${plan.entries === 1 ? 'changes its' : 'change their'} ${language} texts: ${counted(f.title, 'title')}, ${counted(f.description, 'description')}, ${counted(f.inclusions, 'inclusion')}, ${counted(f.exclusions, 'exclusion')}`,
+    `${titled} of ${counted(total, 'entry', 'entries')} ${titled === 1 ? 'has' : 'have'} an ${language} title afterwards${plan.language === 'en' ? '' : '; the others show the English one'}`,
   ];
 }

@@ -8,6 +8,11 @@ export interface CsvRecord {
 
 export class FileFormatError extends Error {}
 
+/** "1 entry", "2 entries": a count with its noun in the right number. */
+export function counted(count: number, one: string, many = `${one}s`): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
 /** The delimiter of a CSV text: the one of ";", "," and tab found most often in its first line. */
 function delimiterOf(text: string): string {
   const first = text.slice(0, text.search(/\r?\n|$/));

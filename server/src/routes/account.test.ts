@@ -61,7 +61,7 @@ describe.each(testDatabases())('account deletion on %s', (database) => {
       });
       expect(
         (await who.request({ method: 'POST', url: '/api/records/erase', payload: { guestId: 'p3' } })).json(),
-      ).toEqual({ erased: { guests: 1, tests: 0 } });
+      ).toEqual({ erased: { guests: 1, tests: 0 }, tombstones: 1 });
     }
     // A second session and a pending reset token of Alice's.
     await new Browser(service.app, '10.0.1.3').signIn('alice@example.org', 'Alice2024');

@@ -5,7 +5,8 @@ import type { Auth } from '../auth/auth.js';
 import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import { DeleteAccountBodySchema } from '../model/account.js';
-import { TOO_MANY_REASON, WindowCounter } from '../plugins/rateLimits.js';
+import { SharedLimit, type LimitCounters } from '../plugins/limitCounters.js';
+import { TOO_MANY_REASON } from '../plugins/rateLimits.js';
 import { fail, NOT_SIGNED_IN, sessionHeaders } from './session.js';
 
 /**
@@ -21,6 +22,7 @@ export const ACCOUNT_TABLES: readonly { table: string; column: string }[] = [
   { table: 'record_revisions', column: 'user_id' },
   { table: 'records', column: 'user_id' },
   { table: 'record_sequences', column: 'user_id' },
+  { table: 'record_usage', column: 'user_id' },
   { table: 'record_list_reads', column: 'user_id' },
   { table: 'record_lists', column: 'user_id' },
   { table: 'session', column: 'userId' },
@@ -57,13 +59,14 @@ export interface AccountRoutesOptions {
   auth: Auth;
   config: Config;
   db: Db;
+  counters: LimitCounters;
 }
 
 /** `DELETE /api/account`: the signed-in account, with the password given again, and all its data. */
 export async function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions): Promise<void> {
-  const { auth, config, db } = options;
+  const { auth, config, db, counters } = options;
   const windowMs = config.rateLimit.windowSeconds * 1000;
-  const perAccount = new WindowCounter(config.rateLimit.perEmail, windowMs);
+  const perAccount = new SharedLimit(counters, 'account deletions', config.rateLimit.perEmail, windowMs);
 
   app.withTypeProvider<ZodTypeProvider>().delete(
     '/account',
@@ -83,7 +86,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     },
     async (request, reply) => {
       const userId = request.deletingUserId!;
-      if (!perAccount.hit(userId)) return fail(reply, 429, 'Too Many Requests', TOO_MANY_REASON);
+      if ((await perAccount.hit(userId)) !== null) return fail(reply, 429, 'Too Many Requests', TOO_MANY_REASON);
 
       const credential = await db.kysely
         .selectFrom('account' as never)

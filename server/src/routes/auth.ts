@@ -18,8 +18,9 @@ import {
 import { JSON_TYPE } from '../model/requestHeaders.js';
 import { boundedJsonParser } from '../plugins/boundedJson.js';
 import { limitKey } from '../plugins/clientAddress.js';
-import { SignInLimiter, TOO_MANY_REASON, WindowCounter } from '../plugins/rateLimits.js';
-import { AccountCeiling, MemoryCounters, type FailureCounters } from '../plugins/accountCeiling.js';
+import { SharedLimit, type LimitCounters } from '../plugins/limitCounters.js';
+import { SignInLimiter, TOO_MANY_REASON } from '../plugins/rateLimits.js';
+import { AccountCeiling, type FailureCounters } from '../plugins/accountCeiling.js';
 import { fail, NOT_SIGNED_IN } from './session.js';
 import { issuePath, type ValidationIssue } from './validation.js';
 
@@ -142,8 +143,9 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
 export interface AuthRoutesOptions {
   auth: Auth;
   config: Config;
+  counters: LimitCounters;
   mailer: Mailer;
-  /** Where the account ceiling counts failures (this process's memory unless given). */
+  /** Where the account ceiling counts failures (the shared counters unless given). */
   failureCounters?: FailureCounters;
 }
 
@@ -160,14 +162,14 @@ function passwordRefusal(password: string): { code: string; message: string } | 
  */
 export async function authRoutes(
   app: FastifyInstance,
-  { auth, config, mailer, failureCounters = new MemoryCounters() }: AuthRoutesOptions,
+  { auth, config, counters, mailer, failureCounters = counters }: AuthRoutesOptions,
 ): Promise<void> {
   const windowMs = config.rateLimit.windowSeconds * 1000;
   const ceiling = new AccountCeiling(failureCounters, config.rateLimit.perAccountHour);
-  const signIns = new SignInLimiter(config.rateLimit.perEmail, config.rateLimit.perAddress, windowMs);
+  const signIns = new SignInLimiter(counters, config.rateLimit.perEmail, config.rateLimit.perAddress, windowMs);
   // Mails per e-mail address: sign-up and verification share one counter, reset mails have their own.
-  const mailsPerEmail = new WindowCounter(config.rateLimit.perEmail, windowMs);
-  const resetsPerEmail = new WindowCounter(config.rateLimit.perEmail, windowMs);
+  const mailsPerEmail = new SharedLimit(counters, 'mails', config.rateLimit.perEmail, windowMs);
+  const resetsPerEmail = new SharedLimit(counters, 'reset mails', config.rateLimit.perEmail, windowMs);
   const perAddress = { rateLimit: { max: config.rateLimit.perAddress, timeWindow: windowMs } };
 
   await app.register(async (scope) => {
@@ -189,17 +191,18 @@ export async function authRoutes(
       const address = limitKey(request.ip);
       const held = await ceiling.admit(email, address);
       if (held) return tooMany(reply, held.retryAfter);
-      const attempt = signIns.begin(email, address);
+      const attempt = await signIns.begin(email, address);
       if ('retryAfter' in attempt) return tooMany(reply, attempt.retryAfter);
       const answer = await forward(auth, config, request, reply, request.body);
-      if (reply.statusCode === 200) attempt.succeeded();
+      if (reply.statusCode === 200) await attempt.succeeded();
       else if (reply.statusCode === 401) await ceiling.failed(email, address);
       return answer;
     });
 
     typed.post('/api/auth/send-verification-email', checked('/send-verification-email'), async (request, reply) => {
       const key = request.body.email.trim().toLowerCase();
-      if (!mailsPerEmail.hit(key)) return tooMany(reply, mailsPerEmail.retryAfterSeconds(key));
+      const wait = await mailsPerEmail.hit(key);
+      if (wait !== null) return tooMany(reply, wait);
       return forward(auth, config, request, reply, request.body);
     });
 
@@ -209,7 +212,8 @@ export async function authRoutes(
     // The same answer, in the same time (a password is hashed either way), for a new and a taken address.
     typed.post('/api/auth/sign-up/email', checked('/sign-up/email'), async (request, reply) => {
       const email = request.body.email.trim().toLowerCase();
-      if (!mailsPerEmail.hit(email)) return tooMany(reply, mailsPerEmail.retryAfterSeconds(email));
+      const wait = await mailsPerEmail.hit(email);
+      if (wait !== null) return tooMany(reply, wait);
       const refusal = passwordRefusal(request.body.password);
       if (refusal) return reply.code(400).send(refusal);
       if (!(await accountExists(email))) {
@@ -243,7 +247,8 @@ export async function authRoutes(
     // Answered at once, the same for every address: whether a mail goes out is decided afterwards.
     typed.post('/api/auth/request-password-reset', checked('/request-password-reset'), async (request, reply) => {
       const key = request.body.email.trim().toLowerCase();
-      if (!resetsPerEmail.hit(key)) return tooMany(reply, resetsPerEmail.retryAfterSeconds(key));
+      const wait = await resetsPerEmail.hit(key);
+      if (wait !== null) return tooMany(reply, wait);
       const work = libraryRequest(config, request, request.body);
       setImmediate(() => {
         auth.handler(work).then(
@@ -268,10 +273,10 @@ export async function authRoutes(
       const address = limitKey(request.ip);
       const held = await ceiling.admit(session.user.email, address);
       if (held) return tooMany(reply, held.retryAfter);
-      const attempt = signIns.begin(session.user.email, address);
+      const attempt = await signIns.begin(session.user.email, address);
       if ('retryAfter' in attempt) return tooMany(reply, attempt.retryAfter);
       const answer = await forward(auth, config, request, reply, request.body);
-      if (reply.statusCode === 200) attempt.succeeded();
+      if (reply.statusCode === 200) await attempt.succeeded();
       else if (reply.statusCode < 500) await ceiling.failed(session.user.email, address);
       return answer;
     });

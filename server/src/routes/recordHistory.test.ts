@@ -120,7 +120,7 @@ describe.each(testDatabases())('record revisions and erasure on %s', (database) 
 
     const response = await client.request({ method: 'POST', url: '/api/records/erase', payload: { guestId: 'pat-1' } });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ erased: { guests: 1, tests: 3 } });
+    expect(response.json()).toEqual({ erased: { guests: 1, tests: 3 }, tombstones: 4 });
 
     // Nothing of the patient is left anywhere in the database.
     const tables =
@@ -188,7 +188,7 @@ describe.each(testDatabases())('record revisions and erasure on %s', (database) 
 
     // Asking again finds nothing more to erase.
     const again = await client.request({ method: 'POST', url: '/api/records/erase', payload: { guestId: 'pat-1' } });
-    expect(again.json()).toEqual({ erased: { guests: 0, tests: 0 } });
+    expect(again.json()).toEqual({ erased: { guests: 0, tests: 0 }, tombstones: 0 });
     expect(
       (await client.request({ method: 'POST', url: '/api/records/erase', payload: { guestId: '' } })).statusCode,
     ).toBe(400);
@@ -208,7 +208,7 @@ describe.each(testDatabases())('record revisions and erasure on %s', (database) 
       url: '/api/records/erase',
       payload: { guestId: 'p-erased' },
     });
-    expect(erased.json()).toEqual({ erased: { guests: 1, tests: 1 } });
+    expect(erased.json()).toEqual({ erased: { guests: 1, tests: 1 }, tombstones: 2 });
 
     // Phone B pulls the erasure as deletions newer than what it knew, with nothing of the content.
     const page = await pull(client, cursorOfB);
@@ -251,7 +251,7 @@ describe.each(testDatabases())('record revisions and erasure on %s', (database) 
     // Erasing again finds nothing; another account may use the same id.
     expect(
       (await client.request({ method: 'POST', url: '/api/records/erase', payload: { guestId: 'p-erased' } })).json(),
-    ).toEqual({ erased: { guests: 0, tests: 0 } });
+    ).toEqual({ erased: { guests: 0, tests: 0 }, tombstones: 0 });
     const other = await newAccount(suite.service);
     expect(
       (await push(other, 'phone', [change({ id: 'p-erased', baseRevision: 0, value: p })])).results[0].status,

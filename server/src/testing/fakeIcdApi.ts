@@ -34,6 +34,8 @@ export interface FakeIcdApiOptions {
   failing?: string[];
   /** Entity ids that answer 503 this many times before they answer. */
   flaky?: Record<string, number>;
+  /** Addresses given as further children of an entity, as they stand. */
+  strayChildren?: Record<string, string[]>;
 }
 
 export interface FakeIcdApi {
@@ -145,7 +147,9 @@ export async function startFakeIcdApi(options: FakeIcdApiOptions): Promise<FakeI
       ...(entity.definition ? { definition: langText(entity.definition, lang) } : {}),
       ...(entity.inclusion ? { inclusion: texts(entity.inclusion) } : {}),
       ...(entity.exclusion ? { exclusion: texts(entity.exclusion) } : {}),
-      ...(entity.children?.length ? { child: entity.children.map((id) => `${base}/${id}`) } : {}),
+      ...(entity.children?.length
+        ? { child: [...entity.children.map((id) => `${base}/${id}`), ...(options.strayChildren?.[entity.id] ?? [])] }
+        : {}),
     });
   }
 

@@ -16,6 +16,7 @@ export const accessibilityIt = {
   category: 'Categoria',
   value: 'Valore',
   skipToContent: 'Vai al contenuto',
+  progress: 'Avanzamento della valutazione',
 };
 
 export const accessibilityEn: typeof accessibilityIt = {
@@ -34,4 +35,5 @@ export const accessibilityEn: typeof accessibilityIt = {
   category: 'Category',
   value: 'Value',
   skipToContent: 'Skip to content',
+  progress: 'Progress of the assessment',
 };
