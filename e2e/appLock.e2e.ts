@@ -26,12 +26,10 @@ async function phoneOnPatientForm(lockAfter?: string) {
     [email, PASSWORD],
   );
   if (lockAfter) {
-    // The account drawer's setting. (The page's clock is the test's, so the taps are dispatched: they
-    // do not wait for animations that only that clock would end.)
+    // The account drawer's setting. (The page's clock is the test's, so the taps do not wait for the
+    // drawer's animation, which only that clock would end.)
     await page.locator('.account-toggle').dispatchEvent('click');
-    await page.locator('[data-test="lock-after"]').waitFor();
-    await page.locator('[data-test="lock-after"]').dispatchEvent('click');
-    await page.getByRole('option', { name: lockAfter }).dispatchEvent('click');
+    await page.locator('[data-test="lock-after"]').selectOption({ label: lockAfter }, { force: true });
   }
   await page.evaluate(() => window.orvalis!.ctx.goto('/guest/add'));
   await page.locator('.field-name input').waitFor();
