@@ -6,6 +6,8 @@
  */
 import { translate, type MessageTree } from '../i18n';
 import { icfText, type RatingScale } from '../reference/icf';
+import type { AssessmentGoal } from '../assessments/assessment';
+import { goalLine, goalsByCode } from './reportGoals';
 import {
   BOX,
   NBSP,
@@ -157,6 +159,8 @@ function detailBlock(
   scales: RatingScale[],
   columns: Columns,
   catalogue: MessageTree,
+  compact: boolean,
+  goal: AssessmentGoal | undefined,
 ): string {
   const code = String(item.icidhcode);
   const category = categoryOf(source.icf, code);
@@ -184,7 +188,11 @@ function detailBlock(
 
   const rows = [
     ratingRows(code, icfText(category, 'title', lang), category.dimension, scales, rating),
-    tr('definition', td('blank', NBSP) + td('text', definition, wide)),
+    compact
+      ? category.dimension === 's'
+        ? tr('definition', td('blank', NBSP) + td('text', furtherScales(scales, rating), wide))
+        : ''
+      : tr('definition', td('blank', NBSP) + td('text', definition, wide)),
     tr(
       'sources',
       td('blank', NBSP) +
@@ -210,16 +218,26 @@ function detailBlock(
           wide,
         ),
     ),
+    goal
+      ? tr('goal', td('blank', NBSP) + td('text', div('q-caption goal-line', goalLine(category.dimension, goal)), wide))
+      : '',
   ];
   return `<tbody class="category">${rows.join('')}</tbody>`;
 }
 
 /** The detail table of a component: its head and one block per rated category, in the assessment's order. */
-export function detailTable(component: string, state: ReportState, source: ReportSource, catalogue: MessageTree) {
+export function detailTable(
+  component: string,
+  state: ReportState,
+  source: ReportSource,
+  catalogue: MessageTree,
+  compact = false,
+) {
   const scales = scalesOf(catalogue, component);
   const columns = columnsOf(component, scales);
+  const goals = goalsByCode(state);
   const blocks = (state.icf[component] ?? []).map((item) =>
-    detailBlock(item, state, source, scales, columns, catalogue),
+    detailBlock(item, state, source, scales, columns, catalogue, compact, goals.get(String(item.icidhcode))),
   );
   return (
     `<table class="icf-table detail component-${component}" id="rating_${component}">` +

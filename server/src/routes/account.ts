@@ -22,6 +22,7 @@ export const ACCOUNT_TABLES: readonly { table: string; column: string }[] = [
   { table: 'record_revisions', column: 'user_id' },
   { table: 'records', column: 'user_id' },
   { table: 'record_sequences', column: 'user_id' },
+  { table: 'record_usage', column: 'user_id' },
   { table: 'record_list_reads', column: 'user_id' },
   { table: 'record_lists', column: 'user_id' },
   { table: 'session', column: 'userId' },

@@ -45,6 +45,10 @@ export const syncIt = {
   answerNotes: 'Descrizione del problema',
   coresets: 'Core set scelti',
   refused: 'Il servizio ha rifiutato una modifica: resta salvata su questo telefono e non viene inviata.',
+  accountFull:
+    'Lo spazio del tuo account sul servizio è esaurito: la modifica resta salvata su questo telefono e non viene inviata. Elimina pazienti o valutazioni che non servono più, o chiedi a chi gestisce il servizio di aumentare il limite.',
+  recordTooLarge:
+    'Questa modifica è troppo grande per il servizio: resta salvata su questo telefono e non viene inviata.',
 };
 
 export const syncEn: typeof syncIt = {
@@ -91,4 +95,7 @@ export const syncEn: typeof syncIt = {
   answerNotes: 'Description of the problem',
   coresets: 'Chosen core sets',
   refused: 'The service refused a change: it stays saved on this phone and is not sent.',
+  accountFull:
+    "Your account's space on the service is full: the change stays saved on this phone and is not sent. Delete patients or assessments you no longer need, or ask whoever runs the service to raise the limit.",
+  recordTooLarge: 'This change is too large for the service: it stays saved on this phone and is not sent.',
 };
