@@ -255,6 +255,9 @@ export function describeDatabase(database: Config['database']): string {
   }
 }
 
+/** The names of the settings read here (the README and .env.example list each). */
+export const SETTING_NAMES: readonly string[] = Object.keys(schema.shape);
+
 /** An IPv4 or IPv6 address, or such an address with a /prefix. */
 function isAddressOrRange(text: string): boolean {
   const [address, prefix, ...rest] = text.split('/');
