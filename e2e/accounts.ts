@@ -60,9 +60,13 @@ export async function signedUpPhone(
   suite: Suite,
   prefix: string,
   readyFor: PhoneReadyFor,
-  { locale = 'it-IT', loadComuni = false }: { locale?: string; loadComuni?: boolean } = {},
+  {
+    locale = 'it-IT',
+    loadComuni = false,
+    timezoneId,
+  }: { locale?: string; loadComuni?: boolean; timezoneId?: string } = {},
 ): Promise<OpenPhone> {
-  const phone = await suite.openPhone({ locale });
+  const phone = await suite.openPhone({ locale, timezoneId });
   const email = `${prefix}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.org`;
   await phone.page.evaluate(
     async ({ mail, comuni }) => {

@@ -180,7 +180,7 @@ describe("a patient's course over three assessments", () => {
     await page.screenshot({ path: join(screenshotsDir, 'course-charts.png') });
 
     // The progress report, with the identifier printed on request.
-    await page.locator('.print-identifier').click();
+    await page.locator('.print-patient').click();
     const viewer = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Report di andamento' }).click();
     expect((await viewer).url()).toMatch(/^blob:/);

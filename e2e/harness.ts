@@ -109,13 +109,17 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A browser context with a phone viewport (390x844) and touch. */
-export async function phoneContext(browser: Browser, options: { locale?: string } = {}): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  options: { locale?: string; timezoneId?: string } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? 'it-IT',
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
 }
 
@@ -142,7 +146,7 @@ export interface Suite {
    * Opens the application at `path` (default "/") on a new phone context, collecting page errors;
    * unless `ready` is false, waits until the splash is over.
    */
-  openPhone(options?: { path?: string; locale?: string; ready?: boolean }): Promise<OpenPhone>;
+  openPhone(options?: { path?: string; locale?: string; ready?: boolean; timezoneId?: string }): Promise<OpenPhone>;
 }
 
 export interface OpenPhone {
@@ -157,8 +161,8 @@ export interface OpenPhone {
  */
 export function useSuite(options: { smtp?: boolean } = {}): Suite {
   const suite = {
-    async openPhone({ path = '/', locale, ready = true } = {}) {
-      const context = await phoneContext(suite.browser, { locale });
+    async openPhone({ path = '/', locale, ready = true, timezoneId } = {}) {
+      const context = await phoneContext(suite.browser, { locale, timezoneId });
       const page = await context.newPage();
       const errors = watchErrors(page);
       await page.goto(suite.server.url + path);

@@ -172,6 +172,7 @@ describe('where the core sets come from', () => {
     const stroke = page.locator('.coreset-source[data-position="19"]');
     expect(await stroke.locator('.coreset-source-status').innerText()).toMatch(/^Ricostruito · 128 codici/);
     expect(await stroke.locator('.coreset-source-name').innerText()).toBe('Comprehensive ICF Core Set for Stroke');
+    expect(await stroke.locator('.coreset-source-condition').innerText()).toBe('Ictus');
     expect(await stroke.locator('.coreset-source-publication').innerText()).toMatch(
       /^Fonte da cui è ricostruito: Geyh S et al\./,
     );

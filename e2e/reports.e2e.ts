@@ -92,7 +92,8 @@ describe('reports of a finished assessment and of the list', () => {
     const text = await cachedPdfText(page, createdAt, 'finished.pdf');
     for (const code of codes) expect(text).toContain(code);
     expect(text).toContain('Documento basato sulla classificazione ICF');
-    expect(text).toMatch(/Page 1 of \d+/);
+    // The page numbers in the language of the interface.
+    expect(text).toMatch(/Pagina 1 di \d+/);
     await page.waitForFunction(() => !document.querySelector('.q-loading'));
 
     // A second "View Report" opens the same file.

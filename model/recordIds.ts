@@ -113,3 +113,10 @@ export function withLegacyIds<T extends object>(collection: Collection, list: re
     return { id, ...content } as T & { id: string };
   });
 }
+
+// ---- quotas ----
+
+/** The reason of a push refused because the account would keep more than its quota. */
+export const ACCOUNT_FULL_REASON = "The account's space on the service is full.";
+/** The reason of a push refused because one of its records is larger than a record may be. */
+export const RECORD_TOO_LARGE_REASON = 'A record is too large for the service.';

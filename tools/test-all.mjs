@@ -139,6 +139,26 @@ try {
   ]);
   count(unitReport);
 
+  // The service's tests once more on Node 22 LTS (from the registry, as the phone-app CLI gets it), in a
+  // linked copy of the project whose better-sqlite3 is compiled for Node 22 (tools/node22.mjs).
+  if (Number(process.versions.node.split('.')[0]) < 22) {
+    if (step('Node 22 and its build of better-sqlite3', process.execPath, ['tools/node22.mjs', 'true'])) {
+      const node22Report = join(reports, 'server-node22.json');
+      run('server tests on Node 22', process.execPath, [
+        'tools/node22.mjs',
+        'npx',
+        'vitest',
+        'run',
+        '--project',
+        'server',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${node22Report}`,
+      ]);
+      count(node22Report);
+    }
+  }
+
   // The product's own build, then the build the browser tests drive (the same code with its test hooks).
   if (step('build', 'npm', ['run', 'build']) && step('test build', 'bash', ['tools/build-to.sh', testBuild])) {
     // The phone apps take their own build of the client: the Capacitor CLI copies it and updates the plugins.

@@ -175,7 +175,11 @@ async function filter(page, label, expected) {
       const frame = () => new Promise((done) => requestAnimationFrame(() => done(undefined)));
       const visible = () =>
         Array.from(document.querySelectorAll('tr.course-row')).filter(
-          (row) => /** @type {HTMLElement} */ (row).style.display !== 'none',
+          // Left out by the filter: hidden (display), collapsed, or in a block skipped as a whole.
+          (row) =>
+            /** @type {HTMLElement} */ (row).style.display !== 'none' &&
+            getComputedStyle(row).visibility !== 'collapse' &&
+            !row.closest('.block-out'),
         ).length;
       const button = Array.from(document.querySelectorAll('.course-filter button')).find(
         (b) => b.textContent?.trim() === label,

@@ -10,6 +10,7 @@ import { pdfDocument } from '../../client/src/reports/reportStyle';
 import {
   reportMarkup,
   setTestData,
+  type FormOptions,
   type ReportImages,
   type ReportSource,
 } from '../../client/src/reports/reportDocument';
@@ -116,8 +117,56 @@ export function chartImages(): ReportImages {
   return { radar: pngDataUrl(600, 600, 1), bar: pngDataUrl(600, 900, 2) };
 }
 
+export const STROKE_BRIEF = 20;
+
+/**
+ * A STROKE BRIEF assessment as a clinician fills it: every scale answered (8 and 9 among them), a
+ * facilitator e310 +2, a structure s730 2/5/1 (partial absence, discontinuity, right), three goals,
+ * for the patient MR-001.
+ */
+export function strokeSample(locale = 'it-it'): Assessment {
+  const assessment = assessmentOf([STROKE_BRIEF], locale);
+  const items = assessment.data as Array<{ icidhcode: string; rating: Array<string | number> }>;
+  const answers: Record<string, Array<string | number>> = {
+    s110: [2, 5, 1],
+    s730: [2, 5, 1],
+    e310: ['+2'],
+    e355: ['2'],
+    e120: ['+1'],
+    b110: [8],
+    d450: [3, 2],
+    d550: [9, 8],
+  };
+  for (const item of items) if (answers[item.icidhcode]) item.rating = answers[item.icidhcode];
+  return {
+    ...assessment,
+    guest: {
+      id: 'p-1',
+      name: 'MR-001',
+      gender: locale === 'en-us' ? 'Man' : 'Uomo',
+      age: 67,
+      province: 'Milano',
+      icf: 'I63.9',
+      medication: true,
+      medicationTxt: 'Clopidogrel 75 mg',
+      therapy: true,
+      therapyTxt: 'Fisioterapia 3 volte a settimana',
+    } as Assessment['guest'],
+    goals: [
+      { icidhcode: 'e310', scale: 0, target: '+3', relation: 'global', note: 'Coinvolgere la figlia' },
+      { icidhcode: 'd450', scale: 1, target: 1, relation: 'service', note: 'Cammino con bastone' },
+      { icidhcode: 'b730', scale: 0, target: 1, relation: 'cycle', note: '' },
+    ],
+  } as Assessment;
+}
+
 /** The whole document of a report of `assessment`, in the given catalogue language. */
-export function reportHtml(assessment: Assessment, language = 'it-it', images: ReportImages = chartImages()): string {
+export function reportHtml(
+  assessment: Assessment,
+  language = 'it-it',
+  images: ReportImages = chartImages(),
+  options: FormOptions = { assessor: 'assessor@example.org', printPatient: false, compact: false },
+): string {
   const { icf, coreset } = shippedReference();
   setLanguage(language);
   const source: ReportSource = { firebaseTests: [assessment], coreset, icf, locale: language };
@@ -126,7 +175,7 @@ export function reportHtml(assessment: Assessment, language = 'it-it', images: R
   console.log = () => {};
   try {
     const state = setTestData(source, 0, images);
-    return pdfDocument(reportMarkup(state, source));
+    return pdfDocument(reportMarkup(state, source, options));
   } finally {
     console.log = log;
   }

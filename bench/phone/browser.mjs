@@ -49,8 +49,27 @@ export async function runAssessment(browser, url, { cpu, moves: most }) {
   await page.evaluate(() => {
     const ctx = window.orvalis.ctx;
     ctx.firebaseGuests.push({ name: 'Bench', gender: 'Uomo', province: 'Torino', province_data: '', age: 50 });
-    ctx.goto(`/test/new/${ctx.firebaseGuests.length - 1}`);
   });
+  const cdp = await context.newCDPSession(page);
+  try {
+    return await runOn(page, cdp, { cpu, moves: most, guest: -1 });
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The same on an open page (of an account or the demo), for its patient at `guest` (-1: the last); the
+ * CPU is slowed through `cdp` for the measures and set back to normal after them.
+ * @param {import('playwright-core').Page} page
+ * @param {import('playwright-core').CDPSession} cdp
+ * @param {{ cpu: number, moves: number, guest: number }} options
+ */
+export async function runOn(page, cdp, { cpu, moves: most, guest }) {
+  await page.evaluate((at) => {
+    const ctx = window.orvalis.ctx;
+    ctx.goto(`/test/new/${at < 0 ? ctx.firebaseGuests.length + at : at}`);
+  }, guest);
   await page.locator('.coreset-check').first().waitFor();
   await page.evaluate(timedClickSource);
   for (const name of LARGE) await page.getByRole('checkbox', { name, exact: true }).click();
@@ -61,7 +80,6 @@ export async function runAssessment(browser, url, { cpu, moves: most }) {
     if (!progress) throw new Error('no progress text');
     return Number(progress.split('/')[1]);
   });
-  const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   /** @type {ClickTimes[]} */
   const moves = [];
@@ -84,7 +102,7 @@ export async function runAssessment(browser, url, { cpu, moves: most }) {
       ),
     );
   }
-  await context.close();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const p95 = (/** @type {ClickTimes[]} */ list, /** @type {keyof ClickTimes} */ key) =>
     quantile(
       list.map((m) => m[key]),

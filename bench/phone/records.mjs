@@ -9,9 +9,11 @@
 //  - start to dashboard: a reload until the dashboard is drawn, and until the lists hold every record; the
 //    longest main-thread task meanwhile (a long-task observer from the first script on);
 //  - heap after GC, once the start has settled (HeapProfiler.collectGarbage, then Runtime.getHeapUsage);
-//  - first download on a new phone, CPU not slowed: sign-in to all records in the lists.
+//  - first download on a new phone, CPU not slowed: sign-in to all records in the lists;
+//  - the assessment run of that phone's first patient on two large core sets (as bench/phone/run.mjs
+//    measures it): p95 of the next-category move and of the rating tap, from the click to the painted frame.
 //
-// Usage: node bench/phone/records.mjs [--build DIR] [--cpu 4] [--runs 3] [--sizes 0,1000,10000]
+// Usage: node bench/phone/records.mjs [--build DIR] [--cpu 4] [--runs 3] [--sizes 0,1000,10000] [--moves 30]
 //   --build  a private build from tools/build-to.sh (default: .tmp/test-build, which the test command makes)
 //   --runs   rounds of every measure; min / median / max of the rounds are printed
 import path from 'node:path';
@@ -19,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { launchChromium, startBuiltService } from '../lib/service.mjs';
 import { spread } from '../lib/stats.mjs';
 import { assessment } from '../records/fixture.mjs';
+import { runOn } from './browser.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const args = process.argv.slice(2);
@@ -30,6 +33,7 @@ const build = path.resolve(root, option('build', '.tmp/test-build'));
 const CPU = Number(option('cpu', '4'));
 const RUNS = Number(option('runs', '3'));
 const SIZES = option('sizes', '0,1000,10000').split(',').map(Number);
+const MOVES = Number(option('moves', '30'));
 const PASSWORD = 'Misura2024!';
 
 const service = await startBuiltService({ root, build, name: 'phone-records', relaxedLimits: true });
@@ -268,6 +272,8 @@ try {
       longest: [],
       heap: [],
       download: [],
+      move: [],
+      tap: [],
     };
     figures.set(n, f);
     for (let round = 0; round < RUNS; round++) {
@@ -290,6 +296,10 @@ try {
         await mainThread(phone, EDIT_PATIENT);
         f.save.push(await mainThread(phone, SAVE_ASSESSMENT));
         f.edit.push(await mainThread(phone, EDIT_PATIENT));
+        await throttle(phone, 1);
+        const run = await runOn(phone.page, phone.cdp, { cpu: CPU, moves: MOVES, guest: 0 });
+        f.move.push(run.move);
+        f.tap.push(run.tap);
       } finally {
         await phone.context.close();
       }
@@ -323,6 +333,8 @@ const rows = [
   ['  longest task of the start', 'longest', 'ms', '≤ 100 ms (50 ms)'],
   ['heap after GC', 'heap', 'MB', '≤ 30 MB'],
   ['first download, CPU not slowed', 'download', 'ms', '≤ 5 s'],
+  [`run: next-category move, p95 (×${CPU})`, 'move', 'ms', '≤ floor + 8 ms'],
+  [`run: rating tap, p95 (×${CPU})`, 'tap', 'ms', '≤ floor + 8 ms'],
 ];
 console.log(
   `Records on one phone — CPU ×${CPU}, ${RUNS} rounds, min / median / max; n patients and n assessments stored; ` +

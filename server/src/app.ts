@@ -146,7 +146,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const documents = new DocumentRepository(db, config.revisionsKept);
   app.decorate('documents', documents);
   await seedReference(documents, config.referenceDir, app.log);
-  const records = new RecordRepository(db, config.revisionsKept);
+  const records = new RecordRepository(db, config.revisionsKept, config.quotas);
   app.decorate('records', records);
 
   const counters = new LimitCounters(db);

@@ -51,8 +51,9 @@ describe('settings', () => {
   it('sizes the PDF pool to the cores, shared among the workers, unless it is set', () => {
     const cores = availableParallelism();
     expect(loadConfig({ DATA_DIR: dataDir }).pdf).toMatchObject({ concurrency: cores, warm: true });
-    expect(loadConfig({ DATA_DIR: dataDir, WORKERS: '2' }).pdf.concurrency).toBe(Math.max(1, Math.floor(cores / 2)));
-    expect(loadConfig({ DATA_DIR: dataDir, WORKERS: String(cores * 2) }).pdf.concurrency).toBe(1);
+    const workers = (n: number) => ({ DATA_DIR: dataDir, WORKERS: String(n), DATABASE_URL: 'postgres://db/orvalis' });
+    expect(loadConfig(workers(2)).pdf.concurrency).toBe(Math.max(1, Math.floor(cores / 2)));
+    expect(loadConfig(workers(cores * 2)).pdf.concurrency).toBe(1);
     expect(loadConfig({ DATA_DIR: dataDir, PDF_CONCURRENCY: '3', PDF_WARM: 'false' }).pdf).toMatchObject({
       concurrency: 3,
       warm: false,

@@ -64,6 +64,8 @@ export interface Config {
    * Past any of them the answer is 503 with `Retry-After`.
    */
   waits: { poolSize: number; statementMs: number; lockMs: number; acquireMs: number; requestMs: number };
+  /** What one account may keep: live records, bytes of their values, bytes of one record's value. */
+  quotas: { maxRecords: number; maxBytes: number; recordMaxBytes: number };
 }
 
 export class ConfigError extends Error {}
@@ -189,6 +191,9 @@ const schema = z.object({
   DATABASE_LOCK_TIMEOUT_MS: integer(100, 3_600_000).default(5_000),
   DATABASE_ACQUIRE_TIMEOUT_MS: integer(100, 3_600_000).default(5_000),
   REQUEST_TIMEOUT_MS: integer(1_000, 3_600_000).default(30_000),
+  ACCOUNT_MAX_RECORDS: integer(1, 1_000_000_000).default(200_000),
+  ACCOUNT_MAX_BYTES: integer(1024, Number.MAX_SAFE_INTEGER).default(4 * 1024 * 1024 * 1024),
+  RECORD_MAX_BYTES: integer(1024, 1024 * 1024 * 1024).default(8 * 1024 * 1024),
 });
 
 const DATABASE_FORMS = 'postgres://user:password@host:5432/db, or the path of a SQLite file (sqlite:PATH)';
@@ -249,6 +254,9 @@ export function describeDatabase(database: Config['database']): string {
     return `PostgreSQL ${maskSecrets(database.url)}`;
   }
 }
+
+/** The names of the settings read here (the README and .env.example list each). */
+export const SETTING_NAMES: readonly string[] = Object.keys(schema.shape);
 
 /** An IPv4 or IPv6 address, or such an address with a /prefix. */
 function isAddressOrRange(text: string): boolean {
@@ -356,6 +364,13 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
             : join(dataDir, 'orvalis.sqlite'),
           synchronous: s.SQLITE_SYNCHRONOUS,
         };
+  // SQLite lets one writer in at a time: more processes would only queue behind its lock, each blocked
+  // while it waits, and answer worse than one (which groups the writes that arrive together).
+  if (database.kind === 'sqlite' && s.WORKERS > 1) {
+    throw new ConfigError(
+      `Invalid setting WORKERS=${JSON.stringify(env.WORKERS)}: SQLite takes one process; use WORKERS=1, or PostgreSQL (DATABASE_URL=postgres://...) for more`,
+    );
+  }
   const publicUrl = s.PUBLIC_URL ?? `http://localhost:${s.PORT}`;
   return {
     nodeEnv: s.NODE_ENV,
@@ -403,6 +418,11 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
       lockMs: s.DATABASE_LOCK_TIMEOUT_MS,
       acquireMs: s.DATABASE_ACQUIRE_TIMEOUT_MS,
       requestMs: s.REQUEST_TIMEOUT_MS,
+    },
+    quotas: {
+      maxRecords: s.ACCOUNT_MAX_RECORDS,
+      maxBytes: s.ACCOUNT_MAX_BYTES,
+      recordMaxBytes: s.RECORD_MAX_BYTES,
     },
   };
 }

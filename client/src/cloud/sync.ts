@@ -5,6 +5,7 @@ import type { UiStore } from '../app/uiStore';
 import type { Patient } from '../patients/patient';
 import type { Assessment } from '../assessments/assessment';
 import { translate } from '../i18n';
+import { ACCOUNT_FULL_REASON, RECORD_TOO_LARGE_REASON } from '../../../model/recordIds';
 import { isConnectionFailure, SESSION_ENDED } from './httpCloudService';
 import { removeImageFromtests } from './chartPictures';
 import { PENDING_DOCUMENT } from './legacyLists';
@@ -94,9 +95,10 @@ const NOTICE_TEXT: Record<SyncNotice['kind'], string> = {
   erased: 'sync.erasedElsewhere',
 };
 
-/** The text of a notice; an erased assessment has its own. */
-function noticeText(notice: SyncNotice): string {
-  if (notice.kind === 'erased' && notice.collection === 'tests') return translate('sync.assessmentErasedElsewhere');
+/** The text of a notice; a change past the account's quota has its own (an erasure is always a patient's). */
+export function noticeText(notice: SyncNotice): string {
+  if (notice.kind === 'refused' && notice.reason === ACCOUNT_FULL_REASON) return translate('sync.accountFull');
+  if (notice.kind === 'refused' && notice.reason === RECORD_TOO_LARGE_REASON) return translate('sync.recordTooLarge');
   return translate(NOTICE_TEXT[notice.kind]);
 }
 

@@ -32,8 +32,8 @@ export function progressTexts(locale: string): ProgressTexts {
     legend: translate('course.legend'),
     chartMeans: translate('course.chartMeans'),
     chartCategory: translate('course.chartCategory'),
-    page: translate('course.page'),
-    of: translate('course.of'),
+    page: translate('documentForm.page'),
+    of: translate('documentForm.of'),
     componentName: (component) => componentName(component, locale),
     changeText,
     outcomeText,
@@ -52,6 +52,8 @@ export interface CourseReportInput {
   row: MatrixRow | null;
   /** Printed only when the user asked for it. */
   identifier?: string;
+  /** The date and time of the last assessment, the core sets and the assessor. */
+  identity?: { dateTime: string; coresets: string[]; assessor: string };
   locale: string;
   /** WHO's attribution of imported category texts, or ''. */
   attribution?: string;
@@ -67,6 +69,16 @@ export function courseReportMarkup(input: CourseReportInput): string {
     goals: input.goals,
     texts: progressTexts(input.locale),
     ...(input.identifier !== undefined ? { identifier: input.identifier } : {}),
+    ...(input.identity
+      ? {
+          identity: input.identity,
+          identityTexts: {
+            assessor: translate('documentForm.assessor'),
+            date: translate('documentForm.date'),
+            coresets: translate('report.coreset'),
+          },
+        }
+      : {}),
     ...(input.attribution ? { attribution: input.attribution } : {}),
     images: {
       means: lineChartImage(dates, componentMeans(input.full), chartTexts),

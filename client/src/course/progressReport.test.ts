@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Assessment, AssessmentGoal, AssessmentItem } from '../assessments/assessment';
 import { buildMatrix, goalSummaries } from './matrix';
 import { COLUMNS_PER_TABLE, progressReportMarkup, type ProgressTexts } from './progressReport';
+import { pdfDocument } from '../reports/reportStyle';
 
 const texts: ProgressTexts = {
   title: 'Progress report',
@@ -106,7 +107,12 @@ describe('the progress report', () => {
     });
     expect(html).not.toContain('<img src=x');
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
-    expect(html).toContain('@bottom-right { content: "Page " counter(page) " of \\"all\\" " counter(pages); }');
+    // The page words travel on the root to the page box of the PDF document.
+    expect(html).toContain('data-page="Page" data-of="of &quot;all&quot;"');
+    expect(pdfDocument(html)).toContain(
+      '@bottom-right { content: "Page " counter(page) " of \\"all\\" " counter(pages);',
+    );
+    expect(pdfDocument(html)).toContain('<title>Progress report</title>');
     expect(html).toContain('d2: <b>3</b> ↗ improved');
   });
 

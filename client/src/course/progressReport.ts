@@ -57,6 +57,10 @@ export interface ProgressReportInput {
   texts: ProgressTexts;
   /** The patient's identifier, printed only when given. */
   identifier?: string;
+  /** Who and when: page 1 and the running head of every page. */
+  identity?: { dateTime: string; coresets: string[]; assessor: string };
+  /** The words of the identity ("Valutatore", "Data", "Core set"). */
+  identityTexts?: { assessor: string; date: string; coresets: string };
   images: { means: string; category?: { code: string; title: string; image: string } };
   /** WHO's attribution of the category texts imported from its ICD-API, printed under the legend. */
   attribution?: string;
@@ -64,14 +68,8 @@ export interface ProgressReportInput {
 
 const e = escapeHtml;
 
-/** The text of a CSS string: quotes and backslashes escaped, no line breaks. */
-function cssString(text: string): string {
-  return `"${text.replace(/[\\"]/g, (c) => `\\${c}`).replace(/[\r\n]+/g, ' ')}"`;
-}
-
-function styles(texts: ProgressTexts): string {
+function styles(): string {
   return `
-@page { @bottom-right { content: ${cssString(texts.page + ' ')} counter(page) ${cssString(' ' + texts.of + ' ')} counter(pages); } }
 .pr { font-size: 11px; line-height: 1.35; }
 .pr h1 { font-size: 22px; margin: 0 0 4px 0; text-align: center; }
 .pr h2 { font-size: 15px; margin: 18px 0 6px 0; break-after: avoid; page-break-after: avoid; }
@@ -83,6 +81,7 @@ function styles(texts: ProgressTexts): string {
 .pr-field span { white-space: nowrap; font-weight: 700; }
 .pr-line { flex: 1; border-bottom: 1px solid #555; min-width: 40mm; }
 .pr-id { font-weight: 700; }
+.pr-identity { border: 2px solid #000; padding: 4px 8px; margin: 8px 0; }
 .pr-dates { margin: 4px 0 0 0; padding-left: 18px; }
 table.pr-matrix, table.pr-goals { width: 100%; border-collapse: collapse; margin: 6px 0 12px 0; }
 .pr-matrix th, .pr-matrix td, .pr-goals th, .pr-goals td { border: 1px solid #444; padding: 3px 4px; vertical-align: middle; }
@@ -213,10 +212,42 @@ function goalsTable(input: ProgressReportInput): string {
   return html + '</tbody></table>';
 }
 
+function identityLines(input: ProgressReportInput): string {
+  const { identity, identityTexts } = input;
+  if (!identity || !identityTexts) return '';
+  const line = (label: string, value: string) => `<div><b>${e(label)}:</b> ${e(value)}</div>`;
+  return (
+    '<div class="pr-identity">' +
+    line(identityTexts.date, identity.dateTime) +
+    line(identityTexts.coresets, identity.coresets.join(', ')) +
+    line(identityTexts.assessor, identity.assessor) +
+    '</div>'
+  );
+}
+
+/** The running head of every page: the title, the date and time, the core sets and the assessor. */
+export function progressRunningHead(input: ProgressReportInput): string {
+  const { identity, identityTexts, texts } = input;
+  if (!identity || !identityTexts) return texts.title;
+  return [
+    texts.title,
+    identity.dateTime,
+    identity.coresets.join(', '),
+    `${identityTexts.assessor}: ${identity.assessor}`,
+  ]
+    .filter(Boolean)
+    .join(' \u00b7 ');
+}
+
 export function progressReportMarkup(input: ProgressReportInput): string {
   const { texts, matrix, dates } = input;
-  let html = `<style>${styles(texts)}</style><div class="pr">`;
+  // The root names the document: its title, its running head and the words of its page numbers.
+  let html =
+    `<div class="printpdf progress-report" data-title="${e(texts.title)}" data-running-head="${e(progressRunningHead(input))}" ` +
+    `data-page="${e(texts.page)}" data-of="${e(texts.of)}">`;
+  html += `<style>${styles()}</style><div class="pr">`;
   html += `<h1>${e(texts.title)}</h1>`;
+  html += identityLines(input);
   html += patientSection(input);
   html += `<h2>${e(texts.dates)}</h2><ol class="pr-dates">${dates.map((d) => `<li>${e(d)}</li>`).join('')}</ol>`;
   html += `<h2>${e(texts.caption)}</h2>`;
@@ -237,5 +268,5 @@ export function progressReportMarkup(input: ProgressReportInput): string {
       `<div class="pr-chart"><h2>${e(texts.chartCategory)}: ${e(category.code)} ${e(category.title)}</h2>` +
       `<img alt="" src="${e(category.image)}"></div>`;
   }
-  return html + '</div>';
+  return html + '</div></div>';
 }

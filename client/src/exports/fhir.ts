@@ -318,12 +318,24 @@ export function fhirBundle(source: ExportSource, scope: ExportScope, now: Date =
   const timeZone = source.timeZone ?? deviceTimeZone();
   // The course of each patient over all the account's assessments, whatever the scope: a goal's outcome
   // is read in the assessments after it.
+  let courses: Map<string, Assessment[]> | null = null;
   const patientKey = (a: Assessment) => patientOf(a, source.patients)?.id ?? `copy:${a.id}`;
-  const byTime = [...source.assessments].sort((a, b) => Date.parse(a.createdAt) - Date.parse(b.createdAt));
-  const courseAfter = (assessment: Assessment) => {
-    const key = patientKey(assessment);
+  const courseAfter = (assessment: Assessment): Assessment[] => {
+    if (!courses) {
+      // Made once, when the first goal needs it.
+      courses = new Map();
+      const byTime = [...source.assessments].sort((a, b) => Date.parse(a.createdAt) - Date.parse(b.createdAt));
+      for (const a of byTime) {
+        const key = patientKey(a);
+        const course = courses.get(key);
+        if (course) course.push(a);
+        else courses.set(key, [a]);
+      }
+    }
     const time = Date.parse(assessment.createdAt);
-    return byTime.filter((a) => a !== assessment && patientKey(a) === key && Date.parse(a.createdAt) > time);
+    return (courses.get(patientKey(assessment)) ?? []).filter(
+      (a) => a !== assessment && Date.parse(a.createdAt) > time,
+    );
   };
   const resources: FhirResource[] = [];
   const practitioner = practitionerResource(source.clinician);
@@ -353,7 +365,7 @@ export function fhirBundle(source: ExportSource, scope: ExportScope, now: Date =
       categoryObservation(item, assessment, source.icf, subject, performer),
     );
     const panel = panelObservation(assessment, source.coreset, members, subject, performer);
-    const later = courseAfter(assessment);
+    const later = goalsOf(assessment).length > 0 ? courseAfter(assessment) : [];
     const goals = goalResources(assessment, later, source.icf, panel, subject, performer, timeZone);
     resources.push(panel, ...members, ...goals);
   }

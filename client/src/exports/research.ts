@@ -48,13 +48,19 @@ export function deviceTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
 
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** The calendar day (YYYY-MM-DD) of an instant in a time zone; '' for a text that is no instant. */
 export function localDay(instant: string, timeZone: string): string {
   const time = typeof instant === 'string' ? Date.parse(instant) : NaN;
   if (Number.isNaN(time)) return '';
-  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
-    .formatToParts(new Date(time))
-    .reduce<Record<string, string>>((all, p) => ({ ...all, [p.type]: p.value }), {});
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(timeZone, format);
+  }
+  const parts: Record<string, string> = {};
+  for (const p of format.formatToParts(new Date(time))) parts[p.type] = p.value;
   return `${parts.year}-${parts.month}-${parts.day}`;
 }
 

@@ -201,6 +201,7 @@ describe('the two trees', () => {
       'icfTexts',
       'exports',
       'course',
+      'documentForm',
       'sync',
       'a11y',
     ];

@@ -8,6 +8,7 @@ import { coreSetSourcesEn } from './texts/coreSetSources';
 import { icfTextsEn } from './texts/icfTexts';
 import { exportsEn } from './texts/exports';
 import { courseEn } from './texts/course';
+import { documentFormEn } from './texts/documentForm';
 import { syncEn } from './texts/sync';
 import { accessibilityEn } from './texts/accessibility';
 
@@ -334,6 +335,7 @@ const enUS: MessageTree = {
   icfTexts: icfTextsEn,
   exports: exportsEn,
   ...courseEn,
+  ...documentFormEn,
   sync: syncEn,
   a11y: accessibilityEn,
 };

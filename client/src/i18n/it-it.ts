@@ -8,6 +8,7 @@ import { coreSetSourcesIt } from './texts/coreSetSources';
 import { icfTextsIt } from './texts/icfTexts';
 import { exportsIt } from './texts/exports';
 import { courseIt } from './texts/course';
+import { documentFormIt } from './texts/documentForm';
 import { syncIt } from './texts/sync';
 import { accessibilityIt } from './texts/accessibility';
 
@@ -334,6 +335,7 @@ const itIT: MessageTree = {
   icfTexts: icfTextsIt,
   exports: exportsIt,
   ...courseIt,
+  ...documentFormIt,
   sync: syncIt,
   a11y: accessibilityIt,
 };

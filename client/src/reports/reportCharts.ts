@@ -1,18 +1,24 @@
 /**
  * The charts of the report, drawn as SVG from the assessment's answers so that every label can be
- * read at print size: a radar with every category while they fit one legibly, otherwise one radar
- * per component (split into parts of at most `RADAR_SPOKES`); bar charts per component, split into
- * pages (a part never splits; parts flow onto pages). The values are those of the assessment charts (`chartValue`); the colours are the fixed
- * chart palette.
+ * read at print size, the ICF way: one chart per component on the axis of its scales (b extent,
+ * s extent, d performance and capacity: 0..4; e on one axis from barrier 4 to facilitator +4,
+ * "Barriera" and "Facilitatore" written on their sides). The nature and localization of a structure
+ * are words of the tables and never drawn. 8 and 9 are written "n.s." / "n.a." on the axis where
+ * the bar would start, never drawn as 0.
+ *
+ * Radars for b, s and d (an axis from 0 outwards; e has two directions and is drawn as bars only),
+ * one per component and split into parts of at most `RADAR_SPOKES`; bar charts per component, split
+ * into pages (a part never splits; parts flow onto pages). The colours are the fixed chart palette.
  */
-import { chartValue, datasetLabel } from '../assessments/chartData';
+import { chartAxis, chartPoint, drawnScales, pointMark, type ChartPoint } from '../assessments/chartPoints';
+import { datasetLabel } from '../assessments/chartData';
 import { chartColor } from '../assessments/chartPalette';
 import type { RatingValue } from '../assessments/assessment';
-import type { MessageTree } from '../i18n';
-import { icfText, type RatingScale } from '../reference/icf';
+import { translate, type MessageTree } from '../i18n';
+import { icfText } from '../reference/icf';
 import { categoryOf, escapeHtml, scalesOf, text, type ReportSource, type ReportState } from './reportData';
 
-/** Most spokes one radar draws; more categories are split by component and into parts. */
+/** Most spokes one radar draws; more categories are split into parts. */
 export const RADAR_SPOKES = 30;
 /** Height of the drawing area of one bar chart page, in CSS pixels (an A4 page less its head). */
 const BAR_PAGE_HEIGHT = 860;
@@ -21,10 +27,11 @@ const WIDTH = 700;
 interface Series {
   label: string;
   color: string;
-  values: Array<number | null>;
+  points: Array<ChartPoint | null>;
 }
 
 interface ChartPart {
+  component: string;
   title: string;
   labels: string[];
   titles: string[];
@@ -33,36 +40,12 @@ interface ChartPart {
   max: number;
 }
 
-function numeric(value: RatingValue | undefined): number | null {
-  const drawn = chartValue(value);
-  if (drawn === '') return null;
-  const number = Number(drawn);
-  return Number.isFinite(number) ? number : null;
-}
-
-/** The value range of a component's scales as the charts draw them (8 and 9 draw nothing). */
-function rangeOf(scales: RatingScale[]): { min: number; max: number } {
-  let min = 0;
-  let max = 1;
-  for (const scale of scales) {
-    for (const code of scale.order) {
-      const value = numeric(code);
-      if (value === null) continue;
-      min = Math.min(min, value);
-      max = Math.max(max, value);
-    }
-  }
-  return { min, max };
-}
-
 interface ComponentData {
   component: string;
   name: string;
   codes: string[];
   titles: string[];
   series: Series[];
-  min: number;
-  max: number;
 }
 
 function componentData(state: ReportState, source: ReportSource, catalogue: MessageTree): ComponentData[] {
@@ -79,12 +62,15 @@ function componentData(state: ReportState, source: ReportSource, catalogue: Mess
       name: text(catalogue, 'ratingsInfo', component, 'name'),
       codes: items.map((item) => String(item.icidhcode)),
       titles: items.map((item) => icfText(categoryOf(source.icf, String(item.icidhcode)), 'title', state.lang)),
-      series: scales.map((scale, k) => ({
-        label: datasetLabel(component, scale),
-        color: chartColor(first + k),
-        values: items.map((item) => numeric((Array.isArray(item.rating) ? item.rating : [])[k] as RatingValue)),
-      })),
-      ...rangeOf(scales),
+      series: drawnScales(component)
+        .filter((k) => scales[k])
+        .map((k) => ({
+          label: datasetLabel(component, scales[k]),
+          color: chartColor(first + k),
+          points: items.map((item) =>
+            chartPoint(component, k, (Array.isArray(item.rating) ? item.rating : [])[k] as RatingValue),
+          ),
+        })),
     });
   }
   return result;
@@ -101,57 +87,43 @@ function evenParts(count: number, size: number): Array<[number, number]> {
 
 function partsOf(data: ComponentData, size: number): ChartPart[] {
   const ranges = evenParts(data.codes.length, size);
+  const axis = chartAxis(data.component);
   return ranges.map(([from, to], i) => ({
+    component: data.component,
     title: ranges.length > 1 ? `${data.name} (${i + 1}/${ranges.length})` : data.name,
     labels: data.codes.slice(from, to),
     titles: data.titles.slice(from, to),
-    series: data.series.map((series) => ({ ...series, values: series.values.slice(from, to) })),
-    min: data.min,
-    max: data.max,
+    series: data.series.map((series) => ({ ...series, points: series.points.slice(from, to) })),
+    ...axis,
   }));
-}
-
-/** All components in one radar: the spokes in the order b, s, d, e, each series empty outside its component. */
-function combined(components: ComponentData[]): ChartPart {
-  const labels = components.flatMap((data) => data.codes);
-  const series: Series[] = [];
-  let offset = 0;
-  for (const data of components) {
-    for (const one of data.series) {
-      const values = new Array<number | null>(labels.length).fill(null);
-      one.values.forEach((value, i) => (values[offset + i] = value));
-      series.push({ ...one, values });
-    }
-    offset += data.codes.length;
-  }
-  return {
-    title: components.map((data) => data.name).join(', '),
-    labels,
-    titles: components.flatMap((data) => data.titles),
-    series,
-    min: Math.min(...components.map((data) => data.min)),
-    max: Math.max(...components.map((data) => data.max)),
-  };
 }
 
 const n = (value: number) => String(Math.round(value * 10) / 10);
 
+/** A tick of the e axis as the ICF writes the qualifier: a barrier by its size, a facilitator "+n". */
+function tickText(component: string, level: number): string {
+  if (component !== 'e') return String(level);
+  return level > 0 ? `+${level}` : String(-level);
+}
+
+function valueOf(point: ChartPoint | null | undefined): number | null {
+  return point?.kind === 'value' ? point.value : null;
+}
+
 function legend(series: Series[]): string {
-  return (
-    '<div class="chart-legend">' +
-    series
-      .map(
-        (one) =>
-          `<span class="legend-entry"><span class="swatch" style="background: ${one.color}"></span>${escapeHtml(one.label)}</span>`,
-      )
-      .join('') +
-    '</div>'
+  const entries = series.map(
+    (one) =>
+      `<span class="legend-entry"><span class="swatch" style="background: ${one.color}"></span>${escapeHtml(one.label)}</span>`,
   );
+  const marks = series.some((one) => one.points.some((point) => pointMark(point) !== ''))
+    ? `<span class="legend-entry">${escapeHtml(`${translate('documentForm.notSpecified')}; ${translate('documentForm.notApplicable')}`)}</span>`
+    : '';
+  return `<div class="chart-legend">${entries.join('')}${marks}</div>`;
 }
 
 function figure(kind: 'radar' | 'bar', part: ChartPart, svg: string): string {
   return (
-    `<figure class="report-chart ${kind}" data-categories="${part.labels.length}">` +
+    `<figure class="report-chart ${kind} component-${part.component}" data-categories="${part.labels.length}">` +
     `<figcaption class="text-bold uppercase">${escapeHtml(part.title)}</figcaption>` +
     legend(part.series) +
     svg +
@@ -163,7 +135,7 @@ function radarSvg(part: ChartPart): string {
   const size = WIDTH;
   const cx = size / 2;
   const cy = size / 2;
-  const radius = size / 2 - 70;
+  const radius = size / 2 - 80;
   const count = part.labels.length;
   const span = part.max - part.min || 1;
   const angle = (i: number) => -Math.PI / 2 + (2 * Math.PI * i) / Math.max(1, count);
@@ -189,21 +161,41 @@ function radarSvg(part: ChartPart): string {
     const ly = cy + (radius + 14) * Math.sin(angle(i));
     const cos = Math.cos(angle(i));
     const anchor = Math.abs(cos) < 0.2 ? 'middle' : cos > 0 ? 'start' : 'end';
+    // 8 and 9 of any series are written beside the spoke's code.
+    const marks = part.series
+      .map((series) => pointMark(series.points[i]))
+      .filter(Boolean)
+      .join(' ');
+    const mark = marks ? ` <tspan class="axis-mark">${escapeHtml(marks)}</tspan>` : '';
     shapes.push(
-      `<text class="spoke-label" x="${n(lx)}" y="${n(ly + 4)}" text-anchor="${anchor}">${escapeHtml(part.labels[i])}</text>`,
+      `<text class="spoke-label" x="${n(lx)}" y="${n(ly + 4)}" text-anchor="${anchor}"><tspan class="spoke-code">${escapeHtml(part.labels[i])}</tspan>${mark}</text>`,
     );
   }
   for (const series of part.series) {
-    const points = series.values.map((value, i) => point(i, value ?? part.min));
-    shapes.push(
-      `<polygon class="series" points="${points.map(([x, y]) => `${n(x)},${n(y)}`).join(' ')}" ` +
-        `style="stroke: ${series.color}; fill: ${series.color}"/>`,
-    );
-    series.values.forEach((value, i) => {
-      if (value === null) return;
-      const [x, y] = points[i];
+    // A value that is not a number is a gap: the outline is broken there, never drawn through 0.
+    let run: string[] = [];
+    const runs: string[][] = [];
+    series.points.forEach((p, i) => {
+      const value = valueOf(p);
+      if (value === null) {
+        if (run.length > 0) runs.push(run);
+        run = [];
+        return;
+      }
+      const [x, y] = point(i, value);
+      run.push(`${n(x)},${n(y)}`);
       shapes.push(`<circle cx="${n(x)}" cy="${n(y)}" r="3" style="fill: ${series.color}"/>`);
     });
+    if (run.length > 0) runs.push(run);
+    const whole = runs.length === 1 && runs[0].length === series.points.length && count >= 3;
+    if (whole) {
+      shapes.push(
+        `<polygon class="series" points="${runs[0].join(' ')}" style="stroke: ${series.color}; fill: ${series.color}"/>`,
+      );
+    } else {
+      for (const line of runs.filter((one) => one.length > 1))
+        shapes.push(`<polyline class="series open" points="${line.join(' ')}" style="stroke: ${series.color}"/>`);
+    }
   }
   return `<svg class="chart-svg" viewBox="0 0 ${size} ${size}" xmlns="http://www.w3.org/2000/svg">${shapes.join('')}</svg>`;
 }
@@ -224,7 +216,9 @@ function shortTitle(title: string, limit = 42): string {
 function barSvg(part: ChartPart): string {
   const group = groupHeight(part.series.length);
   const top = 10;
-  const height = top + part.labels.length * group + 30;
+  const sides = part.component === 'e' ? 16 : 0;
+  const height = top + part.labels.length * group + 30 + sides;
+  const axisBottom = top + part.labels.length * group + 4;
   const left = LABEL_WIDTH;
   const right = WIDTH - 20;
   const span = part.max - part.min || 1;
@@ -232,9 +226,19 @@ function barSvg(part: ChartPart): string {
   const shapes: string[] = [];
   for (let level = part.min; level <= part.max; level += 1) {
     shapes.push(
-      `<line class="${level === 0 ? 'axis' : 'grid'}" x1="${n(x(level))}" y1="${top - 4}" x2="${n(x(level))}" y2="${n(height - 26)}"/>`,
+      `<line class="${level === 0 ? 'axis' : 'grid'}" x1="${n(x(level))}" y1="${top - 4}" x2="${n(x(level))}" y2="${n(axisBottom)}"/>`,
     );
-    shapes.push(`<text class="tick" x="${n(x(level))}" y="${n(height - 12)}" text-anchor="middle">${level}</text>`);
+    shapes.push(
+      `<text class="tick" x="${n(x(level))}" y="${n(axisBottom + 14)}" text-anchor="middle">${escapeHtml(tickText(part.component, level))}</text>`,
+    );
+  }
+  if (part.component === 'e') {
+    // The two directions of the environmental axis, written on their sides.
+    const y = n(axisBottom + 30);
+    shapes.push(
+      `<text class="side barrier" x="${n(x(part.min))}" y="${y}" text-anchor="start">\u2190 ${escapeHtml(translate('documentForm.barrier'))}</text>`,
+      `<text class="side facilitator" x="${n(x(part.max))}" y="${y}" text-anchor="end">${escapeHtml(translate('documentForm.facilitator'))} \u2192</text>`,
+    );
   }
   part.labels.forEach((code, i) => {
     const y = top + i * group;
@@ -244,26 +248,33 @@ function barSvg(part: ChartPart): string {
         `<tspan class="bar-code">${escapeHtml(code)}</tspan> ${escapeHtml(shortTitle(part.titles[i] ?? ''))}</text>`,
     );
     part.series.forEach((series, k) => {
-      const value = series.values[i];
-      if (value === null || value === undefined) return;
-      const from = x(Math.max(part.min, Math.min(0, value)));
+      const p = series.points[i];
+      const rowY = y + k * (BAR + BAR_GAP);
+      const mark = pointMark(p);
+      if (mark) {
+        shapes.push(
+          `<text class="axis-mark" x="${n(x(0) + 3)}" y="${n(rowY + BAR - 1)}" style="fill: ${series.color}">${mark}</text>`,
+        );
+        return;
+      }
+      const value = valueOf(p);
+      if (value === null) return;
+      const from = x(Math.min(0, value));
       const to = x(Math.max(0, value));
       const width = Math.max(to - from, value === 0 ? 2 : 0);
       shapes.push(
-        `<rect x="${n(value === 0 ? x(0) - 1 : from)}" y="${n(y + k * (BAR + BAR_GAP))}" width="${n(width)}" height="${BAR}" style="fill: ${series.color}"/>`,
+        `<rect x="${n(value === 0 ? x(0) - 1 : from)}" y="${n(rowY)}" width="${n(width)}" height="${BAR}" style="fill: ${series.color}"/>`,
       );
     });
   });
   return `<svg class="chart-svg" viewBox="0 0 ${WIDTH} ${n(height)}" xmlns="http://www.w3.org/2000/svg">${shapes.join('')}</svg>`;
 }
 
-/** The radar charts: one for all categories while they are at most `RADAR_SPOKES`, else per component and part. */
+/** The radar charts of b, s and d: one per component with three categories or more, in parts of at most `RADAR_SPOKES`. */
 export function radarCharts(state: ReportState, source: ReportSource, catalogue: MessageTree): string {
-  const components = componentData(state, source, catalogue);
-  if (components.length === 0) return '';
-  const total = components.reduce((sum, data) => sum + data.codes.length, 0);
-  const parts =
-    total <= RADAR_SPOKES ? [combined(components)] : components.flatMap((data) => partsOf(data, RADAR_SPOKES));
+  const parts = componentData(state, source, catalogue)
+    .filter((data) => data.component !== 'e' && data.codes.length >= 3)
+    .flatMap((data) => partsOf(data, RADAR_SPOKES));
   return parts.map((part) => figure('radar', part, radarSvg(part))).join('');
 }
 

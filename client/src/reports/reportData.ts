@@ -42,6 +42,19 @@ export interface ReportSource {
   coreset: CoreSet[];
   icf: IcfClassification;
   locale: string;
+  /** The signed-in account: its document settings and its e-mail (the assessor until a name is set). */
+  firebaseUser?: { uid?: unknown; email?: unknown } | null;
+  demoMode?: boolean;
+}
+
+/** How a documentation form is printed. */
+export interface FormOptions {
+  /** The assessor printed on every page. */
+  assessor: string;
+  /** Fill the patient block with the patient's details (else the blank template). */
+  printPatient: boolean;
+  /** Leave out the ICF definitions under the categories. */
+  compact: boolean;
 }
 
 /** The report state (the fields of `PdfTemplate`). */

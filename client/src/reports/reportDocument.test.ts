@@ -114,8 +114,8 @@ describe('the report markup', () => {
     const doc = render([b130(2)]);
     expect(doc.querySelectorAll('#rating_b')).toHaveLength(2);
     expect(doc.querySelectorAll('[id^="rating_"]')).toHaveLength(2);
-    // One before the section, one before the summaries, one before each chart.
-    expect(doc.querySelectorAll('.clearboth.break')).toHaveLength(4);
+    // One before the section, one before the summaries, one before the bar charts (one category draws no radar).
+    expect(doc.querySelectorAll('.clearboth.break')).toHaveLength(3);
     expect(texts(doc, '.printpdf > div > *').length).toBeGreaterThan(0);
   });
 
@@ -132,7 +132,7 @@ describe('the report markup', () => {
       'rating_d',
       'rating_e',
     ]);
-    expect(doc.querySelectorAll('.clearboth.break')).toHaveLength(7);
+    expect(doc.querySelectorAll('.clearboth.break')).toHaveLength(6);
   });
 
   it('prints WHO’s attribution under imported category texts, in their language only', () => {
@@ -231,9 +231,8 @@ describe('the report markup', () => {
     const doc = document.implementation.createHTMLDocument('r');
     doc.body.innerHTML = reportMarkup(state, src);
     expect(doc.querySelectorAll('.custom-chart img')).toHaveLength(0);
-    // Two categories: one radar with both, one bar chart per component.
-    expect(texts(doc, '.radar-chart figure figcaption')).toEqual(['Funzioni Corporee, Fattori ambientali']);
-    expect(texts(doc, '.radar-chart .spoke-label')).toEqual(['b130', 'e310']);
+    // Two categories of two components: no radar (it needs three spokes of one scale), one bar chart per component.
+    expect(doc.querySelectorAll('.radar-chart figure')).toHaveLength(0);
     expect(texts(doc, '.bar-chart figure figcaption')).toEqual(['Funzioni Corporee', 'Fattori ambientali']);
     expect(texts(doc, '.bar-chart .bar-label')).toEqual(['b130 Title b130', 'e310 Title e310']);
   });
@@ -264,11 +263,10 @@ describe('the report markup', () => {
     expect(detail.tBodies).toHaveLength(2);
     for (const body of Array.from(detail.tBodies)) {
       expect(body.className).toBe('category');
+      // The rating row, and one row with the definition, the sources and the notes.
       expect(Array.from(body.querySelectorAll(':scope > tr')).map((row) => row.className)).toEqual([
         'rating bg-grey-3',
-        'definition',
-        'sources',
-        'notes',
+        'details',
       ]);
     }
     expect(texts(summary, 'thead th')).toEqual([
@@ -280,7 +278,7 @@ describe('the report markup', () => {
     expect(summary.tBodies).toHaveLength(2);
     // A d category: both scale lines in one body, the code and title spanning them.
     const d = doc.querySelector<HTMLTableElement>('table#rating_d')!;
-    expect(d.tBodies[0].querySelectorAll(':scope > tr')).toHaveLength(5);
+    expect(d.tBodies[0].querySelectorAll(':scope > tr')).toHaveLength(3);
     expect(d.querySelector('td.category-code')?.getAttribute('rowspan')).toBe('2');
     // No per-cell inline styles: widths come from the column groups.
     expect(doc.querySelectorAll('table td[style], table th[style]')).toHaveLength(0);
@@ -292,13 +290,11 @@ describe('the report markup', () => {
     const radars = Array.from(doc.querySelectorAll('.radar-chart figure'));
     const spokes = radars.map((figure) => figure.querySelectorAll('.spoke-label').length);
     expect(Math.max(...spokes)).toBeLessThanOrEqual(RADAR_SPOKES);
-    expect(spokes).toEqual([27, 27, 26, 1, 1]);
+    expect(spokes).toEqual([27, 27, 26]);
     expect(texts(doc, '.radar-chart figcaption')).toEqual([
       'Body Functions (1/3)',
       'Body Functions (2/3)',
       'Body Functions (3/3)',
-      'Activities and Participation',
-      'Environmental Factors',
     ]);
     const bars = Array.from(doc.querySelectorAll('.bar-chart figure')).map(
       (f) => f.querySelectorAll('.bar-label').length,
@@ -309,19 +305,35 @@ describe('the report markup', () => {
     expect(texts(doc, '.bar-chart .bar-code').slice(0, 80)).toEqual(many);
   });
 
-  it('draws a facilitator to the left of zero and a barrier to the right', () => {
-    const doc = render([e310('+3'), { ...e310('2'), icidhcode: 'b130', dimension: 'b', rating: [2] }]);
-    const bars = Array.from(doc.querySelectorAll('.bar-chart figure'));
-    const rect = (figure: Element) => {
-      const bar = figure.querySelector('rect')!;
-      return [Number(bar.getAttribute('x')), Number(bar.getAttribute('width'))];
-    };
-    const zero = (figure: Element) =>
-      Number(figure.querySelector('line.axis')?.getAttribute('x1') ?? figure.querySelector('line')!.getAttribute('x1'));
-    const [b, e] = bars;
-    expect(rect(e)[0] + rect(e)[1]).toBeCloseTo(zero(e), 0);
-    expect(rect(b)[0]).toBeCloseTo(zero(b), 0);
-    expect(rect(b)[1]).toBeGreaterThan(0);
+  it('draws a barrier and a facilitator of one size equally long on opposite sides of 0, the sides named', () => {
+    const barrier = { ...e310('2'), icidhcode: 'b130', rating: ['2'] };
+    const doc = render([e310('+2'), barrier], 'it-it');
+    const figure = doc.querySelector('.bar-chart figure.component-e')!;
+    const zero = Number(figure.querySelector('line.axis')!.getAttribute('x1'));
+    const [facilitator, barrierBar] = Array.from(figure.querySelectorAll('rect')).map((rect) => ({
+      x: Number(rect.getAttribute('x')),
+      width: Number(rect.getAttribute('width')),
+    }));
+    expect(facilitator.x).toBeCloseTo(zero, 0);
+    expect(barrierBar.x + barrierBar.width).toBeCloseTo(zero, 0);
+    expect(facilitator.width).toBeCloseTo(barrierBar.width, 5);
+    expect(facilitator.width).toBeGreaterThan(0);
+    expect(texts(figure, '.side')).toEqual(['\u2190 Barriera', 'Facilitatore \u2192']);
+    expect(texts(figure, '.tick')).toEqual(['4', '3', '2', '1', '0', '+1', '+2', '+3', '+4']);
+  });
+
+  it('draws one chart per scale: s by its extent only, d performance and capacity on 0 to 4, 8 and 9 marked', () => {
+    const doc = render([s730, d450(8, 9), { ...d450(1, 2), icidhcode: 'd450' }, b130(9)], 'en-us');
+    const structure = doc.querySelector('.bar-chart figure.component-s')!;
+    // Extent 3: one bar; nature 1 and localization 2 are words of the tables, never lengths.
+    expect(structure.querySelectorAll('rect')).toHaveLength(1);
+    expect(texts(structure, '.legend-entry')).toEqual(['Body Structures - Extent']);
+    expect(texts(structure, '.tick')).toEqual(['0', '1', '2', '3', '4']);
+    const activities = doc.querySelector('.bar-chart figure.component-d')!;
+    expect(texts(activities, '.axis-mark')).toEqual(['n.s.', 'n.a.']);
+    expect(activities.querySelectorAll('rect')).toHaveLength(2);
+    expect(texts(doc.querySelector('.bar-chart figure.component-b')!, '.axis-mark')).toEqual(['n.a.']);
+    expect(texts(activities, '.legend-entry').pop()).toBe('n.s. = not specified; n.a. = not applicable');
   });
 
   it('colours the charts from a palette that stands out from white by at least 3:1', () => {
@@ -332,7 +344,8 @@ describe('the report markup', () => {
         Array.from((el.getAttribute('style') ?? '').matchAll(/#[0-9a-f]{6}/g), (m) => m[0]),
       ),
     );
-    expect(used.size).toBe(7);
+    // b, s extent, d performance, d capacity, e: the nature and localization of s are not drawn.
+    expect(used.size).toBe(5);
     for (const colour of used) expect(CHART_PALETTE).toContain(colour);
   });
 
@@ -381,5 +394,81 @@ describe('the provenance line under the core-set names', () => {
 
   it('prints no line when every set used is published', () => {
     expect(titleOf([published, drafted], [0])).toHaveLength(1);
+  });
+});
+
+describe('the identified and dated form', () => {
+  const patient = {
+    name: 'MR-001',
+    gender: 'Uomo',
+    age: 67,
+    province: 'Milano',
+    icf: 'I63.9',
+    medication: true,
+    medicationTxt: 'Clopidogrel',
+    therapy: false,
+    therapyTxt: '',
+  };
+  const goals = [{ icidhcode: 'e310', scale: 0, target: '+3', relation: 'global', note: 'Caregiver <always>' }];
+
+  function form(options: { printPatient: boolean; compact?: boolean }, language = 'it-it') {
+    setLanguage(language);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const src = source([b130(2), s730, e310('+2')], { guest: patient, goals } as unknown as Partial<Assessment>);
+    const state = setTestData(src, 0, { radar: '', bar: '' });
+    const html = reportMarkup(state, src, { assessor: 'Dr. Neri', compact: false, ...options });
+    const doc = document.implementation.createHTMLDocument('report');
+    doc.body.innerHTML = html;
+    return { html, doc, text: doc.body.textContent ?? '' };
+  }
+
+  it('prints the date and time in the local time zone, the core sets and the assessor, on page 1 and in the running head', () => {
+    const { doc, html } = form({ printPatient: false });
+    const local = new Date('2024-03-05T09:07:03.045Z');
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const when = `05/03/2024 ${pad(local.getHours())}:${pad(local.getMinutes())}`;
+    expect(doc.querySelector('.identity-block')?.textContent).toBe(`Data:\u00a0${when}Valutatore:\u00a0Dr. Neri`);
+    expect(doc.querySelector('.report-title .q-caption')?.textContent).toBe('Coresets:\u00a0SET <A>');
+    const root = doc.querySelector('.printpdf')!;
+    expect(root.getAttribute('data-running-head')).toBe(
+      `Documento basato sulla classificazione ICF \u00b7 ${when} \u00b7 SET <A> \u00b7 Valutatore: Dr. Neri`,
+    );
+    const page = pdfDocument(html);
+    expect(page).toContain('@top-left { content: "Documento basato sulla classificazione ICF \\b7  ');
+    expect(page).toContain('@bottom-right { content: "Pagina " counter(page) " di " counter(pages);');
+  });
+
+  it('keeps the blank template while the patient option is off, and fills it when it is on', () => {
+    const off = form({ printPatient: false });
+    for (const detail of ['MR-001', '67 anni', 'Milano', 'I63.9', 'Clopidogrel'])
+      expect(off.text).not.toContain(detail);
+    expect(off.text).toContain('Nome __________________________');
+    expect(off.text).not.toContain('\u2713\u00a0Maschio');
+
+    const on = form({ printPatient: true });
+    for (const detail of ['MR-001', '67 anni', 'Milano', 'I63.9', 'Sì: Clopidogrel']) expect(on.text).toContain(detail);
+    expect(on.text).toContain('\u2713\u00a0Maschio');
+    expect(on.text).toContain('\u25a1\u00a0Femmina');
+  });
+
+  it('writes the goal under its category and in the goals table, and the facilitator as e310+2', () => {
+    const { doc } = form({ printPatient: false });
+    const line = doc.querySelector('#rating_e .goal-line')?.textContent ?? '';
+    expect(line).toContain('Obiettivo: Qualificatore obiettivo +3');
+    expect(line).toContain('Caregiver <always>');
+    const rows = Array.from(doc.querySelectorAll('.goals-table tbody tr')).map((row) =>
+      Array.from(row.querySelectorAll('td')).map((cell) => cell.textContent),
+    );
+    expect(rows).toEqual([['e310 Title e310', 'e310+2', '+3', 'Obiettivo globale', 'Caregiver <always>']]);
+    expect(doc.body.innerHTML).not.toContain('<always>');
+  });
+
+  it('leaves out the definitions in the compact form but keeps the further scales of a structure', () => {
+    const full = form({ printPatient: false }, 'en-us');
+    const compact = form({ printPatient: false, compact: true }, 'en-us');
+    expect(full.text).toContain('Description of b130');
+    expect(compact.text).not.toContain('Description of b130');
+    expect(compact.doc.querySelectorAll('#rating_s .further-scales')).toHaveLength(1);
+    expect(compact.text).toContain('Assessor:\u00a0Dr. Neri');
   });
 });

@@ -14,11 +14,14 @@ import {
   currentCatalogue,
   div,
   escapeHtml,
+  type FormOptions,
   type ReportSource,
   type ReportState,
 } from './reportData';
-import { patientForm, reportName, titleBlock } from './reportForm';
+import { identityBlock, localDateTime, patientForm, reportName, runningHead, titleBlock } from './reportForm';
 import { detailTable, summaryTable } from './reportTables';
+import { goalsTable } from './reportGoals';
+import { assessorName, currentFormSettings } from './formSettings';
 import { attributionLine, classificationRelease } from '../reference/attribution';
 import { translate } from '../i18n';
 
@@ -37,39 +40,65 @@ export {
   qualificationCode,
   setTestData,
   type ReportImages,
+  type FormOptions,
   type ReportItem,
   type ReportSource,
   type ReportState,
 } from './reportData';
+
+/** The options of the signed-in account (its settings, its assessor). */
+export function formOptionsOf(source: ReportSource): FormOptions {
+  const settings = currentFormSettings(source);
+  return { assessor: assessorName(source, settings), printPatient: settings.printPatient, compact: settings.compact };
+}
 
 /**
  * The report markup: the `printpdf formatoquattro` element and everything in it (empty while the
  * report is empty). The element carries the report's name in `data-title`, the document title of
  * the PDF. Throws `ReportDataError` when a code is missing from the classification.
  */
-export function reportMarkup(state: ReportState, source: ReportSource): string {
+export function reportMarkup(
+  state: ReportState,
+  source: ReportSource,
+  options: FormOptions = formOptionsOf(source),
+): string {
   if (!state.test || !state.ready) return div('printpdf formatoquattro', '');
   const catalogue = currentCatalogue();
   const components = componentKeys(catalogue).filter((key) => (state.icf[key] ?? []).length > 0);
+  const identity = {
+    dateTime: localDateTime(String(state.test.createdAt ?? '')),
+    coresets: state.coresets,
+    assessor: options.assessor,
+  };
+  const patient = options.printPatient
+    ? (((state.test as { guest?: unknown }).guest as Parameters<typeof patientForm>[0]) ?? null)
+    : null;
+  const radars = radarCharts(state, source, catalogue);
   const parts = [
     titleBlock(state.coresets, provenanceLineText(source.coreset, state.test)),
-    patientForm(),
-    ...components.map((key) => BREAK + detailTable(key, state, source, catalogue)),
+    identityBlock(identity),
+    patientForm(patient),
+    ...components.map((key) => BREAK + detailTable(key, state, source, catalogue, options.compact)),
     icfAttributionBlock(source.icf, state.lang),
     BREAK,
     ...components.map((key) => summaryTable(key, state, catalogue)),
+    goalsTable(state, source),
     BREAK,
-    div(
-      'flex flex-center full-width full-height text-center',
-      div('radar-chart custom-chart col-xs-12 full-width text-center', radarCharts(state, source, catalogue)),
-    ),
-    BREAK,
+    radars
+      ? div(
+          'flex flex-center full-width full-height text-center',
+          div('radar-chart custom-chart col-xs-12 full-width text-center', radars),
+        ) + BREAK
+      : '',
     div(
       'flex flex-center full-width full-height text-center',
       div('bar-chart custom-chart col-xs-12 full-width text-center', barCharts(state, source, catalogue)),
     ),
   ];
-  return `<div class="printpdf formatoquattro" data-title="${escapeHtml(reportName(state.coresets))}">${div('', parts.join(''))}</div>`;
+  const attributes =
+    `data-title="${escapeHtml(reportName(state.coresets))}" data-running-head="${escapeHtml(runningHead(identity))}" ` +
+    `data-page="${escapeHtml(translate('documentForm.page'))}" data-of="${escapeHtml(translate('documentForm.of'))}"`;
+  return `<div class="printpdf formatoquattro" ${attributes}>${div('', parts.join(''))}</div>`;
 }
 
 // ---- handing over the markup -----------------------------------------------------------

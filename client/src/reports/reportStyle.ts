@@ -116,7 +116,10 @@ const tableRules = `
 .icf-table .category-title { padding: 4px; }
 .icf-table .scale-label { text-align: center; border-left: 2px solid black; font-size: 13px; }
 .icf-table .blank { border-right: 2px solid black; }
-.icf-table .definition td, .icf-table .sources td, .icf-table .notes td { border-bottom: 2px solid black; }
+.icf-table .details td { border-bottom: 2px solid black; }
+.icf-table .details .text > .sources, .icf-table .details .text > .notes, .icf-table .details .text > .goal-line { border-top: 2px solid black; margin: 4px -8px 0 -8px; padding: 4px 8px 0 8px; }
+.icf-table .details .text > .sources:first-child { border-top: 0; margin-top: 0; padding-top: 0; }
+.icf-table .details .definition b { font-weight: 700; }
 .icf-table td.text { padding: 4px 8px; }
 .icf-table .source { display: inline-block; margin-left: 10px; }
 .further-scales { border-collapse: collapse; table-layout: fixed; width: 100%; margin: 6px 0; }
@@ -140,6 +143,15 @@ const tableRules = `
 .chart-svg .spoke-label { font-size: 11px; fill: #0c0c0c; }
 .chart-svg .bar-label { font-size: 10px; fill: #0c0c0c; }
 .chart-svg .bar-code { font-weight: 700; }
+.chart-svg .series.open { fill: none; stroke-width: 2; }
+.chart-svg .axis-mark { font-size: 9px; font-weight: 700; fill: #424242; }
+.chart-svg .spoke-code { font-weight: 400; }
+.chart-svg .side { font-size: 11px; font-weight: 700; fill: #0c0c0c; }
+.identity-block { border: 2px solid black; padding: 4px 8px; margin-bottom: 8px; font-size: 13px; }
+.identity-line { line-height: 1.5; }
+.filled { font-weight: 700; }
+.goal-line { padding: 2px 0; }
+.goals-table { margin-top: 8px; }
 `;
 
 /** The screen styles: the general classes followed by the report rules. */
@@ -149,7 +161,7 @@ export const screenStyles = fontFaces + base + general + reportRules + tableRule
 export const printStyles = `
 @page {
   size: A4;
-  margin: 12mm 10mm 16mm 10mm;
+  margin: 14mm 10mm 16mm 10mm;
   @bottom-left { content: "Orvalis"; font-family: 'Roboto', Arial, sans-serif; font-size: 9px; color: #666; }
   @bottom-right { content: "Page " counter(page) " of " counter(pages); font-family: 'Roboto', Arial, sans-serif; font-size: 9px; color: #333; }
 }
@@ -174,9 +186,58 @@ export const REPORT_CSP =
   "default-src * 'self' data: file: capacitor: gap: 'unsafe-inline' 'unsafe-eval'; " +
   "style-src 'self' 'unsafe-inline'; media-src * file:";
 
+const ENTITIES: Record<string, string> = {
+  '&nbsp;': '\u00a0',
+  '&amp;': '&',
+  '&lt;': '<',
+  '&gt;': '>',
+  '&quot;': '"',
+  '&#39;': "'",
+};
+
+/** The text of an attribute value escaped for markup. */
+function attributeText(value: string): string {
+  return value.replace(/&(nbsp|amp|lt|gt|quot|#39);/g, (entity) => ENTITIES[entity] ?? entity);
+}
+
+/** A CSS string of a text: quotes and backslashes escaped, every other character outside ASCII as its code. */
+export function cssString(text: string): string {
+  const escaped = text
+    .replace(/[\r\n]+/g, ' ')
+    .replace(/[\\"]/g, (c) => `\\${c}`)
+    .replace(/[^\x20-\x7e]/g, (c) => `\\${c.codePointAt(0)!.toString(16)} `);
+  return `"${escaped}"`;
+}
+
+/** The attribute `name` of the report's root element, unescaped; undefined when it has none. */
+function rootAttribute(markup: string, name: string): string | undefined {
+  const value = new RegExp(`^<div class="printpdf[^>]*\\s${name}="([^"]*)"`).exec(markup)?.[1];
+  return value === undefined ? undefined : attributeText(value);
+}
+
+/**
+ * The page box of a document whose root names its running head and its page words: the head on
+ * top of every page, "Page n of N" in those words at the foot.
+ */
+function pageRules(markup: string): string {
+  const head = rootAttribute(markup, 'data-running-head');
+  const page = rootAttribute(markup, 'data-page');
+  const of = rootAttribute(markup, 'data-of');
+  const rules: string[] = [];
+  if (head)
+    rules.push(
+      `@top-left { content: ${cssString(head)}; font-family: 'Roboto', Arial, sans-serif; font-size: 8px; color: #333; vertical-align: bottom; }`,
+    );
+  if (page && of)
+    rules.push(
+      `@bottom-right { content: ${cssString(`${page} `)} counter(page) ${cssString(` ${of} `)} counter(pages); font-family: 'Roboto', Arial, sans-serif; font-size: 9px; color: #333; }`,
+    );
+  return rules.length > 0 ? `@page { ${rules.join(' ')} }` : '';
+}
+
 /**
  * The HTML document handed to the renderer: the opening html tag, the policy meta element,
- * the title (the report's name), the two style elements, the body with the report markup.
+ * the title (the report's name), the style elements, the body with the report markup.
  * No head element, no doctype.
  */
 export function pdfDocument(markup: string): string {
@@ -187,7 +248,7 @@ export function pdfDocument(markup: string): string {
     `<meta http-equiv="Content-Security-Policy" content="${REPORT_CSP}">` +
     (title ? `<title>${title}</title>` : '') +
     `<style>${screenStyles}</style>` +
-    `<style>${printStyles}</style>` +
+    `<style>${printStyles}${pageRules(markup)}</style>` +
     `<body>${markup}</body>` +
     '</html>'
   );

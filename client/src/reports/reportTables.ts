@@ -6,6 +6,8 @@
  */
 import { translate, type MessageTree } from '../i18n';
 import { icfText, type RatingScale } from '../reference/icf';
+import type { AssessmentGoal } from '../assessments/assessment';
+import { goalLine, goalsByCode } from './reportGoals';
 import {
   BOX,
   NBSP,
@@ -157,6 +159,8 @@ function detailBlock(
   scales: RatingScale[],
   columns: Columns,
   catalogue: MessageTree,
+  compact: boolean,
+  goal: AssessmentGoal | undefined,
 ): string {
   const code = String(item.icidhcode);
   const category = categoryOf(source.icf, code);
@@ -166,60 +170,49 @@ function detailBlock(
   const lang = state.lang;
   const wide = columns.all - 1;
 
+  // The ICF definition: the description, then the inclusions and exclusions where there are any.
+  const extra = [icfText(category, 'inclusions', lang), icfText(category, 'exclusions', lang)].filter(Boolean);
   const definition =
-    div('text-bold q-caption', escapeHtml(icfText(category, 'description', lang))) +
-    div('q-caption', escapeHtml(` ${icfText(category, 'inclusions', lang)} `)) +
-    div('q-caption', escapeHtml(` ${icfText(category, 'exclusions', lang)} `)) +
-    (category.dimension === 's' ? furtherScales(scales, rating) : '');
+    `<div class="definition"><b>${escapeHtml(icfText(category, 'description', lang))}</b>` +
+    extra.map((line) => `<br>${escapeHtml(line)}`).join('') +
+    '</div>';
+  const further = category.dimension === 's' ? furtherScales(scales, rating) : '';
 
   const sourceValues = node(catalogue, 'infoSource', 'values');
   const sourceKeys = sourceValues && typeof sourceValues === 'object' ? Object.keys(sourceValues).sort() : [];
   const sources = sourceKeys
     .map((key) => {
-      const label = text(catalogue, 'infoSource', 'values', key);
-      const ticked = chosenSources.includes(key);
-      return span(ticked ? 'source secondary' : 'source', `${ticked ? TICK : BOX}${NBSP}${escapeHtml(label)}`);
+      const label = escapeHtml(text(catalogue, 'infoSource', 'values', key));
+      return chosenSources.includes(key) ? `<b class="secondary">${TICK}${NBSP}${label}</b>` : `${BOX}${NBSP}${label}`;
     })
-    .join('');
+    .join(`${NBSP} `);
 
+  // Everything under the boxes in one cell of one row: the renderer lays out far fewer boxes.
+  const details =
+    (compact ? further : definition + further) +
+    `<div class="sources"><b>${escapeHtml(`${text(catalogue, 'infoSource', 'title')}:`)}</b> ${sources}</div>` +
+    `<div class="notes"><b>${escapeHtml(`${text(catalogue, 'infoSource', 'description')}:`)}</b> ${escapeHtml(notes)}</div>` +
+    (goal ? `<div class="goal-line">${goalLine(category.dimension, goal)}</div>` : '');
   const rows = [
     ratingRows(code, icfText(category, 'title', lang), category.dimension, scales, rating),
-    tr('definition', td('blank', NBSP) + td('text', definition, wide)),
-    tr(
-      'sources',
-      td('blank', NBSP) +
-        td(
-          'text',
-          div(
-            'q-caption source-list',
-            span('text-bold', escapeHtml(`${text(catalogue, 'infoSource', 'title')}:`)) + sources,
-          ),
-          wide,
-        ),
-    ),
-    tr(
-      'notes',
-      td('blank', NBSP) +
-        td(
-          'text',
-          div(
-            'q-caption',
-            span('text-bold', escapeHtml(`${text(catalogue, 'infoSource', 'description')}:`)) +
-              ` ${escapeHtml(`${notes}${NBSP}`)}`,
-          ),
-          wide,
-        ),
-    ),
+    tr('details', td('blank', NBSP) + td('text q-caption', details, wide)),
   ];
   return `<tbody class="category">${rows.join('')}</tbody>`;
 }
 
 /** The detail table of a component: its head and one block per rated category, in the assessment's order. */
-export function detailTable(component: string, state: ReportState, source: ReportSource, catalogue: MessageTree) {
+export function detailTable(
+  component: string,
+  state: ReportState,
+  source: ReportSource,
+  catalogue: MessageTree,
+  compact = false,
+) {
   const scales = scalesOf(catalogue, component);
   const columns = columnsOf(component, scales);
+  const goals = goalsByCode(state);
   const blocks = (state.icf[component] ?? []).map((item) =>
-    detailBlock(item, state, source, scales, columns, catalogue),
+    detailBlock(item, state, source, scales, columns, catalogue, compact, goals.get(String(item.icidhcode))),
   );
   return (
     `<table class="icf-table detail component-${component}" id="rating_${component}">` +

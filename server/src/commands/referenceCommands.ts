@@ -1,6 +1,6 @@
 // Operator commands for the shared reference data: loading official core-set lists and licensed ICF
 // texts, and listing or restoring the values they replaced.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from '../config.js';
 import { withDatabase } from '../db/database.js';
@@ -69,10 +69,18 @@ async function currentValue(store: SharedDocumentStore, config: Config, key: Sha
   return JSON.parse(readReferenceFile(key, file));
 }
 
+/** The largest file an import takes (the classification with both languages is a few MB). */
+export const IMPORT_MAX_BYTES = 32 * 1024 * 1024;
+
 function readFile(file: string): string {
   try {
+    const size = statSync(file).size;
+    if (size > IMPORT_MAX_BYTES) {
+      throw new ImportRefused(file, [`is ${size} bytes, larger than the ${IMPORT_MAX_BYTES} an import takes`]);
+    }
     return readFileSync(file, 'utf8');
   } catch (error) {
+    if (error instanceof ImportRefused) throw error;
     throw new ImportRefused(file, [`cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)})`]);
   }
 }

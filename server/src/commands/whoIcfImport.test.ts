@@ -74,11 +74,11 @@ const CASES: Case[] = [
   },
   {
     name: 'expired token: renewed as the service refuses it, the walk goes on',
-    fake: { credentials: CREDENTIALS, tokenLasts: 3 },
+    fake: { credentials: CREDENTIALS, tokenLasts: 5 },
     given: CREDENTIALS,
     out: [/6 of 1626 shipped codes have "it" texts from WHO/],
     check(icf, _before, fake) {
-      expect(fake.tokensIssued).toBeGreaterThanOrEqual(3);
+      expect(fake.tokensIssued).toBeGreaterThanOrEqual(2);
       expect(fake.requests.filter((r) => r.token === null)).toEqual([]);
       expect(icf.b110.title_it).toBe('Funzioni della coscienza');
     },
@@ -137,6 +137,12 @@ const CASES: Case[] = [
     given: { clientId: CREDENTIALS.clientId, clientSecret: 'wrong' },
     error:
       /^the token endpoint refused the client credentials \(400\): check ICD_API_CLIENT_ID and ICD_API_CLIENT_SECRET$/,
+  },
+  {
+    name: 'a service that refuses every token',
+    fake: { credentials: CREDENTIALS, tokenLasts: 0 },
+    given: CREDENTIALS,
+    error: /^the ICD-API refused 3 new tokens \(401\): check the client's access$/,
   },
   {
     name: 'the cloud without credentials',

@@ -1,4 +1,5 @@
 import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { Migrator, sql, type Kysely } from 'kysely';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,6 +42,26 @@ describe('SQLite write-ahead log', () => {
       .poll(() => statSync(file).size, { timeout: 5000, interval: 200 })
       .toBeGreaterThan(afterMigrations + 500 * 1024);
     expect(JSON.parse((await repository.read('account-1', 'tests')) ?? '').items[0]).toHaveLength(100 * 1024);
+    await db.close();
+  });
+
+  it('is cut back once it has grown past its limit, when a reader held it meanwhile', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvalis-wal-'));
+    dirs.push(dir);
+    const file = join(dir, 'orvalis.sqlite');
+    const db = openDatabase({ kind: 'sqlite', file }, undefined, { walLimitBytes: 1024 * 1024 });
+    await migrate(db);
+    await sql`create table filler (value text)`.execute(db.kysely);
+    // A reader (a backup, a long report) keeps the log from being moved while the writes go on.
+    const reader = new Database(file);
+    reader.exec('begin');
+    reader.prepare('select count(*) from filler').get();
+    for (let i = 0; i < 30; i += 1) await sql`insert into filler values (${'x'.repeat(100 * 1024)})`.execute(db.kysely);
+    const wal = () => statSync(`${file}-wal`).size;
+    expect(wal()).toBeGreaterThan(2 * 1024 * 1024);
+    reader.exec('commit');
+    reader.close();
+    await expect.poll(wal, { timeout: 10000, interval: 200 }).toBeLessThanOrEqual(1024 * 1024);
     await db.close();
   });
 });

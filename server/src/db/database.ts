@@ -18,9 +18,16 @@ export interface Db {
 /** The bounds on waiting for the database (see `Config['waits']`); the defaults are the settings' own. */
 export type DatabaseWaits = Pick<Config['waits'], 'poolSize' | 'statementMs' | 'lockMs' | 'acquireMs'>;
 
+/** The size past which the write-ahead log is emptied and cut back (and what SQLite leaves of it). */
+export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
+
 const DEFAULT_WAITS: DatabaseWaits = { poolSize: 20, statementMs: 10_000, lockMs: 5_000, acquireMs: 5_000 };
 
-export function openDatabase(database: Config['database'], waits: DatabaseWaits = DEFAULT_WAITS): Db {
+export function openDatabase(
+  database: Config['database'],
+  waits: DatabaseWaits = DEFAULT_WAITS,
+  { walLimitBytes = WAL_LIMIT_BYTES }: { walLimitBytes?: number } = {},
+): Db {
   if (database.kind === 'postgres') {
     const pool = new pg.Pool({
       connectionString: database.url,
@@ -48,8 +55,10 @@ export function openDatabase(database: Config['database'], waits: DatabaseWaits 
   // machine loses power (NORMAL may roll back the last commits then).
   sqlite.pragma(database.synchronous === 'normal' ? 'synchronous = NORMAL' : 'synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
+  // What a checkpoint leaves of the write-ahead log at most (SQLite would keep its largest size).
+  sqlite.pragma(`journal_size_limit = ${walLimitBytes}`);
   sqlite.pragma(`busy_timeout = ${waits.lockMs}`);
-  const checkpointer = startCheckpointer(database.file);
+  const checkpointer = startCheckpointer(database.file, walLimitBytes);
   if (checkpointer) sqlite.pragma('wal_autocheckpoint = 0');
   const kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
   return {
@@ -82,14 +91,21 @@ function createPrivately(file: string): void {
 }
 
 // Runs in a worker thread with a connection of its own. PASSIVE never waits for readers or writers:
-// what cannot be moved now is moved next time.
+// what cannot be moved now is moved next time. Once the log has grown past its limit (a long burst of
+// writes, a reader that held it), a TRUNCATE checkpoint waits a moment for the others, copies it all
+// and cuts the file back to nothing, so that the log never stays large.
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { statSync } = require('node:fs');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 1000');
+db.pragma('journal_size_limit = ' + workerData.walLimit);
+const walSize = () => { try { return statSync(workerData.file + '-wal').size; } catch { return 0; } };
 const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (error) { parentPort.postMessage({ warning: String(error) }); }
+  try {
+    db.pragma(walSize() > workerData.walLimit ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
+  } catch (error) { parentPort.postMessage({ warning: String(error) }); }
 }, workerData.intervalMs);
 parentPort.on('message', (message) => {
   if (message === 'stop') { clearInterval(timer); db.close(); parentPort.close(); }
@@ -101,10 +117,13 @@ parentPort.on('message', (message) => {
  * better-sqlite3 runs them on the thread that serves requests, where they stall every request behind
  * them. A worker thread does them instead, once a second. None for an in-memory database.
  */
-function startCheckpointer(file: string): Worker | null {
+function startCheckpointer(file: string, walLimit: number): Worker | null {
   if (file === ':memory:' || file === '') return null;
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver, intervalMs: 1000 } });
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { file, driver, intervalMs: 1000, walLimit },
+  });
   worker.unref();
   worker.on('message', (message: { warning?: string }) => {
     if (message.warning) console.warn(`WAL checkpoint: ${message.warning}`);

@@ -97,6 +97,14 @@ export interface LimitCountersTable {
   resets_at: number | string;
 }
 
+/** An account's live records and the bytes of their values (for the quotas). */
+export interface RecordUsageTable {
+  user_id: string;
+  records: number;
+  /** A bigint: PostgreSQL gives it back as text. */
+  bytes: number | string;
+}
+
 /** The last change sequence number handed out per account. */
 export interface RecordSequencesTable {
   user_id: string;
@@ -155,6 +163,7 @@ export interface Tables {
   record_erasures: RecordErasuresTable;
   record_sequences: RecordSequencesTable;
   limit_counters: LimitCountersTable;
+  record_usage: RecordUsageTable;
   record_list_reads: RecordListReadsTable;
   record_lists: RecordListsTable;
 }

@@ -55,8 +55,8 @@ export async function seedReference(
     try {
       const value = readReferenceFile(key, file);
       if (info && (await store.read(key)) === value) continue;
-      await store.replace({ [key]: value }, { by: SEED, source: file });
-      log.info(`shared "${key}" ${info ? 'refreshed' : 'seeded'} from ${file}`);
+      const done = await store.seed(key, value, file);
+      if (done) log.info(`shared "${key}" ${done} from ${file}`);
     } catch (error) {
       log.warn(`shared "${key}" not seeded: ${(error as Error).message}`);
     }

@@ -112,6 +112,30 @@ export class SharedDocumentStore {
       .execute();
   }
 
+  /**
+   * Writes the shipped value of a document that no operator has written: once, however many instances
+   * start at the same time (the check is made again under the row's lock, and a first value is only
+   * inserted where none is). Resolves with what it did.
+   */
+  async seed(key: SharedKey, value: string, source: string): Promise<'seeded' | 'refreshed' | null> {
+    const now = new Date().toISOString();
+    return writeTransaction(this.db, async (trx) => {
+      const query = trx.selectFrom('shared_documents').select(['value', 'updated_by']).where('key', '=', key);
+      const current = await lockedOnPostgres(this.db, query).executeTakeFirst();
+      if (!current) {
+        const inserted = await trx
+          .insertInto('shared_documents')
+          .values({ key, value, updated_at: now, updated_by: SEED, source })
+          .onConflict((oc) => oc.column('key').doNothing())
+          .executeTakeFirst();
+        return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0 ? 'seeded' : null;
+      }
+      if (current.updated_by !== SEED || current.value === value) return null;
+      await this.replaceIn(trx, key, value, { by: SEED, source }, now);
+      return 'refreshed';
+    });
+  }
+
   /** Replaces the given documents in one transaction, keeping the values replaced. */
   async replace(values: Partial<Record<SharedKey, string>>, change: SharedChange): Promise<string> {
     const now = new Date().toISOString();

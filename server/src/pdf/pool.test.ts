@@ -77,12 +77,13 @@ describe('rendering a report', () => {
     expect(info.pages).toBeGreaterThan(3);
     const pages = pageTexts(file);
     expect(pages).toHaveLength(info.pages);
-    pages.forEach((page, i) => expect(page).toContain(`Page ${i + 1} of ${info.pages}`));
+    const [word, of] = language === 'it-it' ? ['Pagina', 'di'] : ['Page', 'of'];
+    pages.forEach((page, i) => expect(page).toContain(`${word} ${i + 1} ${of} ${info.pages}`));
     const all = pages.join('\n');
     for (const code of codes) expect(all).toContain(code);
     // The charts are vector drawings: no picture, the captured ones included, goes into the PDF.
     expect(imageCount(file)).toBe(0);
-    expect(all).toContain(language === 'it-it' ? 'Funzioni Corporee' : 'Fattori ambientali');
+    expect(all).toContain(language === 'it-it' ? 'Funzioni Corporee' : 'Environmental Factors');
   });
 });
 

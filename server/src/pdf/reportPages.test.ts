@@ -109,6 +109,7 @@ const setName = (name: Name, i: number) => coreSetTitle({ name: SET_NAMES[name][
 
 const lines = (page: string) => page.split('\n').map((line) => line.trim());
 const CODE = /^[bsde]\d{3,5}$/;
+// The ICF notation: a point before the qualifiers, a plus in its place for a facilitator (e310+2).
 const QUALIFICATION = /^[bsde]\d{3,5}[.+]\S*$/;
 const count = (page: string, text: string) => page.split(text).length - 1;
 /** The page's text with every run of white space as one blank (a heading may wrap in its cell). */
@@ -132,10 +133,10 @@ afterAll(async () => {
 describe.each(['small', 'large'] as const)('the %s report', (name) => {
   const report = () => printed.get(name)!;
 
-  it('numbers every page "Page n of N" and has a picture of each', () => {
+  it('numbers every page "Pagina n di N" in the language of the form and has a picture of each', () => {
     const { pages, pictures } = report();
     expect(pages.length).toBeGreaterThan(name === 'small' ? 5 : 100);
-    pages.forEach((page, i) => expect(page).toContain(`Page ${i + 1} of ${pages.length}`));
+    pages.forEach((page, i) => expect(page).toContain(`Pagina ${i + 1} di ${pages.length}`));
     expect(pictures.size).toBe(pages.length);
   });
 
@@ -183,14 +184,21 @@ describe.each(['small', 'large'] as const)('the %s report', (name) => {
   });
 
   it('draws every category in the charts, with labels legible at print size and charts as wide as the page', () => {
-    const { pages, codes, words, pictures, pageHeight } = report();
+    const { pages, codes, words, pictures, pageHeight, componentOf } = report();
     const first = pages.findLastIndex((page) => flat(page).includes('Codice qualificatore')) + 1;
     expect(first).toBeGreaterThan(2);
     const chartPages = pages.slice(first).map((_, i) => first + i);
     expect(chartPages.length).toBeGreaterThanOrEqual(name === 'small' ? 2 : 10);
     const labels = chartPages.flatMap((i) => words[i].filter((word) => CODE.test(word.text)));
-    // Each code once in a radar and once in a bar chart.
-    for (const code of codes) expect(labels.filter((word) => word.text === code).length).toBeGreaterThanOrEqual(2);
+    // Each code in a bar chart, and once more in the radar of its component (b, s, d with three categories or more).
+    const perComponent = new Map<string, number>();
+    for (const code of codes)
+      perComponent.set(componentOf.get(code)!, (perComponent.get(componentOf.get(code)!) ?? 0) + 1);
+    for (const code of codes) {
+      const component = componentOf.get(code)!;
+      const radar = component !== 'e' && perComponent.get(component)! >= 3;
+      expect(labels.filter((word) => word.text === code).length).toBeGreaterThanOrEqual(radar ? 2 : 1);
+    }
     // Seven points of type or more (the page is 842 points high).
     for (const label of labels) expect(label.height).toBeGreaterThanOrEqual(7);
     for (const i of chartPages) {

@@ -28,6 +28,39 @@ export function nestedDeeperThan(text: string, max: number): boolean {
   return false;
 }
 
+/** How deep the values of records and stored documents may nest (an assessment nests a few levels). */
+export const VALUE_BODY_DEPTH = 64;
+
+const POISON_KEY = /"(?:__proto__|constructor)"/;
+
+/**
+ * Parses a JSON body, refusing with 400 (as the service's other routes do) one nested deeper than
+ * `maxDepth`, before parsing, and one with a `__proto__` member or a `constructor` member holding a
+ * `prototype`, which would change the prototype of objects built from it later.
+ */
+export function parseJsonBody(text: string, maxDepth: number): unknown {
+  if (nestedDeeperThan(text, maxDepth)) throw new BodyRefused('The request body is nested too deeply.');
+  let value: unknown;
+  try {
+    value = POISON_KEY.test(text)
+      ? JSON.parse(text, function (key, member: unknown) {
+          if (key === '__proto__' || (key === 'constructor' && isObjectWith(member, 'prototype'))) {
+            throw new BodyRefused('The request body has a forbidden member.');
+          }
+          return member;
+        })
+      : JSON.parse(text);
+  } catch (error) {
+    if (error instanceof BodyRefused) throw error;
+    throw new BodyRefused('The request body is not valid JSON.');
+  }
+  return value;
+}
+
+function isObjectWith(value: unknown, key: string): boolean {
+  return typeof value === 'object' && value !== null && Object.prototype.hasOwnProperty.call(value, key);
+}
+
 export interface BoundedJsonOptions {
   /** Largest body in bytes. */
   maxBytes: number;

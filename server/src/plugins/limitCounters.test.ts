@@ -2,12 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../db/database.js';
 import { startTestApp, testDatabases, type TestApp } from '../testing/harness.js';
 import { LimitCounters } from './limitCounters.js';
+import { MUTATION_ANSWERS_KEPT_DAYS, sweepKept } from '../auth/sweeper.js';
+import { change, newAccount, push } from '../routes/records.fixture.js';
 
 describe.each(testDatabases())('the shared limit counters on %s', (database) => {
   let service: TestApp;
   let other: Db;
   beforeAll(async () => {
-    service = await startTestApp(database);
+    service = await startTestApp(database, { RATE_LIMIT_PER_ADDRESS: '1000' });
     // A second connection pool on the same database, as another instance has.
     other = openDatabase(service.config.database);
   });
@@ -51,6 +53,23 @@ describe.each(testDatabases())('the shared limit counters on %s', (database) => 
     );
     expect(attempts.filter((a) => a.counted)).toHaveLength(10);
     expect((await here.peek('burst')).hits).toBe(10);
+  });
+
+  it('are swept when their window has ended, with the answers to changes older than they are kept', async () => {
+    const client = await newAccount(service);
+    await push(client, 'phone', [change({ id: 'old', baseRevision: 0 }), change({ id: 'new', baseRevision: 0 })]);
+    const longAgo = new Date(Date.now() - (MUTATION_ANSWERS_KEPT_DAYS + 1) * 86400_000).toISOString();
+    await service.app.db.kysely
+      .updateTable('record_mutations')
+      .set({ created_at: longAgo })
+      .where('record_id', '=', 'old')
+      .execute();
+    await new LimitCounters(service.app.db).add('ended', 1);
+    const swept = await sweepKept(service.app.db, Date.now() + 10);
+    expect(swept.answers).toBe(1);
+    expect(swept.counters).toBeGreaterThanOrEqual(1);
+    const kept = await service.app.db.kysely.selectFrom('record_mutations').select('record_id').execute();
+    expect(kept.map((k) => k.record_id)).toEqual(['new']);
   });
 
   it('keeps only a hash of what it counts', async () => {

@@ -7,6 +7,8 @@ import { erasePatient, type ErasedCounts } from './erase.js';
 import { pullChanges, pushChanges } from './exchange.js';
 import { listRecords, recordRevisions } from './history.js';
 import { readList, writeList } from './wholeLists.js';
+import { chargeUsage, checkRecordSizes, forgetUsage, usageOf, type Quotas } from './quota.js';
+import { lockSequence } from './rows.js';
 
 export type { ErasedCounts } from './erase.js';
 
@@ -21,6 +23,8 @@ export class RecordRepository {
   constructor(
     private readonly db: Db,
     private readonly revisionsKept: number,
+    /** None for the operator's commands. */
+    private readonly quotas: Quotas | null = null,
   ) {
     this.groups = new CommitGroups(db);
   }
@@ -38,9 +42,25 @@ export class RecordRepository {
    * Applies a batch of changes in one transaction (pushes that arrive together may share its commit); see
    * `pushChanges` for what applies and what is refused.
    */
-  push(userId: string, device: string, changes: readonly PushChange[], signal?: AbortSignal): Promise<PushResponse> {
+  async push(
+    userId: string,
+    device: string,
+    changes: readonly PushChange[],
+    signal?: AbortSignal,
+  ): Promise<PushResponse> {
+    const quotas = this.quotas;
+    if (quotas) checkRecordSizes(changes, quotas.recordMaxBytes);
     return this.groups.run(async (trx) => {
+      // What the account keeps of these records before and after: the difference counts against its quotas.
+      let before = null;
+      if (quotas) {
+        await lockSequence(this.db, trx, userId);
+        before = await usageOf(this.db, trx, userId, changes);
+      }
       const answer = await pushChanges(this.db, trx, this.revisionsKept, userId, device, changes);
+      if (quotas && before) {
+        await chargeUsage(this.db, trx, userId, quotas, before, await usageOf(this.db, trx, userId, changes));
+      }
       // The request was answered 503 meanwhile (it took too long): the device sends the batch again, so
       // none of it is kept now.
       if (signal?.aborted) throw new Error('the request was given up before its changes were committed');
@@ -65,13 +85,20 @@ export class RecordRepository {
 
   /** Stores a whole list as record changes, deleting only what this session read and the list left out. */
   writeList(userId: string, sessionId: string, collection: Collection, items: unknown[]): Promise<number> {
-    return writeTransaction(this.db, (trx) =>
-      writeList(this.db, trx, this.revisionsKept, userId, sessionId, collection, items),
-    );
+    // The usage is forgotten after the account's counter is locked (as a push takes them: no deadlock).
+    return writeTransaction(this.db, async (trx) => {
+      const written = await writeList(this.db, trx, this.revisionsKept, userId, sessionId, collection, items);
+      await forgetUsage(trx, userId);
+      return written;
+    });
   }
 
   /** Removes a patient and its assessments with every trace of them (see `erasePatient`). */
   erase(userId: string, guestId: string): Promise<ErasedCounts> {
-    return writeTransaction(this.db, (trx) => erasePatient(this.db, trx, userId, guestId));
+    return writeTransaction(this.db, async (trx) => {
+      const erased = await erasePatient(this.db, trx, userId, guestId);
+      await forgetUsage(trx, userId);
+      return erased;
+    });
   }
 }

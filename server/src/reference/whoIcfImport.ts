@@ -9,6 +9,8 @@ import type { TextField } from './icfTextImport.js';
 export const WHO_CLOUD = 'https://id.who.int';
 export const WHO_TOKEN_URL = 'https://icdaccessmanagement.who.int/connect/token';
 export const DEFAULT_RELEASE = '2026-01';
+/** New tokens one request may ask for after refusals, before the import gives up. */
+const MAX_RENEWALS = 3;
 
 /** The ICD-API settings: the base address (WHO's cloud or a clinic's local deployment) and its credentials. */
 export interface IcdApiSettings {
@@ -182,7 +184,9 @@ export async function readWhoIcfTexts(options: WhoImportOptions): Promise<WhoImp
     if (!sameOrigin(url, settings.baseUrl)) {
       throw new IcdApiError(`an ICD-API answer names ${uri}, outside ${settings.baseUrl}: nothing was changed`);
     }
-    let renewed = false;
+    // Tokens this request had renewed after the service refused the current one (others, refused while
+    // a new one was on its way, are simply replaced).
+    let renewals = 0;
     for (let attempt = 0; ; attempt += 1) {
       const bearer = await currentToken();
       let response: Response | null = null;
@@ -207,8 +211,12 @@ export async function readWhoIcfTexts(options: WhoImportOptions): Promise<WhoImp
             `the ICD-API at ${settings.baseUrl} asks for a token: set ICD_API_CLIENT_ID and ICD_API_CLIENT_SECRET (a local deployment needs none)`,
           );
         }
-        if (renewed) throw new IcdApiError(`the ICD-API refused a new token (401): check the client's access`);
-        renewed = true;
+        if (bearer !== null && token?.value === bearer) {
+          renewals += 1;
+          if (renewals > MAX_RENEWALS) {
+            throw new IcdApiError(`the ICD-API refused ${MAX_RENEWALS} new tokens (401): check the client's access`);
+          }
+        }
         await currentToken(bearer ?? '');
         attempt -= 1;
         continue;

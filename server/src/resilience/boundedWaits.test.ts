@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNAVAILABLE_REASON } from '../app.js';
+import { ConfigError, loadConfig } from '../config.js';
 import { change, newAccount } from '../routes/records.fixture.js';
 import { startTestApp, type TestApp } from '../testing/harness.js';
 
@@ -134,3 +138,20 @@ describe.each(['sqlite', ...(process.env.TEST_DATABASE_URL ? ['postgres' as cons
     });
   },
 );
+
+describe('worker processes on SQLite', () => {
+  it('are refused at the start with one line that points to PostgreSQL', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orvalis-workers-'));
+    try {
+      expect(() => loadConfig({ DATA_DIR: dataDir, WORKERS: '4' })).toThrow(
+        new ConfigError(
+          'Invalid setting WORKERS="4": SQLite takes one process; use WORKERS=1, or PostgreSQL (DATABASE_URL=postgres://...) for more',
+        ),
+      );
+      expect(loadConfig({ DATA_DIR: dataDir, WORKERS: '1' }).workers).toBe(1);
+      expect(loadConfig({ DATA_DIR: dataDir, WORKERS: '4', DATABASE_URL: 'postgres://db/orvalis' }).workers).toBe(4);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

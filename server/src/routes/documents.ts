@@ -1,3 +1,4 @@
+import { parseJsonBody, VALUE_BODY_DEPTH } from '../plugins/boundedJson.js';
 import type { FastifyInstance } from 'fastify';
 import type { Auth } from '../auth/auth.js';
 import type { Config } from '../config.js';
@@ -32,10 +33,9 @@ export async function documentRoutes(app: FastifyInstance, options: DocumentRout
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
     const raw = String(body);
     try {
-      done(null, { raw, value: JSON.parse(raw) } satisfies ParsedBody);
-    } catch {
-      const error = Object.assign(new Error('The request body is not valid JSON.'), { statusCode: 400 });
-      done(error, undefined);
+      done(null, { raw, value: parseJsonBody(raw, VALUE_BODY_DEPTH) } satisfies ParsedBody);
+    } catch (error) {
+      done(error as Error, undefined);
     }
   });
 

@@ -11,6 +11,7 @@ import {
   RevisionsResponseSchema,
 } from '../model/records.js';
 import type { RecordRepository } from '../records/repository.js';
+import { parseJsonBody, VALUE_BODY_DEPTH } from '../plugins/boundedJson.js';
 import { fail, requireSession } from './session.js';
 
 export interface RecordRoutesOptions {
@@ -22,6 +23,16 @@ export interface RecordRoutesOptions {
 export async function recordRoutes(app: FastifyInstance, options: RecordRoutesOptions): Promise<void> {
   const { auth, records } = options;
   requireSession(app, auth);
+  // The records' values are checked for depth first: a value nested thousands deep would otherwise
+  // exhaust the stack of the checks and answer 500.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseJsonBody(String(body), VALUE_BODY_DEPTH));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
   const typed = app.withTypeProvider<ZodTypeProvider>();
 
   // The answer is written from the stored JSON texts as they are (see the repository), not serialized.

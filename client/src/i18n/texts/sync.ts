@@ -25,7 +25,6 @@ export const syncIt = {
   reviewNotice: 'Un dato è stato cambiato anche su un altro dispositivo: scegli quale valore tenere.',
   editKept: 'Questo dato era stato eliminato su un altro dispositivo: la tua modifica è stata mantenuta.',
   erasedElsewhere: 'Questo paziente è stato eliminato definitivamente su un altro dispositivo',
-  assessmentErasedElsewhere: 'Questa valutazione è stata eliminata definitivamente su un altro dispositivo',
   deletionUndone:
     'Il dato che hai eliminato era stato modificato su un altro dispositivo: è stato mantenuto con quella modifica.',
   logoutWaiting:
@@ -45,6 +44,10 @@ export const syncIt = {
   answerNotes: 'Descrizione del problema',
   coresets: 'Core set scelti',
   refused: 'Il servizio ha rifiutato una modifica: resta salvata su questo telefono e non viene inviata.',
+  accountFull:
+    'Lo spazio del tuo account sul servizio è esaurito: la modifica resta salvata su questo telefono e non viene inviata. Elimina pazienti o valutazioni che non servono più, o chiedi a chi gestisce il servizio di aumentare il limite.',
+  recordTooLarge:
+    'Questa modifica è troppo grande per il servizio: resta salvata su questo telefono e non viene inviata.',
 };
 
 export const syncEn: typeof syncIt = {
@@ -72,7 +75,6 @@ export const syncEn: typeof syncIt = {
   reviewNotice: 'Some data was also changed on another device: choose which value to keep.',
   editKept: 'This record had been deleted on another device: your change was kept.',
   erasedElsewhere: 'This patient was permanently deleted on another device',
-  assessmentErasedElsewhere: 'This assessment was permanently deleted on another device',
   deletionUndone: 'The record you deleted had been changed on another device: it was kept with that change.',
   logoutWaiting:
     'Some changes have not been sent yet. Signing out removes them from this phone. Do you want to wait until they are sent?',
@@ -91,4 +93,7 @@ export const syncEn: typeof syncIt = {
   answerNotes: 'Description of the problem',
   coresets: 'Chosen core sets',
   refused: 'The service refused a change: it stays saved on this phone and is not sent.',
+  accountFull:
+    "Your account's space on the service is full: the change stays saved on this phone and is not sent. Delete patients or assessments you no longer need, or ask whoever runs the service to raise the limit.",
+  recordTooLarge: 'This change is too large for the service: it stays saved on this phone and is not sent.',
 };

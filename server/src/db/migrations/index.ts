@@ -7,6 +7,7 @@ import { sharedRevisions } from './004_shared_revisions.js';
 import { records } from './005_records.js';
 import { recordErasures } from './006_record_erasures.js';
 import { limitCounters } from './007_limit_counters.js';
+import { recordUsage } from './008_record_usage.js';
 
 /** The numbered migrations, in order, for either database. */
 export function migrations(dialect: Dialect): Record<string, Migration> {
@@ -18,5 +19,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '005_records': records(dialect),
     '006_record_erasures': recordErasures(),
     '007_limit_counters': limitCounters(),
+    '008_record_usage': recordUsage(),
   };
 }

@@ -1,0 +1,95 @@
+import { truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { IMPORT_MAX_BYTES, runReferenceCommand } from '../commands/referenceCommands.js';
+import { ImportRefused } from '../reference/coreSetImport.js';
+import { ACCOUNT_FULL_REASON, RECORD_TOO_LARGE_REASON } from '../model/records.js';
+import { change, live, newAccount } from '../routes/records.fixture.js';
+import { startTestApp, testDatabases, type Browser, type TestApp } from '../testing/harness.js';
+
+const pushed = (client: Browser, changes: ReturnType<typeof change>[]) =>
+  client.request({ method: 'POST', url: '/api/records', payload: { device: 'phone', changes } });
+
+const patient = (id: string, bytes = 10, baseRevision = 0) =>
+  change({ id, baseRevision, value: { id, notes: 'x'.repeat(bytes) } });
+
+describe.each(testDatabases())('account quotas on %s', (database) => {
+  let service: TestApp | undefined;
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
+
+  const start = async (env: Record<string, string>) => {
+    service = await startTestApp(database, { RATE_LIMIT_PER_ADDRESS: '1000', ...env });
+    return newAccount(service);
+  };
+
+  it('refuses a batch that would pass the number of records, keeping none of it; edits and deletions pass', async () => {
+    const client = await start({ ACCOUNT_MAX_RECORDS: '4' });
+    expect((await pushed(client, [patient('a'), patient('b'), patient('c')])).statusCode).toBe(200);
+    const over = await pushed(client, [patient('d'), patient('e')]);
+    expect({ status: over.statusCode, message: over.json().message }).toEqual({
+      status: 413,
+      message: ACCOUNT_FULL_REASON,
+    });
+    expect([...(await live(client)).keys()].sort()).toEqual(['a', 'b', 'c']);
+    // Up to the quota, an edit at the quota, and room made by a deletion.
+    expect((await pushed(client, [patient('d')])).statusCode).toBe(200);
+    expect((await pushed(client, [patient('a', 20, 1)])).statusCode).toBe(200);
+    expect((await pushed(client, [patient('e')])).statusCode).toBe(413);
+    expect((await pushed(client, [change({ id: 'b', baseRevision: 1, deleted: true }), patient('e')])).statusCode).toBe(
+      200,
+    );
+    expect([...(await live(client)).keys()].sort()).toEqual(['a', 'c', 'd', 'e']);
+  });
+
+  it('refuses growing past the stored bytes, and one record past its largest size', async () => {
+    const client = await start({ ACCOUNT_MAX_BYTES: '3000', RECORD_MAX_BYTES: '2000' });
+    expect((await pushed(client, [patient('a', 1200), patient('b', 1200)])).statusCode).toBe(200);
+    expect((await pushed(client, [patient('c', 1200)])).statusCode).toBe(413);
+    // A smaller value makes room.
+    expect((await pushed(client, [patient('a', 100, 1)])).statusCode).toBe(200);
+    expect((await pushed(client, [patient('c', 1200)])).statusCode).toBe(200);
+    const large = await pushed(client, [patient('d', 10), patient('e', 2100)]);
+    expect({ status: large.statusCode, message: large.json().message }).toEqual({
+      status: 413,
+      message: RECORD_TOO_LARGE_REASON,
+    });
+    expect([...(await live(client)).keys()].sort()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('lets exactly the quota through when pushes arrive at once, and counts afresh after an erasure', async () => {
+    const client = await start({ ACCOUNT_MAX_RECORDS: '5' });
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => pushed(client, [patient(`p${i}`)])));
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(5);
+    expect(answers.filter((a) => a.statusCode === 413)).toHaveLength(7);
+    expect((await live(client)).size).toBe(5);
+    const [first] = [...(await live(client)).keys()];
+    const erased = await client.request({ method: 'POST', url: '/api/records/erase', payload: { guestId: first } });
+    expect(erased.statusCode).toBe(200);
+    expect((await pushed(client, [patient('after')])).statusCode).toBe(200);
+    expect((await pushed(client, [patient('over')])).statusCode).toBe(413);
+  });
+});
+
+describe('an import file', () => {
+  it('larger than an import takes is refused before it is read, and changes nothing', async () => {
+    const service = await startTestApp('sqlite');
+    try {
+      const file = join(service.dataDir, 'huge.csv');
+      writeFileSync(file, 'name;codes\n');
+      // Sparse: as large as a runaway export, without writing it.
+      truncateSync(file, IMPORT_MAX_BYTES + 1);
+      const before = (await service.app.inject({ method: 'GET', url: '/api/shared/coreset' })).body;
+      const refused = runReferenceCommand('import-coresets', service.config, [file]);
+      await expect(refused).rejects.toBeInstanceOf(ImportRefused);
+      await expect(refused).rejects.toMatchObject({
+        problems: [`is ${IMPORT_MAX_BYTES + 1} bytes, larger than the ${IMPORT_MAX_BYTES} an import takes`],
+      });
+      expect((await service.app.inject({ method: 'GET', url: '/api/shared/coreset' })).body).toBe(before);
+    } finally {
+      await service.close();
+    }
+  });
+});
