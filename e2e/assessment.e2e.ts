@@ -82,16 +82,32 @@ describe('an assessment for a new patient', () => {
     const environment = ['+3', '3'];
     let position = 0;
     let wentBack = false;
+    const asked = new Set<string>();
     for (;;) {
       const code = await shownCode(page);
       const component = code[0];
       const forward = page.locator('.next-question');
       const values = component === 'e' ? [environment[position % 2]] : answersFor[component];
-      // The forward caret waits for a value on every scale.
-      for (let r = 0; r < values.length; r++) {
-        expect(await forward.isDisabled()).toBe(true);
-        await rate(page, r, values[r]);
+      if (asked.has(code)) {
+        // Asked again: filled with the first answers and marked, so one tap would accept them.
+        await page.locator('.already-rated').waitFor();
+        expect(await forward.isDisabled()).toBe(false);
+        for (let r = 0; r < values.length; r++) await rate(page, r, values[r]);
+        if (code === 'b280') {
+          // The source ticked at the first position comes along; unticked here, the later answer is saved.
+          const technical = page.getByRole('checkbox', { name: 'Indagine Tecnica' });
+          expect(await technical.getAttribute('aria-checked')).toBe('true');
+          await technical.click();
+        }
+      } else {
+        expect(await page.locator('.already-rated').count()).toBe(0);
+        // The forward caret waits for a value on every scale.
+        for (let r = 0; r < values.length; r++) {
+          expect(await forward.isDisabled()).toBe(true);
+          await rate(page, r, values[r]);
+        }
       }
+      asked.add(code);
       expect(await forward.isDisabled()).toBe(false);
       if (position === 0) {
         // b280 is asked again later: the answers of that later position are the ones saved.

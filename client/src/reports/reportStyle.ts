@@ -116,7 +116,10 @@ const tableRules = `
 .icf-table .category-title { padding: 4px; }
 .icf-table .scale-label { text-align: center; border-left: 2px solid black; font-size: 13px; }
 .icf-table .blank { border-right: 2px solid black; }
-.icf-table .definition td, .icf-table .sources td, .icf-table .notes td, .icf-table .goal td { border-bottom: 2px solid black; }
+.icf-table .details td { border-bottom: 2px solid black; }
+.icf-table .details .text > .sources, .icf-table .details .text > .notes, .icf-table .details .text > .goal-line { border-top: 2px solid black; margin: 4px -8px 0 -8px; padding: 4px 8px 0 8px; }
+.icf-table .details .text > .sources:first-child { border-top: 0; margin-top: 0; padding-top: 0; }
+.icf-table .details .definition b { font-weight: 700; }
 .icf-table td.text { padding: 4px 8px; }
 .icf-table .source { display: inline-block; margin-left: 10px; }
 .further-scales { border-collapse: collapse; table-layout: fixed; width: 100%; margin: 6px 0; }
