@@ -67,5 +67,13 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 600,
     reportCompressedSize: true,
   },
-  server: { proxy: { '/api': 'http://localhost:8080' } },
+  // `npm run dev`: the service answers the API and the pages the account mails link to.
+  server: {
+    proxy: Object.fromEntries(
+      ['/api', '/verify-email', '/reset-password'].map((path) => [
+        path,
+        process.env.DEV_SERVICE_URL ?? 'http://localhost:8080',
+      ]),
+    ),
+  },
 }));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { screenshotsDir, useSuite } from './harness';
+import { settled } from './pageActions';
 import { syncKit } from './syncKit';
 
 const suite = useSuite({ smtp: true });
@@ -44,6 +45,7 @@ describe('a patient erased on one phone', () => {
     const told = await dialogText(b.page);
     expect(told).toContain('Questo paziente è stato eliminato definitivamente su un altro dispositivo');
     expect(told).not.toContain('mantenuta');
+    await settled(b.page);
     await b.page.screenshot({ path: join(screenshotsDir, 'sync-erased-elsewhere.png') });
     await closeDialog(b.page);
     await expect.poll(() => names(b.page)).toEqual(['Resta Qui']);

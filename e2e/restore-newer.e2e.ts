@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { screenshotsDir, useSuite } from './harness';
+import { settled } from './pageActions';
 import { syncKit } from './syncKit';
 
 const suite = useSuite({ smtp: true });
@@ -40,6 +41,7 @@ describe('a restore of an older backup', () => {
     const report = await dialogText(a.page);
     expect(report).toContain('Aggiornati: 0');
     expect(report).toContain('Più recenti nell’account, tenuti (lo stato del file è tra le versioni precedenti): 1');
+    await settled(a.page);
     await a.page.screenshot({ path: join(screenshotsDir, 'exports-restore-kept-newer.png') });
     await closeDialog(a.page);
     const ages = async () => {

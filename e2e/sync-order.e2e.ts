@@ -5,7 +5,7 @@ import { useSuite } from './harness';
 import { syncKit } from './syncKit';
 
 const suite = useSuite({ smtp: true });
-const { session, createAccount, path, signIn, go } = syncKit(suite);
+const { session, createAccount, path, signIn, go, fillPatient } = syncKit(suite);
 
 /** The patient names in the order the phone lists them (not sorted). */
 const listed = (page: Page) =>
@@ -81,5 +81,50 @@ describe('one order on every phone, and counts that follow the lists', () => {
     expect([...phone.errors, ...tablet.errors]).toEqual([]);
     await phone.context.close();
     await tablet.context.close();
+  });
+
+  it('the editor opened from a row saves that record, though a sync takes the one before it away meanwhile', async () => {
+    const email = await createAccount();
+    const phone = await signIn(email);
+    for (const name of ['Anna Primo', 'Bruno Secondo', 'Carla Terza']) {
+      await go(phone.page, '/guest/add');
+      await fillPatient(phone.page, name);
+      await phone.page.locator('.save-button').click();
+      await expect.poll(() => path(phone.page), { timeout: 15000 }).toBe('/guests');
+    }
+    await phone.page.locator('.guest-row').nth(1).locator('.edit-guest').click();
+    await expect.poll(() => path(phone.page)).toBe('/guest/edit/1');
+    await expect.poll(() => phone.page.locator('.field-name input').inputValue()).toBe('Bruno Secondo');
+
+    // Another device deletes the first patient; the phone hears of it while the form is open.
+    const other = await session(email);
+    const first = (await (await other.call('GET', '/api/records?since=0')).json()) as {
+      changes: { id: string; revision: number; value: { name: string } }[];
+    };
+    const anna = first.changes.find((c) => c.value.name === 'Anna Primo')!;
+    const deleted = await other.call('POST', '/api/records', {
+      device: 'other',
+      changes: [
+        { mutationId: randomUUID(), collection: 'guests', id: anna.id, baseRevision: anna.revision, deleted: true },
+      ],
+    });
+    expect(deleted.status).toBe(200);
+    await phone.page.evaluate(() => window.orvalis.ctx.syncRecords());
+    expect(await listed(phone.page)).toEqual(['Bruno Secondo', 'Carla Terza']);
+
+    await phone.page.locator('.field-age input').fill('44');
+    await phone.page.locator('.save-button').click();
+    await expect.poll(() => path(phone.page)).toBe('/guests');
+    await expect.poll(() => phone.page.evaluate(() => window.orvalis.ctx.syncState.waiting)).toBe(0);
+    const ages = await phone.page.evaluate(() =>
+      window.orvalis.ctx.firebaseGuests.map((p: { name: string; age: unknown }) => [p.name, p.age]),
+    );
+    expect(ages).toEqual([
+      ['Bruno Secondo', 44],
+      ['Carla Terza', 70],
+    ]);
+    expect(await other.patientNames()).toEqual(['Bruno Secondo', 'Carla Terza']);
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
   });
 });

@@ -22,7 +22,7 @@ import { unsavedWork } from './app/unsavedWork';
 import { guardHistoryBack } from './app/backButton';
 import { askPersistentStorage, UpdateNotice } from './app/offlineApp';
 import { showStorageNotice } from './screens/storageNotice';
-import { nameDialogsAsTheyOpen } from './app/dialogNames';
+import { watchDialogs } from './app/dialogs';
 import { DraftStore, draftsKey, offerDrafts } from './app/drafts';
 import type { SignInState } from './cloud/account';
 import { registerServiceWorker } from './platform/web/serviceWorker';
@@ -174,7 +174,7 @@ startup.registerRootCreation((root) => {
   app.provide(draftsKey, drafts);
   app.provide(appLockKey, appLock);
   app.mount('#app');
-  nameDialogsAsTheyOpen();
+  watchDialogs();
 });
 
 declare global {

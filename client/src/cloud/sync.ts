@@ -97,9 +97,8 @@ const NOTICE_TEXT: Record<SyncNotice['kind'], string> = {
   erased: 'sync.erasedElsewhere',
 };
 
-/** The text of a notice; an erased assessment and a change past the account's quota have their own. */
+/** The text of a notice; a change past the account's quota has its own (an erasure is always a patient's). */
 export function noticeText(notice: SyncNotice): string {
-  if (notice.kind === 'erased' && notice.collection === 'tests') return translate('sync.assessmentErasedElsewhere');
   if (notice.kind === 'refused' && notice.reason === ACCOUNT_FULL_REASON) return translate('sync.accountFull');
   if (notice.kind === 'refused' && notice.reason === RECORD_TOO_LARGE_REASON) return translate('sync.recordTooLarge');
   return translate(NOTICE_TEXT[notice.kind]);

@@ -263,11 +263,10 @@ describe('the report markup', () => {
     expect(detail.tBodies).toHaveLength(2);
     for (const body of Array.from(detail.tBodies)) {
       expect(body.className).toBe('category');
+      // The rating row, and one row with the definition, the sources and the notes.
       expect(Array.from(body.querySelectorAll(':scope > tr')).map((row) => row.className)).toEqual([
         'rating bg-grey-3',
-        'definition',
-        'sources',
-        'notes',
+        'details',
       ]);
     }
     expect(texts(summary, 'thead th')).toEqual([
@@ -279,7 +278,7 @@ describe('the report markup', () => {
     expect(summary.tBodies).toHaveLength(2);
     // A d category: both scale lines in one body, the code and title spanning them.
     const d = doc.querySelector<HTMLTableElement>('table#rating_d')!;
-    expect(d.tBodies[0].querySelectorAll(':scope > tr')).toHaveLength(5);
+    expect(d.tBodies[0].querySelectorAll(':scope > tr')).toHaveLength(3);
     expect(d.querySelector('td.category-code')?.getAttribute('rowspan')).toBe('2');
     // No per-cell inline styles: widths come from the column groups.
     expect(doc.querySelectorAll('table td[style], table th[style]')).toHaveLength(0);

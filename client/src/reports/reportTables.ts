@@ -170,57 +170,32 @@ function detailBlock(
   const lang = state.lang;
   const wide = columns.all - 1;
 
+  // The ICF definition: the description, then the inclusions and exclusions where there are any.
+  const extra = [icfText(category, 'inclusions', lang), icfText(category, 'exclusions', lang)].filter(Boolean);
   const definition =
-    div('text-bold q-caption', escapeHtml(icfText(category, 'description', lang))) +
-    div('q-caption', escapeHtml(` ${icfText(category, 'inclusions', lang)} `)) +
-    div('q-caption', escapeHtml(` ${icfText(category, 'exclusions', lang)} `)) +
-    (category.dimension === 's' ? furtherScales(scales, rating) : '');
+    `<div class="definition"><b>${escapeHtml(icfText(category, 'description', lang))}</b>` +
+    extra.map((line) => `<br>${escapeHtml(line)}`).join('') +
+    '</div>';
+  const further = category.dimension === 's' ? furtherScales(scales, rating) : '';
 
   const sourceValues = node(catalogue, 'infoSource', 'values');
   const sourceKeys = sourceValues && typeof sourceValues === 'object' ? Object.keys(sourceValues).sort() : [];
   const sources = sourceKeys
     .map((key) => {
-      const label = text(catalogue, 'infoSource', 'values', key);
-      const ticked = chosenSources.includes(key);
-      return span(ticked ? 'source secondary' : 'source', `${ticked ? TICK : BOX}${NBSP}${escapeHtml(label)}`);
+      const label = escapeHtml(text(catalogue, 'infoSource', 'values', key));
+      return chosenSources.includes(key) ? `<b class="secondary">${TICK}${NBSP}${label}</b>` : `${BOX}${NBSP}${label}`;
     })
-    .join('');
+    .join(`${NBSP} `);
 
+  // Everything under the boxes in one cell of one row: the renderer lays out far fewer boxes.
+  const details =
+    (compact ? further : definition + further) +
+    `<div class="sources"><b>${escapeHtml(`${text(catalogue, 'infoSource', 'title')}:`)}</b> ${sources}</div>` +
+    `<div class="notes"><b>${escapeHtml(`${text(catalogue, 'infoSource', 'description')}:`)}</b> ${escapeHtml(notes)}</div>` +
+    (goal ? `<div class="goal-line">${goalLine(category.dimension, goal)}</div>` : '');
   const rows = [
     ratingRows(code, icfText(category, 'title', lang), category.dimension, scales, rating),
-    compact
-      ? category.dimension === 's'
-        ? tr('definition', td('blank', NBSP) + td('text', furtherScales(scales, rating), wide))
-        : ''
-      : tr('definition', td('blank', NBSP) + td('text', definition, wide)),
-    tr(
-      'sources',
-      td('blank', NBSP) +
-        td(
-          'text',
-          div(
-            'q-caption source-list',
-            span('text-bold', escapeHtml(`${text(catalogue, 'infoSource', 'title')}:`)) + sources,
-          ),
-          wide,
-        ),
-    ),
-    tr(
-      'notes',
-      td('blank', NBSP) +
-        td(
-          'text',
-          div(
-            'q-caption',
-            span('text-bold', escapeHtml(`${text(catalogue, 'infoSource', 'description')}:`)) +
-              ` ${escapeHtml(`${notes}${NBSP}`)}`,
-          ),
-          wide,
-        ),
-    ),
-    goal
-      ? tr('goal', td('blank', NBSP) + td('text', div('q-caption goal-line', goalLine(category.dimension, goal)), wide))
-      : '',
+    tr('details', td('blank', NBSP) + td('text q-caption', details, wide)),
   ];
   return `<tbody class="category">${rows.join('')}</tbody>`;
 }

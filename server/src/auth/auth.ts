@@ -8,6 +8,7 @@ import type { Config } from '../config.js';
 import type { Db } from '../db/database.js';
 import { MAIL_NOT_SENT_REASON, MailNotSentError, type Mail, type Mailer } from '../plugins/mail.js';
 import { allowedOrigins } from './origins.js';
+import { sessionCache } from '../routes/session.js';
 import { requestLanguage, type Language } from './language.js';
 import { resetMail, verificationMail } from './mails.js';
 import { COMMON_PASSWORD_REASON, isCommonPassword } from './commonPasswords.js';
@@ -101,6 +102,7 @@ export function createAuth(
         enabled: true,
         async afterDelete(user) {
           await voidResetLinks(db, user.id);
+          sessionCache.forgetAccount(user.id);
         },
       },
     },
@@ -130,6 +132,8 @@ export function createAuth(
       // Using one link voids every other link of the account.
       async onPasswordReset({ user }) {
         await voidResetLinks(db, user.id);
+        // The reset ends every session of the account: none of them is taken as live from memory.
+        sessionCache.forgetAccount(user.id);
       },
     },
     emailVerification: {

@@ -1,16 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import { newAccount } from '../routes/records.fixture.js';
-import {
-  freshPostgres,
-  PUBLIC_URL,
-  startTestApp,
-  testDatabases,
-  type Browser,
-  type TestApp,
-} from '../testing/harness.js';
+import { SESSION_CACHE_MS } from '../routes/session.js';
+import { freshPostgres, PUBLIC_URL, startTestApp, testDatabases, Browser, type TestApp } from '../testing/harness.js';
 
 const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
 const pushBody = (value: string) =>
@@ -115,5 +109,45 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('instances that start together',
     } finally {
       await pg.drop();
     }
+  });
+});
+
+describe('sessions checked from memory for a few seconds', () => {
+  let service: TestApp;
+  beforeAll(async () => {
+    service = await startTestApp('sqlite', { RATE_LIMIT_PER_ADDRESS: '1000' });
+  });
+  afterAll(async () => {
+    vi.useRealTimers();
+    await service?.close();
+  });
+
+  const pullStatus = async (client: Browser) =>
+    (await client.request({ method: 'GET', url: '/api/records?since=0' })).statusCode;
+
+  it('end within SESSION_CACHE_MS when ended elsewhere, and at once when signed out here', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const email = 'cached@example.org';
+    const client = new Browser(service.app, '10.9.9.8');
+    expect((await client.signUp(email, 'Clinician2026')).statusCode).toBe(200);
+    expect((await client.signIn(email, 'Clinician2026')).statusCode).toBe(200);
+    expect(await pullStatus(client)).toBe(200);
+    // Another instance signs the session out: its row goes.
+    await service.app.db.kysely.deleteFrom('session').execute();
+    expect(await pullStatus(client)).toBe(200);
+    vi.setSystemTime(Date.now() + SESSION_CACHE_MS + 1);
+    expect(await pullStatus(client)).toBe(401);
+
+    const again = new Browser(service.app, '10.9.9.9');
+    expect((await again.signIn(email, 'Clinician2026')).statusCode).toBe(200);
+    expect(await pullStatus(again)).toBe(200);
+    const cookie = again.cookieHeader;
+    expect((await again.signOut()).statusCode).toBe(200);
+    const replayed = await service.app.inject({
+      method: 'GET',
+      url: '/api/records?since=0',
+      headers: { cookie, origin: PUBLIC_URL },
+    });
+    expect(replayed.statusCode).toBe(401);
   });
 });

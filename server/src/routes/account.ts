@@ -7,7 +7,7 @@ import type { Db } from '../db/database.js';
 import { DeleteAccountBodySchema } from '../model/account.js';
 import { SharedLimit, type LimitCounters } from '../plugins/limitCounters.js';
 import { TOO_MANY_REASON } from '../plugins/rateLimits.js';
-import { fail, NOT_SIGNED_IN, sessionHeaders } from './session.js';
+import { fail, NOT_SIGNED_IN, sessionCache, sessionHeaders } from './session.js';
 
 /**
  * Every table that holds rows of an account, with the column naming the account, in the order
@@ -101,6 +101,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       if (!matches) return fail(reply, 403, 'Forbidden', WRONG_PASSWORD_REASON);
 
       await deleteAccountRows(db, userId);
+      sessionCache.forgetAccount(userId);
       request.log.info({ component: 'account' }, 'an account was deleted with its data');
       return reply
         .header('set-cookie', [

@@ -21,7 +21,7 @@ import { limitKey } from '../plugins/clientAddress.js';
 import { SharedLimit, type LimitCounters } from '../plugins/limitCounters.js';
 import { SignInLimiter, TOO_MANY_REASON } from '../plugins/rateLimits.js';
 import { AccountCeiling, type FailureCounters } from '../plugins/accountCeiling.js';
-import { fail, NOT_SIGNED_IN } from './session.js';
+import { fail, NOT_SIGNED_IN, sessionCache } from './session.js';
 import { issuePath, type ValidationIssue } from './validation.js';
 
 /** The reason for a refused sign-in, the same whether the address or the password is wrong. */
@@ -261,9 +261,11 @@ export async function authRoutes(
       return reply.code(200).send(RESET_ANSWER);
     });
 
-    typed.post('/api/auth/sign-out', checked('/sign-out', false), async (request, reply) =>
-      forward(auth, config, request, reply, request.body ?? {}),
-    );
+    typed.post('/api/auth/sign-out', checked('/sign-out', false), async (request, reply) => {
+      // Ended here: not taken as live from this process's memory either.
+      sessionCache.forget(sessionCache.key(request));
+      return forward(auth, config, request, reply, request.body ?? {});
+    });
 
     // Deleting the account takes its password, and a wrong one counts as a failed sign-in of the account
     // from that address.
