@@ -22,7 +22,7 @@ import { unsavedWork } from './app/unsavedWork';
 import { guardHistoryBack } from './app/backButton';
 import { askPersistentStorage, UpdateNotice } from './app/offlineApp';
 import { showStorageNotice } from './screens/storageNotice';
-import { nameDialogsAsTheyOpen } from './app/dialogNames';
+import { watchDialogs } from './app/dialogs';
 import { DraftStore, draftsKey, offerDrafts } from './app/drafts';
 import type { SignInState } from './cloud/account';
 import { registerServiceWorker } from './platform/web/serviceWorker';
@@ -140,7 +140,7 @@ startup.registerRootCreation((root) => {
   installAppContext(app, ctx);
   app.provide(draftsKey, drafts);
   app.mount('#app');
-  nameDialogsAsTheyOpen();
+  watchDialogs();
 });
 
 declare global {

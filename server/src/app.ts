@@ -28,6 +28,7 @@ import { documentRoutes } from './routes/documents.js';
 import { recordRoutes } from './routes/records.js';
 import { RecordRepository } from './records/repository.js';
 import { limitRequestTime } from './plugins/requestTime.js';
+import { registerMetrics, type PdfStats } from './plugins/metrics.js';
 import { registerSecurityHeaders } from './plugins/security.js';
 import { registerStaticClient } from './plugins/staticClient.js';
 import { healthRoutes } from './routes/health.js';
@@ -179,11 +180,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       message: TOO_MANY_REASON,
     }),
   });
-  const readiness: { pdf: PdfReadiness } = { pdf: 'cold' };
+  const readiness: { pdf: PdfReadiness; stats?: () => PdfStats } = { pdf: 'cold' };
+  // Before the routes, so that its hook sees every one of them.
+  const metrics = registerMetrics(app, {
+    token: config.metricsToken,
+    db,
+    pdf: () => readiness.stats?.() ?? null,
+  });
   await app.register(healthRoutes, { prefix: '/api', readiness, databaseWaitMs: config.waits.acquireMs });
   await app.register(authRoutes, { auth, config, counters, mailer });
   await app.register(documentRoutes, { prefix: '/api', auth, config, repository: documents, records });
-  await app.register(recordRoutes, { prefix: '/api', auth, records });
+  await app.register(recordRoutes, { prefix: '/api', auth, records, metrics });
   const pdfStatus: PdfStatus = { text: 'PDF renderer not set up', ready: Promise.resolve() };
   app.decorate('pdfStatus', pdfStatus);
   await app.register(pdfRoutes, {
