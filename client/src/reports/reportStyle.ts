@@ -5,7 +5,7 @@
  */
 import robotoLatin from '@quasar/extras/roboto-font/web-font/KFO7CnqEu92Fr1ME7kSn66aGLdTylUAMa3yUBA.woff2?inline';
 import robotoLatinExt from '@quasar/extras/roboto-font/web-font/KFO7CnqEu92Fr1ME7kSn66aGLdTylUAMa3KUBGEe.woff2?inline';
-import chartRules from './reportCharts.css?inline';
+import { chartRules } from './reportChartStyle';
 
 const fontFaces = `
 @font-face { font-family: 'Roboto'; font-style: normal; font-weight: 100 900; src: url(${robotoLatin}) format('woff2');

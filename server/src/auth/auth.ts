@@ -74,6 +74,9 @@ export function createAuth(
       storeIdentifier: { default: 'hashed', overrides: { [RESET_PREFIX]: { hash: storedResetIdentifier } } },
     },
     telemetry: { enabled: false },
+    // An unexpected failure is thrown on to the service's error handler: one log line with the error and a
+    // JSON answer, instead of an empty 500 and the error printed to stderr outside the log.
+    onAPIError: { throw: true },
     // Our own limits (per address and per e-mail address) apply in front of these routes.
     rateLimit: { enabled: false },
     logger: {

@@ -1,4 +1,5 @@
-/* The charts of the documentation form and of the results screen (SVG drawn by reportCharts). */
+/** The style rules of the charts of the documentation form and of the results screen (SVG drawn by reportCharts). */
+export const chartRules = `
 .report-chart {
   margin: 0;
   padding: 0;
@@ -78,3 +79,4 @@
   font-weight: 700;
   fill: #0c0c0c;
 }
+`;
