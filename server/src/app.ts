@@ -160,7 +160,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     pdf: () => readiness.stats?.() ?? null,
   });
   await app.register(healthRoutes, { prefix: '/api', readiness, databaseWaitMs: config.waits.acquireMs });
-  await app.register(authRoutes, { auth, config, counters, mailer });
+  await app.register(authRoutes, { auth, config, counters, mailer, origins });
   await app.register(documentRoutes, { prefix: '/api', auth, config, repository: documents, records });
   await app.register(recordRoutes, { prefix: '/api', auth, records, metrics });
   const pdfStatus: PdfStatus = { text: 'PDF renderer not set up', ready: Promise.resolve() };

@@ -6,6 +6,7 @@ import { findChromium } from '../pdf/chromium.js';
 import {
   createPdfRenderer,
   HtmlTooLargeError,
+  RefusedDocumentError,
   RenderTimeoutError,
   RendererBusyError,
   type PdfRenderer,
@@ -179,6 +180,7 @@ export async function pdfRoutes(app: FastifyInstance, options: PdfRoutesOptions)
         }
         if (error instanceof RenderTimeoutError) return fail(reply, 504, 'Gateway Timeout', error.message);
         if (error instanceof HtmlTooLargeError) return fail(reply, 413, 'Payload Too Large', error.message);
+        if (error instanceof RefusedDocumentError) return fail(reply, 422, 'Unprocessable Entity', error.message);
         throw error;
       }
     },
