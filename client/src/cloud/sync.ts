@@ -53,6 +53,8 @@ export interface SyncMembers {
   forgetPendingChanges(): void;
   /** Removes the signed-in account's records and waiting changes from this phone (sign-out). */
   eraseLocalRecords(): Promise<void>;
+  /** Keeps of an account on this phone only its waiting changes and the records they apply to. */
+  keepOnlyWaiting(uid: string): Promise<void>;
   /** Opens the signed-in account's records on this phone, so that the screens' lists are its own from the start. */
   openAccountRecords(uid: string): void;
   /** Forgets records erased on the service from this phone, with what waited for them (no deletion is sent). */
@@ -351,6 +353,8 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
       attachLists();
       documents.removeFile(PENDING_DOCUMENT);
     },
+
+    keepOnlyWaiting: (uid) => engine.keepOnlyWaiting(uid),
 
     syncRecords: runSync,
 

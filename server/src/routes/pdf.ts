@@ -14,6 +14,7 @@ import { PdfRequestSchema, PdfResponseSchema } from '../model/pdf.js';
 import { limitKey } from '../plugins/clientAddress.js';
 import { fail } from './session.js';
 import { useZodSchemas } from './validation.js';
+import type { PdfStats } from '../plugins/metrics.js';
 import { CallerBusyError, createFairQueue, QueueFullError, QueueTimeoutError, type Caller } from '../pdf/fairQueue.js';
 
 export interface PdfRoutesOptions {
@@ -22,8 +23,8 @@ export interface PdfRoutesOptions {
   renderer?: PdfRenderer | null;
   /** The signed-in account of a request, or null for an anonymous (demo) caller. */
   identify?: (request: FastifyRequest) => Promise<string | null>;
-  /** Told how far the renderer is (for the readiness answer). */
-  readiness?: { pdf: PdfReadiness };
+  /** Told how far the renderer is (for the readiness answer), and given how busy it is (for the metrics). */
+  readiness?: { pdf: PdfReadiness; stats?: () => PdfStats };
   /** Told how the renderer stands, for the start-up line. */
   status?: PdfStatus;
 }
@@ -103,6 +104,17 @@ export async function pdfRoutes(app: FastifyInstance, options: PdfRoutesOptions)
   const queue = renderer
     ? createFairQueue(renderer, { slots: limits.concurrency, anonymousQueue: limits.anonymousQueue })
     : null;
+  if (options.readiness && queue && renderer) {
+    const [fair, pool] = [queue, renderer];
+    options.readiness.stats = () => {
+      const { waiting, rendering } = fair.stats();
+      return {
+        waiting: waiting.account + waiting.anonymous,
+        rendering: rendering.account + rendering.anonymous,
+        renders: pool.stats().renders,
+      };
+    };
+  }
   const identify = options.identify ?? (async () => null);
 
   app.withTypeProvider<ZodTypeProvider>().post(
