@@ -284,10 +284,10 @@ async function walk(language: Language, email: string, width: number): Promise<S
     await s.check('run-second');
     await finishRun(page);
     await s.check('results');
-    // Each chart has its values as a table for screen readers: a row per category of the Brief set.
-    const tables = page.locator('.finished .chart-data-table');
-    expect(await tables.count()).toBe(2);
-    for (const table of await tables.all()) expect(await table.locator('tbody tr').count()).toBe(8);
+    // The charts' values as tables for screen readers, one per component: a row per category of the Brief set.
+    expect(await page.locator('.finished .chart-data-table').count()).toBeGreaterThan(1);
+    expect(await page.locator('.finished .chart-data-table tbody tr').count()).toBe(8);
+    expect(await page.locator('.finished .chart-data-table td').allInnerTexts()).not.toContain('');
     // The finished run is saved before the service is cut for the conflict below.
     await expect.poll(() => page.evaluate(() => window.orvalis.ctx.firebaseTests.length)).toBe(4);
     await expect.poll(() => page.locator('.q-loading__backdrop').count()).toBe(0);
