@@ -173,9 +173,10 @@ async function makeConflict(page: Page, email: string): Promise<void> {
   await expect.poll(() => page.locator('.sync-status').getAttribute('data-sync'), { timeout: 20000 }).toBe('review');
 }
 
-async function walk(language: Language, email: string): Promise<Sweep> {
+async function walk(language: Language, email: string, width: number): Promise<Sweep> {
   const context = await phoneContext(suite.browser, { locale: language === 'en-us' ? 'en-US' : 'it-IT' });
   const page = await context.newPage();
+  await page.setViewportSize({ width, height: 740 });
   const errors = watchErrors(page);
   const s = sweep(page);
   try {
@@ -230,6 +231,7 @@ async function walk(language: Language, email: string): Promise<Sweep> {
     await go(page, '/guest/course/0');
     await page.locator('.course-page').waitFor();
     await s.check('course');
+    expect(await page.locator('.course-page .chart-data-table').count()).toBeGreaterThan(0);
     await go(page, '/tests');
     await s.check('tests');
     await go(page, '/export');
@@ -254,6 +256,10 @@ async function walk(language: Language, email: string): Promise<Sweep> {
     await s.check('run-second');
     await finishRun(page);
     await s.check('results');
+    // Each chart has its values as a table for screen readers: a row per category of the Brief set.
+    const tables = page.locator('.finished .chart-data-table');
+    expect(await tables.count()).toBe(2);
+    for (const table of await tables.all()) expect(await table.locator('tbody tr').count()).toBe(8);
     // The finished run is saved before the service is cut for the conflict below.
     await expect.poll(() => page.evaluate(() => window.orvalis.ctx.firebaseTests.length)).toBe(4);
     await expect.poll(() => page.locator('.q-loading__backdrop').count()).toBe(0);
@@ -304,11 +310,15 @@ function nameProblems(language: Language, s: Sweep): string[] {
 }
 
 describe('every screen and dialog', () => {
-  it.each(['it-it', 'en-us'] as const)(
-    'in %s: no serious accessibility fault, 48 px targets, the controls named by what they do',
-    async (language) => {
+  // The English walk runs on the narrowest phone: every screen reflows to 320 CSS px without sideways scrolling.
+  it.each([
+    ['it-it', 390],
+    ['en-us', 320],
+  ] as const)(
+    'in %s at %i px: no serious accessibility fault, 48 px targets, the controls named by what they do',
+    async (language, width) => {
       const email = await exampleAccount();
-      const s = await walk(language, email);
+      const s = await walk(language, email, width);
       expect(s.findings.map((f) => `${f.screen}: ${f.what}`)).toEqual([]);
       expect(nameProblems(language, s)).toEqual([]);
     },

@@ -82,16 +82,32 @@ describe('an assessment for a new patient', () => {
     const environment = ['+3', '3'];
     let position = 0;
     let wentBack = false;
+    const asked = new Set<string>();
     for (;;) {
       const code = await shownCode(page);
       const component = code[0];
       const forward = page.locator('.next-question');
       const values = component === 'e' ? [environment[position % 2]] : answersFor[component];
-      // The forward caret waits for a value on every scale.
-      for (let r = 0; r < values.length; r++) {
-        expect(await forward.isDisabled()).toBe(true);
-        await rate(page, r, values[r]);
+      if (asked.has(code)) {
+        // Asked again: filled with the first answers and marked, so one tap would accept them.
+        await page.locator('.already-rated').waitFor();
+        expect(await forward.isDisabled()).toBe(false);
+        for (let r = 0; r < values.length; r++) await rate(page, r, values[r]);
+        if (code === 'b280') {
+          // The source ticked at the first position comes along; unticked here, the later answer is saved.
+          const technical = page.getByRole('checkbox', { name: 'Indagine Tecnica' });
+          expect(await technical.getAttribute('aria-checked')).toBe('true');
+          await technical.click();
+        }
+      } else {
+        expect(await page.locator('.already-rated').count()).toBe(0);
+        // The forward caret waits for a value on every scale.
+        for (let r = 0; r < values.length; r++) {
+          expect(await forward.isDisabled()).toBe(true);
+          await rate(page, r, values[r]);
+        }
       }
+      asked.add(code);
       expect(await forward.isDisabled()).toBe(false);
       if (position === 0) {
         // b280 is asked again later: the answers of that later position are the ones saved.
@@ -140,20 +156,14 @@ describe('an assessment for a new patient', () => {
     expect(await page.evaluate(() => window.orvalis!.ctx.firebaseTests.length)).toBe(0);
     await page.clock.resume();
 
-    // Both charts drawn.
-    const drawn = await page.evaluate(() =>
-      ['radar-chart', 'horizontalbar-chart'].map((id) => {
-        const canvas = document.getElementById(id) as HTMLCanvasElement;
-        const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-        let inked = 0;
-        for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 0) inked++;
-        return { inked, container: canvas.parentElement!.className };
-      }),
-    );
-    expect(drawn[0].inked).toBeGreaterThan(5000);
-    expect(drawn[1].inked).toBeGreaterThan(5000);
-    expect(drawn[0].container).toContain('radar-chart custom-chart');
-    expect(drawn[1].container).toContain('bar-chart custom-chart');
+    // The charts drawn as in the form: radars of b and d (three categories or more), a bar chart per component.
+    const charts = await page.evaluate(() => ({
+      radars: Array.from(document.querySelectorAll('.finished .radar-chart figure')).map((f) => f.className),
+      bars: Array.from(document.querySelectorAll('.finished .bar-chart figure')).map((f) => f.className),
+      sides: Array.from(document.querySelectorAll('.finished .bar-chart .side')).map((t) => t.textContent),
+    }));
+    expect(charts.bars.map((name) => name.replace(/.*component-/, ''))).toEqual(['b', 's', 'd', 'e']);
+    expect(charts.sides).toEqual(['\u2190 Barriera', 'Facilitatore \u2192']);
     await shot(page, 'state2');
     await page.screenshot({ path: join(screenshotsDir, 'assessment-state2-full.png'), fullPage: true });
 

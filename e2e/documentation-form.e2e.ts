@@ -306,3 +306,66 @@ describe('the documentation form a clinician files', () => {
     await journey(english, 'en');
   });
 });
+
+describe('a category of two chosen sets', () => {
+  it('comes again filled with its first answers, marked, and one tap on Next accepts it', async () => {
+    const { context, page, errors } = await signedUpPhone(suite, 'repeats', { pdfs: true });
+    await page.evaluate(async () => {
+      const ctx = window.orvalis!.ctx;
+      ctx.firebaseGuests.push({ name: 'PZ-9', gender: 'Donna', age: 50, province: 'Roma', icf: 'M17' } as never);
+      await ctx.storeFirebaseData('guests', ctx.firebaseGuests);
+      ctx.goto('/test/new/0');
+    });
+    // The generic set's seven categories are all in the rehabilitation set.
+    await page.getByRole('checkbox', { name: 'ICF Generic Set' }).click();
+    await page.getByRole('checkbox', { name: 'ICF Rehabilitation Set' }).click();
+    await page.locator('.next-button').click();
+    const seen = new Map<string, number>();
+    let repeats = 0;
+    for (;;) {
+      const code = (await page.locator('.category-code').innerText()).trim();
+      const banner = page.locator('.already-rated');
+      if (seen.has(code)) {
+        repeats += 1;
+        await expect.poll(() => banner.innerText()).toContain('Già valutata in questo test');
+        // The first answer stands ticked on every scale.
+        const checked = await page
+          .locator('.scale-card')
+          .evaluateAll((cards) =>
+            cards.map((card) =>
+              Array.from(card.querySelectorAll('[role="radio"]')).findIndex(
+                (r) => r.getAttribute('aria-checked') === 'true',
+              ),
+            ),
+          );
+        expect(checked.every((at) => at === seen.get(code))).toBe(true);
+      } else {
+        expect(await banner.count()).toBe(0);
+        const choice = seen.size % 3;
+        const cards = page.locator('.scale-card');
+        for (let r = 0; r < (await cards.count()); r++) await cards.nth(r).getByRole('radio').nth(choice).click();
+        seen.set(code, choice);
+      }
+      const [at, of] = (await page.locator('.progress-text').innerText()).trim().split(' / ').map(Number);
+      await page.locator('.next-question').click();
+      if (at === of) break;
+      await page.locator('.progress-text', { hasText: `${at + 1} / ${of}` }).waitFor();
+    }
+    await page.getByText('Test completato').waitFor();
+    expect(repeats).toBe(7);
+    await page.waitForFunction(() => window.orvalis!.ctx.firebaseTests.length === 1);
+    const items = await page.evaluate(() =>
+      window.orvalis!.ctx.firebaseTests[0].data.map((item: { icidhcode: string; rating: unknown[] }) => [
+        item.icidhcode,
+        JSON.stringify(item.rating),
+      ]),
+    );
+    const byCode = new Map<string, Set<string>>();
+    for (const [code, rating] of items as [string, string][])
+      byCode.set(code, (byCode.get(code) ?? new Set()).add(rating));
+    expect(items).toHaveLength(37);
+    for (const ratings of byCode.values()) expect(ratings.size).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

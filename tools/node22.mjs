@@ -38,7 +38,7 @@ export function node22() {
 }
 
 /** Folders and files of the project that a test run reads; the rest (builds, shells, git) stays out. */
-const SKIPPED = new Set(['node_modules', '.tmp', '.git', 'android', 'ios', 'data', 'coverage', 'test-results']);
+const SKIPPED = new Set(['node_modules', '.tmp', '.git', 'data', 'coverage', 'test-results']);
 
 /**
  * Hard links of every file under `from` (cheap, and each copy resolves modules from its own place).
@@ -67,7 +67,12 @@ export function prepareTree(node) {
   const built = join(binding, 'build/Release/better_sqlite3.node');
   const version = JSON.parse(readFileSync(join(root, 'node_modules/better-sqlite3/package.json'), 'utf8')).version;
   const stamp = join(binding, '.built-for');
-  const keep = existsSync(built) && existsSync(stamp) && readFileSync(stamp, 'utf8') === `${version} ${node}`;
+  /** Whether Node 22 loads the module built in the copy (one built for another Node does not). */
+  const loads = () =>
+    spawnSync(node, ['-e', `new (require(${JSON.stringify(binding)}))(':memory:').close()`], { stdio: 'ignore' })
+      .status === 0;
+  const keep =
+    existsSync(built) && existsSync(stamp) && readFileSync(stamp, 'utf8') === `${version} ${node}` && loads();
   // The source copy is made anew; the compiled module is kept while its version and Node are the same.
   for (const entry of existsSync(tree) ? readdirSync(tree) : []) {
     if (entry !== 'node_modules') rmSync(join(tree, entry), { recursive: true, force: true });
@@ -94,11 +99,17 @@ export function prepareTree(node) {
   });
   const gyp = join(dirname(process.execPath), '../lib/node_modules/npm/node_modules/node-gyp/bin/node-gyp.js');
   const gypPath = existsSync(gyp) ? gyp : join(root, 'node_modules/node-gyp/bin/node-gyp.js');
+  // Under npm (npm test), npm's own settings reach node-gyp as npm_config_* variables, among them a
+  // nodedir of the machine's Node 20 that would win over ours: none of them is passed on.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^npm_config_/i.test(name)));
   const result = spawnSync(node, [gypPath, 'rebuild', '--release', `--nodedir=${nodeDir}`], {
     cwd: binding,
     stdio: 'inherit',
+    env: { ...env, npm_config_nodedir: nodeDir },
   });
   if (result.status !== 0 || !existsSync(built)) throw new Error('could not build better-sqlite3 for Node 22');
+  // A module built for another Node is found here, not in the tests.
+  if (!loads()) throw new Error('better-sqlite3 built for Node 22 does not load in Node 22');
   writeFileSync(stamp, `${version} ${node}`);
 }
 

@@ -1,4 +1,4 @@
-import { createApp, reactive } from 'vue';
+import { createApp, reactive, ref, watch } from 'vue';
 import { createRouter, createWebHistory } from 'vue-router';
 import { Quasar, Dialog, Loading, Notify } from 'quasar';
 import '@quasar/extras/roboto-font/roboto-font.css';
@@ -22,10 +22,11 @@ import { unsavedWork } from './app/unsavedWork';
 import { guardHistoryBack } from './app/backButton';
 import { askPersistentStorage, UpdateNotice } from './app/offlineApp';
 import { showStorageNotice } from './screens/storageNotice';
-import { nameDialogsAsTheyOpen } from './app/dialogNames';
+import { watchDialogs } from './app/dialogs';
 import { DraftStore, draftsKey, offerDrafts } from './app/drafts';
 import type { SignInState } from './cloud/account';
 import { registerServiceWorker } from './platform/web/serviceWorker';
+import { AppLock, appLockKey, IDLE_CHECK_MS } from './app/appLock';
 
 // 1. The screen framework with its dialog, overlay and notification services.
 const quasarOptions = { plugins: { Dialog, Loading, Notify }, config: { brand } };
@@ -132,22 +133,61 @@ router.afterEach((to) => {
   void askPersistentStorage(navigator.storage, window.localStorage, showStorageNotice);
 });
 
+// The application lock: after the set time in the background or idle, the screen is covered until the
+// account password (or, in the phone apps, the device's own check) is given.
+const appLock = new AppLock({
+  storage: window.localStorage,
+  now: () => Date.now(),
+  guarding: () => ctx.isLoggedIn() && !ctx.isDemoMode(),
+  checkPassword: (password) => ctx.stores.account.checkAccountPassword(password),
+  device: platform.deviceUnlock,
+  signOut: async () => {
+    await ctx.stores.account.signOutKeepingWaiting();
+    ctx.doAlert(translate('appLock.signedOut'));
+  },
+});
+const lockDevice = ref(false);
+void platform.deviceUnlock?.available().then((available) => (lockDevice.value = available));
+ctx.events.on('loggedUser', () => appLock.reset());
+platform.lifecycle.onPause(() => appLock.paused());
+platform.lifecycle.onResume(() => appLock.check());
+for (const type of ['pointerdown', 'keydown', 'wheel', 'touchstart'])
+  window.addEventListener(type, () => appLock.activity(), { capture: true, passive: true });
+setInterval(() => appLock.check(), IDLE_CHECK_MS);
+// A restart finds the account signed in: a lock left on, or a long absence, covers the screen at once.
+watch(
+  () => ctx.isLoggedIn(),
+  (signedIn) => signedIn && appLock.start(),
+  { immediate: true },
+);
+
 // 5. The root instance, created once the platform is ready.
 startup.registerRootCreation((root) => {
-  const app = createApp(App, { root });
+  const app = createApp(App, {
+    root,
+    email: () => ctx.firebaseUser?.email ?? '',
+    device: () => lockDevice.value,
+  });
   app.use(Quasar, quasarOptions);
   app.use(router);
   installAppContext(app, ctx);
   app.provide(draftsKey, drafts);
+  app.provide(appLockKey, appLock);
   app.mount('#app');
-  nameDialogsAsTheyOpen();
+  watchDialogs();
 });
 
 declare global {
   interface Window {
-    orvalis?: { ctx: typeof ctx; startup: typeof startup; checkForUpdate?: () => Promise<void> };
+    orvalis?: {
+      ctx: typeof ctx;
+      startup: typeof startup;
+      checkForUpdate?: () => Promise<void>;
+      appLock?: AppLock;
+    };
   }
 }
 // Browser tests and benchmarks reach the context through this door; it exists only in a build made with
 // VITE_TEST_HOOKS=on (tools/build-to.sh), and the production bundle drops it.
-if (import.meta.env.VITE_TEST_HOOKS === 'on') window.orvalis = { ctx, startup, checkForUpdate: serviceWorker?.check };
+if (import.meta.env.VITE_TEST_HOOKS === 'on')
+  window.orvalis = { ctx, startup, checkForUpdate: serviceWorker?.check, appLock };

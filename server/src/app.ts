@@ -1,12 +1,5 @@
 import { STATUS_CODES } from 'node:http';
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { isDatabaseUnavailable, migrate, openDatabase, type Db } from './db/database.js';
 import compress from '@fastify/compress';
@@ -18,7 +11,7 @@ import { limitKey, trustProxyOption } from './plugins/clientAddress.js';
 import { allowedOrigins, registerOrigins } from './auth/origins.js';
 import { seedReference } from './documents/reference.js';
 import { DocumentRepository } from './documents/repository.js';
-import { loggerOptions, redactUrl, SLOW_REQUEST_MS } from './logger.js';
+import { loggerOptions, RequestLines } from './logger.js';
 import { createMailer, type Mailer } from './plugins/mail.js';
 import { LimitCounters, rateLimitStore } from './plugins/limitCounters.js';
 import { TOO_MANY_REASON } from './plugins/rateLimits.js';
@@ -28,6 +21,8 @@ import { documentRoutes } from './routes/documents.js';
 import { recordRoutes } from './routes/records.js';
 import { RecordRepository } from './records/repository.js';
 import { limitRequestTime } from './plugins/requestTime.js';
+import type { SharedRendererClient } from './pdf/shared.js';
+import { registerMetrics, type PdfStats } from './plugins/metrics.js';
 import { registerSecurityHeaders } from './plugins/security.js';
 import { registerStaticClient } from './plugins/staticClient.js';
 import { healthRoutes } from './routes/health.js';
@@ -52,6 +47,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** pino settings or false; defaults to the configured level with redaction. */
   logger?: FastifyServerOptions['logger'];
+  /** The PDF renderer of the primary process, for a worker of several (WORKERS > 1). */
+  sharedPdf?: SharedRendererClient;
 }
 
 /** Short reasons for the errors Fastify raises itself, keyed by its error codes. */
@@ -66,30 +63,6 @@ const REASONS: Record<string, string> = {
 /** What a request that met an unavailable or stalled database is told, and when to try again. */
 export const UNAVAILABLE_REASON = 'The service is busy or its database is not available. Try again shortly.';
 const RETRY_AFTER_SECONDS = 2;
-
-/**
- * One line per request, when it ends: at debug unless LOG_REQUESTS=on; a failed (5xx) request at info
- * beside its error line, a slow one as a warning, always.
- */
-class RequestLines extends LogController {
-  constructor(private readonly every: boolean) {
-    super();
-  }
-
-  override incomingRequest(request: FastifyRequest): void {
-    request.log.trace({ req: request }, 'incoming request');
-  }
-
-  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
-    const ms = Math.round(reply.elapsedTime);
-    const slow = ms >= SLOW_REQUEST_MS;
-    const level = slow ? 'warn' : error || reply.statusCode >= 500 || this.every ? 'info' : 'debug';
-    reply.log[level](
-      { req: request, res: { statusCode: reply.statusCode }, responseTime: ms, ...(error ? { err: error } : {}) },
-      `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${ms} ms${slow ? ' (slow)' : ''}`,
-    );
-  }
-}
 
 /** Builds the whole service on `config`: database (migrated), accounts, documents, PDF, the built client. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -179,11 +152,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       message: TOO_MANY_REASON,
     }),
   });
-  const readiness: { pdf: PdfReadiness } = { pdf: 'cold' };
+  const readiness: { pdf: PdfReadiness; stats?: () => PdfStats } = { pdf: 'cold' };
+  // Before the routes, so that its hook sees every one of them.
+  const metrics = registerMetrics(app, {
+    token: config.metricsToken,
+    db,
+    pdf: () => readiness.stats?.() ?? null,
+  });
   await app.register(healthRoutes, { prefix: '/api', readiness, databaseWaitMs: config.waits.acquireMs });
-  await app.register(authRoutes, { auth, config, counters, mailer });
+  await app.register(authRoutes, { auth, config, counters, mailer, origins });
   await app.register(documentRoutes, { prefix: '/api', auth, config, repository: documents, records });
-  await app.register(recordRoutes, { prefix: '/api', auth, records });
+  await app.register(recordRoutes, { prefix: '/api', auth, records, metrics });
   const pdfStatus: PdfStatus = { text: 'PDF renderer not set up', ready: Promise.resolve() };
   app.decorate('pdfStatus', pdfStatus);
   await app.register(pdfRoutes, {
@@ -191,6 +170,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     config,
     readiness,
     status: pdfStatus,
+    shared: options.sharedPdf,
     identify: async (request) => {
       if (!request.headers.cookie && !request.headers.authorization) return null;
       const session = await auth.api.getSession({ headers: sessionHeaders(request) });

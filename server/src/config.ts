@@ -66,6 +66,8 @@ export interface Config {
   waits: { poolSize: number; statementMs: number; lockMs: number; acquireMs: number; requestMs: number };
   /** What one account may keep: live records, bytes of their values, bytes of one record's value. */
   quotas: { maxRecords: number; maxBytes: number; recordMaxBytes: number };
+  /** The bearer token of `GET /api/metrics`; unset: no metrics. */
+  metricsToken: string | undefined;
 }
 
 export class ConfigError extends Error {}
@@ -194,6 +196,7 @@ const schema = z.object({
   ACCOUNT_MAX_RECORDS: integer(1, 1_000_000_000).default(200_000),
   ACCOUNT_MAX_BYTES: integer(1024, Number.MAX_SAFE_INTEGER).default(4 * 1024 * 1024 * 1024),
   RECORD_MAX_BYTES: integer(1024, 1024 * 1024 * 1024).default(8 * 1024 * 1024),
+  METRICS_TOKEN: z.string().min(16, 'must be at least 16 characters').optional(),
 });
 
 const DATABASE_FORMS = 'postgres://user:password@host:5432/db, or the path of a SQLite file (sqlite:PATH)';
@@ -424,5 +427,6 @@ export function loadConfig(env: Env = process.env, options: { keepSecret?: boole
       maxBytes: s.ACCOUNT_MAX_BYTES,
       recordMaxBytes: s.RECORD_MAX_BYTES,
     },
+    metricsToken: s.METRICS_TOKEN,
   };
 }

@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 
 /** Query members whose values must never reach a log line. */
@@ -51,4 +51,28 @@ export function loggerOptions(
       },
     },
   };
+}
+
+/**
+ * One line per request, when it ends: at debug unless LOG_REQUESTS=on; a failed (5xx) request at info
+ * beside its error line, a slow one as a warning, always.
+ */
+export class RequestLines extends LogController {
+  constructor(private readonly every: boolean) {
+    super();
+  }
+
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.trace({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const ms = Math.round(reply.elapsedTime);
+    const slow = ms >= SLOW_REQUEST_MS;
+    const level = slow ? 'warn' : error || reply.statusCode >= 500 || this.every ? 'info' : 'debug';
+    reply.log[level](
+      { req: request, res: { statusCode: reply.statusCode }, responseTime: ms, ...(error ? { err: error } : {}) },
+      `${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${ms} ms${slow ? ' (slow)' : ''}`,
+    );
+  }
 }

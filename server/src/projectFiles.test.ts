@@ -67,7 +67,13 @@ describe('the project files', () => {
       .filter((line) => line.startsWith('| `'))
       .join('\n');
     const example = readFileSync(join(root, '.env.example'), 'utf8');
-    expect(settings.filter((name) => !table.includes(`\`${name}\``))).toEqual([]);
-    expect(settings.filter((name) => !new RegExp(`^# ${name}=`, 'm').test(example))).toEqual([]);
+    expect(
+      settings.filter((name) => !table.includes(`\`${name}\``)),
+      'settings without a row in the README settings table',
+    ).toEqual([]);
+    expect(
+      settings.filter((name) => !new RegExp(`^# ${name}=`, 'm').test(example)),
+      'settings without a "# NAME=default" line in .env.example',
+    ).toEqual([]);
   });
 });

@@ -15,6 +15,7 @@ import {
   buildQuestionList,
   createRun,
   isRated,
+  isRepeatedPosition,
   missingCodesText,
   nextQuestion,
   prevQuestion,
@@ -286,5 +287,42 @@ describe('new-assessment search', () => {
     expect(patientPosition(guests, twin)).toBe(2);
     expect(patientPosition(guests, patient)).toBe(0);
     expect(patientPosition(guests, { ...patient })).toBe(-1);
+  });
+});
+
+describe('a category asked twice in one run', () => {
+  const category = (code: string) => ({ icidhcode: code, dimension: code.charAt(0) }) as IcfCategory;
+
+  it('comes filled with the first answers, marked as a repeat, and one Next accepts it', () => {
+    const run = createRun(['b130', 'd450', 'b130'].map(category), 'en-us');
+    expect([0, 1, 2].map((at) => isRepeatedPosition(run, at))).toEqual([false, false, true]);
+    run.ratings[0][0] = 2;
+    toggleSource(run.infoSource[0], 'b', true);
+    run.infoNotes[0] = 'first';
+    nextQuestion(run);
+    run.ratings[1] = [1, 1];
+    nextQuestion(run);
+    expect(run.currentIndex).toBe(2);
+    expect(run.ratings[2]).toEqual([2]);
+    expect(run.infoSource[2]).toEqual(['b']);
+    expect(run.infoNotes[2]).toBe('first');
+    expect(nextQuestion(run)).toBe('finished');
+    expect(buildItems(run).map((item) => item.rating)).toEqual([[2], [1, 1], [2]]);
+  });
+
+  it('keeps the answer left last in both items when the repeat is changed', () => {
+    const run = createRun(['b130', 'b130'].map(category), 'en-us');
+    run.ratings[0][0] = 2;
+    nextQuestion(run);
+    run.ratings[1][0] = 4;
+    nextQuestion(run);
+    expect(buildItems(run).map((item) => item.rating)).toEqual([[4], [4]]);
+    // Going back, the first position keeps its own answer; left again, that answer stands in both
+    // items while the repeat, which keeps its own, is not left anew.
+    prevQuestion(run);
+    expect(run.ratings[0]).toEqual([2]);
+    nextQuestion(run);
+    expect(run.ratings[1]).toEqual([4]);
+    expect(buildItems(run).map((item) => item.rating)).toEqual([[2], [2]]);
   });
 });

@@ -167,12 +167,34 @@ export function leavePosition(run: AssessmentRun): void {
   });
 }
 
+/** Whether the category at `position` was asked at an earlier position of the run (a code of two chosen sets). */
+export function isRepeatedPosition(run: Pick<AssessmentRun, 'icf'>, position: number): boolean {
+  const code = run.icf[position]?.icidhcode;
+  return code !== undefined && run.icf.findIndex((category) => category.icidhcode === code) < position;
+}
+
+/**
+ * A repeated category reached for the first time comes filled in with the answers of its code
+ * (those of the position left last), so that one tap on Next accepts them. A position that has
+ * answers of its own keeps them.
+ */
+function fillRepeat(run: AssessmentRun): void {
+  const i = run.currentIndex;
+  if (!isRepeatedPosition(run, i) || run.ratings[i].some((value) => value !== '')) return;
+  const answers = run.recorded.get(run.icf[i].icidhcode);
+  if (!answers) return;
+  run.ratings[i] = [...answers.rating];
+  run.infoSource[i] = [...answers.infoSource];
+  run.infoNotes[i] = answers.infoNotes;
+}
+
 /** Leaves the shown position forwards; "finished" when it was the last one. */
 export function nextQuestion(run: AssessmentRun): 'moved' | 'finished' {
   leavePosition(run);
   if (run.currentIndex + 1 < run.icf.length) {
     run.currentIndex += 1;
     run.progress = updateProgress(run.currentIndex, run.icf.length);
+    fillRepeat(run);
     return 'moved';
   }
   return 'finished';

@@ -218,6 +218,7 @@ describe('the account store on its own', () => {
       writeFile: (name: string) => void calls.push(`write ${name}`),
       removeFile: (name: string) => void calls.push(`remove ${name}`),
       removeAccountFiles: async () => void calls.push('remove account files'),
+      readFile: (_name: string, _done?: unknown, failed?: (reason: string) => void) => failed?.('none'),
     };
     const records = {
       getFirebaseData: async () => ({ registeredSince: '2024-03-01T10:00:00.000Z' }),
@@ -226,6 +227,7 @@ describe('the account store on its own', () => {
       openAccountRecords: (uid: string) => void calls.push(`open ${uid}`),
       forgetPendingChanges: () => void calls.push('forget'),
       eraseLocalRecords: async () => void calls.push('erase'),
+      keepOnlyWaiting: async (uid: string) => void calls.push(`keep waiting ${uid}`),
     };
     const ui = {
       loader: () => {},
@@ -248,7 +250,8 @@ describe('the account store on its own', () => {
     store.doLogout();
     await vi.waitFor(() => expect(calls).toContain('goto /login'));
     expect(store.session.state.firebaseUser).toBeNull();
-    expect(calls).toEqual([
+    // The unlock check is made in the background, and written while the account is still signed in.
+    expect(calls.filter((call) => !call.startsWith('write unlock-'))).toEqual([
       'write user',
       'open u-7',
       'remove user',

@@ -3,8 +3,10 @@ import type { AppEvents } from '../app/events';
 import type { UiStore } from '../app/uiStore';
 import type { LocalDocumentStore } from '../storage/LocalDocumentStore';
 import { currentLanguage, translate } from '../i18n';
-import { MAIL_NOT_SENT_REASON } from '../i18n/texts/accountSecurity';
+import { MAIL_NOT_SENT_REASON, TOO_MANY_REASON } from '../i18n/texts/accountSecurity';
+import { isConnectionFailure } from './httpCloudService';
 import type { Session, UserProfile } from './session';
+import { isVerifier, makeVerifier, verifierDocument, verifies } from './unlockVerifier';
 
 export type { UserProfile } from './session';
 
@@ -42,6 +44,13 @@ export interface AccountMembers {
    * asks whether to sign out all the same; a cancel keeps everything as it is.
    */
   doLogout(): void;
+  /**
+   * Signs the account out on this phone as a session end does (the application lock's last wrong
+   * answer): everything of it goes but the changes that wait to be sent; then the login screen.
+   */
+  signOutKeepingWaiting(): Promise<void>;
+  /** Whether `password` is the signed-in account's; rejects when it cannot be checked now. */
+  checkAccountPassword(password: string): Promise<boolean>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -72,6 +81,7 @@ export interface AccountRecords {
   openAccountRecords(uid: string): void;
   forgetPendingChanges(): void;
   eraseLocalRecords(): Promise<void>;
+  keepOnlyWaiting(uid: string): Promise<void>;
 }
 
 export interface AccountStoreDeps {
@@ -79,7 +89,7 @@ export interface AccountStoreDeps {
   platform: Pick<Platform, 'cloud'>;
   events: AppEvents;
   session: Session;
-  documents: Pick<LocalDocumentStore, 'writeFile' | 'removeFile' | 'removeAccountFiles'>;
+  documents: Pick<LocalDocumentStore, 'writeFile' | 'readFile' | 'removeFile' | 'removeAccountFiles'>;
   ui: Pick<UiStore, 'loader' | 'doConfirm' | 'goto' | 'doAlert'>;
   records: AccountRecords;
 }
@@ -109,6 +119,16 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
       .then(forgetAccountFiles)
       .then(() => store.logoutUser())
       .then(() => ui.goto('/login'));
+  }
+
+  /** Keeps what checks the password at the application lock, without the network (in the background). */
+  function keepVerifier(uid: string, password: string): void {
+    makeVerifier(password).then(
+      (verifier) => {
+        if (session.state.firebaseUser?.uid === uid) documents.writeFile(verifierDocument(uid), verifier);
+      },
+      (error: unknown) => console.warn('the unlock check could not be made', error),
+    );
   }
 
   /** Asks the service for `email` under the overlay; a refusal is raised as "loggedUser" and ends the overlay. */
@@ -142,6 +162,7 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
       // The service stored the profile with the date of the sign-up.
       const merged = await store.syncUserProfile(user);
       raise({ status: true, user: merged, mail: email, error: false });
+      keepVerifier(user.uid, password);
       if (merged.emailVerified !== true) {
         cloud()
           .sendVerificationMail(language())
@@ -162,6 +183,7 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
       session.state.firebaseUser = user;
       const merged = await store.syncUserProfile(user);
       raise({ status: true, user: merged, mail: email, error: false });
+      keepVerifier(user.uid, password);
       ui.loader(false);
       return merged;
     },
@@ -212,6 +234,35 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
         console.error('signing out of the cloud service failed', error);
       }
       raise({ status: false, user: null, mail: null, error: false });
+    },
+
+    async signOutKeepingWaiting() {
+      const uid = session.state.firebaseUser?.uid ?? null;
+      await store.logoutUser();
+      if (uid) {
+        await records
+          .keepOnlyWaiting(uid)
+          .catch((error: unknown) => console.error('the records of the account were not removed', error));
+      }
+      ui.goto('/login');
+    },
+
+    async checkAccountPassword(password) {
+      const user = session.state.firebaseUser;
+      if (!user) return false;
+      const kept = await new Promise<unknown>((done) =>
+        documents.readFile(verifierDocument(user.uid), done, () => done(undefined)),
+      );
+      if (isVerifier(kept)) return verifies(kept, password);
+      // No check kept on this phone (signed in before it was made): the service checks.
+      try {
+        await cloud().signIn(user.email, password);
+        return true;
+      } catch (reason) {
+        // Not reached, or held by the service's limits: not an answer about the password.
+        if (isConnectionFailure(reason) || reason === TOO_MANY_REASON) throw reason;
+        return false;
+      }
     },
 
     doLogout() {

@@ -53,6 +53,8 @@ export interface SyncMembers {
   forgetPendingChanges(): void;
   /** Removes the signed-in account's records and waiting changes from this phone (sign-out). */
   eraseLocalRecords(): Promise<void>;
+  /** Keeps of an account on this phone only its waiting changes and the records they apply to. */
+  keepOnlyWaiting(uid: string): Promise<void>;
   /** Opens the signed-in account's records on this phone, so that the screens' lists are its own from the start. */
   openAccountRecords(uid: string): void;
   /** Forgets records erased on the service from this phone, with what waited for them (no deletion is sent). */
@@ -95,9 +97,8 @@ const NOTICE_TEXT: Record<SyncNotice['kind'], string> = {
   erased: 'sync.erasedElsewhere',
 };
 
-/** The text of a notice; an erased assessment and a change past the account's quota have their own. */
+/** The text of a notice; a change past the account's quota has its own (an erasure is always a patient's). */
 export function noticeText(notice: SyncNotice): string {
-  if (notice.kind === 'erased' && notice.collection === 'tests') return translate('sync.assessmentErasedElsewhere');
   if (notice.kind === 'refused' && notice.reason === ACCOUNT_FULL_REASON) return translate('sync.accountFull');
   if (notice.kind === 'refused' && notice.reason === RECORD_TOO_LARGE_REASON) return translate('sync.recordTooLarge');
   return translate(NOTICE_TEXT[notice.kind]);
@@ -352,6 +353,8 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
       attachLists();
       documents.removeFile(PENDING_DOCUMENT);
     },
+
+    keepOnlyWaiting: (uid) => engine.keepOnlyWaiting(uid),
 
     syncRecords: runSync,
 

@@ -204,6 +204,7 @@ describe('the two trees', () => {
       'documentForm',
       'sync',
       'a11y',
+      'appLock',
     ];
     expect(Object.keys(enUS)).toEqual(groups);
     expect(Object.keys(itIT)).toEqual(groups);

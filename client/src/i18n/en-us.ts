@@ -4,6 +4,7 @@ import { productConfig } from '../app/config';
 import { privacyPolicyHtml } from './privacy-policy';
 import { infoSourceEn, ratingsInfoEn, whoDiciture } from './shared-texts';
 import { accountSecurityEn } from './texts/accountSecurity';
+import { appLockEn } from './texts/appLock';
 import { coreSetSourcesEn } from './texts/coreSetSources';
 import { icfTextsEn } from './texts/icfTexts';
 import { exportsEn } from './texts/exports';
@@ -338,6 +339,7 @@ const enUS: MessageTree = {
   ...documentFormEn,
   sync: syncEn,
   a11y: accessibilityEn,
+  appLock: appLockEn,
 };
 
 export default enUS;

@@ -4,6 +4,7 @@ import { productConfig } from '../app/config';
 import { privacyPolicyHtml } from './privacy-policy';
 import { infoSource, ratingsInfo, whoDiciture } from './shared-texts';
 import { accountSecurityIt } from './texts/accountSecurity';
+import { appLockIt } from './texts/appLock';
 import { coreSetSourcesIt } from './texts/coreSetSources';
 import { icfTextsIt } from './texts/icfTexts';
 import { exportsIt } from './texts/exports';
@@ -338,6 +339,7 @@ const itIT: MessageTree = {
   ...documentFormIt,
   sync: syncIt,
   a11y: accessibilityIt,
+  appLock: appLockIt,
 };
 
 export default itIT;

@@ -311,6 +311,14 @@ export interface CloudServicePort {
   recordRevisions(collection: 'guests' | 'tests', id: string): Promise<RecordRevision[]>;
 }
 
+/** The device's own check of its owner: biometrics, or the device's PIN, pattern or passcode. */
+export interface DeviceUnlockPort {
+  /** Whether the device can check its owner now (biometrics enrolled, or a screen lock set). */
+  available(): Promise<boolean>;
+  /** Asks the device to check its owner; true when confirmed, false when refused or cancelled. */
+  confirm(reason: string): Promise<boolean>;
+}
+
 export interface Platform {
   lifecycle: LifecyclePort;
   language: LanguagePort;
@@ -326,4 +334,6 @@ export interface Platform {
   exportFile: ExportFilePort;
   cloud: CloudServicePort;
   records: RecordStorePort;
+  /** Where the device can check its owner (the phone apps); the application lock asks for the password otherwise. */
+  deviceUnlock?: DeviceUnlockPort;
 }

@@ -15,8 +15,18 @@ import { datasetLabel } from '../assessments/chartData';
 import { chartColor } from '../assessments/chartPalette';
 import type { RatingValue } from '../assessments/assessment';
 import { translate, type MessageTree } from '../i18n';
-import { icfText } from '../reference/icf';
-import { categoryOf, escapeHtml, scalesOf, text, type ReportSource, type ReportState } from './reportData';
+import { icfLanguage, icfText } from '../reference/icf';
+import {
+  categoryOf,
+  emptyReportState,
+  escapeHtml,
+  node,
+  scalesOf,
+  text,
+  type ReportItem,
+  type ReportSource,
+  type ReportState,
+} from './reportData';
 
 /** Most spokes one radar draws; more categories are split into parts. */
 export const RADAR_SPOKES = 30;
@@ -284,4 +294,19 @@ export function barCharts(state: ReportState, source: ReportSource, catalogue: M
     partsOf(data, Math.floor((BAR_PAGE_HEIGHT - 40) / groupHeight(data.series.length))),
   );
   return parts.map((part) => figure('bar', part, barSvg(part))).join('');
+}
+
+/** The charts of a list of answered items (the results screen): the radars and the bar charts, as markup. */
+export function itemCharts(
+  items: readonly ReportItem[],
+  icf: ReportSource['icf'],
+  locale: string,
+  catalogue: MessageTree,
+): { radars: string; bars: string } {
+  const state = emptyReportState();
+  state.lang = icfLanguage(locale);
+  for (const key of Object.keys(node(catalogue, 'ratings') ?? {})) state.icf[key] = [];
+  for (const item of items) (state.icf[item.dimension] ??= []).push(item);
+  const source: ReportSource = { firebaseTests: [], coreset: [], icf, locale };
+  return { radars: radarCharts(state, source, catalogue), bars: barCharts(state, source, catalogue) };
 }

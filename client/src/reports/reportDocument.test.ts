@@ -214,7 +214,13 @@ describe('the report markup', () => {
   it('escapes every text but the component description, and prints no patient data', () => {
     const doc = render([b130(2, '<img src=x onerror=alert(1)> & "quoted"')]);
     const html = doc.body.innerHTML;
-    expect(doc.querySelectorAll('img')).toHaveLength(0);
+    // The only pictures are the column heads, drawings of their own labels.
+    const pictures = Array.from(doc.querySelectorAll('img'));
+    expect(
+      pictures.every(
+        (img) => img.className === 'vertical-label' && img.getAttribute('src')!.startsWith('data:image/svg+xml,'),
+      ),
+    ).toBe(true);
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt; &amp;');
     expect(texts(doc, '.q-caption').some((t) => t.includes('SET <A>'))).toBe(true);
     expect(doc.querySelector('th.component .q-caption .text-bold')?.textContent).toBe('Body functions');
@@ -249,7 +255,8 @@ describe('the report markup', () => {
     const doc = render([b130(1), d450(2, 3), b130(2)]);
     const [detail, summary] = Array.from(doc.querySelectorAll<HTMLTableElement>('table#rating_b'));
     // The renderer repeats a table head on every page the table spans.
-    expect(texts(detail, 'thead th.column-head')).toEqual([
+    const heads = Array.from(detail.querySelectorAll('thead th.column-head img')).map((img) => img.getAttribute('alt'));
+    expect(heads).toEqual([
       'No impairment',
       'Mild impairment',
       'Moderate impairment',
@@ -263,11 +270,10 @@ describe('the report markup', () => {
     expect(detail.tBodies).toHaveLength(2);
     for (const body of Array.from(detail.tBodies)) {
       expect(body.className).toBe('category');
+      // The rating row, and one row with the definition, the sources and the notes.
       expect(Array.from(body.querySelectorAll(':scope > tr')).map((row) => row.className)).toEqual([
         'rating bg-grey-3',
-        'definition',
-        'sources',
-        'notes',
+        'details',
       ]);
     }
     expect(texts(summary, 'thead th')).toEqual([
@@ -279,7 +285,7 @@ describe('the report markup', () => {
     expect(summary.tBodies).toHaveLength(2);
     // A d category: both scale lines in one body, the code and title spanning them.
     const d = doc.querySelector<HTMLTableElement>('table#rating_d')!;
-    expect(d.tBodies[0].querySelectorAll(':scope > tr')).toHaveLength(5);
+    expect(d.tBodies[0].querySelectorAll(':scope > tr')).toHaveLength(3);
     expect(d.querySelector('td.category-code')?.getAttribute('rowspan')).toBe('2');
     // No per-cell inline styles: widths come from the column groups.
     expect(doc.querySelectorAll('table td[style], table th[style]')).toHaveLength(0);

@@ -5,6 +5,7 @@
  */
 import robotoLatin from '@quasar/extras/roboto-font/web-font/KFO7CnqEu92Fr1ME7kSn66aGLdTylUAMa3yUBA.woff2?inline';
 import robotoLatinExt from '@quasar/extras/roboto-font/web-font/KFO7CnqEu92Fr1ME7kSn66aGLdTylUAMa3KUBGEe.woff2?inline';
+import { chartRules } from './reportChartStyle';
 
 const fontFaces = `
 @font-face { font-family: 'Roboto'; font-style: normal; font-weight: 100 900; src: url(${robotoLatin}) format('woff2');
@@ -116,7 +117,10 @@ const tableRules = `
 .icf-table .category-title { padding: 4px; }
 .icf-table .scale-label { text-align: center; border-left: 2px solid black; font-size: 13px; }
 .icf-table .blank { border-right: 2px solid black; }
-.icf-table .definition td, .icf-table .sources td, .icf-table .notes td, .icf-table .goal td { border-bottom: 2px solid black; }
+.icf-table .details td { border-bottom: 2px solid black; }
+.icf-table .details .text > .sources, .icf-table .details .text > .notes, .icf-table .details .text > .goal-line { border-top: 2px solid black; margin: 4px -8px 0 -8px; padding: 4px 8px 0 8px; }
+.icf-table .details .text > .sources:first-child { border-top: 0; margin-top: 0; padding-top: 0; }
+.icf-table .details .definition b { font-weight: 700; }
 .icf-table td.text { padding: 4px 8px; }
 .icf-table .source { display: inline-block; margin-left: 10px; }
 .further-scales { border-collapse: collapse; table-layout: fixed; width: 100%; margin: 6px 0; }
@@ -126,24 +130,6 @@ const tableRules = `
 .icf-table.summary td, .icf-table.summary th { border: 2px solid black; padding: 6px 8px; font-size: 13px; }
 .icf-table.summary .summary-heading th { font-weight: 700; }
 .icf-table.summary .heads th { font-weight: 700; }
-.report-chart { margin: 0; padding: 0; text-align: left; }
-.report-chart figcaption { font-size: 14px; margin: 0 0 6px 0; }
-.chart-legend { font-size: 11px; margin-bottom: 8px; }
-.legend-entry { display: inline-block; margin-right: 16px; }
-.swatch { display: inline-block; width: 12px; height: 12px; margin-right: 4px; vertical-align: -1px; }
-.chart-svg { display: block; width: 100%; height: auto; font-family: 'Roboto', Arial, sans-serif; }
-.chart-svg .grid { fill: none; stroke: #bdbdbd; stroke-width: 1; }
-.chart-svg .axis { stroke: #424242; stroke-width: 1.5; }
-.chart-svg .spoke { stroke: #bdbdbd; stroke-width: 1; }
-.chart-svg .series { stroke-width: 2; fill-opacity: 0.12; }
-.chart-svg .tick { font-size: 10px; fill: #424242; }
-.chart-svg .spoke-label { font-size: 11px; fill: #0c0c0c; }
-.chart-svg .bar-label { font-size: 10px; fill: #0c0c0c; }
-.chart-svg .bar-code { font-weight: 700; }
-.chart-svg .series.open { fill: none; stroke-width: 2; }
-.chart-svg .axis-mark { font-size: 9px; font-weight: 700; fill: #424242; }
-.chart-svg .spoke-code { font-weight: 400; }
-.chart-svg .side { font-size: 11px; font-weight: 700; fill: #0c0c0c; }
 .identity-block { border: 2px solid black; padding: 4px 8px; margin-bottom: 8px; font-size: 13px; }
 .identity-line { line-height: 1.5; }
 .filled { font-weight: 700; }
@@ -152,7 +138,7 @@ const tableRules = `
 `;
 
 /** The screen styles: the general classes followed by the report rules. */
-export const screenStyles = fontFaces + base + general + reportRules + tableRules;
+export const screenStyles = fontFaces + base + general + reportRules + tableRules + chartRules;
 
 /** The print block. */
 export const printStyles = `

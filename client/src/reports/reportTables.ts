@@ -89,17 +89,19 @@ function wrap(text: string, size: number): string[] {
 }
 
 /**
- * A column head read from bottom to top: a small drawing with the text turned, which prints far
- * quicker than vertical writing when the renderer repeats the head on every page.
+ * A column head read from bottom to top: a small drawing with the text turned, as a picture, so
+ * that the renderer paints it in the head it repeats on every page of the table (a drawing
+ * written into the head is painted on the table's first page only) and prints it far quicker than
+ * vertical writing. The label stays the picture's text alternative.
  */
 function verticalLabel(label: string): string {
   const lines = wrap(label, HEAD_LINE);
   const width = 13 * Math.max(1, lines.length) + 3;
   const text = lines.map((line, i) => `<tspan x="-134" y="${11 + i * 13}">${escapeHtml(line)}</tspan>`).join('');
-  return (
-    `<svg class="vertical-label" width="${width}" height="136" viewBox="0 0 ${width} 136" role="img" aria-label="${escapeHtml(label)}">` +
-    `<text transform="rotate(-90)">${text}</text></svg>`
-  );
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="136" viewBox="0 0 ${width} 136">` +
+    `<text transform="rotate(-90)" font-family="Roboto, Arial, sans-serif" font-size="10" font-weight="700" fill="#0c0c0c">${text}</text></svg>`;
+  return `<img class="vertical-label" width="${width}" height="136" alt="${escapeHtml(label)}" src="data:image/svg+xml,${encodeURIComponent(svg)}">`;
 }
 
 function detailHead(component: string, scales: RatingScale[], columns: Columns, catalogue: MessageTree): string {
@@ -170,57 +172,32 @@ function detailBlock(
   const lang = state.lang;
   const wide = columns.all - 1;
 
+  // The ICF definition: the description, then the inclusions and exclusions where there are any.
+  const extra = [icfText(category, 'inclusions', lang), icfText(category, 'exclusions', lang)].filter(Boolean);
   const definition =
-    div('text-bold q-caption', escapeHtml(icfText(category, 'description', lang))) +
-    div('q-caption', escapeHtml(` ${icfText(category, 'inclusions', lang)} `)) +
-    div('q-caption', escapeHtml(` ${icfText(category, 'exclusions', lang)} `)) +
-    (category.dimension === 's' ? furtherScales(scales, rating) : '');
+    `<div class="definition"><b>${escapeHtml(icfText(category, 'description', lang))}</b>` +
+    extra.map((line) => `<br>${escapeHtml(line)}`).join('') +
+    '</div>';
+  const further = category.dimension === 's' ? furtherScales(scales, rating) : '';
 
   const sourceValues = node(catalogue, 'infoSource', 'values');
   const sourceKeys = sourceValues && typeof sourceValues === 'object' ? Object.keys(sourceValues).sort() : [];
   const sources = sourceKeys
     .map((key) => {
-      const label = text(catalogue, 'infoSource', 'values', key);
-      const ticked = chosenSources.includes(key);
-      return span(ticked ? 'source secondary' : 'source', `${ticked ? TICK : BOX}${NBSP}${escapeHtml(label)}`);
+      const label = escapeHtml(text(catalogue, 'infoSource', 'values', key));
+      return chosenSources.includes(key) ? `<b class="secondary">${TICK}${NBSP}${label}</b>` : `${BOX}${NBSP}${label}`;
     })
-    .join('');
+    .join(`${NBSP} `);
 
+  // Everything under the boxes in one cell of one row: the renderer lays out far fewer boxes.
+  const details =
+    (compact ? further : definition + further) +
+    `<div class="sources"><b>${escapeHtml(`${text(catalogue, 'infoSource', 'title')}:`)}</b> ${sources}</div>` +
+    `<div class="notes"><b>${escapeHtml(`${text(catalogue, 'infoSource', 'description')}:`)}</b> ${escapeHtml(notes)}</div>` +
+    (goal ? `<div class="goal-line">${goalLine(category.dimension, goal)}</div>` : '');
   const rows = [
     ratingRows(code, icfText(category, 'title', lang), category.dimension, scales, rating),
-    compact
-      ? category.dimension === 's'
-        ? tr('definition', td('blank', NBSP) + td('text', furtherScales(scales, rating), wide))
-        : ''
-      : tr('definition', td('blank', NBSP) + td('text', definition, wide)),
-    tr(
-      'sources',
-      td('blank', NBSP) +
-        td(
-          'text',
-          div(
-            'q-caption source-list',
-            span('text-bold', escapeHtml(`${text(catalogue, 'infoSource', 'title')}:`)) + sources,
-          ),
-          wide,
-        ),
-    ),
-    tr(
-      'notes',
-      td('blank', NBSP) +
-        td(
-          'text',
-          div(
-            'q-caption',
-            span('text-bold', escapeHtml(`${text(catalogue, 'infoSource', 'description')}:`)) +
-              ` ${escapeHtml(`${notes}${NBSP}`)}`,
-          ),
-          wide,
-        ),
-    ),
-    goal
-      ? tr('goal', td('blank', NBSP) + td('text', div('q-caption goal-line', goalLine(category.dimension, goal)), wide))
-      : '',
+    tr('details', td('blank', NBSP) + td('text q-caption', details, wide)),
   ];
   return `<tbody class="category">${rows.join('')}</tbody>`;
 }

@@ -175,6 +175,7 @@ describe('two devices, one account', () => {
     phone.offline = true;
     await edit('p1', (v) => ({ ...v, age: 71 }))(phone.engine, 'guests');
     await edit('t1', rate('d450', [4, 4]))(phone.engine, 'tests');
+    await add({ ...assessment('t9', A_ITEMS), createdAt: '2026-03-01T10:00:00.000Z' })(phone.engine, 'tests');
     expect(await phone.engine.sync()).toBe('offline');
     await cloud.erasePatient('p1');
     await tablet.engine.forget('guests', ['p1']);

@@ -126,7 +126,8 @@ export function memoryCloud(): MemoryCloud {
         if (replayed) return structuredClone(replayed);
         const key = `${change.collection}/${change.id}`;
         const now = account.current.get(key);
-        if (account.erased.has(key)) {
+        const guestId = change.collection === 'tests' && !change.deleted ? change.value?.guestId : undefined;
+        if (account.erased.has(key) || (typeof guestId === 'string' && account.erased.has(`guests/${guestId}`))) {
           const { mutationId, collection, id } = change;
           return { mutationId, collection, id, status: 'erased', revision: now?.revision ?? 0, seq: now?.seq ?? 0 };
         }

@@ -13,6 +13,8 @@ export interface Db {
   kysely: Kysely<Tables>;
   dialect: Dialect;
   close(): Promise<void>;
+  /** The pool's connections (PostgreSQL only). */
+  poolStats?(): { total: number; idle: number; waiting: number };
 }
 
 /** The bounds on waiting for the database (see `Config['waits']`); the defaults are the settings' own. */
@@ -46,7 +48,12 @@ export function openDatabase(
     pool.on('error', (error) => console.warn(`an idle database connection closed: ${error.message}`));
     pool.on('connect', (client) => client.on('error', () => undefined));
     const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+    return {
+      kysely,
+      dialect: 'postgres',
+      close: () => kysely.destroy(),
+      poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    };
   }
   createPrivately(database.file);
   const sqlite = new Database(database.file);

@@ -24,6 +24,12 @@ export async function pullChanges(k: Kysely<Tables>, userId: string, since: numb
   return `{"changes":[${page.map(changeText).join(',')}],"cursor":${cursor},"more":${more}}`;
 }
 
+/** Whether a change writes an assessment of an erased patient (made on a phone that still had the patient). */
+async function ofErasedPatient(trx: Kysely<Tables>, userId: string, change: PushChange): Promise<boolean> {
+  const guestId = change.collection === 'tests' && !change.deleted ? change.value?.guestId : undefined;
+  return typeof guestId === 'string' && (await isErased(trx, { userId, collection: 'guests', id: guestId }));
+}
+
 /** The answer first given to a mutation id, when the account applied it already. */
 async function earlierAnswer(trx: Kysely<Tables>, userId: string, mutationId: string): Promise<PushResult | null> {
   const stored = await trx
@@ -38,8 +44,8 @@ async function earlierAnswer(trx: Kysely<Tables>, userId: string, mutationId: st
 /**
  * Applies a batch of changes inside `trx`. Each applies when its base revision is the record's current one
  * (0: the record does not exist), and is refused otherwise with the record as it stands; a mutation id
- * already applied gets its first answer again and changes nothing. A change to an erased record is
- * refused as `erased`, whatever its base.
+ * already applied gets its first answer again and changes nothing. A change to an erased record, or an
+ * assessment of an erased patient, is refused as `erased`, whatever its base.
  */
 export async function pushChanges(
   db: Db,
@@ -62,7 +68,7 @@ export async function pushChanges(
     const key = { userId, collection, id };
     const existing = await readRow(trx, key);
     const revision = existing?.revision ?? 0;
-    if (await isErased(trx, key)) {
+    if ((await isErased(trx, key)) || (await ofErasedPatient(trx, userId, change))) {
       // Erased for good: not an edit, not a re-creation from an old copy, not a restored backup.
       results.push({ mutationId, collection, id, status: 'erased', revision, seq: existing?.seq ?? 0 });
       continue;

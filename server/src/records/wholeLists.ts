@@ -117,7 +117,9 @@ export async function writeList(
     listed.add(item.id);
     const key = { userId, collection, id: item.id };
     const text = valueText(item.id, item.value);
+    const guestId = collection === 'tests' ? item.value.guestId : undefined;
     if (await isErased(trx, key)) continue;
+    if (typeof guestId === 'string' && (await isErased(trx, { userId, collection: 'guests', id: guestId }))) continue;
     const existing = await readRow(trx, key, true);
     if (existing && !existing.deleted && sameContent(existing.value, text)) continue;
     if (existing && (await isEarlierState(trx, key, text))) continue;

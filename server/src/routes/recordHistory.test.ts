@@ -234,6 +234,12 @@ describe.each(testDatabases())('record revisions and erasure on %s', (database) 
       expect(answer.results.map((r) => r.status)).toEqual(['erased', 'applied']);
       expect(answer.results[0]).toMatchObject({ id: attempt.id, collection: attempt.collection });
     }
+    // Nor a new assessment of the erased patient, made on a phone that still had it.
+    const fresh = await push(client, 'phone-b', [
+      change({ collection: 'tests', id: 't-new', baseRevision: 0, value: { guestId: 'p-erased', guest: p } }),
+      change({ collection: 'tests', id: 't-other', baseRevision: 0, value: { guestId: 'p-new' } }),
+    ]);
+    expect(fresh.results.map((r) => r.status)).toEqual(['erased', 'applied']);
     // The same mutation sent again is refused again; nothing was stored of it.
     expect((await push(client, 'phone-b', [replayed])).results[0].status).toBe('erased');
     // An old client's whole list (an old backup) does not bring it back either.
@@ -246,6 +252,13 @@ describe.each(testDatabases())('record revisions and erasure on %s', (database) 
     const now = await live(client);
     expect(now.has('p-erased')).toBe(false);
     expect(now.has('p-new')).toBe(true);
+    const oldTests = await client.request({
+      method: 'PUT',
+      url: '/api/documents/tests',
+      payload: { items: [{ id: 't-old-list', guestId: 'p-erased', guest: p }] },
+    });
+    expect(oldTests.statusCode, oldTests.body).toBe(200);
+    expect([...(await live(client, 'tests')).keys()].sort()).toEqual(['t-other']);
     const history = (await client.request({ method: 'GET', url: '/api/records/guests/p-erased/revisions' })).json();
     expect(history.revisions).toEqual([expect.objectContaining({ revision: 3, deleted: true, value: null })]);
     // Erasing again finds nothing; another account may use the same id.

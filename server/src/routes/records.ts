@@ -11,12 +11,14 @@ import {
   RevisionsResponseSchema,
 } from '../model/records.js';
 import type { RecordRepository } from '../records/repository.js';
+import type { Metrics } from '../plugins/metrics.js';
 import { parseJsonBody, VALUE_BODY_DEPTH } from '../plugins/boundedJson.js';
 import { fail, requireSession } from './session.js';
 
 export interface RecordRoutesOptions {
   auth: Auth;
   records: RecordRepository;
+  metrics?: Metrics;
 }
 
 /** The signed-in account's patients and assessments, record by record. */
@@ -47,9 +49,9 @@ export async function recordRoutes(app: FastifyInstance, options: RecordRoutesOp
     { schema: { body: PushRequestSchema, response: { 200: PushResponseSchema } } },
     async (request, reply) => {
       const { device, changes } = request.body;
-      return reply
-        .header('cache-control', 'no-store')
-        .send(await records.push(request.accountId!, device, changes, request.givenUp));
+      const answer = await records.push(request.accountId!, device, changes, request.givenUp);
+      options.metrics?.pushed(answer);
+      return reply.header('cache-control', 'no-store').send(answer);
     },
   );
 

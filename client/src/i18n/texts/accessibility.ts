@@ -17,6 +17,8 @@ export const accessibilityIt = {
   value: 'Valore',
   skipToContent: 'Vai al contenuto',
   progress: 'Avanzamento della valutazione',
+  radarChart: 'Grafico radar',
+  barChart: 'Grafico a barre',
 };
 
 export const accessibilityEn: typeof accessibilityIt = {
@@ -36,4 +38,6 @@ export const accessibilityEn: typeof accessibilityIt = {
   value: 'Value',
   skipToContent: 'Skip to content',
   progress: 'Progress of the assessment',
+  radarChart: 'Radar chart',
+  barChart: 'Bar chart',
 };

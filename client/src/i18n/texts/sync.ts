@@ -25,7 +25,6 @@ export const syncIt = {
   reviewNotice: 'Un dato è stato cambiato anche su un altro dispositivo: scegli quale valore tenere.',
   editKept: 'Questo dato era stato eliminato su un altro dispositivo: la tua modifica è stata mantenuta.',
   erasedElsewhere: 'Questo paziente è stato eliminato definitivamente su un altro dispositivo',
-  assessmentErasedElsewhere: 'Questa valutazione è stata eliminata definitivamente su un altro dispositivo',
   deletionUndone:
     'Il dato che hai eliminato era stato modificato su un altro dispositivo: è stato mantenuto con quella modifica.',
   logoutWaiting:
@@ -76,7 +75,6 @@ export const syncEn: typeof syncIt = {
   reviewNotice: 'Some data was also changed on another device: choose which value to keep.',
   editKept: 'This record had been deleted on another device: your change was kept.',
   erasedElsewhere: 'This patient was permanently deleted on another device',
-  assessmentErasedElsewhere: 'This assessment was permanently deleted on another device',
   deletionUndone: 'The record you deleted had been changed on another device: it was kept with that change.',
   logoutWaiting:
     'Some changes have not been sent yet. Signing out removes them from this phone. Do you want to wait until they are sent?',

@@ -1,3 +1,4 @@
+import { BiometricAuth } from '@aparajita/capacitor-biometric-auth';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
@@ -13,6 +14,7 @@ import type {
   RecordStorePort,
   ShippedFilesPort,
 } from '../ports';
+import { capacitorDeviceUnlock } from './deviceUnlock';
 import { capacitorFileSystem } from './fileSystem';
 import {
   capacitorBackButton,
@@ -59,5 +61,6 @@ export async function createCapacitorPlatform(shared: SharedAdapters): Promise<P
     exportFile: capacitorExportFile(Filesystem, Share),
     cloud: shared.cloud({ baseUrl: address, tokens }),
     records: shared.records(),
+    deviceUnlock: capacitorDeviceUnlock(BiometricAuth),
   };
 }
