@@ -74,6 +74,9 @@ export function createAuth(
       storeIdentifier: { default: 'hashed', overrides: { [RESET_PREFIX]: { hash: storedResetIdentifier } } },
     },
     telemetry: { enabled: false },
+    // An unexpected failure is thrown on to the service's error handler: one log line with the error and a
+    // JSON answer, instead of an empty 500 and the error printed to stderr outside the log.
+    onAPIError: { throw: true },
     // Our own limits (per address and per e-mail address) apply in front of these routes.
     rateLimit: { enabled: false },
     logger: {
@@ -159,7 +162,8 @@ export function createAuth(
         if ((ctx.path === '/sign-up/email' || password !== undefined) && !passwordFollowsRule(password)) {
           throw new APIError('BAD_REQUEST', { code: 'WEAK_PASSWORD', message: PASSWORD_RULE_REASON });
         }
-        if (typeof password === 'string' && isCommonPassword(password)) {
+        const email = typeof body.email === 'string' ? body.email : undefined;
+        if (typeof password === 'string' && isCommonPassword(password, email)) {
           throw new APIError('BAD_REQUEST', { code: 'COMMON_PASSWORD', message: COMMON_PASSWORD_REASON });
         }
       }),

@@ -129,8 +129,8 @@ describe('sessions checked from memory for a few seconds', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     const email = 'cached@example.org';
     const client = new Browser(service.app, '10.9.9.8');
-    expect((await client.signUp(email, 'Clinician2026')).statusCode).toBe(200);
-    expect((await client.signIn(email, 'Clinician2026')).statusCode).toBe(200);
+    expect((await client.signUp(email, 'Ginepro2026')).statusCode).toBe(200);
+    expect((await client.signIn(email, 'Ginepro2026')).statusCode).toBe(200);
     expect(await pullStatus(client)).toBe(200);
     // Another instance signs the session out: its row goes.
     await service.app.db.kysely.deleteFrom('session').execute();
@@ -139,7 +139,7 @@ describe('sessions checked from memory for a few seconds', () => {
     expect(await pullStatus(client)).toBe(401);
 
     const again = new Browser(service.app, '10.9.9.9');
-    expect((await again.signIn(email, 'Clinician2026')).statusCode).toBe(200);
+    expect((await again.signIn(email, 'Ginepro2026')).statusCode).toBe(200);
     expect(await pullStatus(again)).toBe(200);
     const cookie = again.cookieHeader;
     expect((await again.signOut()).statusCode).toBe(200);
