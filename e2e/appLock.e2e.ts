@@ -5,7 +5,7 @@ import { phoneContext, screenshotsDir, useSuite, waitForApp, watchErrors } from 
 import { setVisibility, settled, takeAlert } from './pageActions';
 
 const suite = useSuite();
-const PASSWORD = 'Corsia2024x';
+const PASSWORD = 'Turno2024x';
 
 /** A phone whose page clock the test moves, with a fresh account signed in on the patient form. */
 async function phoneOnPatientForm(lockAfter?: string) {

@@ -177,6 +177,10 @@ describe("a patient's course over three assessments", () => {
       .toEqual(['b280', 'd450', 'e120']);
     await page.getByRole('button', { name: 'Tutte le categorie' }).click();
     await page.locator('.course-charts').scrollIntoViewIfNeeded();
+    // One chart per axis: the category, the means of b, s and d (0 to 4), the mean of e (barrier to facilitator).
+    await expect.poll(() => page.locator('.course-charts canvas').count()).toBe(3);
+    await page.locator('.environment-means').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(screenshotsDir, 'course-environment-chart.png') });
     await page.screenshot({ path: join(screenshotsDir, 'course-charts.png') });
 
     // The progress report, with the identifier printed on request.

@@ -6,7 +6,7 @@ import { signInOnScreen, verifiedAccount } from './accounts';
 
 /** What the patient list and editor tests share: signed-in phones and the patient records they save. */
 
-export const PASSWORD = 'Pazienti2024';
+export const PASSWORD = 'Cartella2024';
 export const ISO_DATE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 export interface Phone {

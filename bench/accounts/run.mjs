@@ -36,7 +36,7 @@ async function resetTiming() {
   const server = await startServer();
   try {
     const known = 'known@example.org';
-    await post(server.origin, '/api/auth/sign-up/email', { email: known, password: 'Known2024x', name: '' });
+    await post(server.origin, '/api/auth/sign-up/email', { email: known, password: 'Glicine2024x', name: '' });
     // Warm up both roads.
     for (let i = 0; i < 5; i += 1) {
       await post(server.origin, '/api/auth/request-password-reset', { email: known });
@@ -106,7 +106,7 @@ async function signInLoad(label, env) {
       );
       accounts.push(...batch);
     }
-    const probeAccount = { email: 'probe@example.org', password: 'Probe2024x' };
+    const probeAccount = { email: 'probe@example.org', password: 'Sonda2024x' };
     await post(server.origin, '/api/auth/sign-up/email', { ...probeAccount, name: '' });
     // Signing up signs nobody in.
     const probe = await post(server.origin, '/api/auth/sign-in/email', probeAccount);

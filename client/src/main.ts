@@ -157,7 +157,18 @@ setInterval(() => appLock.check(), IDLE_CHECK_MS);
 // A restart finds the account signed in: a lock left on, or a long absence, covers the screen at once.
 watch(
   () => ctx.isLoggedIn(),
-  (signedIn) => signedIn && appLock.start(),
+  (signedIn) => {
+    if (signedIn) {
+      appLock.start();
+      return;
+    }
+    // Signed out by the service (an ended session) as by the user: the account's drafts are gone.
+    if (signedInAs) {
+      drafts.forgetAccount(signedInAs);
+      signedInAs = null;
+      offeredFor = null;
+    }
+  },
   { immediate: true },
 );
 

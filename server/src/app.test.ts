@@ -114,6 +114,22 @@ describe('serving the built client', () => {
     expect(response.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it.each([
+    ['a page of the application', '/dashboard'],
+    ['an API answer', '/api/health'],
+    ['a refusal', '/api/records?since=0'],
+  ])('turns off the browser features the application does not use, on %s', async (_case, url) => {
+    const response = await service.app.inject({ method: 'GET', url });
+    const policy = Object.fromEntries(
+      String(response.headers['permissions-policy'])
+        .split(',')
+        .map((entry) => entry.trim().split('=')),
+    );
+    expect(policy).toMatchObject({ camera: '()', microphone: '()', geolocation: '()', payment: '()', usb: '()' });
+    // What the application uses stays on for its own pages: sharing a report, the PDF tab's full screen.
+    expect(policy).toMatchObject({ 'web-share': '(self)', fullscreen: '(self)' });
+  });
+
   it('answers the API without a built client', async () => {
     const bare = await startTestApp('sqlite');
     try {

@@ -21,6 +21,7 @@ import { documentRoutes } from './routes/documents.js';
 import { recordRoutes } from './routes/records.js';
 import { RecordRepository } from './records/repository.js';
 import { limitRequestTime } from './plugins/requestTime.js';
+import type { SharedRendererClient } from './pdf/shared.js';
 import { registerMetrics, type PdfStats } from './plugins/metrics.js';
 import { registerSecurityHeaders } from './plugins/security.js';
 import { registerStaticClient } from './plugins/staticClient.js';
@@ -46,6 +47,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** pino settings or false; defaults to the configured level with redaction. */
   logger?: FastifyServerOptions['logger'];
+  /** The PDF renderer of the primary process, for a worker of several (WORKERS > 1). */
+  sharedPdf?: SharedRendererClient;
 }
 
 /** Short reasons for the errors Fastify raises itself, keyed by its error codes. */
@@ -157,7 +160,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     pdf: () => readiness.stats?.() ?? null,
   });
   await app.register(healthRoutes, { prefix: '/api', readiness, databaseWaitMs: config.waits.acquireMs });
-  await app.register(authRoutes, { auth, config, counters, mailer });
+  await app.register(authRoutes, { auth, config, counters, mailer, origins });
   await app.register(documentRoutes, { prefix: '/api', auth, config, repository: documents, records });
   await app.register(recordRoutes, { prefix: '/api', auth, records, metrics });
   const pdfStatus: PdfStatus = { text: 'PDF renderer not set up', ready: Promise.resolve() };
@@ -167,6 +170,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     config,
     readiness,
     status: pdfStatus,
+    shared: options.sharedPdf,
     identify: async (request) => {
       if (!request.headers.cookie && !request.headers.authorization) return null;
       const session = await auth.api.getSession({ headers: sessionHeaders(request) });

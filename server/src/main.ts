@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { buildApp } from './app.js';
+import { sharedRendererClient, startSharedRenderer } from './pdf/shared.js';
 import { createServer } from 'node:net';
 import { describeDatabase, loadConfig, type Config } from './config.js';
 import { projectRoot } from './paths.js';
@@ -44,12 +45,16 @@ async function startWorkers(config: Config): Promise<void> {
   } finally {
     await db.close();
   }
+  // One renderer for the machine, in this process, before the workers ask it for reports.
+  const renderer = await startSharedRenderer(config);
   let closing = false;
   const fork = () => cluster.fork();
   for (let i = 0; i < config.workers; i += 1) fork();
   cluster.on('exit', (worker, code, signal) => {
     if (closing) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        void renderer.close().finally(() => process.exit(0));
+      }
       return;
     }
     console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
@@ -81,7 +86,7 @@ async function checkPortFree(config: Config): Promise<void> {
 async function start(config: Config): Promise<void> {
   await checkPortFree(config);
   if (config.workers > 1 && cluster.isPrimary) return startWorkers(config);
-  const app = await buildApp(config);
+  const app = await buildApp(config, cluster.isWorker ? { sharedPdf: sharedRendererClient() } : {});
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;

@@ -127,6 +127,8 @@ describe('reading and storing', () => {
       ]),
     );
     expect(t.platform.records.accounts.get(USER.uid)?.outbox.size).toBe(1);
+    // The session's token goes from the phone too.
+    expect(t.platform.cloud.calls).toContain('signOut');
 
     // Another account on this phone sees none of it.
     t.platform.cloud.recordsRefusal = null;

@@ -166,6 +166,10 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
     void documents
       .removeAccountFiles()
       .catch((error: unknown) => console.error('the files of the ended session were not removed', error));
+    // The phone apps keep the session's token in secure storage: it goes too (the service knows it no more).
+    void cloud()
+      .signOut()
+      .catch(() => undefined);
     ui.doAlert(translate('sync.sessionEnded'));
     // After the screen that saved has finished its own step (a save that is kept still succeeds).
     setTimeout(() => ui.goto('/login'), 0);

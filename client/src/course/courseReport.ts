@@ -81,7 +81,16 @@ export function courseReportMarkup(input: CourseReportInput): string {
       : {}),
     ...(input.attribution ? { attribution: input.attribution } : {}),
     images: {
-      means: lineChartImage(dates, componentMeans(input.full), chartTexts),
+      means: lineChartImage(
+        dates,
+        componentMeans(input.full).filter((series) => series.component !== 'e'),
+        chartTexts,
+      ),
+      environment: lineChartImage(
+        dates,
+        componentMeans(input.full).filter((series) => series.component === 'e'),
+        chartTexts,
+      ),
       ...(row
         ? {
             category: {

@@ -61,7 +61,8 @@ export interface ProgressReportInput {
   identity?: { dateTime: string; coresets: string[]; assessor: string };
   /** The words of the identity ("Valutatore", "Data", "Core set"). */
   identityTexts?: { assessor: string; date: string; coresets: string };
-  images: { means: string; category?: { code: string; title: string; image: string } };
+  /** The means of b, s and d; of e on its own axis; and the chosen category. */
+  images: { means: string; environment?: string; category?: { code: string; title: string; image: string } };
   /** WHO's attribution of the category texts imported from its ICD-API, printed under the legend. */
   attribution?: string;
 }
@@ -261,6 +262,9 @@ export function progressReportMarkup(input: ProgressReportInput): string {
   html += `<h2>${e(texts.goals)}</h2>${goalsTable(input)}`;
   if (input.images.means) {
     html += `<div class="pr-chart"><h2>${e(texts.chartMeans)}</h2><img alt="" src="${e(input.images.means)}"></div>`;
+  }
+  if (input.images.environment) {
+    html += `<div class="pr-chart"><h2>${e(texts.chartMeans)} e</h2><img alt="" src="${e(input.images.environment)}"></div>`;
   }
   const category = input.images.category;
   if (category && category.image) {

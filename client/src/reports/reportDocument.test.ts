@@ -214,7 +214,13 @@ describe('the report markup', () => {
   it('escapes every text but the component description, and prints no patient data', () => {
     const doc = render([b130(2, '<img src=x onerror=alert(1)> & "quoted"')]);
     const html = doc.body.innerHTML;
-    expect(doc.querySelectorAll('img')).toHaveLength(0);
+    // The only pictures are the column heads, drawings of their own labels.
+    const pictures = Array.from(doc.querySelectorAll('img'));
+    expect(
+      pictures.every(
+        (img) => img.className === 'vertical-label' && img.getAttribute('src')!.startsWith('data:image/svg+xml,'),
+      ),
+    ).toBe(true);
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt; &amp;');
     expect(texts(doc, '.q-caption').some((t) => t.includes('SET <A>'))).toBe(true);
     expect(doc.querySelector('th.component .q-caption .text-bold')?.textContent).toBe('Body functions');
@@ -249,7 +255,8 @@ describe('the report markup', () => {
     const doc = render([b130(1), d450(2, 3), b130(2)]);
     const [detail, summary] = Array.from(doc.querySelectorAll<HTMLTableElement>('table#rating_b'));
     // The renderer repeats a table head on every page the table spans.
-    expect(texts(detail, 'thead th.column-head')).toEqual([
+    const heads = Array.from(detail.querySelectorAll('thead th.column-head img')).map((img) => img.getAttribute('alt'));
+    expect(heads).toEqual([
       'No impairment',
       'Mild impairment',
       'Moderate impairment',

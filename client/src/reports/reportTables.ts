@@ -89,17 +89,19 @@ function wrap(text: string, size: number): string[] {
 }
 
 /**
- * A column head read from bottom to top: a small drawing with the text turned, which prints far
- * quicker than vertical writing when the renderer repeats the head on every page.
+ * A column head read from bottom to top: a small drawing with the text turned, as a picture, so
+ * that the renderer paints it in the head it repeats on every page of the table (a drawing
+ * written into the head is painted on the table's first page only) and prints it far quicker than
+ * vertical writing. The label stays the picture's text alternative.
  */
 function verticalLabel(label: string): string {
   const lines = wrap(label, HEAD_LINE);
   const width = 13 * Math.max(1, lines.length) + 3;
   const text = lines.map((line, i) => `<tspan x="-134" y="${11 + i * 13}">${escapeHtml(line)}</tspan>`).join('');
-  return (
-    `<svg class="vertical-label" width="${width}" height="136" viewBox="0 0 ${width} 136" role="img" aria-label="${escapeHtml(label)}">` +
-    `<text transform="rotate(-90)">${text}</text></svg>`
-  );
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="136" viewBox="0 0 ${width} 136">` +
+    `<text transform="rotate(-90)" font-family="Roboto, Arial, sans-serif" font-size="10" font-weight="700" fill="#0c0c0c">${text}</text></svg>`;
+  return `<img class="vertical-label" width="${width}" height="136" alt="${escapeHtml(label)}" src="data:image/svg+xml,${encodeURIComponent(svg)}">`;
 }
 
 function detailHead(component: string, scales: RatingScale[], columns: Columns, catalogue: MessageTree): string {

@@ -162,7 +162,8 @@ export function createAuth(
         if ((ctx.path === '/sign-up/email' || password !== undefined) && !passwordFollowsRule(password)) {
           throw new APIError('BAD_REQUEST', { code: 'WEAK_PASSWORD', message: PASSWORD_RULE_REASON });
         }
-        if (typeof password === 'string' && isCommonPassword(password)) {
+        const email = typeof body.email === 'string' ? body.email : undefined;
+        if (typeof password === 'string' && isCommonPassword(password, email)) {
           throw new APIError('BAD_REQUEST', { code: 'COMMON_PASSWORD', message: COMMON_PASSWORD_REASON });
         }
       }),

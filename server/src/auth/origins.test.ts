@@ -86,7 +86,7 @@ describe.each(testDatabases())('cross-origin calls from the phone apps (%s)', (d
       method: 'POST',
       url: '/api/auth/sign-up/email',
       headers: { origin },
-      payload: { email: 'phone@example.org', password: 'Phone2024', name: '' },
+      payload: { email: 'phone@example.org', password: 'Ciclamino2024', name: '' },
     });
     expect(signUp.statusCode).toBe(200);
     expect(signUp.headers['access-control-allow-origin']).toBe(origin);
@@ -95,7 +95,7 @@ describe.each(testDatabases())('cross-origin calls from the phone apps (%s)', (d
       method: 'POST',
       url: '/api/auth/sign-in/email',
       headers: { origin },
-      payload: { email: 'phone@example.org', password: 'Phone2024' },
+      payload: { email: 'phone@example.org', password: 'Ciclamino2024' },
     });
     expect(String(signIn.headers['access-control-expose-headers'])).toContain('set-auth-token');
     const token = signIn.headers['set-auth-token'];
@@ -123,7 +123,7 @@ describe.each(testDatabases())('cross-origin calls from the phone apps (%s)', (d
       method: 'POST',
       url: '/api/auth/sign-up/email',
       headers: { origin },
-      payload: { email: 'evil@example.org', password: 'Evil20244', name: '' },
+      payload: { email: 'evil@example.org', password: 'Ginestra20244', name: '' },
     });
     expect(signUp.statusCode).toBe(403);
     // The client tells this reason in the user's language.

@@ -24,6 +24,38 @@ export class HtmlTooLargeError extends Error {
   }
 }
 
+/** The document asks for something a report may not do (leave itself for another address). */
+export class RefusedDocumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefusedDocumentError';
+  }
+}
+
+export const META_REFRESH_REASON =
+  'A report may not contain <meta http-equiv="refresh">: it would leave the report for another address. Remove it.';
+
+/** A tag's text with its character references read, as the browser reads attribute values. */
+function withReferencesRead(html: string): string {
+  const named: Record<string, string> = { quot: '"', apos: "'", amp: '&', lt: '<', gt: '>', equals: '=', tab: '\t' };
+  return html
+    .replace(/&#x([0-9a-f]+);?/gi, (_m, hex: string) => String.fromCodePoint(Number.parseInt(hex, 16) % 0x110000))
+    .replace(/&#([0-9]+);?/g, (_m, dec: string) => String.fromCodePoint(Number.parseInt(dec, 10) % 0x110000))
+    .replace(/&([a-z]+);/gi, (m, name: string) => named[name.toLowerCase()] ?? m);
+}
+
+/**
+ * Whether the document holds a meta refresh, however its tag is written: the tag and its attribute
+ * names are read as they stand (as the browser does), its values with their character references read.
+ */
+export function hasMetaRefresh(html: string): boolean {
+  for (const [tag] of html.matchAll(/<meta\b[^>]*>?/gi)) {
+    const read = withReferencesRead(tag).replace(/\0/g, '');
+    if (/\shttp-equiv\s*=\s*["'`]?\s*refresh\b/i.test(read)) return true;
+  }
+  return false;
+}
+
 export interface PdfRendererOptions {
   executablePath: string;
   /** Pages rendering at the same time. */
@@ -199,6 +231,7 @@ export function createPdfRenderer(options: PdfRendererOptions): PdfRenderer {
     async render(html) {
       if (closed) throw new Error('The PDF renderer is closed.');
       if (Buffer.byteLength(html, 'utf8') > maxHtmlBytes) throw new HtmlTooLargeError(maxHtmlBytes);
+      if (hasMetaRefresh(html)) throw new RefusedDocumentError(META_REFRESH_REASON);
       const deadline = Date.now() + timeoutMs;
       let timer: NodeJS.Timeout | undefined;
       const timeout = new Promise<never>((_, fail) => {
@@ -214,7 +247,14 @@ export function createPdfRenderer(options: PdfRendererOptions): PdfRenderer {
           throw error;
         });
         busy += 1;
-        const pdf = await Promise.race([renderOn(slot, html, deadline), timeout]);
+        const pdf = await Promise.race([
+          renderOn(slot, html, deadline).catch((error: unknown) => {
+            if (/navigat|context was destroyed/i.test(String((error as Error)?.message ?? error)))
+              throw new RefusedDocumentError(META_REFRESH_REASON);
+            throw error;
+          }),
+          timeout,
+        ]);
         renders += 1;
         return pdf;
       } catch (error) {

@@ -17,7 +17,7 @@ const root = resolve(import.meta.dirname, '..', '..', '..');
 const build = join(root, '.tmp', `records-process-${randomBytes(4).toString('hex')}`);
 const ORIGIN = 'http://orvalis.test';
 const EMAIL = 'durable@example.org';
-const PASSWORD = 'Durable2026';
+const PASSWORD = 'Mirtillo2026';
 const RECORDS = 500;
 const REPETITIONS = 5;
 

@@ -55,10 +55,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the service across a restart of
   it('answers 503 meanwhile, keeps every acknowledged change, and takes the retried rest', async () => {
     const devices: { cloud: CloudServicePort; name: string; account: number }[] = [];
     for (let a = 0; a < ACCOUNTS; a += 1) {
-      await phone(baseUrl).createAccount(`failover${a}@example.org`, 'Clinician2026');
+      await phone(baseUrl).createAccount(`failover${a}@example.org`, 'Ginepro2026');
       for (let d = 0; d < DEVICES_PER_ACCOUNT; d += 1) {
         const other = phone(baseUrl);
-        await other.signIn(`failover${a}@example.org`, 'Clinician2026');
+        await other.signIn(`failover${a}@example.org`, 'Ginepro2026');
         devices.push({ cloud: other, name: `phone-${a}-${d}`, account: a });
       }
     }

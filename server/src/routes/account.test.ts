@@ -39,8 +39,8 @@ describe.each(testDatabases())('account deletion on %s', (database) => {
     service = await startTestApp(database, { REFERENCE_DIR: join(process.cwd(), 'server', '.no-reference') });
     alice = new Browser(service.app, '10.0.1.1');
     bob = new Browser(service.app, '10.0.1.2');
-    aliceId = (await alice.signUp('alice@example.org', 'Alice2024')).json().user.id;
-    bobId = (await bob.signUp('bob@example.org', 'Bobby2024')).json().user.id;
+    aliceId = (await alice.signUp('alice@example.org', 'Papavero2024')).json().user.id;
+    bobId = (await bob.signUp('bob@example.org', 'Girasole2024')).json().user.id;
     for (const who of [alice, bob]) {
       await who.put('users', { registeredSince: '2026-01-01T00:00:00.000Z' });
       await who.put('guests', { items: [{ id: 'p1', name: 'Rossi' }] });
@@ -64,7 +64,7 @@ describe.each(testDatabases())('account deletion on %s', (database) => {
       ).toEqual({ erased: { guests: 1, tests: 0 }, tombstones: 1 });
     }
     // A second session and a pending reset token of Alice's.
-    await new Browser(service.app, '10.0.1.3').signIn('alice@example.org', 'Alice2024');
+    await new Browser(service.app, '10.0.1.3').signIn('alice@example.org', 'Papavero2024');
     await alice.request({
       method: 'POST',
       url: '/api/auth/request-password-reset',
@@ -75,11 +75,11 @@ describe.each(testDatabases())('account deletion on %s', (database) => {
 
   it('refuses without a session, with a bad body and with a wrong password, and keeps everything', async () => {
     const stranger = new Browser(service.app, '10.0.1.9');
-    expect((await remove(stranger, { password: 'Alice2024' })).statusCode).toBe(401);
-    for (const body of [{}, { password: '' }, { password: 5 }, { password: 'Alice2024', user: bobId }]) {
+    expect((await remove(stranger, { password: 'Papavero2024' })).statusCode).toBe(401);
+    for (const body of [{}, { password: '' }, { password: 5 }, { password: 'Papavero2024', user: bobId }]) {
       expect((await remove(alice, body)).statusCode, JSON.stringify(body)).toBe(400);
     }
-    const wrong = await remove(alice, { password: 'Alice2025' });
+    const wrong = await remove(alice, { password: 'Papavero2025' });
     expect(wrong.statusCode).toBe(403);
     expect(wrong.json().message).toBe(WRONG_PASSWORD_REASON);
     const held = await rowsHolding(aliceId);
@@ -96,14 +96,14 @@ describe.each(testDatabases())('account deletion on %s', (database) => {
   });
 
   it('with the password deletes the account and leaves no row of it in any table', async () => {
-    const done = await remove(alice, { password: 'Alice2024' });
+    const done = await remove(alice, { password: 'Papavero2024' });
     expect(done.statusCode).toBe(200);
     expect(done.json()).toEqual({ deleted: true });
     expect(await rowsHolding(aliceId)).toEqual({});
     expect(await rowsHolding('alice@example.org')).toEqual({});
     // The session is gone, and so is the sign-in.
     expect((await alice.get('guests')).statusCode).toBe(401);
-    expect((await alice.signIn('alice@example.org', 'Alice2024')).statusCode).toBe(401);
+    expect((await alice.signIn('alice@example.org', 'Papavero2024')).statusCode).toBe(401);
   });
 
   it('leaves the other account whole', async () => {

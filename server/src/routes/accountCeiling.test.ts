@@ -5,7 +5,7 @@ import { Browser, startTestApp, tellAboutPostgres, testDatabases, type TestApp }
 tellAboutPostgres();
 
 const CEILING = 30;
-const PASSWORD = 'Owner2024x';
+const PASSWORD = 'Castagno2024x';
 
 describe('the delay past the ceiling', () => {
   it('doubles from one second with each further failure, up to five minutes', () => {

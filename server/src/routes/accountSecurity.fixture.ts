@@ -4,7 +4,7 @@ import { linkIn, startSmtpCapture, type SmtpCapture } from '../testing/smtp.js';
 
 /** What the account security tests share: a password, fresh addresses, the service with its mail peer. */
 
-export const PASSWORD = 'Owner2024x';
+export const PASSWORD = 'Castagno2024x';
 let counter = 0;
 export const fresh = (name: string) => `${name}-${(counter += 1)}@example.org`;
 

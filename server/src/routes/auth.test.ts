@@ -135,9 +135,9 @@ describe.each(testDatabases())('accounts on %s', (database) => {
 
   it('gives one reason for an unknown address and for a wrong password', async () => {
     const browser = new Browser(service.app);
-    await browser.signUp('known@example.org', 'Known2024');
+    await browser.signUp('known@example.org', 'Glicine2024');
     const wrong = await new Browser(service.app).signIn('known@example.org', 'Wrong2024');
-    const unknown = await new Browser(service.app).signIn('nobody@example.org', 'Known2024');
+    const unknown = await new Browser(service.app).signIn('nobody@example.org', 'Glicine2024');
     for (const response of [wrong, unknown]) {
       expect(response.statusCode).toBe(401);
       expect(response.json().message).toBe(NO_USER_REASON);
@@ -195,7 +195,7 @@ describe.each(testDatabases())('accounts on %s', (database) => {
       method: 'POST',
       url: '/api/auth/sign-in/email',
       headers: { origin: 'https://elsewhere.example', cookie: 'orvalis.session_token=x' },
-      payload: { email: 'known@example.org', password: 'Known2024' },
+      payload: { email: 'known@example.org', password: 'Glicine2024' },
     });
     expect(response.statusCode).toBe(403);
   });
@@ -218,10 +218,10 @@ describe.each(testDatabases())('accounts on %s', (database) => {
     ])('answers a taken address as a new one, and tells its owner %s', async (_case, headers, texts, absent) => {
       const owner = `owner-${Math.random().toString(36).slice(2)}@example.org`;
       const newcomer = `newcomer-${Math.random().toString(36).slice(2)}@example.org`;
-      expect((await new Browser(service.app).signUp(owner, 'Owner2024')).statusCode).toBe(200);
+      expect((await new Browser(service.app).signUp(owner, 'Castagno2024')).statusCode).toBe(200);
 
       const taken = await new Browser(service.app).signUpOnly(owner, 'Intruder2024', headers);
-      const fresh = await new Browser(service.app).signUpOnly(newcomer, 'Newcomer2024', headers);
+      const fresh = await new Browser(service.app).signUpOnly(newcomer, 'Rododendro2024', headers);
       expect(visible(taken)).toEqual(visible(fresh));
       expect(taken.statusCode).toBe(200);
       expect(taken.cookies).toEqual([]);
@@ -233,17 +233,17 @@ describe.each(testDatabases())('accounts on %s', (database) => {
       // The owner's password and profile stay; the newcomer's account was made, with its profile.
       expect((await new Browser(service.app).signIn(owner, 'Intruder2024')).statusCode).toBe(401);
       const again = new Browser(service.app);
-      expect((await again.signIn(owner, 'Owner2024')).statusCode).toBe(200);
+      expect((await again.signIn(owner, 'Castagno2024')).statusCode).toBe(200);
       const newcomerPhone = new Browser(service.app);
-      expect((await newcomerPhone.signIn(newcomer, 'Newcomer2024')).statusCode).toBe(200);
+      expect((await newcomerPhone.signIn(newcomer, 'Rododendro2024')).statusCode).toBe(200);
       expect(Object.keys((await newcomerPhone.get('users')).json())).toEqual(['registeredSince']);
       await expect(smtp.next(newcomer, 200)).rejects.toThrow(/no mail/);
     });
 
     it('refuses a weak or common password alike for a taken and a new address', async () => {
       const owner = `weak-owner-${Math.random().toString(36).slice(2)}@example.org`;
-      await new Browser(service.app).signUp(owner, 'Owner2024');
-      for (const password of ['weakpass', 'Password1']) {
+      await new Browser(service.app).signUp(owner, 'Castagno2024');
+      for (const password of ['weakpass', 'Password1', 'Ospedale2026']) {
         const taken = await new Browser(service.app).signUpOnly(owner, password);
         const fresh = await new Browser(service.app).signUpOnly(`x-${owner}`, password);
         expect(taken.statusCode).toBe(400);
@@ -280,7 +280,7 @@ describe.each(testDatabases())('accounts on %s', (database) => {
     const native = await startTestApp(database, { TRUSTED_ORIGINS: 'https://localhost' });
     try {
       // Signing up signs nobody in; the sign-in after it hands the token.
-      const response = await new Browser(native.app).signUp('native@example.org', 'Native2024', {
+      const response = await new Browser(native.app).signUp('native@example.org', 'Tulipano2024', {
         origin: 'https://localhost',
       });
       expect(response.statusCode).toBe(200);

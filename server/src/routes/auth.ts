@@ -147,12 +147,14 @@ export interface AuthRoutesOptions {
   mailer: Mailer;
   /** Where the account ceiling counts failures (the shared counters unless given). */
   failureCounters?: FailureCounters;
+  /** The origins the account library accepts (its own check answers every other one). */
+  origins?: readonly string[];
 }
 
 /** The refusal of a password that breaks the rule or is too common, as the account library words it. */
-function passwordRefusal(password: string): { code: string; message: string } | null {
+function passwordRefusal(password: string, email: string): { code: string; message: string } | null {
   if (!passwordFollowsRule(password)) return { code: 'WEAK_PASSWORD', message: PASSWORD_RULE_REASON };
-  if (isCommonPassword(password)) return { code: 'COMMON_PASSWORD', message: COMMON_PASSWORD_REASON };
+  if (isCommonPassword(password, email)) return { code: 'COMMON_PASSWORD', message: COMMON_PASSWORD_REASON };
   return null;
 }
 
@@ -162,7 +164,7 @@ function passwordRefusal(password: string): { code: string; message: string } | 
  */
 export async function authRoutes(
   app: FastifyInstance,
-  { auth, config, counters, mailer, failureCounters = counters }: AuthRoutesOptions,
+  { auth, config, counters, mailer, failureCounters = counters, origins = [] }: AuthRoutesOptions,
 ): Promise<void> {
   const windowMs = config.rateLimit.windowSeconds * 1000;
   const ceiling = new AccountCeiling(failureCounters, config.rateLimit.perAccountHour);
@@ -211,10 +213,14 @@ export async function authRoutes(
 
     // The same answer, in the same time (a password is hashed either way), for a new and a taken address.
     typed.post('/api/auth/sign-up/email', checked('/sign-up/email'), async (request, reply) => {
+      // A caller from an origin the library does not accept gets the library's own refusal, before anything.
+      if (!origins.includes(String(request.headers.origin ?? ''))) {
+        return forward(auth, config, request, reply, request.body);
+      }
       const email = request.body.email.trim().toLowerCase();
       const wait = await mailsPerEmail.hit(email);
       if (wait !== null) return tooMany(reply, wait);
-      const refusal = passwordRefusal(request.body.password);
+      const refusal = passwordRefusal(request.body.password, email);
       if (refusal) return reply.code(400).send(refusal);
       if (!(await accountExists(email))) {
         const response = await auth.handler(libraryRequest(config, request, request.body));

@@ -45,10 +45,10 @@ describe.each(testDatabases())('the application’s cloud client against the ser
     await cloud.initialise();
     expect(cloud.available()).toBe(true);
 
-    await cloud.createAccount('client@example.org', 'Client2024', 'en-us');
+    await cloud.createAccount('client@example.org', 'Quercia2024', 'en-us');
     // Signing up signs nobody in: the application signs in next.
     await expect(cloud.read('users')).rejects.toBe('The session has ended.');
-    const user = await cloud.signIn('client@example.org', 'Client2024');
+    const user = await cloud.signIn('client@example.org', 'Quercia2024');
     expect(user).toMatchObject({ email: 'client@example.org' });
     expect(typeof user.uid).toBe('string');
     await cloud.sendVerificationMail('en-us');
@@ -67,7 +67,7 @@ describe.each(testDatabases())('the application’s cloud client against the ser
     await cloud.signOut();
     await expect(cloud.read('guests')).rejects.toBe('The session has ended.');
     await expect(cloud.signIn('client@example.org', 'Wrong2024')).rejects.toBe(NO_USER_REASON);
-    const again = await cloud.signIn('client@example.org', 'Client2024');
+    const again = await cloud.signIn('client@example.org', 'Quercia2024');
     expect(again.uid).toBe(user.uid);
     expect(await cloud.read('users')).toEqual({ registeredSince: '2024-03-04T05:06:07.008Z' });
     await cloud.sendPasswordResetMail('client@example.org', 'it-it');
@@ -86,9 +86,9 @@ describe.each(testDatabases())('the application’s cloud client against the ser
         headers: { ...(init.headers as Record<string, string>), origin: 'https://localhost' },
       });
     const cloud = createHttpCloudService({ baseUrl, tokens, fetch: shellFetch });
-    await cloud.createAccount('shell@example.org', 'Shell2024');
+    await cloud.createAccount('shell@example.org', 'Betulla2024');
     expect(token).toBeNull();
-    await cloud.signIn('shell@example.org', 'Shell2024');
+    await cloud.signIn('shell@example.org', 'Betulla2024');
     expect(token).toBeTruthy();
     await cloud.store('tests', { items: [] });
     expect(await cloud.read('tests')).toEqual({ items: [] });
@@ -102,7 +102,7 @@ describe.each(testDatabases())('the application’s cloud client against the ser
       tokens: { get: () => webToken, set: (t) => (webToken = t) },
       fetch: browserFetch(service.config.publicUrl),
     });
-    await web.signIn('shell@example.org', 'Shell2024');
+    await web.signIn('shell@example.org', 'Betulla2024');
     expect(webToken).toBeNull();
   });
 
@@ -113,7 +113,9 @@ describe.each(testDatabases())('the application’s cloud client against the ser
     await new Promise((done) => closed.close(done));
     const cloud = createHttpCloudService({ baseUrl: `http://127.0.0.1:${port}` });
     await cloud.initialise();
-    await expect(cloud.signIn('client@example.org', 'Client2024')).rejects.toBe('The cloud service cannot be reached.');
+    await expect(cloud.signIn('client@example.org', 'Quercia2024')).rejects.toBe(
+      'The cloud service cannot be reached.',
+    );
     await expect(cloud.read('users')).rejects.toBe('The cloud service cannot be reached.');
   });
 });

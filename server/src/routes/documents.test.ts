@@ -45,8 +45,8 @@ describe.each(testDatabases())('documents on %s', (database) => {
     });
     alice = new Browser(service.app, '10.0.0.1');
     bob = new Browser(service.app, '10.0.0.2');
-    aliceId = (await alice.signUp('alice@example.org', 'Alice2024')).json().user.id;
-    await bob.signUp('bob@example.org', 'Bobby2024');
+    aliceId = (await alice.signUp('alice@example.org', 'Papavero2024')).json().user.id;
+    await bob.signUp('bob@example.org', 'Girasole2024');
   });
   afterAll(async () => service?.close());
 

@@ -41,6 +41,29 @@ describe('POST /api/pdf', () => {
     expect(response.statusCode).toBe(status);
   });
 
+  it.each([
+    ['to about:blank', '<meta http-equiv="refresh" content="0; url=about:blank">'],
+    ['to a remote address, in capitals and unquoted', '<META HTTP-EQUIV=Refresh CONTENT="0;URL=https://example.org/">'],
+    ['written with character references', '<meta http-equiv="&#114;&#x65;fresh" content="0; url=about:blank">'],
+    ['after a delay, in the body', '<p>x</p><meta content="1" http-equiv = \'refresh\'>'],
+  ])('refuses a meta refresh %s with a reason, and renders the next document', async (_case, tag) => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/pdf',
+      payload: { html: `<html><head>${tag}</head><body><p>Report</p></body></html>` },
+    });
+    expect(response.statusCode).toBe(422);
+    expect(response.json().message).toMatch(/^A report may not contain <meta http-equiv="refresh">/);
+    const next = await app.inject({ method: 'POST', url: '/api/pdf', payload: { html } });
+    expect(next.statusCode).toBe(200);
+  });
+
+  it('renders a report that only speaks of a refresh', async () => {
+    const text =
+      '<html><body><p>&lt;meta http-equiv="refresh"&gt; is refused; a refreshing drink is not.</p></body></html>';
+    expect((await app.inject({ method: 'POST', url: '/api/pdf', payload: { html: text } })).statusCode).toBe(200);
+  });
+
   it('limits renders per address', async () => {
     const limited = await appWith({ PDF_RATE_LIMIT_PER_MINUTE: '2' }, null);
     try {
@@ -75,7 +98,7 @@ describe('anonymous and signed-in callers', () => {
     });
     try {
       const clinician = new Browser(service.app);
-      expect((await clinician.signUp('reports@example.org', 'Reports2024')).statusCode).toBe(200);
+      expect((await clinician.signUp('reports@example.org', 'Lavanda2024')).statusCode).toBe(200);
       const report = `<html><body>${'<p>Categoria valutata</p>'.repeat(600)}</body></html>`;
       expect(Buffer.byteLength(report)).toBeGreaterThan(8192);
       const asAnonymous = await new Browser(service.app).request({

@@ -6,6 +6,7 @@ import { findChromium } from '../pdf/chromium.js';
 import {
   createPdfRenderer,
   HtmlTooLargeError,
+  RefusedDocumentError,
   RenderTimeoutError,
   RendererBusyError,
   type PdfRenderer,
@@ -14,6 +15,7 @@ import { PdfRequestSchema, PdfResponseSchema } from '../model/pdf.js';
 import { limitKey } from '../plugins/clientAddress.js';
 import { fail } from './session.js';
 import { useZodSchemas } from './validation.js';
+import { RendererUnavailableError, type SharedRendererClient } from '../pdf/shared.js';
 import type { PdfStats } from '../plugins/metrics.js';
 import { CallerBusyError, createFairQueue, QueueFullError, QueueTimeoutError, type Caller } from '../pdf/fairQueue.js';
 
@@ -27,6 +29,8 @@ export interface PdfRoutesOptions {
   readiness?: { pdf: PdfReadiness; stats?: () => PdfStats };
   /** Told how the renderer stands, for the start-up line. */
   status?: PdfStatus;
+  /** The renderer of the primary process, shared by the workers (WORKERS > 1): used instead of one's own. */
+  shared?: SharedRendererClient;
 }
 
 /** The renderer as the start-up line tells it; `ready` settles once warming has ended (or at once). */
@@ -63,7 +67,15 @@ export async function pdfRoutes(app: FastifyInstance, options: PdfRoutesOptions)
   // JSON escaping can make the body larger than the document it carries.
   const bodyFor = (htmlBytes: number) => Math.ceil(htmlBytes * 1.25) + 64 * 1024;
   let renderer: PdfRenderer | null;
-  if (options.renderer !== undefined) renderer = options.renderer;
+  const shared = options.shared;
+  if (shared) {
+    renderer = null;
+    if (options.readiness) Object.defineProperty(options.readiness, 'pdf', { get: () => shared.state() });
+    if (options.status) {
+      Object.defineProperty(options.status, 'text', { get: () => shared.text() });
+      options.status.ready = shared.told(20000);
+    }
+  } else if (options.renderer !== undefined) renderer = options.renderer;
   else {
     const executablePath = await findChromium(config.chromiumPath);
     renderer = executablePath
@@ -101,9 +113,11 @@ export async function pdfRoutes(app: FastifyInstance, options: PdfRoutesOptions)
 
   if (!app.hasDecorator('rateLimit'))
     await app.register(rateLimit, { global: false, keyGenerator: (request) => limitKey(request.ip) });
-  const queue = renderer
-    ? createFairQueue(renderer, { slots: limits.concurrency, anonymousQueue: limits.anonymousQueue })
-    : null;
+  const queue = shared
+    ? shared.queue
+    : renderer
+      ? createFairQueue(renderer, { slots: limits.concurrency, anonymousQueue: limits.anonymousQueue })
+      : null;
   if (options.readiness && queue && renderer) {
     const [fair, pool] = [queue, renderer];
     options.readiness.stats = () => {
@@ -161,8 +175,12 @@ export async function pdfRoutes(app: FastifyInstance, options: PdfRoutesOptions)
           reply.header('retry-after', '5');
           return fail(reply, 503, 'Service Unavailable', error.message);
         }
+        if (error instanceof RendererUnavailableError) {
+          return fail(reply, 503, 'Service Unavailable', 'PDF renderer not available');
+        }
         if (error instanceof RenderTimeoutError) return fail(reply, 504, 'Gateway Timeout', error.message);
         if (error instanceof HtmlTooLargeError) return fail(reply, 413, 'Payload Too Large', error.message);
+        if (error instanceof RefusedDocumentError) return fail(reply, 422, 'Unprocessable Entity', error.message);
         throw error;
       }
     },

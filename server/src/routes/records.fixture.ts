@@ -74,7 +74,7 @@ let accounts = 0;
 export async function newAccount(service: TestApp): Promise<Browser> {
   accounts += 1;
   const client = new Browser(service.app, `10.1.0.${accounts}`);
-  const signUp = await client.signUp(`clinician${accounts}@example.org`, 'Clinician2026');
+  const signUp = await client.signUp(`clinician${accounts}@example.org`, 'Ginepro2026');
   expect(signUp.statusCode).toBe(200);
   return client;
 }
@@ -95,7 +95,7 @@ export async function secondDevice(service: TestApp, first: Browser): Promise<Br
   const email = `clinician${accounts}@example.org`;
   void first;
   const device = new Browser(service.app, `10.2.0.${accounts}`);
-  expect((await device.signIn(email, 'Clinician2026')).statusCode).toBe(200);
+  expect((await device.signIn(email, 'Ginepro2026')).statusCode).toBe(200);
   return device;
 }
 

@@ -23,7 +23,7 @@ describe('the reasons of refused requests', () => {
   beforeAll(async () => {
     service = await startTestApp('sqlite', { RATE_LIMIT_PER_ADDRESS: '1000' });
     client = new Browser(service.app, '10.4.0.1');
-    expect((await client.signUp('reasons@example.org', 'Clinician2026')).statusCode).toBe(200);
+    expect((await client.signUp('reasons@example.org', 'Ginepro2026')).statusCode).toBe(200);
   });
   afterAll(async () => service?.close());
 
