@@ -10,9 +10,11 @@ export const TARGET = 48;
  * Moderate findings left as they are, each with its reason. Anything else of moderate impact fails
  * the sweep, as does every serious and critical one.
  */
-export const EXPLAINED_MODERATE: Record<string, string> = {
-  // Quasar's drawers and dialogs are rendered outside <main> by design (teleported to <body>).
-  region: 'drawers, dialogs and notices are teleported out of the landmarks by the screen framework',
+export const EXPLAINED_MODERATE: Record<string, { screens: string[]; why: string }> = {
+  region: {
+    screens: ['gender-menu'],
+    why: 'the option menu of a select is teleported out of the landmarks and reached from its field (aria-controls)',
+  },
 };
 
 export interface Finding {
@@ -27,7 +29,9 @@ export async function axeFindings(page: Page, screen: string): Promise<Finding[]
   return result.violations
     .filter(
       (v) =>
-        v.impact === 'serious' || v.impact === 'critical' || (v.impact === 'moderate' && !(v.id in EXPLAINED_MODERATE)),
+        v.impact === 'serious' ||
+        v.impact === 'critical' ||
+        (v.impact === 'moderate' && !EXPLAINED_MODERATE[v.id]?.screens.includes(screen)),
     )
     .map((v) => ({
       screen,
@@ -41,12 +45,18 @@ export async function axeFindings(page: Page, screen: string): Promise<Finding[]
 export interface Control {
   role: string;
   name: string;
+  x: number;
+  y: number;
   width: number;
   height: number;
   /** An inline link in running text: exempt from the target size. */
   inline: boolean;
   /** Shown but not operable now: named, not measured. */
   disabled: boolean;
+  /** Its centre is on screen and takes a tap (nothing lies over it: no dialog, drawer or fixed bar). */
+  onTop: boolean;
+  /** The fixed or sticky box it moves with ("" for the scrolling page): a bar over the page is not a neighbour. */
+  layer: string;
   where: string;
 }
 
@@ -91,8 +101,13 @@ export function controls(page: Page): Promise<Control[]> {
           .map((id) => text(document.getElementById(id)))
           .join(' ')
           .trim();
+      const shown = (node: Element): string => {
+        const copy = node.cloneNode(true) as Element;
+        copy.querySelectorAll('[aria-hidden="true"], input, textarea, .q-field__bottom').forEach((n) => n.remove());
+        return text(copy);
+      };
       if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
-        const labels = el.labels ? Array.from(el.labels).map(text).join(' ') : '';
+        const labels = el.labels ? Array.from(el.labels).map(shown).join(' ') : '';
         return labels || el.getAttribute('placeholder') || el.getAttribute('title') || '';
       }
       const copy = el.cloneNode(true) as Element;
@@ -124,14 +139,30 @@ export function controls(page: Page): Promise<Control[]> {
         el.tagName === 'A' &&
         parent !== null &&
         Array.from(parent.childNodes).some((n) => n !== el && n.nodeType === Node.TEXT_NODE && text(n as never) !== '');
+      const cx = box.x + box.width / 2;
+      const cy = box.y + box.height / 2;
+      const hit = cx >= 0 && cy >= 0 && cx < innerWidth && cy < innerHeight ? document.elementFromPoint(cx, cy) : null;
+      const onTop = hit !== null && (area.contains(hit) || el.contains(hit) || hit.contains(el));
+      let layer = '';
+      for (let node: Element | null = el; node; node = node.parentElement) {
+        const position = getComputedStyle(node).position;
+        if (position === 'fixed' || position === 'sticky') {
+          layer = `${node.tagName}.${typeof node.className === 'string' ? node.className.split(/\s+/)[0] : ''}`;
+          break;
+        }
+      }
       const classes = typeof el.className === 'string' ? el.className.split(/\s+/).slice(0, 3).join('.') : '';
       out.push({
         role: roleOf(el),
         name: nameOf(el),
+        x: box.x,
+        y: box.y,
         width: Math.round(box.width * 10) / 10,
         height: Math.round(box.height * 10) / 10,
         inline,
         disabled,
+        onTop,
+        layer,
         where: `${el.tagName.toLowerCase()}${classes ? '.' + classes : ''}`,
       });
     }
@@ -143,8 +174,30 @@ export function controls(page: Page): Promise<Control[]> {
 const LIGATURE =
   /\b[a-z]+_[a-z_]+\b|^(male|female|transgender|question_mark|person|info|help|menu|close|add|list|group|storage|logout|search|clear|event|warning)(\s|$)/;
 
+/** Two targets overlap when their areas cross without one holding the other (a field and its clear button). */
+function overlapping(a: Control, b: Control): boolean {
+  const x = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const y = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  if (x <= 1 || y <= 1) return false;
+  const holds = (o: Control, i: Control) =>
+    o.x <= i.x + 0.5 &&
+    o.y <= i.y + 0.5 &&
+    o.x + o.width >= i.x + i.width - 0.5 &&
+    o.y + o.height >= i.y + i.height - 0.5;
+  return !holds(a, b) && !holds(b, a);
+}
+
 export function controlFindings(screen: string, found: Control[]): Finding[] {
   const out: Finding[] = [];
+  // The spacing WCAG 2.2 asks of targets: each its own area, none partly under another.
+  const measured = found.filter((c) => !c.inline && !c.disabled && c.onTop);
+  for (let i = 0; i < measured.length; i++)
+    for (let j = i + 1; j < measured.length; j++)
+      if (measured[i].layer === measured[j].layer && overlapping(measured[i], measured[j]))
+        out.push({
+          screen,
+          what: `targets overlap: ${measured[i].role} "${measured[i].name}" and ${measured[j].role} "${measured[j].name}"`,
+        });
   for (const c of found) {
     const label = `${c.role} "${c.name}" (${c.where})`;
     if (!c.inline && !c.disabled && (c.width < TARGET - 0.5 || c.height < TARGET - 0.5))

@@ -187,6 +187,14 @@ async function walk(language: Language, email: string, width: number): Promise<S
       await go(page, '/login');
     }
     await s.check('login');
+    await openDialog(page, () => page.locator('[data-test="login-forgot"]').click());
+    await s.check('password-reset');
+    // A question that waits for its answer: it is left by its own cancel button.
+    await page
+      .locator('.q-dialog')
+      .getByRole('button', { name: /^(Annulla|Cancel)$/ })
+      .click();
+    await expect.poll(() => page.locator('.q-dialog').count()).toBe(0);
     await go(page, '/signup');
     await s.check('signup');
     await openDialog(page, () => page.locator('[data-test="signup-privacy-open"]').click());
@@ -221,8 +229,16 @@ async function walk(language: Language, email: string, width: number): Promise<S
     await go(page, '/guests');
     await page.locator('.guest-row, .q-item').first().waitFor();
     await s.check('guests');
+    await openDialog(page, () => page.locator('.delete-guest').first().click());
+    await s.check('delete-question');
+    await closeDialog(page);
     await go(page, '/guest/add');
     await s.check('guest-add');
+    await page.locator('.field-gender').click();
+    await page.getByRole('listbox').waitFor();
+    await s.check('gender-menu');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
     await openDialog(page, () => page.locator('.back-button').click());
     await s.check('back-question');
     await closeDialog(page);
@@ -236,6 +252,15 @@ async function walk(language: Language, email: string, width: number): Promise<S
     await s.check('tests');
     await go(page, '/export');
     await s.check('exports');
+    // A backup put back: the file the screen itself wrote, then the answer it gives.
+    const [backup] = await Promise.all([page.waitForEvent('download'), page.locator('[data-test="backup"]').click()]);
+    const file = await backup.path();
+    await openDialog(page, () => page.locator('[data-test="restore-file"]').setInputFiles(file));
+    await s.check('restore-answer');
+    await closeDialogs(page);
+    await go(page, '/nothing-here');
+    await page.getByText('(404)').waitFor();
+    await s.check('not-found');
 
     await go(page, '/test/add');
     await s.check('new-assessment');
@@ -246,6 +271,9 @@ async function walk(language: Language, email: string, width: number): Promise<S
     await page.locator('.next-button').click();
     await page.locator('.category-code').waitFor();
     await s.check('run');
+    await page.locator('.info-button').click();
+    await page.locator('.category-notes').waitFor();
+    await s.check('run-definition');
     await openDialog(page, () => page.locator('.add-category').click());
     await s.check('add-category');
     await closeDialog(page);
@@ -256,10 +284,10 @@ async function walk(language: Language, email: string, width: number): Promise<S
     await s.check('run-second');
     await finishRun(page);
     await s.check('results');
-    // Each chart has its values as a table for screen readers: a row per category of the Brief set.
-    const tables = page.locator('.finished .chart-data-table');
-    expect(await tables.count()).toBe(2);
-    for (const table of await tables.all()) expect(await table.locator('tbody tr').count()).toBe(8);
+    // The charts' values as tables for screen readers, one per component: a row per category of the Brief set.
+    expect(await page.locator('.finished .chart-data-table').count()).toBeGreaterThan(1);
+    expect(await page.locator('.finished .chart-data-table tbody tr').count()).toBe(8);
+    expect(await page.locator('.finished .chart-data-table td').allInnerTexts()).not.toContain('');
     // The finished run is saved before the service is cut for the conflict below.
     await expect.poll(() => page.evaluate(() => window.orvalis.ctx.firebaseTests.length)).toBe(4);
     await expect.poll(() => page.locator('.q-loading__backdrop').count()).toBe(0);

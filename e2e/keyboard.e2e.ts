@@ -133,8 +133,7 @@ describe('keyboard only', () => {
     await tabTo(page, named('button', 'Visualizza Report'));
     await expect.poll(() => page.evaluate(() => window.orvalis.ctx.firebaseTests.length)).toBe(1);
     // The charts' values are there for screen readers, one row per category of the set.
-    const rows = await page.locator('.finished .chart-data-table').first().locator('tbody tr').count();
-    expect(rows).toBe(8);
+    expect(await page.locator('.finished .chart-data-table tbody tr').count()).toBe(8);
     expect(errors).toEqual([]);
     await context.close();
   });

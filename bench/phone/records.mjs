@@ -14,6 +14,7 @@
 //    measures it): p95 of the next-category move and of the rating tap, from the click to the painted frame.
 //
 // Usage: node bench/phone/records.mjs [--build DIR] [--cpu 4] [--runs 3] [--sizes 0,1000,10000] [--moves 30]
+//   --moves  next-category moves of the run (0: the run is not measured)
 //   --build  a private build from tools/build-to.sh (default: .tmp/test-build, which the test command makes)
 //   --runs   rounds of every measure; min / median / max of the rounds are printed
 import path from 'node:path';
@@ -297,9 +298,11 @@ try {
         f.save.push(await mainThread(phone, SAVE_ASSESSMENT));
         f.edit.push(await mainThread(phone, EDIT_PATIENT));
         await throttle(phone, 1);
-        const run = await runOn(phone.page, phone.cdp, { cpu: CPU, moves: MOVES, guest: 0 });
-        f.move.push(run.move);
-        f.tap.push(run.tap);
+        if (MOVES > 0) {
+          const run = await runOn(phone.page, phone.cdp, { cpu: CPU, moves: MOVES, guest: 0 });
+          f.move.push(run.move);
+          f.tap.push(run.tap);
+        }
       } finally {
         await phone.context.close();
       }

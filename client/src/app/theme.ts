@@ -6,7 +6,7 @@ export const brand = {
   tertiary: '#e08a1e',
   dark: '#1d1d1d',
   positive: '#21875b',
-  negative: '#c62828',
+  negative: '#b71c1c',
   info: '#2f7fbf',
   warning: '#b26a00',
 };

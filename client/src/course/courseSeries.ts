@@ -13,6 +13,8 @@ export interface CourseSeries {
   component: string;
   scale: number;
   data: (number | null)[];
+  /** Where a qualifier was 8 or 9: "n.s." or "n.a.", written on the chart's axis; '' elsewhere. */
+  marks?: string[];
 }
 
 function seriesKey(component: string, scale: number): string {
@@ -28,6 +30,10 @@ export function categorySeries(row: MatrixRow): CourseSeries[] {
     data: row.cells.map((cell) => {
       const q = cell?.values[k];
       return q && q.kind === 'value' ? q.value : null;
+    }),
+    marks: row.cells.map((cell) => {
+      const kind = cell?.values[k]?.kind;
+      return kind === 'notSpecified' ? 'n.s.' : kind === 'notApplicable' ? 'n.a.' : '';
     }),
   }));
 }

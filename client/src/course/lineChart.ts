@@ -13,6 +13,7 @@ import {
   PointElement,
   Tooltip,
   type ChartConfiguration,
+  type Plugin,
 } from 'chart.js';
 import type { CourseSeries } from './courseSeries';
 
@@ -46,10 +47,30 @@ export function lineChartConfig(
   options: { fontSize?: number } = {},
 ): ChartConfiguration<'line', (number | null)[], string> {
   const font = { size: options.fontSize ?? 11 };
+  // 8 and 9 are no point of a line: they are written on the axis, under their date, in the line's colour.
+  const marks: Plugin<'line'> = {
+    id: 'qualifierMarks',
+    afterDatasetsDraw(chart) {
+      const { ctx, chartArea } = chart;
+      const x = chart.scales.x;
+      series.forEach((s, k) => {
+        (s.marks ?? []).forEach((mark, i) => {
+          if (!mark || !x) return;
+          ctx.save();
+          ctx.fillStyle = colours[s.key] ?? '#455a64';
+          ctx.font = `bold ${font.size}px sans-serif`;
+          ctx.textAlign = 'center';
+          ctx.fillText(mark, x.getPixelForValue(i), chartArea.bottom - 4 - k * (font.size + 2));
+          ctx.restore();
+        });
+      });
+    },
+  };
   const problem = series.some((s) => s.component !== 'e');
   const environment = series.some((s) => s.component === 'e');
   return {
     type: 'line',
+    plugins: [marks],
     data: {
       labels,
       datasets: series.map((s) => ({

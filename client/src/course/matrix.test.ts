@@ -175,6 +175,8 @@ describe('chart lines', () => {
     ]);
     const e120 = matrix.groups[3].rows[0];
     expect(categorySeries(e120)[0].data).toEqual([1, 3, null]);
+    // The 9 is no point of the line but a mark on the axis.
+    expect(categorySeries(e120)[0].marks).toEqual(['', '', 'n.a.']);
   });
 
   it('means each component over the values it has, leaving 8 and 9 out', () => {

@@ -296,6 +296,19 @@ export function barCharts(state: ReportState, source: ReportSource, catalogue: M
   return parts.map((part) => figure('bar', part, barSvg(part))).join('');
 }
 
+function itemState(
+  items: readonly ReportItem[],
+  icf: ReportSource['icf'],
+  locale: string,
+  catalogue: MessageTree,
+): { state: ReportState; source: ReportSource } {
+  const state = emptyReportState();
+  state.lang = icfLanguage(locale);
+  for (const key of Object.keys(node(catalogue, 'ratings') ?? {})) state.icf[key] = [];
+  for (const item of items) (state.icf[item.dimension] ??= []).push(item);
+  return { state, source: { firebaseTests: [], coreset: [], icf, locale } };
+}
+
 /** The charts of a list of answered items (the results screen): the radars and the bar charts, as markup. */
 export function itemCharts(
   items: readonly ReportItem[],
@@ -303,10 +316,34 @@ export function itemCharts(
   locale: string,
   catalogue: MessageTree,
 ): { radars: string; bars: string } {
-  const state = emptyReportState();
-  state.lang = icfLanguage(locale);
-  for (const key of Object.keys(node(catalogue, 'ratings') ?? {})) state.icf[key] = [];
-  for (const item of items) (state.icf[item.dimension] ??= []).push(item);
-  const source: ReportSource = { firebaseTests: [], coreset: [], icf, locale };
+  const { state, source } = itemState(items, icf, locale, catalogue);
   return { radars: radarCharts(state, source, catalogue), bars: barCharts(state, source, catalogue) };
+}
+
+/** A drawn point as the chart writes it: the axis' own words ("+2" a facilitator), n.s., n.a., or "–". */
+function pointText(component: string, point: ChartPoint | null | undefined): string {
+  const value = valueOf(point);
+  if (value !== null) return tickText(component, value);
+  return pointMark(point ?? null) || '\u2013';
+}
+
+/**
+ * The values the charts of a list of answered items draw, one table per component (a row per category, a
+ * column per drawn scale), from the same data as the charts: what a screen reader reads instead of them.
+ */
+export function itemChartTables(
+  items: readonly ReportItem[],
+  icf: ReportSource['icf'],
+  locale: string,
+  catalogue: MessageTree,
+): { caption: string; columns: string[]; rows: { label: string; cells: string[] }[] }[] {
+  const { state, source } = itemState(items, icf, locale, catalogue);
+  return componentData(state, source, catalogue).map((data) => ({
+    caption: data.name,
+    columns: data.series.map((series) => series.label),
+    rows: data.codes.map((code, i) => ({
+      label: data.titles[i] ? `${code} ${data.titles[i]}` : code,
+      cells: data.series.map((series) => pointText(data.component, series.points[i])),
+    })),
+  }));
 }
