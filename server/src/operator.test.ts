@@ -136,6 +136,25 @@ describe('operator commands', () => {
     ]);
   });
 
+  it('lists each fault of a refused import on its line', async () => {
+    const dataDir = join(work, 'import');
+    const config = loadConfig({ DATA_DIR: dataDir }, { keepSecret: false });
+    const db = openDatabase(config.database);
+    await migrate(db);
+    await db.close();
+    const file = join(work, 'faulty.csv');
+    writeFileSync(file, 'name;codes\nNO SUCH SET;b130\nSTROKE BRIEF;x999\n');
+    const shipped = join(import.meta.dirname, '..', '..', 'client', 'public', 'statics');
+    const ran = await run(process.execPath, [server.main, 'import-coresets', file], {
+      env: bare({ DATA_DIR: dataDir, REFERENCE_DIR: shipped }),
+    });
+    expect(ran.code).toBe(1);
+    const [database, refused, ...faults] = lines(ran.stderr);
+    expect(database).toBe(`database: SQLite ${join(dataDir, 'orvalis.sqlite')}`);
+    expect(refused).toBe(`${file}: refused, nothing was changed`);
+    expect(faults).toEqual([expect.stringMatching(/^ {2}line 2: /), expect.stringMatching(/^ {2}line 3: /)]);
+  });
+
   it.skipIf(!process.env.TEST_DATABASE_URL)(
     'refuses an empty PostgreSQL database, its password not shown',
     async () => {

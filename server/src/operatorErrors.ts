@@ -57,11 +57,12 @@ export function explainFailure(
   config?: Pick<Config, 'database' | 'dataDir' | 'host' | 'port'>,
 ): string {
   // These mask what they show themselves.
-  if (TOLD.some((kind) => error instanceof kind)) return oneLine((error as Error).message);
+  // An import refusal lists each fault on a line of its own: kept as it is written.
+  if (TOLD.some((kind) => error instanceof kind)) return (error as Error).message;
   return maskSecrets(oneLine(explain(error, config)));
 }
 
-const oneLine = (text: string) => text.replace(/\s*\n\s*/g, ' ');
+const oneLine = (text: string): string => text.replace(/\s*\n\s*/g, ' ');
 
 function explain(error: unknown, config?: Pick<Config, 'database' | 'dataDir' | 'host' | 'port'>): string {
   const coded = innermost(error);

@@ -30,15 +30,24 @@ async function ofErasedPatient(trx: Kysely<Tables>, userId: string, change: Push
   return typeof guestId === 'string' && (await isErased(trx, { userId, collection: 'guests', id: guestId }));
 }
 
-/** The answer first given to a mutation id, when the account applied it already. */
-async function earlierAnswer(trx: Kysely<Tables>, userId: string, mutationId: string): Promise<PushResult | null> {
-  const stored = await trx
-    .selectFrom('record_mutations')
-    .select('result')
-    .where('user_id', '=', userId)
-    .where('mutation_id', '=', mutationId)
-    .executeTakeFirst();
-  return stored ? (JSON.parse(stored.result) as PushResult) : null;
+/** The answers first given to those of the mutation ids the account applied already, by id (one query per 500). */
+async function earlierAnswers(
+  trx: Kysely<Tables>,
+  userId: string,
+  mutationIds: readonly string[],
+): Promise<Map<string, PushResult>> {
+  const answers = new Map<string, PushResult>();
+  const ids = [...new Set(mutationIds)];
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await trx
+      .selectFrom('record_mutations')
+      .select(['mutation_id', 'result'])
+      .where('user_id', '=', userId)
+      .where('mutation_id', 'in', ids.slice(i, i + 500))
+      .execute();
+    for (const row of rows) answers.set(row.mutation_id, JSON.parse(row.result) as PushResult);
+  }
+  return answers;
 }
 
 /**
@@ -58,9 +67,15 @@ export async function pushChanges(
   let seq = await lockSequence(db, trx, userId);
   const start = seq;
   const results: PushResult[] = [];
+  // Read under the account's lock: no other push of it adds answers meanwhile.
+  const answered = await earlierAnswers(
+    trx,
+    userId,
+    changes.map((c) => c.mutationId),
+  );
   for (const change of changes) {
     const { mutationId, collection, id } = change;
-    const earlier = await earlierAnswer(trx, userId, mutationId);
+    const earlier = answered.get(mutationId);
     if (earlier) {
       results.push(earlier);
       continue;
@@ -106,6 +121,8 @@ export async function pushChanges(
         created_at: new Date().toISOString(),
       })
       .execute();
+    // The same mutation id later in the batch gets this answer.
+    answered.set(mutationId, result);
     results.push(result);
   }
   if (seq !== start) await saveSequence(trx, userId, seq);

@@ -121,6 +121,24 @@ export async function chargeUsage(
     .execute();
 }
 
+/** The account's live records and their bytes, counted from the records as they stand in `trx`. */
+export async function countedUsage(db: Db, trx: Kysely<Tables>, userId: string): Promise<Usage> {
+  await forgetUsage(trx, userId);
+  const { records, bytes } = await keptUsage(db, trx, userId);
+  return { records, bytes };
+}
+
+/**
+ * For the whole-list route of older clients, which writes many records at once: refuses (rolling back)
+ * a write that grew the account past a quota, given its usage before and after.
+ */
+export function checkGrowth(quotas: Quotas, before: Usage, after: Usage): void {
+  const grew =
+    (after.records > before.records && after.records > quotas.maxRecords) ||
+    (after.bytes > before.bytes && after.bytes > quotas.maxBytes);
+  if (grew) throw new QuotaExceeded(ACCOUNT_FULL_REASON, 'ACCOUNT_FULL');
+}
+
 /** Forgets the kept usage: the next push that grows the account counts it afresh. */
 export async function forgetUsage(trx: Kysely<Tables>, userId: string): Promise<void> {
   await trx.deleteFrom('record_usage').where('user_id', '=', userId).execute();

@@ -7,7 +7,17 @@ import { erasePatient, type ErasedCounts } from './erase.js';
 import { pullChanges, pushChanges } from './exchange.js';
 import { listRecords, recordRevisions } from './history.js';
 import { readList, writeList } from './wholeLists.js';
-import { chargeUsage, checkRecordSizes, forgetUsage, usageOf, type Quotas } from './quota.js';
+import { RECORD_TOO_LARGE_REASON } from '../model/records.js';
+import {
+  chargeUsage,
+  checkGrowth,
+  checkRecordSizes,
+  countedUsage,
+  forgetUsage,
+  QuotaExceeded,
+  usageOf,
+  type Quotas,
+} from './quota.js';
 import { lockSequence } from './rows.js';
 
 export type { ErasedCounts } from './erase.js';
@@ -84,10 +94,25 @@ export class RecordRepository {
   }
 
   /** Stores a whole list as record changes, deleting only what this session read and the list left out. */
-  writeList(userId: string, sessionId: string, collection: Collection, items: unknown[]): Promise<number> {
+  async writeList(userId: string, sessionId: string, collection: Collection, items: unknown[]): Promise<number> {
     // The usage is forgotten after the account's counter is locked (as a push takes them: no deadlock).
+    const quotas = this.quotas;
+    if (quotas) {
+      for (const item of items) {
+        let bytes = 0;
+        try {
+          bytes = Buffer.byteLength(JSON.stringify(item));
+        } catch {
+          // no JSON form: refused when it is written
+        }
+        if (bytes > quotas.recordMaxBytes) throw new QuotaExceeded(RECORD_TOO_LARGE_REASON, 'RECORD_TOO_LARGE');
+      }
+    }
     return writeTransaction(this.db, async (trx) => {
+      await lockSequence(this.db, trx, userId);
+      const before = quotas ? await countedUsage(this.db, trx, userId) : null;
       const written = await writeList(this.db, trx, this.revisionsKept, userId, sessionId, collection, items);
+      if (quotas && before) checkGrowth(quotas, before, await countedUsage(this.db, trx, userId));
       await forgetUsage(trx, userId);
       return written;
     });

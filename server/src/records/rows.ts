@@ -1,5 +1,5 @@
-import type { ExpressionBuilder, Kysely } from 'kysely';
-import { lockedOnPostgres, type Db } from '../db/database.js';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import type { Db } from '../db/database.js';
 import type { RecordsTable, Tables } from '../db/schema.js';
 import { stableStringify, type RecordChange } from '../model/records.js';
 
@@ -81,14 +81,16 @@ export async function readRow(trx: Kysely<Tables>, key: RecordKey, withValue = f
  * Takes the account's change counter for the transaction (on PostgreSQL a row lock, so that the changes
  * of one account follow each other; on SQLite the transaction holds the write lock already).
  */
-export async function lockSequence(db: Db, trx: Kysely<Tables>, userId: string): Promise<number> {
-  await trx
+export async function lockSequence(_db: Db, trx: Kysely<Tables>, userId: string): Promise<number> {
+  // One statement: the account's first change creates the row; after that the conflict's update (which
+  // changes nothing) takes the row's lock on PostgreSQL, as SELECT ... FOR UPDATE would.
+  const row = await trx
     .insertInto('record_sequences')
     .values({ user_id: userId, seq: 0 })
-    .onConflict((oc) => oc.column('user_id').doNothing())
-    .execute();
-  const query = trx.selectFrom('record_sequences').select('seq').where('user_id', '=', userId);
-  return (await lockedOnPostgres(db, query).executeTakeFirstOrThrow()).seq;
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ seq: sql<number>`record_sequences.seq` }))
+    .returning('seq')
+    .executeTakeFirstOrThrow();
+  return row.seq;
 }
 
 export async function saveSequence(trx: Kysely<Tables>, userId: string, seq: number): Promise<void> {

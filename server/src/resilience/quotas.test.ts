@@ -59,6 +59,21 @@ describe.each(testDatabases())('account quotas on %s', (database) => {
     expect([...(await live(client)).keys()].sort()).toEqual(['a', 'b', 'c']);
   });
 
+  it('holds for the whole lists of older clients too', async () => {
+    const client = await start({ ACCOUNT_MAX_RECORDS: '3', RECORD_MAX_BYTES: '2000' });
+    const people = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `p${i}`, name: `Paziente ${i}` }));
+    expect((await client.put('guests', { items: people(2) })).statusCode).toBe(200);
+    const over = await client.put('guests', { items: people(5) });
+    expect({ status: over.statusCode, message: over.json().message }).toEqual({
+      status: 413,
+      message: ACCOUNT_FULL_REASON,
+    });
+    const large = await client.put('guests', { items: [...people(2), { id: 'big', notes: 'x'.repeat(2100) }] });
+    expect(large.statusCode).toBe(413);
+    expect([...(await live(client)).keys()].sort()).toEqual(['p0', 'p1']);
+    expect((await client.put('guests', { items: people(3) })).statusCode).toBe(200);
+  });
+
   it('lets exactly the quota through when pushes arrive at once, and counts afresh after an erasure', async () => {
     const client = await start({ ACCOUNT_MAX_RECORDS: '5' });
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => pushed(client, [patient(`p${i}`)])));

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
-import { newAccount } from '../routes/records.fixture.js';
+import { change, newAccount, push } from '../routes/records.fixture.js';
 import { SESSION_CACHE_MS } from '../routes/session.js';
 import { freshPostgres, PUBLIC_URL, startTestApp, testDatabases, Browser, type TestApp } from '../testing/harness.js';
 
@@ -63,6 +63,14 @@ describe.each(testDatabases())('bodies the record routes refuse on %s', (databas
       message: expect.stringContaining(reason),
     });
     expect((await client.request({ method: 'GET', url: '/api/records?since=0' })).json().changes).toEqual([]);
+  });
+
+  it('answers a mutation id sent twice in one batch, and again in the next, with its first answer', async () => {
+    const first = change({ id: 'twice', baseRevision: 0 });
+    const answer = await push(client, 'phone', [first, first]);
+    expect(answer.results).toEqual([answer.results[0], answer.results[0]]);
+    expect(answer.results[0]).toMatchObject({ status: 'applied', revision: 1 });
+    expect((await push(client, 'phone', [first])).results).toEqual([answer.results[0]]);
   });
 
   it('still takes a value that only mentions those names in its texts, and one nested as assessments are', async () => {
