@@ -96,11 +96,7 @@ export async function chargeUsage(
     // One round trip: the counter's update rides along as a data-modifying WITH.
     kept = await trx
       .with('counter', (w) =>
-        w
-          .updateTable('record_sequences')
-          .set({ seq })
-          .where('user_id', '=', userId)
-          .returning('user_id'),
+        w.updateTable('record_sequences').set({ seq }).where('user_id', '=', userId).returning('user_id'),
       )
       .updateTable('record_usage')
       .set(added)

@@ -8,14 +8,7 @@ import { pullChanges, pushChanges } from './exchange.js';
 import { listRecords, recordRevisions } from './history.js';
 import { readList, writeList } from './wholeLists.js';
 import { RECORD_TOO_LARGE_REASON } from '../model/records.js';
-import {
-  checkGrowth,
-  checkRecordSizes,
-  countedUsage,
-  forgetUsage,
-  QuotaExceeded,
-  type Quotas,
-} from './quota.js';
+import { checkGrowth, checkRecordSizes, countedUsage, forgetUsage, QuotaExceeded, type Quotas } from './quota.js';
 import { lockSequence } from './rows.js';
 
 export type { ErasedCounts } from './erase.js';
