@@ -123,6 +123,82 @@ async function earlierAnswers(
   return answers;
 }
 
+/** What a push reads before it decides: the earlier answers, the records' states, the erasures. */
+interface BatchReads {
+  answered: Map<string, PushResult>;
+  states: Map<string, State>;
+  erased: Set<string>;
+}
+
+/** The ids a batch's reads look for: its mutation ids, its records, and the patients its assessments name. */
+function batchKeys(changes: readonly PushChange[]) {
+  const records = new Set(changes.map((c) => keyOf(c.collection, c.id)));
+  const erasable = new Set(records);
+  for (const change of changes) {
+    const guestId = guestOf(change);
+    if (guestId !== undefined) erasable.add(keyOf('guests', guestId));
+  }
+  const idsOf = (keys: Set<string>) => [...new Set([...keys].map((k) => k.slice(k.indexOf('\n') + 1)))];
+  return { mutationIds: [...new Set(changes.map((c) => c.mutationId))], records, erasable, idsOf };
+}
+
+/**
+ * The three reads of a push in one statement on PostgreSQL (one round trip instead of three), each part
+ * a JSON array built by the server. Read after the account's counter is locked: each statement of a
+ * READ COMMITTED transaction sees what was committed before it began, so this one sees the last push of
+ * the account whole.
+ */
+async function readBatchAtOnce(
+  trx: Kysely<Tables>,
+  userId: string,
+  changes: readonly PushChange[],
+): Promise<BatchReads> {
+  const { mutationIds, records, erasable, idsOf } = batchKeys(changes);
+  const row = await sql<{ answers: [string, string][]; states: State[]; erased: [string, string][] }>`
+    select
+      (select coalesce(json_agg(json_build_array(mutation_id, result)), '[]'::json)
+         from record_mutations where user_id = ${userId} and mutation_id = any(${mutationIds}::text[])) as answers,
+      (select coalesce(json_agg(json_build_object(
+           'collection', collection, 'id', id, 'revision', revision, 'seq', seq, 'created_seq', created_seq,
+           'deleted', deleted, 'changed_at', changed_at, 'device', device,
+           'bytes', coalesce(octet_length(value), 0))), '[]'::json)
+         from records where user_id = ${userId} and id = any(${idsOf(records)}::text[])) as states,
+      (select coalesce(json_agg(json_build_array(collection, id)), '[]'::json)
+         from record_erasures where user_id = ${userId} and id = any(${idsOf(erasable)}::text[])) as erased
+  `.execute(trx);
+  const { answers, states, erased } = row.rows[0];
+  const reads: BatchReads = { answered: new Map(), states: new Map(), erased: new Set() };
+  for (const [mutationId, result] of answers) reads.answered.set(mutationId, JSON.parse(result) as PushResult);
+  for (const state of states) {
+    const key = keyOf(state.collection, state.id);
+    if (records.has(key)) reads.states.set(key, { ...state, value: null, bytes: Number(state.bytes) });
+  }
+  for (const [collection, id] of erased) {
+    const key = keyOf(collection, id);
+    if (erasable.has(key)) reads.erased.add(key);
+  }
+  return reads;
+}
+
+/** The reads of a push (see `readBatchAtOnce`); on SQLite, whose queries cost no round trip, one query each. */
+async function readBatch(
+  db: Db,
+  trx: Kysely<Tables>,
+  userId: string,
+  changes: readonly PushChange[],
+): Promise<BatchReads> {
+  if (db.dialect === 'postgres' && changes.length <= 500) return readBatchAtOnce(trx, userId, changes);
+  const answered = await earlierAnswers(
+    trx,
+    userId,
+    changes.map((c) => c.mutationId),
+  );
+  const fresh = changes.filter((c) => !answered.has(c.mutationId));
+  const states = fresh.length ? await readStates(db, trx, userId, fresh) : new Map<string, State>();
+  const erased = fresh.length ? await erasedAmong(trx, userId, fresh) : new Set<string>();
+  return { answered, states, erased };
+}
+
 /**
  * Applies a batch of changes inside `trx`. Each applies when its base revision is the record's current one
  * (0: the record does not exist), and is refused otherwise with the record as it stands; a mutation id
@@ -131,9 +207,9 @@ async function earlierAnswers(
  * batch grows the account by is charged to its usage, and a batch that grows it past a quota throws
  * `QuotaExceeded` (the transaction rolls back: nothing of the batch is kept).
  *
- * The reads are one query each for the whole batch (the earlier answers, the records' states, the
- * erasures), the answers are written in one statement, and the account's counter with its usage in one
- * more on PostgreSQL, where each statement is a round trip to the server.
+ * The reads are one statement for the whole batch on PostgreSQL, where each statement is a round trip
+ * to the server; the answers are written in one statement, and the account's counter with its usage in
+ * one more.
  */
 export async function pushChanges(
   db: Db,
@@ -148,14 +224,7 @@ export async function pushChanges(
   const start = seq;
   const results: PushResult[] = [];
   // Read under the account's lock: no other push of it changes these rows meanwhile.
-  const answered = await earlierAnswers(
-    trx,
-    userId,
-    changes.map((c) => c.mutationId),
-  );
-  const fresh = changes.filter((c) => !answered.has(c.mutationId));
-  const states = fresh.length ? await readStates(db, trx, userId, fresh) : new Map<string, State>();
-  const erased = fresh.length ? await erasedAmong(trx, userId, fresh) : new Set<string>();
+  const { answered, states, erased } = await readBatch(db, trx, userId, changes);
   const grown = { records: 0, bytes: 0 };
   const answers: Insertable<RecordMutationsTable>[] = [];
   for (const change of changes) {
