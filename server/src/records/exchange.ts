@@ -1,16 +1,16 @@
-import { sql, type Insertable, type Kysely } from 'kysely';
+import { sql, type Compilable, type Insertable, type Kysely, type OperationNodeSource } from 'kysely';
 import type { Db } from '../db/database.js';
-import type { RecordMutationsTable, Tables } from '../db/schema.js';
+import type { RecordMutationsTable, RecordsTable, Tables } from '../db/schema.js';
 import type { PushChange, PushResponse, PushResult } from '../model/records.js';
 import { valueText, type JsonObject } from './lists.js';
-import { chargeUsage, type Quotas } from './quota.js';
+import { charges, settleCharge, usageCharge, type Quotas } from './quota.js';
 import {
   applyState,
   changeText,
   lockSequence,
+  newRecord,
   readRow,
   ROW_COLUMNS,
-  saveSequence,
   STATE_COLUMNS,
   toChange,
   type RecordRow,
@@ -199,6 +199,28 @@ async function readBatch(
   return { answered, states, erased };
 }
 
+/** A statement that writes, as Kysely builds it. */
+type Write = Compilable & OperationNodeSource & { execute(): Promise<unknown> };
+
+/**
+ * Runs writes that do not read each other's work, and answers the rows of the last. On PostgreSQL they
+ * are one statement, one round trip (each but the last a data-modifying WITH, which runs in full whether
+ * or not the last reads it); on SQLite one after the other.
+ */
+async function writeTogether<R>(
+  db: Db,
+  trx: Kysely<Tables>,
+  writes: readonly Write[],
+  last: Compilable<R> & OperationNodeSource & { execute(): Promise<unknown> },
+): Promise<R[]> {
+  if (db.dialect === 'postgres' && writes.length > 0) {
+    const parts = writes.map((write, i) => sql`${sql.id(`write${i}`)} as (${write})`);
+    return (await sql<R>`with ${sql.join(parts)} ${last}`.execute(trx)).rows;
+  }
+  for (const write of writes) await write.execute();
+  return (await last.execute()) as R[];
+}
+
 /**
  * Applies a batch of changes inside `trx`. Each applies when its base revision is the record's current one
  * (0: the record does not exist), and is refused otherwise with the record as it stands; a mutation id
@@ -227,6 +249,13 @@ export async function pushChanges(
   const { answered, states, erased } = await readBatch(db, trx, userId, changes);
   const grown = { records: 0, bytes: 0 };
   const answers: Insertable<RecordMutationsTable>[] = [];
+  // The records the batch creates, written together with its answers.
+  const newRows: Insertable<RecordsTable>[] = [];
+  const creating = new Set<string>();
+  const flushCreations = async () => {
+    await trx.insertInto('records').values(newRows.splice(0)).execute();
+    creating.clear();
+  };
   for (const change of changes) {
     const { mutationId, collection, id } = change;
     const earlier = answered.get(mutationId);
@@ -235,6 +264,8 @@ export async function pushChanges(
       continue;
     }
     const key = { userId, collection, id };
+    // A record created earlier in the batch is written before another change of it is looked at.
+    if (creating.has(keyOf(collection, id))) await flushCreations();
     const existing = states.get(keyOf(collection, id));
     const revision = existing?.revision ?? 0;
     const guestId = guestOf(change);
@@ -258,11 +289,13 @@ export async function pushChanges(
     }
     seq += 1;
     const value = change.deleted ? null : valueText(id, change.value as JsonObject);
-    const applied = await applyState(trx, revisionsKept, key, existing, seq, {
-      deleted: change.deleted,
-      value,
-      device,
-    });
+    const next = { deleted: change.deleted, value, device };
+    let applied = 1;
+    if (existing) applied = await applyState(trx, revisionsKept, key, existing, seq, next);
+    else {
+      newRows.push(newRecord(key, seq, next));
+      creating.add(keyOf(collection, id));
+    }
     const created = existing?.created_seq ?? seq;
     const bytes = value === null ? 0 : Buffer.byteLength(value);
     if (existing && !existing.deleted) {
@@ -299,13 +332,20 @@ export async function pushChanges(
     answered.set(mutationId, result);
     results.push(result);
   }
-  for (let i = 0; i < answers.length; i += 500) {
-    await trx
-      .insertInto('record_mutations')
-      .values(answers.slice(i, i + 500))
-      .execute();
+  if (seq === start) return { results, cursor: seq };
+  const writes: Write[] = [];
+  for (let i = 0; i < newRows.length; i += 500) {
+    writes.push(trx.insertInto('records').values(newRows.slice(i, i + 500)));
   }
-  if (quotas) await chargeUsage(db, trx, userId, quotas, grown, seq !== start ? seq : null);
-  else if (seq !== start) await saveSequence(trx, userId, seq);
+  for (let i = 0; i < answers.length; i += 500) {
+    writes.push(trx.insertInto('record_mutations').values(answers.slice(i, i + 500)));
+  }
+  writes.push(trx.updateTable('record_sequences').set({ seq }).where('user_id', '=', userId));
+  if (quotas && charges(grown)) {
+    const [kept] = await writeTogether(db, trx, writes, usageCharge(trx, userId, grown));
+    await settleCharge(db, trx, userId, quotas, grown, kept);
+  } else {
+    await writeTogether(db, trx, writes.slice(0, -1), writes[writes.length - 1]);
+  }
   return { results, cursor: seq };
 }

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Insertable, type Kysely } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { RecordsTable, Tables } from '../db/schema.js';
 import { stableStringify, type RecordChange } from '../model/records.js';
@@ -110,6 +110,25 @@ export interface NextState {
   device: string;
 }
 
+function stateOf(seq: number, next: NextState) {
+  return {
+    seq,
+    deleted: next.deleted ? 1 : 0,
+    value: next.value,
+    changed_at: new Date().toISOString(),
+    device: next.device,
+  };
+}
+
+/** The row of a record created under the sequence number `seq` (its first revision). */
+export function newRecord(
+  { userId, collection, id }: RecordKey,
+  seq: number,
+  next: NextState,
+): Insertable<RecordsTable> {
+  return { user_id: userId, collection, id, revision: 1, created_seq: seq, ...stateOf(seq, next) };
+}
+
 /**
  * Replaces a record's state (or creates it) under the next sequence number `seq`; the replaced state
  * is kept as an earlier revision, and only the last `revisionsKept` stay. Resolves with the new revision.
@@ -122,17 +141,14 @@ export async function applyState(
   seq: number,
   next: NextState,
 ): Promise<number> {
-  const now = new Date().toISOString();
-  const deleted = next.deleted ? 1 : 0;
-  const state = { seq, deleted, value: next.value, changed_at: now, device: next.device };
   if (!existing) {
-    const { userId, collection, id } = key;
     await trx
       .insertInto('records')
-      .values({ user_id: userId, collection, id, revision: 1, created_seq: seq, ...state })
+      .values(newRecord(key, seq, next))
       .execute();
     return 1;
   }
+  const state = stateOf(seq, next);
   const revision = existing.revision + 1;
   if (revisionsKept > 0) {
     // Copied inside the database: the replaced value never travels through the process.
