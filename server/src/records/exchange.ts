@@ -1,19 +1,21 @@
-import { sql, type Compilable, type Insertable, type Kysely, type OperationNodeSource } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { RecordMutationsTable, RecordsTable, Tables } from '../db/schema.js';
 import type { PushChange, PushResponse, PushResult } from '../model/records.js';
 import { valueText, type JsonObject } from './lists.js';
 import { charges, settleCharge, usageCharge, type Quotas } from './quota.js';
 import {
-  applyState,
   changeText,
   lockSequence,
   newRecord,
   readRow,
+  replaceState,
   ROW_COLUMNS,
   STATE_COLUMNS,
   toChange,
   type RecordRow,
+  type Write,
+  writeTogether,
 } from './rows.js';
 
 /** The changes after `since`, oldest first, at most `limit`, as the JSON text of the answer. */
@@ -38,6 +40,9 @@ export async function pullChanges(k: Kysely<Tables>, userId: string, since: numb
 type State = RecordRow & { bytes: number };
 
 const keyOf = (collection: string, id: string) => `${collection}\n${id}`;
+
+/** The most statements of replaced records sent as one. */
+const MAX_PENDING = 60;
 
 const valueBytes = (db: Db) =>
   db.dialect === 'postgres'
@@ -199,28 +204,6 @@ async function readBatch(
   return { answered, states, erased };
 }
 
-/** A statement that writes, as Kysely builds it. */
-type Write = Compilable & OperationNodeSource & { execute(): Promise<unknown> };
-
-/**
- * Runs writes that do not read each other's work, and answers the rows of the last. On PostgreSQL they
- * are one statement, one round trip (each but the last a data-modifying WITH, which runs in full whether
- * or not the last reads it); on SQLite one after the other.
- */
-async function writeTogether<R>(
-  db: Db,
-  trx: Kysely<Tables>,
-  writes: readonly Write[],
-  last: Compilable<R> & OperationNodeSource & { execute(): Promise<unknown> },
-): Promise<R[]> {
-  if (db.dialect === 'postgres' && writes.length > 0) {
-    const parts = writes.map((write, i) => sql`${sql.id(`write${i}`)} as (${write})`);
-    return (await sql<R>`with ${sql.join(parts)} ${last}`.execute(trx)).rows;
-  }
-  for (const write of writes) await write.execute();
-  return (await last.execute()) as R[];
-}
-
 /**
  * Applies a batch of changes inside `trx`. Each applies when its base revision is the record's current one
  * (0: the record does not exist), and is refused otherwise with the record as it stands; a mutation id
@@ -249,12 +232,25 @@ export async function pushChanges(
   const { answered, states, erased } = await readBatch(db, trx, userId, changes);
   const grown = { records: 0, bytes: 0 };
   const answers: Insertable<RecordMutationsTable>[] = [];
-  // The records the batch creates, written together with its answers.
+  // The writes of the changes, sent together with the answers; a record created or replaced earlier in
+  // the batch is written before another change of it is looked at (one statement writes a row once).
   const newRows: Insertable<RecordsTable>[] = [];
-  const creating = new Set<string>();
-  const flushCreations = async () => {
-    await trx.insertInto('records').values(newRows.splice(0)).execute();
-    creating.clear();
+  const replacing: Write[] = [];
+  const pending = new Set<string>();
+  const pendingWrites = (): Write[] => {
+    const writes: Write[] = [];
+    for (let i = 0; i < newRows.length; i += 500) {
+      writes.push(trx.insertInto('records').values(newRows.slice(i, i + 500)));
+    }
+    writes.push(...replacing);
+    newRows.length = 0;
+    replacing.length = 0;
+    pending.clear();
+    return writes;
+  };
+  const flush = async () => {
+    const writes = pendingWrites();
+    if (writes.length) await writeTogether(db, trx, writes.slice(0, -1), writes[writes.length - 1]);
   };
   for (const change of changes) {
     const { mutationId, collection, id } = change;
@@ -264,8 +260,7 @@ export async function pushChanges(
       continue;
     }
     const key = { userId, collection, id };
-    // A record created earlier in the batch is written before another change of it is looked at.
-    if (creating.has(keyOf(collection, id))) await flushCreations();
+    if (pending.has(keyOf(collection, id)) || replacing.length >= MAX_PENDING) await flush();
     const existing = states.get(keyOf(collection, id));
     const revision = existing?.revision ?? 0;
     const guestId = guestOf(change);
@@ -291,11 +286,12 @@ export async function pushChanges(
     const value = change.deleted ? null : valueText(id, change.value as JsonObject);
     const next = { deleted: change.deleted, value, device };
     let applied = 1;
-    if (existing) applied = await applyState(trx, revisionsKept, key, existing, seq, next);
-    else {
-      newRows.push(newRecord(key, seq, next));
-      creating.add(keyOf(collection, id));
-    }
+    if (existing) {
+      const replaced = replaceState(trx, revisionsKept, key, existing, seq, next);
+      applied = replaced.revision;
+      replacing.push(...replaced.writes);
+    } else newRows.push(newRecord(key, seq, next));
+    pending.add(keyOf(collection, id));
     const created = existing?.created_seq ?? seq;
     const bytes = value === null ? 0 : Buffer.byteLength(value);
     if (existing && !existing.deleted) {
@@ -333,10 +329,7 @@ export async function pushChanges(
     results.push(result);
   }
   if (seq === start) return { results, cursor: seq };
-  const writes: Write[] = [];
-  for (let i = 0; i < newRows.length; i += 500) {
-    writes.push(trx.insertInto('records').values(newRows.slice(i, i + 500)));
-  }
+  const writes = pendingWrites();
   for (let i = 0; i < answers.length; i += 500) {
     writes.push(trx.insertInto('record_mutations').values(answers.slice(i, i + 500)));
   }
