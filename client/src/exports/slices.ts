@@ -14,6 +14,8 @@ export interface Work {
   progress?(done: number, total: number): void;
   /** Asked between slices: true stops the work before its next slice. */
   cancelled?(): boolean;
+  /** Milliseconds of work per slice (`SLICE_MS` when not given). */
+  sliceMs?: number;
   /** Said when the work begins to write: from there on it can no longer be cancelled. */
   writing?(): void;
 }
@@ -41,7 +43,8 @@ export const SLICE_MS = 12;
  * Runs the steps in slices of about `SLICE_MS`, giving the browser a task between them; reports the
  * progress after each slice and stops (rejecting with `WorkCancelled`) when `cancelled` says so.
  */
-export async function runSliced<T>(steps: Steps<T>, work: Work = {}, sliceMs = SLICE_MS): Promise<T> {
+export async function runSliced<T>(steps: Steps<T>, work: Work = {}): Promise<T> {
+  const sliceMs = work.sliceMs ?? SLICE_MS;
   let sliceStart = performance.now();
   for (;;) {
     const next = steps.next();
