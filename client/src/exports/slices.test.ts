@@ -18,7 +18,7 @@ async function everyStep<T>(steps: Steps<T>): Promise<{ value: T; seen: Step[] }
 
 describe('exports made in slices', () => {
   const source = exampleSource();
-  const records = { patients: source.patients, assessments: source.assessments };
+  const records = { patients: [...source.patients], assessments: [...source.assessments] };
   const backup = backupText(records, NOW);
   it.each([
     [
