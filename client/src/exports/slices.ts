@@ -37,7 +37,7 @@ export function runAll<T>(steps: Steps<T>): T {
 }
 
 /** Milliseconds of work in one task before the browser gets its turn to draw and answer a touch. */
-export const SLICE_MS = 12;
+export const SLICE_MS = 8;
 
 /**
  * Runs the steps in slices of about `SLICE_MS`, giving the browser a task between them; reports the
