@@ -36,6 +36,8 @@ import { loadSources } from '../lib/sources.mjs';
  *     mergeBackupSteps: (local: Records, incoming: Records) => Steps<{ report: { skipped: number } }> },
  *   { runSliced: <T>(steps: Steps<T>, work: object) => Promise<T> },
  * ]} Modules
+ */
+/**
  * @template T
  * @typedef {Generator<{ done: number, total: number }, T, void>} Steps
  */
