@@ -101,15 +101,22 @@ const reportRules = `
 /** The width of a glyph of the boxes, whose middles stand in the middles of their columns. */
 const BOX_GLYPH = '0.9em';
 
+/** The rules left of the `n` columns of a row of boxes, as a drawing that stretches over the cell. */
+function columnRules(n: number): string {
+  const rules = Array.from({ length: n }, (_, k) => `<rect x="${((k * 100) / n).toFixed(4)}%" width="2" height="100%"/>`);
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="100%" height="100%">${rules.join('')}</svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
 /**
- * A row of `n` boxes: the rule left of every column from the background, one tile a column; the
- * line of boxes inset by half a column less half a glyph, so that justified its glyphs stand in
- * the middles of the columns.
+ * A row of `n` boxes: the rule left of every column from one background drawing (a gradient tiled
+ * per column costs the renderer seconds); the line of boxes inset by half a column less half a
+ * glyph, so that justified its glyphs stand in the middles of the columns.
  */
 const boxColumns = Array.from({ length: 11 }, (_, i) => i + 2)
   .map(
     (n) =>
-      `.boxes-${n} { background-size: calc(100% / ${n}) 100%; } ` +
+      `.boxes-${n} { background-image: ${columnRules(n)}; } ` +
       `.boxes-${n} > .box-line { margin: 0 calc(50% / ${n} - ${BOX_GLYPH} / 2); }`,
   )
   .join('\n');
@@ -128,8 +135,7 @@ const tableRules = `
 .icf-table .codes th { background: #fff; border-bottom: 2px solid black; font-size: 13px; text-align: center; padding: 4px 0; }
 .icf-table .codes .code { border-left: 2px solid black; }
 .icf-table .rating td { border-bottom: 2px solid black; }
-.boxes { font-size: 14px; padding: 4px 0; background-repeat: repeat-x; background-position: 0 0;
-  background-image: linear-gradient(to right, #000 2px, transparent 2px); }
+.boxes { font-size: 14px; padding: 4px 0; background: no-repeat 0 0 / 100% 100%; }
 .box-line { text-align: justify; text-align-last: justify; line-height: 1.5; }
 ${boxColumns}
 .icf-table .category-code { padding: 4px 8px; border-right: 2px solid black; }
