@@ -15,6 +15,9 @@ export default defineConfig({
           name: 'client',
           environment: 'happy-dom',
           include: ['client/src/**/*.test.ts'],
+          // A few tests do real work (FHIR validation of whole Bundles, reports): on a loaded CI machine
+          // they take several times their quiet duration, which the 5 s default does not allow for.
+          testTimeout: 30000,
         },
       },
       {

@@ -274,6 +274,9 @@ async function walk(language: Language, email: string, width: number): Promise<S
     await page.locator('.info-button').click();
     await page.locator('.category-notes').waitFor();
     await s.check('run-definition');
+    await page.locator('.mark-goal').click();
+    await page.locator('.goal-relation').waitFor();
+    await s.check('run-goal');
     await openDialog(page, () => page.locator('.add-category').click());
     await s.check('add-category');
     await closeDialog(page);
@@ -305,6 +308,14 @@ async function walk(language: Language, email: string, width: number): Promise<S
     await page.locator('.restore-revision').first().waitFor();
     await s.check('earlier-versions');
     await closeDialog(page);
+
+    // The lock that covers the screen after a while away, opened again with the password.
+    await page.evaluate(() => window.orvalis.appLock.lock());
+    await page.locator('[data-test="app-lock"]').waitFor();
+    await s.check('app-lock');
+    await page.locator('[data-test="lock-password"] input, input[data-test="lock-password"]').first().fill(PASSWORD);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-test="app-lock"]').count(), { timeout: 20000 }).toBe(0);
     expect(errors).toEqual([]);
   } finally {
     await context.close();

@@ -3,6 +3,7 @@ import { memoryCloud, settle, testContext } from '../testing/fakes';
 import { AppEvents } from '../app/events';
 import { createSession } from './session';
 import { createAccountStore } from './account';
+import { UNREACHABLE } from './httpCloudService';
 import { setLanguage, translate } from '../i18n';
 import type { SignInState } from './account';
 
@@ -266,5 +267,62 @@ describe('the account store on its own', () => {
       'remove account files',
       'goto /login',
     ]);
+
+    // Signed in again, then signed out by the lock: everything goes but the changes that wait.
+    await store.loginUserWithEmailAndPassword('ann@x.it', 'Secret12');
+    calls.length = 0;
+    await store.signOutKeepingWaiting();
+    expect(store.session.state.firebaseUser).toBeNull();
+    expect(cloud.calls.at(-1)).toBe('signOut');
+    expect(calls.filter((call) => !call.startsWith('write unlock-'))).toEqual([
+      'remove user',
+      'remove guests',
+      'remove tests',
+      'forget',
+      'remove account files',
+      'keep waiting u-7',
+      'goto /login',
+    ]);
+    expect(calls).not.toContain('erase');
+  });
+
+  it('checks the password at the lock against what the phone keeps, else with the service', async () => {
+    const cloud = memoryCloud();
+    await cloud.initialise();
+    cloud.accounts.set('ann@x.it', { password: 'Secret12', uid: 'u-7' });
+    const kept = new Map<string, unknown>();
+    const documents = {
+      writeFile: (name: string, value: unknown) => void kept.set(name, value),
+      removeFile: (name: string) => void kept.delete(name),
+      removeAccountFiles: async () => kept.clear(),
+      readFile: (name: string, done?: (value: unknown) => void, failed?: (reason: string) => void) =>
+        kept.has(name) ? done?.(kept.get(name)) : failed?.(name),
+    };
+    const records = {
+      getFirebaseData: async () => ({}),
+      hasPendingChanges: () => false,
+      syncRecords: async () => null,
+      openAccountRecords: () => {},
+      forgetPendingChanges: () => {},
+      eraseLocalRecords: async () => {},
+      keepOnlyWaiting: async () => {},
+    };
+    const ui = { loader: () => {}, doConfirm: async () => 'ok', goto: () => {}, doAlert: () => {} };
+    const events = new AppEvents();
+    const store = createAccountStore({ platform: { cloud }, events, session: createSession(), documents, ui, records });
+    events.on('loggedUser', (payload) => store.onLoggedUserEvent(payload as SignInState));
+    await store.loginUserWithEmailAndPassword('ann@x.it', 'Secret12');
+
+    // Before the check is kept (it is made in the background), the service answers.
+    expect(await store.checkAccountPassword('Wrong1234')).toBe(false);
+    await vi.waitFor(() => expect(kept.has('unlock-u-7')).toBe(true), { timeout: 10000 });
+    expect(JSON.stringify(kept.get('unlock-u-7'))).not.toContain('Secret12');
+    // Then the phone alone: right and wrong without the network.
+    cloud.offline = UNREACHABLE;
+    expect(await store.checkAccountPassword('Secret12')).toBe(true);
+    expect(await store.checkAccountPassword('Secret13')).toBe(false);
+    // Without a kept check and without the network, there is no answer.
+    kept.delete('unlock-u-7');
+    await expect(store.checkAccountPassword('Secret12')).rejects.toBe(UNREACHABLE);
   });
 });

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
 import { ACCOUNT_FULL_REASON, RECORD_TOO_LARGE_REASON, type PushChange } from '../model/records.js';
+import { saveSequence } from './rows.js';
 
 /** What an account may keep: live records, bytes of their values, and bytes of one value. */
 export interface Quotas {
@@ -46,33 +47,6 @@ const valueBytes = (db: Db) =>
     ? sql<number>`coalesce(octet_length(value), 0)`
     : sql<number>`coalesce(length(cast(value as blob)), 0)`;
 
-/** The live records and their bytes among the records the changes name (before or after applying them). */
-export async function usageOf(
-  db: Db,
-  trx: Kysely<Tables>,
-  userId: string,
-  changes: readonly PushChange[],
-): Promise<Usage> {
-  const usage: Usage = { records: 0, bytes: 0 };
-  const wanted = new Set(changes.map((c) => `${c.collection}\n${c.id}`));
-  const ids = [...new Set(changes.map((c) => c.id))];
-  for (let i = 0; i < ids.length; i += 500) {
-    const rows = await trx
-      .selectFrom('records')
-      .select(['collection', 'id', valueBytes(db).as('bytes')])
-      .where('user_id', '=', userId)
-      .where('deleted', '=', 0)
-      .where('id', 'in', ids.slice(i, i + 500))
-      .execute();
-    for (const row of rows) {
-      if (!wanted.has(`${row.collection}\n${row.id}`)) continue;
-      usage.records += 1;
-      usage.bytes += Number(row.bytes);
-    }
-  }
-  return usage;
-}
-
 /**
  * The account's usage as kept; when it is not (the first time, or after a bulk removal), counted from its
  * records as they stand in the transaction (`counted`).
@@ -93,27 +67,60 @@ async function keptUsage(db: Db, trx: Kysely<Tables>, userId: string): Promise<U
   return { records: Number(counted.records), bytes: Number(counted.bytes), counted: true };
 }
 
+const exceeds = (quotas: Quotas, grown: Usage, usage: Usage) =>
+  (grown.records > 0 && usage.records > quotas.maxRecords) || (grown.bytes > 0 && usage.bytes > quotas.maxBytes);
+
 /**
- * Adds what a push changed (`after` less `before`) to the account's usage inside its transaction, and
- * throws `QuotaExceeded` (so the transaction rolls back) when that grows it past a quota. A push that
- * does not grow the account (deletions, smaller values) always passes.
+ * Adds what a push grew the account by (`grown`, negative for what it removed) to its usage inside its
+ * transaction, saving the account's change counter `seq` with it (null: unchanged), and throws
+ * `QuotaExceeded` (so the transaction rolls back) when that grows it past a quota. A push that does not
+ * grow the account (deletions, smaller values) always passes. The caller holds the account's counter
+ * (`lockSequence`), so pushes of one account charge it one after the other.
  */
 export async function chargeUsage(
   db: Db,
   trx: Kysely<Tables>,
   userId: string,
   quotas: Quotas,
-  before: Usage,
-  after: Usage,
+  grown: Usage,
+  seq: number | null,
 ): Promise<void> {
-  const delta = { records: after.records - before.records, bytes: after.bytes - before.bytes };
-  if (delta.records === 0 && delta.bytes === 0) return;
-  const kept = await keptUsage(db, trx, userId);
-  // Counted afresh, the usage already holds what this push changed.
-  const next = kept.counted ? kept : { records: kept.records + delta.records, bytes: kept.bytes + delta.bytes };
-  if ((delta.records > 0 && next.records > quotas.maxRecords) || (delta.bytes > 0 && next.bytes > quotas.maxBytes)) {
-    throw new QuotaExceeded(ACCOUNT_FULL_REASON, 'ACCOUNT_FULL');
+  const charged = grown.records !== 0 || grown.bytes !== 0;
+  if (!charged) {
+    if (seq !== null) await saveSequence(trx, userId, seq);
+    return;
   }
+  const added = { records: sql<number>`records + ${grown.records}`, bytes: sql<number>`bytes + ${grown.bytes}` };
+  let kept: { records: number | string; bytes: number | string } | undefined;
+  if (db.dialect === 'postgres' && seq !== null) {
+    // One round trip: the counter's update rides along as a data-modifying WITH.
+    kept = await trx
+      .with('counter', (w) =>
+        w.updateTable('record_sequences').set({ seq }).where('user_id', '=', userId).returning('user_id'),
+      )
+      .updateTable('record_usage')
+      .set(added)
+      .where('user_id', '=', userId)
+      .returning(['records', 'bytes'])
+      .executeTakeFirst();
+  } else {
+    if (seq !== null) await saveSequence(trx, userId, seq);
+    kept = await trx
+      .updateTable('record_usage')
+      .set(added)
+      .where('user_id', '=', userId)
+      .returning(['records', 'bytes'])
+      .executeTakeFirst();
+  }
+  if (kept) {
+    if (exceeds(quotas, grown, { records: Number(kept.records), bytes: Number(kept.bytes) })) {
+      throw new QuotaExceeded(ACCOUNT_FULL_REASON, 'ACCOUNT_FULL');
+    }
+    return;
+  }
+  // Not kept (the first time, or after a bulk removal): counted from the records, this push's changes in.
+  const next = await keptUsage(db, trx, userId);
+  if (exceeds(quotas, grown, next)) throw new QuotaExceeded(ACCOUNT_FULL_REASON, 'ACCOUNT_FULL');
   await trx
     .insertInto('record_usage')
     .values({ user_id: userId, records: next.records, bytes: next.bytes })

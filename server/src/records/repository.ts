@@ -8,16 +8,7 @@ import { pullChanges, pushChanges } from './exchange.js';
 import { listRecords, recordRevisions } from './history.js';
 import { readList, writeList } from './wholeLists.js';
 import { RECORD_TOO_LARGE_REASON } from '../model/records.js';
-import {
-  chargeUsage,
-  checkGrowth,
-  checkRecordSizes,
-  countedUsage,
-  forgetUsage,
-  QuotaExceeded,
-  usageOf,
-  type Quotas,
-} from './quota.js';
+import { checkGrowth, checkRecordSizes, countedUsage, forgetUsage, QuotaExceeded, type Quotas } from './quota.js';
 import { lockSequence } from './rows.js';
 
 export type { ErasedCounts } from './erase.js';
@@ -61,16 +52,7 @@ export class RecordRepository {
     const quotas = this.quotas;
     if (quotas) checkRecordSizes(changes, quotas.recordMaxBytes);
     return this.groups.run(async (trx) => {
-      // What the account keeps of these records before and after: the difference counts against its quotas.
-      let before = null;
-      if (quotas) {
-        await lockSequence(this.db, trx, userId);
-        before = await usageOf(this.db, trx, userId, changes);
-      }
-      const answer = await pushChanges(this.db, trx, this.revisionsKept, userId, device, changes);
-      if (quotas && before) {
-        await chargeUsage(this.db, trx, userId, quotas, before, await usageOf(this.db, trx, userId, changes));
-      }
+      const answer = await pushChanges(this.db, trx, this.revisionsKept, userId, device, changes, quotas);
       // The request was answered 503 meanwhile (it took too long): the device sends the batch again, so
       // none of it is kept now.
       if (signal?.aborted) throw new Error('the request was given up before its changes were committed');

@@ -147,10 +147,13 @@ export async function applyState(
     .set({ revision, ...state })
     .where(ofRecord(key))
     .execute();
-  await trx
-    .deleteFrom('record_revisions')
-    .where(ofRecord(key))
-    .where('revision', '<=', revision - 1 - revisionsKept)
-    .execute();
+  // None older than the kept ones exists before the record has had more than `revisionsKept` states.
+  if (revision - 1 - revisionsKept >= 1) {
+    await trx
+      .deleteFrom('record_revisions')
+      .where(ofRecord(key))
+      .where('revision', '<=', revision - 1 - revisionsKept)
+      .execute();
+  }
   return revision;
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { CLIENT_ADDRESS_HEADER, type Auth } from '../auth/auth.js';
@@ -208,8 +209,16 @@ export async function authRoutes(
       return forward(auth, config, request, reply, request.body);
     });
 
-    const accountExists = async (email: string) =>
-      (await app.db.kysely.selectFrom('user').select('id').where('email', '=', email).executeTakeFirst()) !== undefined;
+    const accountOf = async (email: string) =>
+      (await app.db.kysely.selectFrom('user').select('id').where('email', '=', email).executeTakeFirst())?.id ?? null;
+    /** A commit of the kind a new account's profile takes, changing nothing: a taken address takes as long. */
+    const likeANewAccount = async (id: string) => {
+      await app.db.kysely
+        .updateTable('user')
+        .set({ name: sql<string>`name` })
+        .where('id', '=', id)
+        .execute();
+    };
 
     // The same answer, in the same time (a password is hashed either way), for a new and a taken address.
     typed.post('/api/auth/sign-up/email', checked('/sign-up/email'), async (request, reply) => {
@@ -222,26 +231,24 @@ export async function authRoutes(
       if (wait !== null) return tooMany(reply, wait);
       const refusal = passwordRefusal(request.body.password, email);
       if (refusal) return reply.code(400).send(refusal);
-      if (!(await accountExists(email))) {
-        const response = await auth.handler(libraryRequest(config, request, request.body));
-        if (response.ok) {
-          const made = (await response.json().catch(() => null)) as { user?: { id?: unknown } } | null;
-          const id = made?.user?.id;
-          if (typeof id === 'string') {
-            // The stored profile starts with the date of the sign-up.
-            const profile = JSON.stringify({ registeredSince: new Date().toISOString() });
-            await app.documents.write(id, 'users', profile);
-          }
-          return reply.code(200).send(SIGN_UP_ANSWER);
-        }
-        // Taken meanwhile (a sign-up of the same address at the same time): answered as taken below.
-        if (response.status !== 422) {
-          reply.code(response.status);
-          return reply.send((await response.text()) || undefined);
-        }
+      // One road for a new and a taken address: the library makes the account, or (signing nobody in)
+      // answers a taken address as a new one after hashing its password all the same.
+      const response = await auth.handler(libraryRequest(config, request, request.body));
+      if (!response.ok && response.status !== 422) {
+        reply.code(response.status);
+        return reply.send((await response.text()) || undefined);
       }
-      const context = await auth.$context;
-      await context.password.hash(request.body.password);
+      const made = response.ok
+        ? ((await response.json().catch(() => null)) as { user?: { id?: unknown } } | null)
+        : null;
+      const owner = await accountOf(email);
+      if (owner !== null && owner === made?.user?.id) {
+        // A new account: its stored profile starts with the date of the sign-up.
+        await app.documents.write(owner, 'users', JSON.stringify({ registeredSince: new Date().toISOString() }));
+        return reply.code(200).send(SIGN_UP_ANSWER);
+      }
+      // The address had an account: a commit of the kind the new profile takes, changing nothing.
+      if (owner !== null) await likeANewAccount(owner);
       const language = requestLanguage(fetchHeaders(request));
       const mail = addressTakenMail(email, new URL('/login', config.publicUrl + '/').href, language);
       setImmediate(() => {
