@@ -103,7 +103,10 @@ const BOX_GLYPH = '0.9em';
 
 /** The rules left of the `n` columns of a row of boxes, as a drawing that stretches over the cell. */
 function columnRules(n: number): string {
-  const rules = Array.from({ length: n }, (_, k) => `<rect x="${((k * 100) / n).toFixed(4)}%" width="2" height="100%"/>`);
+  const rules = Array.from(
+    { length: n },
+    (_, k) => `<rect x="${((k * 100) / n).toFixed(4)}%" width="2" height="100%"/>`,
+  );
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="100%" height="100%">${rules.join('')}</svg>`;
   return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
