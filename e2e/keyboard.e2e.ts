@@ -14,13 +14,15 @@ interface Stop {
   name: string;
   /** The focus is drawn: a ring (outline or shadow) on the control, or the focused state of its field. */
   visible: boolean;
+  /** The focused control is hidden by something over it (a fixed bar), at its centre. */
+  obscured: boolean;
 }
 
 /** What has the keyboard focus now. */
 function focused(page: Page): Promise<Stop> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body) return { role: 'body', name: '', visible: false };
+    if (!el || el === document.body) return { role: 'body', name: '', visible: false, obscured: false };
     const style = getComputedStyle(el);
     const ring = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) || style.boxShadow !== 'none';
     const field = el.closest('.q-field--focused') !== null;
@@ -37,6 +39,15 @@ function focused(page: Page): Promise<Stop> {
       role: el.getAttribute('role') ?? el.tagName.toLowerCase(),
       name: name.replace(/\s+/g, ' ').trim(),
       visible: ring || field,
+      obscured: (() => {
+        const area = (el.closest('.q-field__control') ?? el).getBoundingClientRect();
+        const x = area.x + area.width / 2;
+        const y = area.y + area.height / 2;
+        const hit = document.elementFromPoint(x, y);
+        return (
+          hit !== null && !el.contains(hit) && !hit.contains(el) && !(el.closest('.q-field')?.contains(hit) ?? false)
+        );
+      })(),
     };
   });
 }
@@ -53,6 +64,7 @@ async function tabTo(page: Page, wanted: (stop: Stop) => boolean, max = 80): Pro
     stops.push(stop);
     const passed = stops.map((s) => `${s.role} "${s.name}"`).join(' > ');
     expect(stop.visible, `focus not drawn on ${stop.role} "${stop.name}" after ${passed}`).toBe(true);
+    expect(stop.obscured, `focus hidden under a bar on ${stop.role} "${stop.name}"`).toBe(false);
     if (wanted(stop)) return stops;
   }
   throw new Error(`not reached in ${max} tabs: ${stops.map((s) => `${s.role} "${s.name}"`).join(' > ')}`);
@@ -67,6 +79,7 @@ describe('keyboard only', () => {
     await tabTo(page, named('button', 'Modalità Demo'));
     await page.keyboard.press('Enter');
     await expect.poll(() => path(page)).toBe('/dashboard');
+    await expect.poll(() => page.locator('.q-loading__backdrop').count()).toBe(0);
     await tabTo(page, named('button', 'Inizia Test'));
     await page.keyboard.press('Enter');
     await expect.poll(() => path(page)).toBe('/test/add');
@@ -84,6 +97,7 @@ describe('keyboard only', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.field-gender').innerText()).toContain('Donna');
+    await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
     const toProvince = await tabTo(page, (s) => s.name === 'Provincia');
     await page.keyboard.type('Agli');
     await page.locator('.comune-option').first().waitFor();
@@ -92,6 +106,7 @@ describe('keyboard only', () => {
     await expect
       .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement).value))
       .toMatch(/^Agli\S+$/);
+    await expect.poll(() => page.getByRole('listbox').count()).toBe(0);
     const toAge = await tabTo(page, (s) => s.name === 'Età');
     await page.keyboard.type('70');
     const toIcd = await tabTo(page, (s) => s.name === 'Diagnosi Principale ICD');

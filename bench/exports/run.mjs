@@ -9,6 +9,10 @@
 //    into an account that already holds every record (the slowest merge: every record compared).
 // Each figure is the median of the runs; sizes raw and gzipped.
 //
+// Then the same four as the export screen runs them, in slices with a task between them: the time to
+// the end and the longest slice (the longest task the screen waits on), beside the whole one-go time
+// above (which is the longest task when made in one go).
+//
 // Usage: node bench/exports/run.mjs [--assessments 5000] [--runs 5]
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -22,11 +26,20 @@ import { loadSources } from '../lib/sources.mjs';
  * @typedef {[
  *   { largeAccount: (count: number, coreset: object[]) => Records },
  *   { shippedReference: (root: string) => Reference },
- *   { fhirBundle: (source: object, scope: { kind: 'account' }, now: Date) => object },
- *   { researchCsv: (source: object, key: string, options: object) => string, newPseudonymKey: () => string },
+ *   { fhirBundle: (source: object, scope: { kind: 'account' }, now: Date) => object,
+ *     fhirTextSteps: (source: object, scope: { kind: 'account' }, now: Date) => Steps<string> },
+ *   { researchCsv: (source: object, key: string, options: object) => string, newPseudonymKey: () => string,
+ *     researchCsvSteps: (source: object, key: string, options: object) => Steps<string> },
  *   { backupText: (records: Records, now: Date) => string, readBackup: (text: string) => Reading,
- *     mergeBackup: (local: Records, incoming: Records) => { report: { skipped: number } } },
+ *     mergeBackup: (local: Records, incoming: Records) => { report: { skipped: number } },
+ *     backupTextSteps: (records: Records, now: Date) => Steps<string>, readBackupSteps: (text: string) => Steps<Reading>,
+ *     mergeBackupSteps: (local: Records, incoming: Records) => Steps<{ report: { skipped: number } }> },
+ *   { runSliced: <T>(steps: Steps<T>, work: object) => Promise<T> },
  * ]} Modules
+ */
+/**
+ * @template T
+ * @typedef {Generator<{ done: number, total: number }, T, void>} Steps
  */
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -41,17 +54,24 @@ const arg = (name, fallback) => {
 const COUNT = arg('assessments', 5000);
 const RUNS = arg('runs', 5);
 
-const [{ largeAccount }, { shippedReference }, { fhirBundle }, { researchCsv, newPseudonymKey }, backupModule] =
-  /** @type {Modules} */ (
-    await loadSources(root, [
-      '/bench/exports/account.ts',
-      '/client/src/testing/exampleAccount.ts',
-      '/client/src/exports/fhir.ts',
-      '/client/src/exports/research.ts',
-      '/client/src/exports/backup.ts',
-    ])
-  );
-const { backupText, readBackup, mergeBackup } = backupModule;
+const [
+  { largeAccount },
+  { shippedReference },
+  { fhirBundle, fhirTextSteps },
+  { researchCsv, researchCsvSteps, newPseudonymKey },
+  backupModule,
+  { runSliced },
+] = /** @type {Modules} */ (
+  await loadSources(root, [
+    '/bench/exports/account.ts',
+    '/client/src/testing/exampleAccount.ts',
+    '/client/src/exports/fhir.ts',
+    '/client/src/exports/research.ts',
+    '/client/src/exports/backup.ts',
+    '/client/src/exports/slices.ts',
+  ])
+);
+const { backupText, readBackup, mergeBackup, backupTextSteps, readBackupSteps, mergeBackupSteps } = backupModule;
 
 const reference = shippedReference(root);
 const account = largeAccount(COUNT, reference.coreset);
@@ -123,3 +143,57 @@ report(
   base,
 );
 console.log(`research rows: ${csv.output.split('\r\n').length - 2}`);
+
+/**
+ * Runs the steps as the screen does, in slices with a task between them, `RUNS` times: the median
+ * time to the end and the median of each run's longest slice.
+ * @template T
+ * @param {() => Steps<T>} steps
+ * @returns {Promise<{ ms: number, longest: number, output: T }>}
+ */
+async function sliced(steps) {
+  /** @type {number[]} */
+  const times = [];
+  /** @type {number[]} */
+  const longest = [];
+  /** @type {T | undefined} */
+  let output;
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    let resumed = start;
+    let max = 0;
+    output = await runSliced(steps(), {
+      progress: () => (max = Math.max(max, performance.now() - resumed)),
+      cancelled: () => ((resumed = performance.now()), false),
+    });
+    const end = performance.now();
+    times.push(end - start);
+    longest.push(Math.max(max, end - resumed));
+  }
+  const median = (/** @type {number[]} */ list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  return { ms: median(times), longest: median(longest), output: /** @type {T} */ (output) };
+}
+
+console.log('\nin slices, as the export screen runs them (one go = the longest task before)');
+/** @param {string} label @param {{ ms: number, longest: number }} measured @param {Row} whole */
+const slicedRow = (label, { ms, longest }, whole) =>
+  console.log(
+    `${label.padEnd(34)} ${`${ms.toFixed(0)} ms`.padStart(8)} to the end, longest slice ${`${longest.toFixed(1)} ms`.padStart(9)}  (one go: ${whole.ms.toFixed(0)} ms)`,
+  );
+const fhirSliced = await sliced(() => fhirTextSteps(source, { kind: 'account' }, now));
+slicedRow('FHIR Bundle (JSON)', fhirSliced, rows[1]);
+const csvSliced = await sliced(() =>
+  researchCsvSteps(source, key, { delimiter: ';', relativeDates: true, language: 'it' }),
+);
+slicedRow('research table (CSV)', csvSliced, rows[2]);
+const backupSliced = await sliced(() => backupTextSteps(account, now));
+slicedRow('backup file', backupSliced, rows[3]);
+if (backupSliced.output !== backup.output) throw new Error('the backup in slices differs');
+const readSliced = await sliced(() => readBackupSteps(backup.output));
+const mergeSliced = await sliced(() => mergeBackupSteps(account, account));
+slicedRow('restore: read (in slices)', readSliced, rows[4]);
+slicedRow('restore: merge (in slices)', mergeSliced, rows[4]);
+const parse = measure(() => (JSON.parse(backup.output), ''));
+console.log(
+  `${'  of it, JSON.parse of the file'.padEnd(34)} ${`${parse.ms.toFixed(0)} ms`.padStart(8)} (one task: the file is parsed in one go)`,
+);

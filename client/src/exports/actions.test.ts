@@ -162,6 +162,69 @@ describe('backup and restore', () => {
     expect(await ages(t)).toEqual(history);
   });
 
+  it('a restore cancelled before its writes sends and stores nothing; once writing, it runs to its end', async () => {
+    const t = await signedIn();
+    // The file adds a patient and holds a state of Rossi the service never had (an earlier version to send).
+    const extra: Patient = { ...examplePatients()[0], id: '9d0e1f20-3b4c-4d5e-8f60-718293a4b5c6', name: 'Solo qui' };
+    const patients = [...t.ctx.firebaseGuests.map((p) => (p.id === ROSSI_ID ? { ...p, age: 50 } : p)), extra];
+    const text = backupText({ patients, assessments: t.ctx.firebaseTests }, NOW);
+    t.platform.cloud.clock = () => LATER;
+    await t.platform.cloud.pushRecords('another-device', [
+      {
+        mutationId: crypto.randomUUID(),
+        collection: 'guests',
+        id: ROSSI_ID,
+        baseRevision: 1,
+        deleted: false,
+        value: { ...rossi(t), age: 68 },
+      },
+    ]);
+    await t.ctx.syncRecords();
+    const before = snapshot(t.ctx);
+    const history = await ages(t);
+    const stores: string[] = [];
+    const store = t.ctx.storeFirebaseData.bind(t.ctx);
+    t.ctx.storeFirebaseData = (key, value) => {
+      stores.push(key);
+      return store(key, value);
+    };
+    const pushes = () => t.platform.cloud.calls.filter((c) => /^pushRecords/.test(c)).length;
+    const pushed = pushes();
+
+    // Cancelled while the changed record is being compared with the service's history.
+    let compared = false;
+    const revisions = t.ctx.recordRevisions.bind(t.ctx);
+    t.ctx.recordRevisions = (collection, id) => {
+      compared = true;
+      return revisions(collection, id);
+    };
+    const writing: boolean[] = [];
+    const cancelled = await restoreFromText(t.ctx, text, {
+      sliceMs: 0,
+      cancelled: () => compared,
+      writing: () => writing.push(true),
+    });
+    expect(cancelled).toBeNull();
+    expect([compared, writing, stores, pushes() - pushed]).toEqual([true, [], [], 0]);
+    expect(snapshot(t.ctx)).toEqual(before);
+    expect(await ages(t)).toEqual(history);
+
+    // Not cancelled: it says when it writes, and a cancel asked from then on changes nothing.
+    let late = false;
+    const report = await restoreFromText(t.ctx, text, {
+      sliceMs: 0,
+      cancelled: () => late,
+      writing: () => {
+        writing.push(true);
+        late = true;
+      },
+    });
+    expect(report).toEqual({ added: 1, updated: 0, skipped: 4, keptNewer: 1 });
+    expect(writing).toEqual([true]);
+    expect(stores).toEqual(['guests', 'tests']);
+    expect(t.ctx.firebaseGuests.map((p) => p.id)).toContain(extra.id);
+  });
+
   it('refuses a restore that needs the service while it cannot be reached, and changes nothing', async () => {
     const t = await signedIn();
     const patients = t.ctx.firebaseGuests.map((p) => (p.id === ROSSI_ID ? { ...p, age: 50 } : p));

@@ -9,17 +9,24 @@ import { icfLanguage, type CoreSet, type IcfClassification } from '../reference/
 import type { Assessment } from '../assessments/assessment';
 import type { Patient } from '../patients/patient';
 import {
-  backupText,
-  differingRecords,
-  mergeBackup,
-  readBackup,
+  backupTextSteps,
+  differingRecordsSteps,
+  mergeBackupSteps,
+  readBackupSteps,
   sameRecord,
   type DifferingRecord,
   type RestoreReport,
 } from './backup';
-import { fhirBundle, type ExportScope, type ExportSource } from './fhir';
+import { fhirTextSteps, type ExportScope, type ExportSource } from './fhir';
 import { assessmentsOf } from './records';
-import { deviceTimeZone, newPseudonymKey, pseudonymKeyDocument, researchCsv, type ResearchOptions } from './research';
+import {
+  deviceTimeZone,
+  newPseudonymKey,
+  pseudonymKeyDocument,
+  researchCsvSteps,
+  type ResearchOptions,
+} from './research';
+import { runSliced, WorkCancelled, type Steps, type Work } from './slices';
 import { researchDictionary } from './researchDictionary';
 
 /** The standard alert, confirmation and overlay that every action of the export screen uses. */
@@ -115,9 +122,28 @@ async function deliver(
   }
 }
 
-export async function exportFhir(ctx: ExportContext, scope: ExportScope, now: Date = new Date()): Promise<boolean> {
-  const bundle = fhirBundle(exportSource(ctx), scope, now);
-  return deliver(ctx, exportFileName('fhir', 'json', now), 'application/fhir+json', JSON.stringify(bundle));
+/**
+ * The text of an export, made in slices (the screen stays live and shows `work`'s progress); null
+ * when `work` cancelled it.
+ */
+async function made(steps: Steps<string>, work: Work | undefined): Promise<string | null> {
+  try {
+    return await runSliced(steps, work);
+  } catch (reason) {
+    if (reason instanceof WorkCancelled) return null;
+    throw reason;
+  }
+}
+
+export async function exportFhir(
+  ctx: ExportContext,
+  scope: ExportScope,
+  now: Date = new Date(),
+  work?: Work,
+): Promise<boolean> {
+  const text = await made(fhirTextSteps(exportSource(ctx), scope, now), work);
+  if (text === null) return false;
+  return deliver(ctx, exportFileName('fhir', 'json', now), 'application/fhir+json', text);
 }
 
 function readDocument(ctx: KeyDocuments, name: string): Promise<unknown> {
@@ -214,6 +240,7 @@ export async function exportResearch(
   ctx: ExportContext & KeyDocuments & { readonly locale: string },
   options: Omit<ResearchOptions, 'language'>,
   now: Date = new Date(),
+  work?: Work,
 ): Promise<boolean> {
   let key: string;
   try {
@@ -224,7 +251,8 @@ export async function exportResearch(
     return false;
   }
   const full = { ...options, language: icfLanguage(ctx.locale), timeZone: options.timeZone ?? deviceTimeZone() };
-  const csv = researchCsv(exportSource(ctx), key, full);
+  const csv = await made(researchCsvSteps(exportSource(ctx), key, full), work);
+  if (csv === null) return false;
   const name = exportFileName('research', 'csv', now);
   try {
     await ctx.platform.exportFile.deliver(
@@ -242,8 +270,10 @@ export async function exportResearch(
 export async function exportBackup(
   ctx: Pick<ExportContext, keyof Lists | 'platform' | 'doAlert'>,
   now: Date = new Date(),
+  work?: Work,
 ): Promise<boolean> {
-  const text = backupText({ patients: ctx.firebaseGuests, assessments: ctx.firebaseTests }, now);
+  const text = await made(backupTextSteps({ patients: ctx.firebaseGuests, assessments: ctx.firebaseTests }, now), work);
+  if (text === null) return false;
   return deliver(ctx, exportFileName('backup', 'json', now), 'application/json', text);
 }
 
@@ -307,29 +337,70 @@ async function newerThanFile(
  * merged by id into the lists and both lists are stored the usual way. A record changed after the
  * file's state keeps its current state, and the file's state is kept on the service as an earlier
  * version of it (which "Restore an earlier version" brings back).
+ *
+ * With `work`, the reading, the comparing and the merging run in slices with its progress, and its
+ * `cancelled` stops the restore until the first write: nothing is sent or stored before every record is
+ * merged, and `work.writing` says when the writes begin (from there on the restore runs to its end).
+ * Resolves null when the file was refused, the service was needed and not reached, or it was cancelled.
  */
-export async function restoreFromText(ctx: RestoreContext, text: string): Promise<RestoreReport | null> {
-  const reading = readBackup(text);
+export async function restoreFromText(ctx: RestoreContext, text: string, work?: Work): Promise<RestoreReport | null> {
+  try {
+    return await restoreSliced(ctx, text, work);
+  } catch (reason) {
+    if (reason instanceof WorkCancelled) return null;
+    throw reason;
+  }
+}
+
+async function restoreSliced(ctx: RestoreContext, text: string, work: Work | undefined): Promise<RestoreReport | null> {
+  const reading = await runSliced(readBackupSteps(text), work);
   if (!reading.ok) {
     console.warn('backup refused:', reading.detail);
     ctx.doAlert(translate(`exports.refused.${reading.problem}`), translate('exports.restoreTitle'));
     return null;
   }
   const local = { patients: ctx.firebaseGuests, assessments: ctx.firebaseTests };
-  const differing = differingRecords(local, reading.records);
+  const differing = await runSliced(differingRecordsSteps(local, reading.records), work);
   const newer = new Set<string>();
+  // The earlier versions to keep on the service: sent once nothing can cancel the restore any more.
+  const earlier: OutgoingChange[][] = [];
+  // The screen's progress bar stands for the overlay while the work can still be cancelled.
+  const overlay = (show: boolean) => {
+    if (!work) ctx.loader(show);
+  };
+  const stopped = (reason: unknown) => {
+    overlay(false);
+    if (reason instanceof WorkCancelled) throw reason;
+    console.warn('restore stopped:', reason);
+    ctx.doAlert(translate('exports.restoreNeedsService'), translate('exports.restoreTitle'));
+    return null;
+  };
   if (differing.length > 0) {
-    ctx.loader(true);
+    overlay(true);
     try {
-      for (const record of differing) {
+      for (const [at, record] of differing.entries()) {
+        if (work?.cancelled?.()) throw new WorkCancelled();
+        work?.progress?.(at, differing.length);
         // Without the service's history (the demo) nothing here is overwritten.
         const found = ctx.isDemoMode()
           ? { newer: true, earlier: [] }
           : await newerThanFile(ctx, record, reading.exportedAt);
         if (!found.newer) continue;
         newer.add(`${record.collection}/${record.id}`);
-        if (found.earlier.length > 0) await ctx.platform.cloud.pushRecords(RESTORE_DEVICE, found.earlier);
+        if (found.earlier.length > 0) earlier.push(found.earlier);
       }
+    } catch (reason) {
+      return stopped(reason);
+    }
+    overlay(false);
+  }
+  const { records, report } = await runSliced(mergeBackupSteps(local, reading.records, newer), work);
+  if (work?.cancelled?.()) throw new WorkCancelled();
+  work?.writing?.();
+  if (earlier.length > 0) {
+    ctx.loader(true);
+    try {
+      for (const batch of earlier) await ctx.platform.cloud.pushRecords(RESTORE_DEVICE, batch);
     } catch (reason) {
       ctx.loader(false);
       console.warn('restore stopped:', reason);
@@ -338,7 +409,6 @@ export async function restoreFromText(ctx: RestoreContext, text: string): Promis
     }
     ctx.loader(false);
   }
-  const { records, report } = mergeBackup(local, reading.records, newer);
   ctx.firebaseGuests = records.patients;
   ctx.firebaseTests = records.assessments;
   ctx.loader(true);

@@ -2,6 +2,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Assessment } from '../assessments/assessment';
 import type { Patient } from '../patients/patient';
+import { runAll, type Step, type Steps } from './slices';
 
 export const BACKUP_FORMAT = 'orvalis-backup';
 export const BACKUP_VERSION = 1;
@@ -93,37 +94,88 @@ const checkAssessment = shape({
   data: listOf(checkItem),
   coresets: listOf(number),
 });
-const checkBackup = shape({
+const checkBackupHead = shape({
   version: (v) => (Number.isInteger(v) && (v as number) >= 1 ? null : 'expected a version'),
   exportedAt: text,
   checksum: (v) => (typeof v === 'string' && /^[0-9a-f]{64}$/.test(v) ? null : 'expected a checksum'),
-  patients: listOf(checkPatient),
-  assessments: listOf(checkAssessment),
 });
+const backupLists = [
+  ['patients', checkPatient],
+  ['assessments', checkAssessment],
+] as const;
 
-function checksumOf(records: { patients: unknown; assessments: unknown }): string {
-  return bytesToHex(
-    sha256(utf8ToBytes(JSON.stringify({ patients: records.patients, assessments: records.assessments }))),
-  );
+/** Records checked, written or compared between two looks at the clock. */
+const CHUNK = 50;
+
+/**
+ * The JSON text of a backup's lists, `{"patients":[…],"assessments":[…]}`, as its pieces: the same
+ * text as one `JSON.stringify` of them, its records written one at a time.
+ */
+function* listPieces(
+  patients: readonly unknown[],
+  assessments: readonly unknown[],
+  pieces: string[],
+  progress: Step,
+): Steps<void> {
+  const lists = [
+    ['{"patients":[', patients],
+    ['],"assessments":[', assessments],
+  ] as const;
+  for (const [opening, list] of lists) {
+    pieces.push(opening);
+    for (let at = 0; at < list.length; at++) {
+      pieces.push(at > 0 ? `,${JSON.stringify(list[at])}` : JSON.stringify(list[at]));
+      progress.done += 1;
+      if (progress.done % CHUNK === 0) yield progress;
+    }
+  }
+  pieces.push(']}');
+}
+
+function* checksumSteps(
+  patients: readonly unknown[],
+  assessments: readonly unknown[],
+  progress: Step,
+): Steps<{ checksum: string; pieces: string[] }> {
+  const pieces: string[] = [];
+  yield* listPieces(patients, assessments, pieces, progress);
+  const hash = sha256.create();
+  for (let at = 0; at < pieces.length; at++) {
+    hash.update(utf8ToBytes(pieces[at]!));
+    if (at % (CHUNK * 4) === CHUNK * 4 - 1) yield progress;
+  }
+  return { checksum: bytesToHex(hash.digest()), pieces };
 }
 
 /** The backup of an account's records as the text of one JSON file (chart pictures left out). */
 export function backupText(records: AccountRecords, now: Date = new Date()): string {
-  const assessments = records.assessments.map((a) => ({ ...a, imgs: { bar: '', radar: '' } }));
+  return runAll(backupTextSteps(records, now));
+}
+
+/** The text of `backupText`, written a record at a time (progress: records written). */
+export function* backupTextSteps(records: AccountRecords, now: Date = new Date()): Steps<string> {
+  const progress: Step = { done: 0, total: records.patients.length + records.assessments.length };
+  const assessments: Assessment[] = [];
+  for (const a of records.assessments) assessments.push({ ...a, imgs: { bar: '', radar: '' } });
   const patients = records.patients;
-  const file: BackupFile = {
+  const { checksum, pieces } = yield* checksumSteps(patients, assessments, progress);
+  const head: Omit<BackupFile, 'patients' | 'assessments'> = {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
     exportedAt: now.toISOString(),
-    checksum: checksumOf({ patients, assessments }),
-    patients,
-    assessments,
+    checksum,
   };
-  return JSON.stringify(file);
+  // The file is the head followed by the two lists, in the members' order of `BackupFile`.
+  return `${JSON.stringify(head).slice(0, -1)},${pieces.join('').slice(1)}`;
 }
 
 /** Reads a backup file, checking everything before anything is used. */
 export function readBackup(text: string): BackupReading {
+  return runAll(readBackupSteps(text));
+}
+
+/** The reading of `readBackup`, its records checked in chunks (progress: records checked, then summed). */
+export function* readBackupSteps(text: string): Steps<BackupReading> {
   let value: unknown;
   try {
     value = JSON.parse(text.replace(/^\uFEFF/, ''));
@@ -137,10 +189,23 @@ export function readBackup(text: string): BackupReading {
   if (typeof head.version === 'number' && head.version > BACKUP_VERSION) {
     return { ok: false, problem: 'newer', detail: `format version ${head.version}` };
   }
-  const problem = checkBackup(value);
-  if (problem) return { ok: false, problem: 'damaged', detail: problem };
+  const headProblem = checkBackupHead(value);
+  if (headProblem) return { ok: false, problem: 'damaged', detail: headProblem };
   const file = value as BackupFile;
-  if (checksumOf(file) !== file.checksum) return { ok: false, problem: 'damaged', detail: 'checksum' };
+  const listed = (name: 'patients' | 'assessments') => (Array.isArray(file[name]) ? file[name].length : 0);
+  const progress: Step = { done: 0, total: listed('patients') + listed('assessments') };
+  for (const [name, check] of backupLists) {
+    const list: unknown = file[name];
+    if (!Array.isArray(list)) return { ok: false, problem: 'damaged', detail: `${name}: expected a list` };
+    for (let at = 0; at < list.length; at++) {
+      const problem = check(list[at]);
+      if (problem) return { ok: false, problem: 'damaged', detail: `${name}: ${at}.${problem}` };
+      // The records are counted as the checksum reads them.
+      if (at % CHUNK === CHUNK - 1) yield progress;
+    }
+  }
+  const { checksum } = yield* checksumSteps(file.patients, file.assessments, progress);
+  if (checksum !== file.checksum) return { ok: false, problem: 'damaged', detail: 'checksum' };
   for (const list of [file.patients, file.assessments]) {
     const ids = new Set(list.map((r) => r.id));
     if (ids.size !== list.length) return { ok: false, problem: 'damaged', detail: 'a record id repeats' };
@@ -176,6 +241,12 @@ export interface DifferingRecord {
 
 /** The records of the file that the account holds in another state. */
 export function differingRecords(local: AccountRecords, incoming: AccountRecords): DifferingRecord[] {
+  return runAll(differingRecordsSteps(local, incoming));
+}
+
+/** The records of `differingRecords`, compared in chunks (progress: the file's records compared). */
+export function* differingRecordsSteps(local: AccountRecords, incoming: AccountRecords): Steps<DifferingRecord[]> {
+  const progress: Step = { done: 0, total: incoming.patients.length + incoming.assessments.length };
   const found: DifferingRecord[] = [];
   const lists = [
     ['guests', local.patients, incoming.patients],
@@ -187,17 +258,19 @@ export function differingRecords(local: AccountRecords, incoming: AccountRecords
       const current = byId.get(record.id);
       if (current && !sameRecord(current, record))
         found.push({ collection, id: record.id, here: current, file: record });
+      if (++progress.done % CHUNK === 0) yield progress;
     }
   }
   return found;
 }
 
-function mergeList<T extends { id: string }>(
+function* mergeList<T extends { id: string }>(
   local: readonly T[],
   incoming: readonly T[],
   report: RestoreReport,
   keep: (id: string) => boolean,
-): T[] {
+  progress: Step,
+): Steps<T[]> {
   const merged = [...local];
   const at = new Map(merged.map((r, i) => [r.id, i]));
   for (const record of incoming) {
@@ -214,6 +287,7 @@ function mergeList<T extends { id: string }>(
       merged[i] = record;
       report.updated += 1;
     }
+    if (++progress.done % CHUNK === 0) yield progress;
   }
   return merged;
 }
@@ -228,8 +302,30 @@ export function mergeBackup(
   incoming: AccountRecords,
   newer: ReadonlySet<string> = new Set(),
 ): { records: AccountRecords; report: RestoreReport } {
+  return runAll(mergeBackupSteps(local, incoming, newer));
+}
+
+/** The merge of `mergeBackup`, in chunks (progress: the file's records merged). */
+export function* mergeBackupSteps(
+  local: AccountRecords,
+  incoming: AccountRecords,
+  newer: ReadonlySet<string> = new Set(),
+): Steps<{ records: AccountRecords; report: RestoreReport }> {
   const report: RestoreReport = { added: 0, updated: 0, skipped: 0, keptNewer: 0 };
-  const patients = mergeList(local.patients, incoming.patients, report, (id) => newer.has(`guests/${id}`));
-  const assessments = mergeList(local.assessments, incoming.assessments, report, (id) => newer.has(`tests/${id}`));
+  const progress: Step = { done: 0, total: incoming.patients.length + incoming.assessments.length };
+  const patients = yield* mergeList(
+    local.patients,
+    incoming.patients,
+    report,
+    (id) => newer.has(`guests/${id}`),
+    progress,
+  );
+  const assessments = yield* mergeList(
+    local.assessments,
+    incoming.assessments,
+    report,
+    (id) => newer.has(`tests/${id}`),
+    progress,
+  );
   return { records: { patients, assessments }, report };
 }

@@ -32,6 +32,7 @@ import { deviceTimeZone, localDay } from './research';
 import { derivedUuid } from './ids';
 import { distinctItems, patientOf } from './records';
 import { ABSENT, ASSESSMENT_ID_SYSTEM, coding, ref, urn } from './fhirParts';
+import { runAll, type Step, type Steps } from './slices';
 import { diagnosisResource, patientResource, patientResourceId, practitionerResource } from './fhirPatient';
 
 export { ASSESSMENT_ID_SYSTEM, DATA_ABSENT_SYSTEM, PATIENT_ID_SYSTEM } from './fhirParts';
@@ -314,7 +315,14 @@ export function scopeRecords(
  * per assessment a panel observation with one member observation per rated category, and goals.
  */
 export function fhirBundle(source: ExportSource, scope: ExportScope, now: Date = new Date()): Bundle {
+  return runAll(fhirBundleSteps(source, scope, now));
+}
+
+/** The Bundle of `fhirBundle`, built a record at a time (progress: the records done of the scope's). */
+export function* fhirBundleSteps(source: ExportSource, scope: ExportScope, now: Date = new Date()): Steps<Bundle> {
   const { patients, assessments } = scopeRecords(source, scope);
+  const total = patients.length + assessments.length;
+  let done = 0;
   const timeZone = source.timeZone ?? deviceTimeZone();
   // The course of each patient over all the account's assessments, whatever the scope: a goal's outcome
   // is read in the assessments after it.
@@ -349,6 +357,7 @@ export function fhirBundle(source: ExportSource, scope: ExportScope, now: Date =
     resources.push(patientResource(patient, id));
     const diagnosis = diagnosisResource(patient, id);
     if (diagnosis) resources.push(diagnosis);
+    yield { done: ++done, total };
   }
 
   for (const assessment of assessments) {
@@ -368,6 +377,7 @@ export function fhirBundle(source: ExportSource, scope: ExportScope, now: Date =
     const later = goalsOf(assessment).length > 0 ? courseAfter(assessment) : [];
     const goals = goalResources(assessment, later, source.icf, panel, subject, performer, timeZone);
     resources.push(panel, ...members, ...goals);
+    yield { done: ++done, total };
   }
 
   const entry: BundleEntry[] = resources.map((resource) => ({ fullUrl: urn(resource.id!), resource }));
@@ -379,4 +389,24 @@ export function fhirBundle(source: ExportSource, scope: ExportScope, now: Date =
     timestamp: now.toISOString(),
     entry,
   };
+}
+
+/**
+ * The JSON text of the scope's Bundle (the same text as `JSON.stringify(fhirBundle(...))`), built and
+ * written an entry at a time so that no step holds the whole account.
+ */
+export function* fhirTextSteps(source: ExportSource, scope: ExportScope, now: Date = new Date()): Steps<string> {
+  const build = fhirBundleSteps(source, scope, now);
+  let last: Step = { done: 0, total: 0 };
+  let next = build.next();
+  for (; !next.done; next = build.next()) yield (last = next.value);
+  const { entry = [], ...head } = next.value;
+  const parts: string[] = [];
+  for (let at = 0; at < entry.length; at++) {
+    parts.push(JSON.stringify(entry[at]));
+    // Written once every record is built: the progress stays at its end.
+    if (at % 200 === 199) yield last;
+  }
+  // `entry` is the last member of the Bundle: the head's text ends where the entries go.
+  return `${JSON.stringify(head).slice(0, -1)},"entry":[${parts.join(',')}]}`;
 }

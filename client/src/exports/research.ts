@@ -6,6 +6,7 @@ import type { Assessment } from '../assessments/assessment';
 import type { Patient } from '../patients/patient';
 import { coreSetAt, getCategory, icfText, type CoreSet, type IcfClassification } from '../reference/icf';
 import { distinctItems, fhirGender, patientOf } from './records';
+import { runAll, type Step, type Steps } from './slices';
 
 export interface ResearchOptions {
   delimiter: ',' | ';';
@@ -117,6 +118,11 @@ export function researchColumns(options: ResearchOptions): string[] {
 
 /** One row per assessment and rated category, in the order of the assessments and of their items. */
 export function researchRows(source: ResearchSource, key: string, options: ResearchOptions): string[][] {
+  return runAll(researchRowSteps(source, key, options));
+}
+
+/** The rows of `researchRows`, made an assessment at a time (progress: assessments done). */
+export function* researchRowSteps(source: ResearchSource, key: string, options: ResearchOptions): Steps<string[][]> {
   const columns = researchColumns(options);
   const timeZone = options.timeZone ?? deviceTimeZone();
   const firstDay = new Map<string, number>();
@@ -141,6 +147,8 @@ export function researchRows(source: ResearchSource, key: string, options: Resea
     return p;
   };
   const rows: string[][] = [];
+  const total = source.assessments.length;
+  let done = 0;
   for (const assessment of source.assessments) {
     const { id, patient } = subjectOf(assessment);
     const sets = (Array.isArray(assessment.coresets) ? assessment.coresets : [])
@@ -183,17 +191,36 @@ export function researchRows(source: ResearchSource, key: string, options: Resea
       values.not_applicable = marked.not_applicable.join('|');
       rows.push(columns.map((c) => values[c] ?? ''));
     }
+    yield { done: ++done, total };
   }
   return rows;
 }
 
 /** The research table as CSV text: UTF-8 byte-order mark, a header row, CRLF line ends, quotes where needed. */
 export function researchCsv(source: ResearchSource, key: string, options: ResearchOptions): string {
-  const text = Papa.unparse(
-    { fields: researchColumns(options), data: researchRows(source, key, options) },
-    { delimiter: options.delimiter, newline: '\r\n', quotes: false, escapeFormulae: true },
-  );
-  return `\uFEFF${text}\r\n`;
+  return runAll(researchCsvSteps(source, key, options));
+}
+
+/** Rows written to CSV text in one go, at most this many. */
+const CSV_CHUNK = 500;
+
+/** The text of `researchCsv`, its rows made and written in chunks. */
+export function* researchCsvSteps(source: ResearchSource, key: string, options: ResearchOptions): Steps<string> {
+  const build = researchRowSteps(source, key, options);
+  let last: Step = { done: 0, total: 0 };
+  let next = build.next();
+  for (; !next.done; next = build.next()) yield (last = next.value);
+  const rows = next.value;
+  const format = { delimiter: options.delimiter, newline: '\r\n', quotes: false, escapeFormulae: true } as const;
+  const header = Papa.unparse({ fields: researchColumns(options), data: [] }, format);
+  // The header alone ends with a line end; followed by rows, the rows' line ends follow it.
+  if (rows.length === 0) return `\uFEFF${header}\r\n`;
+  const parts = [header.slice(0, -format.newline.length)];
+  for (let at = 0; at < rows.length; at += CSV_CHUNK) {
+    parts.push(Papa.unparse(rows.slice(at, at + CSV_CHUNK), format));
+    yield last;
+  }
+  return `\uFEFF${parts.join('\r\n')}\r\n`;
 }
 
 /** The name of the local document that holds an account's pseudonym key. */

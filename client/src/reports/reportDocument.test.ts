@@ -85,6 +85,14 @@ function render(items: ReportItem[], language = 'en-us', extra: Partial<Assessme
 const texts = (doc: ParentNode, selector: string) =>
   Array.from(doc.querySelectorAll(selector)).map((el) => el.textContent ?? '');
 
+/** The boxes of the box cells under `selector`, one text a box, after checking each cell spans its boxes' columns. */
+const boxes = (doc: ParentNode, selector: string) =>
+  Array.from(doc.querySelectorAll<HTMLTableCellElement>(selector)).flatMap((cell) => {
+    const line = (cell.textContent ?? '').split(' ');
+    expect(cell.colSpan).toBe(line.length);
+    return line;
+  });
+
 afterEach(() => {
   setLanguage('it-it');
   vi.restoreAllMocks();
@@ -154,7 +162,7 @@ describe('the report markup', () => {
 
   it('gives a repeated code two rows that both show the later answers', () => {
     const doc = render([b130(1, 'first'), b130(3, 'later')]);
-    const ticks = texts(doc.querySelectorAll('#rating_b')[0], 'tr.rating td.box');
+    const ticks = boxes(doc.querySelectorAll('#rating_b')[0], 'tr.rating td.boxes');
     // Two rating rows of seven boxes, both ticked under "3".
     expect(ticks).toEqual([...['□', '□', '□', '✓', '□', '□', '□'], ...['□', '□', '□', '✓', '□', '□', '□']]);
     const summary = doc.querySelectorAll('#rating_b')[1];
@@ -166,10 +174,11 @@ describe('the report markup', () => {
     const doc = render([e310('+2')]);
     const row = doc.querySelector('#rating_e tr.rating')!;
     const codes = texts(doc, '#rating_e thead th.code');
-    const boxes = texts(row, 'td.box');
+    const ticks = boxes(row, 'td.boxes');
     expect(codes).toEqual(['+4', '+3', '+2', '+1', '0', '1', '2', '3', '4', '8', '9']);
-    expect(codes[boxes.indexOf('✓')]).toBe('+2');
-    expect(boxes.filter((box) => box === '✓')).toHaveLength(1);
+    expect(ticks).toHaveLength(codes.length);
+    expect(codes[ticks.indexOf('✓')]).toBe('+2');
+    expect(ticks.filter((box) => box === '✓')).toHaveLength(1);
     expect(row.querySelector('.secondary')?.textContent).toBe('✓');
     expect(texts(doc, '#rating_e td.qualification')).toEqual(['e310+2']);
   });
@@ -200,8 +209,8 @@ describe('the report markup', () => {
     const doc = render([s730]);
     expect(texts(doc, '#rating_s .further-scales th')).toEqual(['Nature\u00a0*', 'Localization\u00a0**']);
     // Extent in the rating row, then ten boxes each for nature and localization with their values ticked.
-    expect(texts(doc, '#rating_s tr.rating td.box').indexOf('✓')).toBe(3);
-    const further = Array.from(doc.querySelectorAll('#rating_s .further-scale')).map((line) => texts(line, 'td'));
+    expect(boxes(doc, '#rating_s tr.rating td.boxes').indexOf('✓')).toBe(3);
+    const further = Array.from(doc.querySelectorAll('#rating_s .further-scale')).map((line) => boxes(line, 'td'));
     expect(further.map((boxes) => [boxes.length, boxes.indexOf('✓')])).toEqual([
       [10, 1],
       [10, 2],

@@ -98,6 +98,32 @@ const reportRules = `
 .card-border-bottom { border-bottom: 1px solid #e0e0e0; }
 `;
 
+/** The width of a glyph of the boxes, whose middles stand in the middles of their columns. */
+const BOX_GLYPH = '0.9em';
+
+/** The rules left of the `n` columns of a row of boxes, as a drawing that stretches over the cell. */
+function columnRules(n: number): string {
+  const rules = Array.from(
+    { length: n },
+    (_, k) => `<rect x="${((k * 100) / n).toFixed(4)}%" width="2" height="100%"/>`,
+  );
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="100%" height="100%">${rules.join('')}</svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
+/**
+ * A row of `n` boxes: the rule left of every column from one background drawing (a gradient tiled
+ * per column costs the renderer seconds); the line of boxes inset by half a column less half a
+ * glyph, so that justified its glyphs stand in the middles of the columns.
+ */
+const boxColumns = Array.from({ length: 11 }, (_, i) => i + 2)
+  .map(
+    (n) =>
+      `.boxes-${n} { background-image: ${columnRules(n)}; } ` +
+      `.boxes-${n} > .box-line { margin: 0 calc(50% / ${n} - ${BOX_GLYPH} / 2); }`,
+  )
+  .join('\n');
+
 /** The tables per component, the charts and the first page. */
 const tableRules = `
 .icf-table { width: 100%; border-collapse: collapse; table-layout: fixed; border: 2px solid black; margin-bottom: 16px; }
@@ -110,9 +136,11 @@ const tableRules = `
 .icf-table .vertical-label { display: block; margin: 0 auto; }
 .icf-table .vertical-label text { font-family: 'Roboto', Arial, sans-serif; font-size: 10px; font-weight: 700; fill: #0c0c0c; }
 .icf-table .codes th { background: #fff; border-bottom: 2px solid black; font-size: 13px; text-align: center; padding: 4px 0; }
-.icf-table .codes .code, .icf-table .box { border-left: 2px solid black; }
+.icf-table .codes .code { border-left: 2px solid black; }
 .icf-table .rating td { border-bottom: 2px solid black; }
-.icf-table .box { text-align: center; font-size: 14px; padding: 4px 0; }
+.boxes { font-size: 14px; padding: 4px 0; background: no-repeat 0 0 / 100% 100%; }
+.box-line { text-align: justify; text-align-last: justify; line-height: 1.5; }
+${boxColumns}
 .icf-table .category-code { padding: 4px 8px; border-right: 2px solid black; }
 .icf-table .category-title { padding: 4px; }
 .icf-table .scale-label { text-align: center; border-left: 2px solid black; font-size: 13px; }
@@ -125,7 +153,7 @@ const tableRules = `
 .icf-table .source { display: inline-block; margin-left: 10px; }
 .further-scales { border-collapse: collapse; table-layout: fixed; width: 100%; margin: 6px 0; }
 .further-scales th { width: 22%; padding: 4px 8px; font-size: 12px; font-weight: 700; border: 2px solid black; white-space: nowrap; }
-.further-scales td { border: 2px solid black; text-align: center; font-size: 13px; }
+.further-scales td { border: 2px solid black; font-size: 13px; }
 .legend { line-height: 12px; padding: 2px 0; }
 .icf-table.summary td, .icf-table.summary th { border: 2px solid black; padding: 6px 8px; font-size: 13px; }
 .icf-table.summary .summary-heading th { font-weight: 700; }
@@ -159,7 +187,7 @@ export const printStyles = `
   .patient-form .q-title { padding: 4px 8px; }
   .patient-form hr.textline { margin-top: 0.45cm; }
   .patient-form hr.textline.bottom { margin-bottom: 0.15cm; }
-  .icf-table tbody.category, .icf-table tr { break-inside: avoid; page-break-inside: avoid; }
+  .icf-table tbody.category, .goals-table tr { break-inside: avoid; page-break-inside: avoid; }
   .report-chart { break-inside: avoid; }
 }
 `;

@@ -43,12 +43,18 @@ const td = (classes: string, content: string, span = 1, rows = 1) => cell('td', 
 const th = (classes: string, content: string, span = 1, rows = 1) => cell('th', classes, content, span, rows);
 const tr = (classes: string, cells: string) => `<tr class="${classes}">${cells}</tr>`;
 
-/** One box per code of the scale: "✓" (in a `secondary` element) where the value is that code, else "□". */
-function boxCells(scale: RatingScale, value: unknown, classes = 'box'): string {
+/**
+ * The boxes of a scale in one cell spanning their columns: "✓" (in a `secondary` element) where the
+ * value is that code, else "□", as one line of text the style spreads under the columns, with the
+ * rules between the columns drawn by the cell's background. The renderer lays out one cell a row
+ * instead of one a box, most of a long form's cost.
+ */
+function boxCells(scale: RatingScale, value: unknown, classes = 'boxes'): string {
   const chosen = value === undefined || value === null ? null : String(value);
-  return scale.order
-    .map((code) => td(classes, chosen !== null && chosen === String(code) ? span('secondary', TICK) : BOX))
-    .join('');
+  const boxes = scale.order
+    .map((code) => (chosen !== null && chosen === String(code) ? span('secondary', TICK) : BOX))
+    .join(' ');
+  return td(`${classes} boxes-${scale.order.length}`, `<div class="box-line">${boxes}</div>`, scale.order.length);
 }
 
 interface Columns {
