@@ -80,6 +80,22 @@ describe('the patient list and editor', () => {
     await context.close();
   });
 
+  it('shows a record stored with missing members as a new patient’s defaults, and leaves the record as stored', async () => {
+    const incomplete: Record<string, unknown> = { ...patient('Vecchio', 'Roma', 'I10'), age: '42' };
+    delete incomplete.gender;
+    const { context, page, errors } = await signedIn([patient('Solo', 'Roma', 'I10'), incomplete]);
+    await go(page, '/guests');
+    expect(await rowNames(page)).toEqual(['Solo', 'Vecchio']);
+    expect(await page.locator('.guest-row').nth(1).locator('.guest-gender-age').innerText()).toBe('di 42 anni');
+    const stored = await page.evaluate(() => {
+      const [, record] = window.orvalis.ctx.firebaseGuests as unknown as Record<string, unknown>[];
+      return { age: record!.age, gender: 'gender' in record! };
+    });
+    expect(stored).toEqual({ age: '42', gender: false });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows the not-found text for an index that names no patient, with a way back to the list', async () => {
     const { context, page, errors } = await signedIn([patient('Solo', 'Roma', 'I10')]);
     await go(page, '/guest/edit/5');

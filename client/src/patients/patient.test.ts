@@ -79,6 +79,14 @@ describe('guestRows', () => {
     expect(guestRows(guests, 'ros').map((row) => row.index)).toEqual([0, 2, 4]);
     expect(guestRows(guests, '')).toHaveLength(guests.length);
   });
+
+  it('lists records read from storage as they are: incomplete ones matched on what they hold, none rewritten', () => {
+    const odd = [{ province: 'Torino' }, null, { name: 7, icf: 'tor' }] as unknown as Patient[];
+    const before = structuredClone(odd);
+    expect(guestRows(odd, '').map((row) => row.patient)).toEqual(odd);
+    expect(guestRows(odd, 'tor').map((row) => row.index)).toEqual([0, 2]);
+    expect(odd).toEqual(before);
+  });
 });
 
 describe('the form and the record', () => {

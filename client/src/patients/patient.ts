@@ -166,7 +166,10 @@ export function guestRows(guests: readonly Patient[], term: string): GuestRow[] 
   if (term === '') return rows;
   const lower = term.toLowerCase();
   return rows.filter(
-    ({ patient: p }) => contains(p.name, lower) || contains(p.province, lower) || contains(p.icf, lower),
+    ({ patient: p }) =>
+      // A stored record may lack members (or be no object at all): it is matched on what it holds.
+      (p as Patient | null) !== null &&
+      (contains(p.name, lower) || contains(p.province, lower) || contains(p.icf, lower)),
   );
 }
 

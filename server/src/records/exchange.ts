@@ -1,19 +1,21 @@
 import { sql, type Insertable, type Kysely } from 'kysely';
 import type { Db } from '../db/database.js';
-import type { RecordMutationsTable, Tables } from '../db/schema.js';
+import type { RecordMutationsTable, RecordsTable, Tables } from '../db/schema.js';
 import type { PushChange, PushResponse, PushResult } from '../model/records.js';
 import { valueText, type JsonObject } from './lists.js';
-import { chargeUsage, type Quotas } from './quota.js';
+import { charges, settleCharge, usageCharge, type Quotas } from './quota.js';
 import {
-  applyState,
   changeText,
   lockSequence,
+  newRecord,
   readRow,
+  replaceState,
   ROW_COLUMNS,
-  saveSequence,
   STATE_COLUMNS,
   toChange,
   type RecordRow,
+  type Write,
+  writeTogether,
 } from './rows.js';
 
 /** The changes after `since`, oldest first, at most `limit`, as the JSON text of the answer. */
@@ -38,6 +40,9 @@ export async function pullChanges(k: Kysely<Tables>, userId: string, since: numb
 type State = RecordRow & { bytes: number };
 
 const keyOf = (collection: string, id: string) => `${collection}\n${id}`;
+
+/** The most statements of replaced records sent as one. */
+const MAX_PENDING = 60;
 
 const valueBytes = (db: Db) =>
   db.dialect === 'postgres'
@@ -123,6 +128,82 @@ async function earlierAnswers(
   return answers;
 }
 
+/** What a push reads before it decides: the earlier answers, the records' states, the erasures. */
+interface BatchReads {
+  answered: Map<string, PushResult>;
+  states: Map<string, State>;
+  erased: Set<string>;
+}
+
+/** The ids a batch's reads look for: its mutation ids, its records, and the patients its assessments name. */
+function batchKeys(changes: readonly PushChange[]) {
+  const records = new Set(changes.map((c) => keyOf(c.collection, c.id)));
+  const erasable = new Set(records);
+  for (const change of changes) {
+    const guestId = guestOf(change);
+    if (guestId !== undefined) erasable.add(keyOf('guests', guestId));
+  }
+  const idsOf = (keys: Set<string>) => [...new Set([...keys].map((k) => k.slice(k.indexOf('\n') + 1)))];
+  return { mutationIds: [...new Set(changes.map((c) => c.mutationId))], records, erasable, idsOf };
+}
+
+/**
+ * The three reads of a push in one statement on PostgreSQL (one round trip instead of three), each part
+ * a JSON array built by the server. Read after the account's counter is locked: each statement of a
+ * READ COMMITTED transaction sees what was committed before it began, so this one sees the last push of
+ * the account whole.
+ */
+async function readBatchAtOnce(
+  trx: Kysely<Tables>,
+  userId: string,
+  changes: readonly PushChange[],
+): Promise<BatchReads> {
+  const { mutationIds, records, erasable, idsOf } = batchKeys(changes);
+  const row = await sql<{ answers: [string, string][]; states: State[]; erased: [string, string][] }>`
+    select
+      (select coalesce(json_agg(json_build_array(mutation_id, result)), '[]'::json)
+         from record_mutations where user_id = ${userId} and mutation_id = any(${mutationIds}::text[])) as answers,
+      (select coalesce(json_agg(json_build_object(
+           'collection', collection, 'id', id, 'revision', revision, 'seq', seq, 'created_seq', created_seq,
+           'deleted', deleted, 'changed_at', changed_at, 'device', device,
+           'bytes', coalesce(octet_length(value), 0))), '[]'::json)
+         from records where user_id = ${userId} and id = any(${idsOf(records)}::text[])) as states,
+      (select coalesce(json_agg(json_build_array(collection, id)), '[]'::json)
+         from record_erasures where user_id = ${userId} and id = any(${idsOf(erasable)}::text[])) as erased
+  `.execute(trx);
+  const { answers, states, erased } = row.rows[0];
+  const reads: BatchReads = { answered: new Map(), states: new Map(), erased: new Set() };
+  for (const [mutationId, result] of answers) reads.answered.set(mutationId, JSON.parse(result) as PushResult);
+  for (const state of states) {
+    const key = keyOf(state.collection, state.id);
+    if (records.has(key)) reads.states.set(key, { ...state, value: null, bytes: Number(state.bytes) });
+  }
+  for (const [collection, id] of erased) {
+    const key = keyOf(collection, id);
+    if (erasable.has(key)) reads.erased.add(key);
+  }
+  return reads;
+}
+
+/** The reads of a push (see `readBatchAtOnce`); on SQLite, whose queries cost no round trip, one query each. */
+async function readBatch(
+  db: Db,
+  trx: Kysely<Tables>,
+  userId: string,
+  changes: readonly PushChange[],
+): Promise<BatchReads> {
+  if (db.dialect === 'postgres' && changes.length <= 500) return readBatchAtOnce(trx, userId, changes);
+  const answered = await earlierAnswers(
+    trx,
+    userId,
+    changes.map((c) => c.mutationId),
+  );
+  const fresh = changes.filter((c) => !answered.has(c.mutationId));
+  const states = fresh.length ? await readStates(db, trx, userId, fresh) : new Map<string, State>();
+  const erased = fresh.length ? await erasedAmong(trx, userId, fresh) : new Set<string>();
+  return { answered, states, erased };
+}
+
 /**
  * Applies a batch of changes inside `trx`. Each applies when its base revision is the record's current one
  * (0: the record does not exist), and is refused otherwise with the record as it stands; a mutation id
@@ -131,9 +212,9 @@ async function earlierAnswers(
  * batch grows the account by is charged to its usage, and a batch that grows it past a quota throws
  * `QuotaExceeded` (the transaction rolls back: nothing of the batch is kept).
  *
- * The reads are one query each for the whole batch (the earlier answers, the records' states, the
- * erasures), the answers are written in one statement, and the account's counter with its usage in one
- * more on PostgreSQL, where each statement is a round trip to the server.
+ * The reads are one statement for the whole batch on PostgreSQL, where each statement is a round trip
+ * to the server; the answers are written in one statement, and the account's counter with its usage in
+ * one more.
  */
 export async function pushChanges(
   db: Db,
@@ -148,16 +229,29 @@ export async function pushChanges(
   const start = seq;
   const results: PushResult[] = [];
   // Read under the account's lock: no other push of it changes these rows meanwhile.
-  const answered = await earlierAnswers(
-    trx,
-    userId,
-    changes.map((c) => c.mutationId),
-  );
-  const fresh = changes.filter((c) => !answered.has(c.mutationId));
-  const states = fresh.length ? await readStates(db, trx, userId, fresh) : new Map<string, State>();
-  const erased = fresh.length ? await erasedAmong(trx, userId, fresh) : new Set<string>();
+  const { answered, states, erased } = await readBatch(db, trx, userId, changes);
   const grown = { records: 0, bytes: 0 };
   const answers: Insertable<RecordMutationsTable>[] = [];
+  // The writes of the changes, sent together with the answers; a record created or replaced earlier in
+  // the batch is written before another change of it is looked at (one statement writes a row once).
+  const newRows: Insertable<RecordsTable>[] = [];
+  const replacing: Write[] = [];
+  const pending = new Set<string>();
+  const pendingWrites = (): Write[] => {
+    const writes: Write[] = [];
+    for (let i = 0; i < newRows.length; i += 500) {
+      writes.push(trx.insertInto('records').values(newRows.slice(i, i + 500)));
+    }
+    writes.push(...replacing);
+    newRows.length = 0;
+    replacing.length = 0;
+    pending.clear();
+    return writes;
+  };
+  const flush = async () => {
+    const writes = pendingWrites();
+    if (writes.length) await writeTogether(db, trx, writes.slice(0, -1), writes[writes.length - 1]);
+  };
   for (const change of changes) {
     const { mutationId, collection, id } = change;
     const earlier = answered.get(mutationId);
@@ -166,6 +260,7 @@ export async function pushChanges(
       continue;
     }
     const key = { userId, collection, id };
+    if (pending.has(keyOf(collection, id)) || replacing.length >= MAX_PENDING) await flush();
     const existing = states.get(keyOf(collection, id));
     const revision = existing?.revision ?? 0;
     const guestId = guestOf(change);
@@ -189,11 +284,14 @@ export async function pushChanges(
     }
     seq += 1;
     const value = change.deleted ? null : valueText(id, change.value as JsonObject);
-    const applied = await applyState(trx, revisionsKept, key, existing, seq, {
-      deleted: change.deleted,
-      value,
-      device,
-    });
+    const next = { deleted: change.deleted, value, device };
+    let applied = 1;
+    if (existing) {
+      const replaced = replaceState(trx, revisionsKept, key, existing, seq, next);
+      applied = replaced.revision;
+      replacing.push(...replaced.writes);
+    } else newRows.push(newRecord(key, seq, next));
+    pending.add(keyOf(collection, id));
     const created = existing?.created_seq ?? seq;
     const bytes = value === null ? 0 : Buffer.byteLength(value);
     if (existing && !existing.deleted) {
@@ -230,13 +328,17 @@ export async function pushChanges(
     answered.set(mutationId, result);
     results.push(result);
   }
+  if (seq === start) return { results, cursor: seq };
+  const writes = pendingWrites();
   for (let i = 0; i < answers.length; i += 500) {
-    await trx
-      .insertInto('record_mutations')
-      .values(answers.slice(i, i + 500))
-      .execute();
+    writes.push(trx.insertInto('record_mutations').values(answers.slice(i, i + 500)));
   }
-  if (quotas) await chargeUsage(db, trx, userId, quotas, grown, seq !== start ? seq : null);
-  else if (seq !== start) await saveSequence(trx, userId, seq);
+  writes.push(trx.updateTable('record_sequences').set({ seq }).where('user_id', '=', userId));
+  if (quotas && charges(grown)) {
+    const [kept] = await writeTogether(db, trx, writes, usageCharge(trx, userId, grown));
+    await settleCharge(db, trx, userId, quotas, grown, kept);
+  } else {
+    await writeTogether(db, trx, writes.slice(0, -1), writes[writes.length - 1]);
+  }
   return { results, cursor: seq };
 }

@@ -2,7 +2,6 @@ import { sql, type Kysely } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Tables } from '../db/schema.js';
 import { ACCOUNT_FULL_REASON, RECORD_TOO_LARGE_REASON, type PushChange } from '../model/records.js';
-import { saveSequence } from './rows.js';
 
 /** What an account may keep: live records, bytes of their values, and bytes of one value. */
 export interface Quotas {
@@ -37,7 +36,7 @@ export function checkRecordSizes(changes: readonly PushChange[], recordMaxBytes:
   }
 }
 
-interface Usage {
+export interface Usage {
   records: number;
   bytes: number;
 }
@@ -71,54 +70,42 @@ const exceeds = (quotas: Quotas, grown: Usage, usage: Usage) =>
   (grown.records > 0 && usage.records > quotas.maxRecords) || (grown.bytes > 0 && usage.bytes > quotas.maxBytes);
 
 /**
- * Adds what a push grew the account by (`grown`, negative for what it removed) to its usage inside its
- * transaction, saving the account's change counter `seq` with it (null: unchanged), and throws
- * `QuotaExceeded` (so the transaction rolls back) when that grows it past a quota. A push that does not
- * grow the account (deletions, smaller values) always passes. The caller holds the account's counter
- * (`lockSequence`), so pushes of one account charge it one after the other.
+ * The statement that adds what a push grew the account by (`grown`, negative for what it removed) to its
+ * kept usage, answering the usage it leaves (no row when none is kept). The caller holds the account's
+ * counter (`lockSequence`), so pushes of one account charge it one after the other; `settleCharge`
+ * then takes the answer.
  */
-export async function chargeUsage(
+export function usageCharge(trx: Kysely<Tables>, userId: string, grown: Usage) {
+  return trx
+    .updateTable('record_usage')
+    .set({ records: sql<number>`records + ${grown.records}`, bytes: sql<number>`bytes + ${grown.bytes}` })
+    .where('user_id', '=', userId)
+    .returning(['records', 'bytes']);
+}
+
+/** Whether a push charges the account's usage at all (it changed what the account keeps). */
+export const charges = (grown: Usage) => grown.records !== 0 || grown.bytes !== 0;
+
+/**
+ * Throws `QuotaExceeded` (so the transaction rolls back) when the push grew the account past a quota,
+ * given the usage the charge left (`kept`). A push that does not grow the account (deletions, smaller
+ * values) always passes. With no usage kept (the first time, or after a bulk removal), it is counted from
+ * the records, this push's changes in, and kept.
+ */
+export async function settleCharge(
   db: Db,
   trx: Kysely<Tables>,
   userId: string,
   quotas: Quotas,
   grown: Usage,
-  seq: number | null,
+  kept: { records: number | string; bytes: number | string } | undefined,
 ): Promise<void> {
-  const charged = grown.records !== 0 || grown.bytes !== 0;
-  if (!charged) {
-    if (seq !== null) await saveSequence(trx, userId, seq);
-    return;
-  }
-  const added = { records: sql<number>`records + ${grown.records}`, bytes: sql<number>`bytes + ${grown.bytes}` };
-  let kept: { records: number | string; bytes: number | string } | undefined;
-  if (db.dialect === 'postgres' && seq !== null) {
-    // One round trip: the counter's update rides along as a data-modifying WITH.
-    kept = await trx
-      .with('counter', (w) =>
-        w.updateTable('record_sequences').set({ seq }).where('user_id', '=', userId).returning('user_id'),
-      )
-      .updateTable('record_usage')
-      .set(added)
-      .where('user_id', '=', userId)
-      .returning(['records', 'bytes'])
-      .executeTakeFirst();
-  } else {
-    if (seq !== null) await saveSequence(trx, userId, seq);
-    kept = await trx
-      .updateTable('record_usage')
-      .set(added)
-      .where('user_id', '=', userId)
-      .returning(['records', 'bytes'])
-      .executeTakeFirst();
-  }
   if (kept) {
     if (exceeds(quotas, grown, { records: Number(kept.records), bytes: Number(kept.bytes) })) {
       throw new QuotaExceeded(ACCOUNT_FULL_REASON, 'ACCOUNT_FULL');
     }
     return;
   }
-  // Not kept (the first time, or after a bulk removal): counted from the records, this push's changes in.
   const next = await keptUsage(db, trx, userId);
   if (exceeds(quotas, grown, next)) throw new QuotaExceeded(ACCOUNT_FULL_REASON, 'ACCOUNT_FULL');
   await trx

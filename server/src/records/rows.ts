@@ -1,4 +1,11 @@
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import {
+  sql,
+  type Compilable,
+  type ExpressionBuilder,
+  type Insertable,
+  type Kysely,
+  type OperationNodeSource,
+} from 'kysely';
 import type { Db } from '../db/database.js';
 import type { RecordsTable, Tables } from '../db/schema.js';
 import { stableStringify, type RecordChange } from '../model/records.js';
@@ -110,9 +117,93 @@ export interface NextState {
   device: string;
 }
 
+function stateOf(seq: number, next: NextState) {
+  return {
+    seq,
+    deleted: next.deleted ? 1 : 0,
+    value: next.value,
+    changed_at: new Date().toISOString(),
+    device: next.device,
+  };
+}
+
+/** The row of a record created under the sequence number `seq` (its first revision). */
+export function newRecord(
+  { userId, collection, id }: RecordKey,
+  seq: number,
+  next: NextState,
+): Insertable<RecordsTable> {
+  return { user_id: userId, collection, id, revision: 1, created_seq: seq, ...stateOf(seq, next) };
+}
+
+/** A statement that writes, as Kysely builds it. */
+export type Write = Compilable & OperationNodeSource & { execute(): Promise<unknown> };
+
 /**
- * Replaces a record's state (or creates it) under the next sequence number `seq`; the replaced state
- * is kept as an earlier revision, and only the last `revisionsKept` stay. Resolves with the new revision.
+ * Runs writes that do not read each other's work, and answers the rows of the last. On PostgreSQL they
+ * are one statement, one round trip: each but the last a data-modifying WITH, which runs in full whether
+ * or not the last reads it, and all of them see the tables as they were before the statement (so one
+ * row must not be written twice). On SQLite one after the other.
+ */
+export async function writeTogether<R>(
+  db: Db,
+  trx: Kysely<Tables>,
+  writes: readonly Write[],
+  last: Compilable<R> & OperationNodeSource & { execute(): Promise<unknown> },
+): Promise<R[]> {
+  if (db.dialect === 'postgres' && writes.length > 0) {
+    const parts = writes.map((write, i) => sql`${sql.id(`write${i}`)} as (${write})`);
+    return (await sql<R>`with ${sql.join(parts)} ${last}`.execute(trx)).rows;
+  }
+  for (const write of writes) await write.execute();
+  return (await last.execute()) as R[];
+}
+
+/**
+ * The statements that replace an existing record's state under the next sequence number `seq`: the
+ * replaced state is copied as an earlier revision (inside the database: the value never travels through
+ * the process) and only the last `revisionsKept` stay. Each reads the record as it stood before any of
+ * them, so they may run in one statement (`writeTogether`).
+ */
+export function replaceState(
+  trx: Kysely<Tables>,
+  revisionsKept: number,
+  key: RecordKey,
+  existing: RecordRow,
+  seq: number,
+  next: NextState,
+): { revision: number; writes: Write[] } {
+  const revision = existing.revision + 1;
+  const writes: Write[] = [];
+  if (revisionsKept > 0) {
+    writes.push(
+      trx
+        .insertInto('record_revisions')
+        .columns(REVISION_COLUMNS)
+        .expression(trx.selectFrom('records').select(REVISION_COLUMNS).where(ofRecord(key))),
+    );
+  }
+  writes.push(
+    trx
+      .updateTable('records')
+      .set({ revision, ...stateOf(seq, next) })
+      .where(ofRecord(key)),
+  );
+  // None older than the kept ones exists before the record has had more than `revisionsKept` states.
+  if (revision - 1 - revisionsKept >= 1) {
+    writes.push(
+      trx
+        .deleteFrom('record_revisions')
+        .where(ofRecord(key))
+        .where('revision', '<=', revision - 1 - revisionsKept),
+    );
+  }
+  return { revision, writes };
+}
+
+/**
+ * Replaces a record's state (or creates it) under the next sequence number `seq` (see `replaceState`),
+ * one statement after the other. Resolves with the new revision.
  */
 export async function applyState(
   trx: Kysely<Tables>,
@@ -122,38 +213,14 @@ export async function applyState(
   seq: number,
   next: NextState,
 ): Promise<number> {
-  const now = new Date().toISOString();
-  const deleted = next.deleted ? 1 : 0;
-  const state = { seq, deleted, value: next.value, changed_at: now, device: next.device };
   if (!existing) {
-    const { userId, collection, id } = key;
     await trx
       .insertInto('records')
-      .values({ user_id: userId, collection, id, revision: 1, created_seq: seq, ...state })
+      .values(newRecord(key, seq, next))
       .execute();
     return 1;
   }
-  const revision = existing.revision + 1;
-  if (revisionsKept > 0) {
-    // Copied inside the database: the replaced value never travels through the process.
-    await trx
-      .insertInto('record_revisions')
-      .columns(REVISION_COLUMNS)
-      .expression(trx.selectFrom('records').select(REVISION_COLUMNS).where(ofRecord(key)))
-      .execute();
-  }
-  await trx
-    .updateTable('records')
-    .set({ revision, ...state })
-    .where(ofRecord(key))
-    .execute();
-  // None older than the kept ones exists before the record has had more than `revisionsKept` states.
-  if (revision - 1 - revisionsKept >= 1) {
-    await trx
-      .deleteFrom('record_revisions')
-      .where(ofRecord(key))
-      .where('revision', '<=', revision - 1 - revisionsKept)
-      .execute();
-  }
+  const { revision, writes } = replaceState(trx, revisionsKept, key, existing, seq, next);
+  for (const write of writes) await write.execute();
   return revision;
 }

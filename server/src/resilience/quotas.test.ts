@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IMPORT_MAX_BYTES, runReferenceCommand } from '../commands/referenceCommands.js';
 import { ImportRefused } from '../reference/coreSetImport.js';
 import { ACCOUNT_FULL_REASON, RECORD_TOO_LARGE_REASON } from '../model/records.js';
-import { change, live, newAccount } from '../routes/records.fixture.js';
+import { writeTransaction } from '../db/database.js';
+import { countedUsage } from '../records/quota.js';
+import { change, live, newAccount, newestUserId } from '../routes/records.fixture.js';
 import { startTestApp, testDatabases, type Browser, type TestApp } from '../testing/harness.js';
 
 const pushed = (client: Browser, changes: ReturnType<typeof change>[]) =>
@@ -72,6 +74,42 @@ describe.each(testDatabases())('account quotas on %s', (database) => {
     expect(large.statusCode).toBe(413);
     expect([...(await live(client)).keys()].sort()).toEqual(['p0', 'p1']);
     expect((await client.put('guests', { items: people(3) })).statusCode).toBe(200);
+  });
+
+  it('keeps the usage it charges equal to a fresh count through batches that revisit their own records', async () => {
+    const client = await start({ ACCOUNT_MAX_RECORDS: '6' });
+    const userId = await newestUserId(service!);
+    expect((await pushed(client, [patient('a'), patient('b'), patient('c', 30)])).statusCode).toBe(200);
+    const again = patient('y');
+    const revisiting = [
+      patient('x', 5),
+      patient('x', 400, 1),
+      again,
+      change({ id: 'y', baseRevision: 1, deleted: true }),
+      patient('a', 200, 1),
+      again,
+    ];
+    for (const batch of [
+      revisiting,
+      // Sent again: every change has its first answer, nothing is charged twice.
+      revisiting,
+      // A conflict, a deletion, and a deleted record written again.
+      [patient('b', 50), change({ id: 'c', baseRevision: 1, deleted: true }), patient('y', 70, 2)],
+    ]) {
+      expect((await pushed(client, batch)).statusCode).toBe(200);
+    }
+    const db = service!.app.db;
+    const kept = await db.kysely
+      .selectFrom('record_usage')
+      .select(['records', 'bytes'])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    const counted = await writeTransaction(db, (trx) => countedUsage(db, trx, userId));
+    expect({ records: Number(kept.records), bytes: Number(kept.bytes) }).toEqual(counted);
+    expect(counted.records).toBe(4);
+    // At the quota of 6: two more fit, a third does not.
+    expect((await pushed(client, [patient('d'), patient('e')])).statusCode).toBe(200);
+    expect((await pushed(client, [patient('f')])).statusCode).toBe(413);
   });
 
   it('lets exactly the quota through when pushes arrive at once, and counts afresh after an erasure', async () => {
