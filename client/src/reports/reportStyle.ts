@@ -100,6 +100,9 @@ const reportRules = `
 
 /** The width of a glyph of the boxes, whose middles stand in the middles of their columns. */
 const BOX_GLYPH = '0.9em';
+/** The share of its table a row of boxes takes: the detail table's five twelfths, a further scale's line less its name. */
+const BOXES_SHARE = '41.6667%';
+const FURTHER_BOXES_SHARE = '78%';
 
 /** The rules left of the `n` columns of a row of boxes, as a drawing that stretches over the cell. */
 function columnRules(n: number): string {
@@ -114,13 +117,15 @@ function columnRules(n: number): string {
 /**
  * A row of `n` boxes: the rule left of every column from one background drawing (a gradient tiled
  * per column costs the renderer seconds); the line of boxes inset by half a column less half a
- * glyph, so that justified its glyphs stand in the middles of the columns.
+ * glyph, so that justified its glyphs stand in the middles of the columns. A cell's padding in per
+ * cent is a share of its table's width, hence the boxes' share of their table in the inset.
  */
 const boxColumns = Array.from({ length: 11 }, (_, i) => i + 2)
   .map(
     (n) =>
-      `.boxes-${n} { background-image: ${columnRules(n)}; } ` +
-      `.boxes-${n} > .box-line { margin: 0 calc(50% / ${n} - ${BOX_GLYPH} / 2); }`,
+      `.icf-table td.boxes-${n} { background-image: ${columnRules(n)}; ` +
+      `padding: 4px calc(${BOXES_SHARE} / ${2 * n} - ${BOX_GLYPH} / 2); } ` +
+      `.icf-table .further-scales td.boxes-${n} { padding: 0 calc(${FURTHER_BOXES_SHARE} / ${2 * n} - ${BOX_GLYPH} / 2); }`,
   )
   .join('\n');
 
@@ -138,8 +143,8 @@ const tableRules = `
 .icf-table .codes th { background: #fff; border-bottom: 2px solid black; font-size: 13px; text-align: center; padding: 4px 0; }
 .icf-table .codes .code { border-left: 2px solid black; }
 .icf-table .rating td { border-bottom: 2px solid black; }
-.boxes { font-size: 14px; padding: 4px 0; background: no-repeat 0 0 / 100% 100%; }
-.box-line { text-align: justify; text-align-last: justify; line-height: 1.5; }
+.icf-table td.boxes { font-size: 14px; line-height: 1.5; background: no-repeat 0 0 / 100% 100%;
+  text-align: justify; text-align-last: justify; }
 ${boxColumns}
 .icf-table .category-code { padding: 4px 8px; border-right: 2px solid black; }
 .icf-table .category-title { padding: 4px; }

@@ -54,7 +54,7 @@ function boxCells(scale: RatingScale, value: unknown, classes = 'boxes'): string
   const boxes = scale.order
     .map((code) => (chosen !== null && chosen === String(code) ? span('secondary', TICK) : BOX))
     .join(' ');
-  return td(`${classes} boxes-${scale.order.length}`, `<div class="box-line">${boxes}</div>`, scale.order.length);
+  return td(`${classes} boxes-${scale.order.length}`, boxes, scale.order.length);
 }
 
 interface Columns {

@@ -1,0 +1,129 @@
+#!/usr/bin/env node
+// The exports and the restore on a phone: the export screen of a demo account holding 500
+// assessments (50 patients, 42 rated categories each), on a phone viewport with the CPU slowed down
+// ×4 through the DevTools protocol. For each action, from the tap to its end: the time, the longest
+// task and the count of tasks over 50 ms (the browser's long tasks), min / median / max of the runs.
+// Floor in the same run: the same tap on an empty account.
+//
+// Usage: node bench/exports/phone.mjs [--build DIR] [--cpu 4] [--assessments 500] [--runs 3]
+//   --build  a private build from tools/build-to.sh (default: .tmp/test-build)
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { enterDemo, phonePage } from '../lib/phone.mjs';
+import { launchChromium, startBuiltService } from '../lib/service.mjs';
+import { loadSources } from '../lib/sources.mjs';
+import { spread } from '../lib/stats.mjs';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const args = process.argv.slice(2);
+/** @param {string} name @param {string} fallback */
+const option = (name, fallback) => {
+  const at = args.indexOf(`--${name}`);
+  return at >= 0 ? args[at + 1] : fallback;
+};
+const build = path.resolve(root, option('build', '.tmp/test-build'));
+const CPU = Number(option('cpu', '4'));
+const COUNT = Number(option('assessments', '500'));
+const RUNS = Number(option('runs', '3'));
+
+/** @typedef {{ patients: Record<string, unknown>[], assessments: Record<string, unknown>[] }} Records */
+const [{ largeAccount }, { shippedReference }, { backupText }] =
+  /** @type {[{ largeAccount: (count: number, coreset: object[]) => Records }, { shippedReference: (root: string) => { coreset: object[] } }, { backupText: (records: Records) => string }]} */ (
+    await loadSources(root, [
+      '/bench/exports/account.ts',
+      '/client/src/testing/exampleAccount.ts',
+      '/client/src/exports/backup.ts',
+    ])
+  );
+const account = largeAccount(COUNT, shippedReference(root).coreset);
+
+const service = await startBuiltService({ root, build, name: 'exports-phone' });
+const browser = await launchChromium();
+try {
+  /**
+   * One tap on the export screen holding `records`, until the screen is idle again.
+   * @param {Records} records
+   * @param {string} action
+   * @param {string} [restoreText]
+   */
+  const once = async (records, action, restoreText) => {
+    const { context, page } = await phonePage(browser, service.origin, { path: '/login' });
+    await enterDemo(page);
+    await page.evaluate((lists) => {
+      window.orvalis.ctx.firebaseGuests = lists.patients;
+      window.orvalis.ctx.firebaseTests = lists.assessments;
+    }, records);
+    await page.evaluate(() => window.orvalis.ctx.goto('/export'));
+    await page.locator('[data-test="backup"]').waitFor();
+    const cdp = await context.newCDPSession(page);
+    await page.evaluate(() => {
+      /** @type {number[]} */
+      const tasks = [];
+      Object.assign(window, { __tasks: tasks });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) tasks.push(entry.duration);
+      }).observe({ type: 'longtask' });
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+    const start = Date.now();
+    if (action === 'restore') {
+      await page.locator('[data-test="restore-file"]').setInputFiles({
+        name: 'backup.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(/** @type {string} */ (restoreText)),
+      });
+      await page.locator('.q-dialog').waitFor({ timeout: 120000 });
+    } else {
+      const download = page.waitForEvent('download', { timeout: 120000 });
+      await page.locator(`[data-test="${action}"]`).click();
+      await download;
+    }
+    await page.waitForFunction(() => !document.querySelector('[data-test="work"]'), null, { timeout: 120000 });
+    const ms = Date.now() - start;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const tasks = /** @type {number[]} */ (await page.evaluate(() => /** @type {any} */ (window).__tasks));
+    await context.close();
+    return { ms, longest: Math.max(0, ...tasks), long: tasks.length };
+  };
+
+  // The backup file to restore, as the screen makes it.
+  const { context, page } = await phonePage(browser, service.origin, { path: '/login' });
+  await enterDemo(page);
+  await page.evaluate((lists) => {
+    window.orvalis.ctx.firebaseGuests = lists.patients;
+    window.orvalis.ctx.firebaseTests = lists.assessments;
+  }, account);
+  await page.evaluate(() => window.orvalis.ctx.goto('/export'));
+  const [file] = await Promise.all([page.waitForEvent('download'), page.locator('[data-test="backup"]').click()]);
+  const { readFile } = await import('node:fs/promises');
+  const text = await readFile(/** @type {string} */ (await file.path()), 'utf8');
+  await context.close();
+  /** @type {Records} */
+  const empty = { patients: [], assessments: [] };
+  const emptyText = backupText(empty);
+  // A restore into an empty account: every record of the file added (the longest merge and store).
+  console.log(
+    `export screen, ${COUNT} assessments / ${account.patients.length} patients, CPU ×${CPU}, ${RUNS} runs (min / median / max)`,
+  );
+  for (const action of ['fhir', 'research', 'backup', 'restore']) {
+    /** @type {{ ms: number, longest: number, long: number }[]} */
+    const full = [];
+    /** @type {{ ms: number, longest: number, long: number }[]} */
+    const floor = [];
+    for (let run = 0; run < RUNS; run++) {
+      floor.push(await once(empty, action, emptyText));
+      full.push(await once(action === 'restore' ? empty : account, action, text));
+    }
+    const show = (/** @type {number[]} */ values) => {
+      const { min, median, max } = spread(values);
+      return [min, median, max].map((v) => v.toFixed(0)).join(' / ');
+    };
+    console.log(
+      `${action.padEnd(9)} time ${show(full.map((r) => r.ms))} ms · longest task ${show(full.map((r) => r.longest))} ms · tasks > 50 ms ${show(full.map((r) => r.long))}` +
+        `   | floor: time ${show(floor.map((r) => r.ms))} ms, longest ${show(floor.map((r) => r.longest))} ms`,
+    );
+  }
+} finally {
+  await browser.close();
+  await service.stop();
+}
