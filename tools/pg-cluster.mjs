@@ -87,8 +87,12 @@ function run(asUser, command, args) {
 /**
  * Creates and starts a cluster. Resolves with `{ url, stop }`; `stop()` shuts it down and removes its
  * files (also done when the process exits). Rejects when the machine has no PostgreSQL binaries.
+ * Tests run it without waiting for the disk at commit (fast, and a crash only loses the throwaway
+ * cluster); `{ durable: true }` keeps PostgreSQL's own defaults, for measures compared with SQLite's
+ * synchronous commits.
+ * @param {{ durable?: boolean }} [options]
  */
-export async function startPgCluster() {
+export async function startPgCluster({ durable = false } = {}) {
   const binaries = findBinaries();
   if (!binaries) throw new Error('no PostgreSQL binaries (initdb, pg_ctl) on this machine');
   const owner = serviceUser();
@@ -141,9 +145,7 @@ export async function startPgCluster() {
       `-p ${port}`,
       `-k ${dir}`,
       "-c listen_addresses='127.0.0.1'",
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       '-c max_connections=200',
     ].join(' ');
     run(owner, binaries.pgCtl, ['-D', data, '-l', join(dir, 'server.log'), '-o', settings, '-w', '-t', '60', 'start']);

@@ -7,10 +7,11 @@ import { startPgCluster } from '../../tools/pg-cluster.mjs';
  * @template T
  * @param {string} name
  * @param {(url: string) => Promise<T>} work
+ * @param {{ durable?: boolean }} [options] `durable`: commits wait for the disk, as in production
  * @returns {Promise<T>}
  */
-export async function withPgDatabase(name, work) {
-  const cluster = await startPgCluster();
+export async function withPgDatabase(name, work, options = {}) {
+  const cluster = await startPgCluster(options);
   try {
     const admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();

@@ -8,7 +8,9 @@
 // would); the rates are added and the p99 is the larger of the two.
 //
 //   npm run build:server && node bench/records/deployments.mjs
-// Settings: BENCH_SECONDS (per scenario, 10), BENCH_CONNECTIONS (50).
+// Settings: BENCH_SECONDS (per scenario, 10), BENCH_CONNECTIONS (50), BENCH_PG_DURABLE (on: PostgreSQL
+// waits for the disk at commit as in production, as SQLite's synchronous=FULL does; off: the test
+// cluster's settings, without that wait).
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -128,20 +130,36 @@ async function deployment(label, instances, env, workers) {
   }
 }
 
+const DURABLE = (process.env.BENCH_PG_DURABLE ?? 'on') !== 'off';
+
 /** @type {Awaited<ReturnType<typeof deployment>>[]} */
 const rows = [];
 rows.push(await deployment('SQLite, 1 process', 1, {}, undefined));
-await withPgDatabase('orvalis_bench_deploy1', async (url) => {
-  rows.push(await deployment('PostgreSQL, 1 instance', 1, { DATABASE_URL: url }, undefined));
-});
-await withPgDatabase('orvalis_bench_deploy2', async (url) => {
-  rows.push(await deployment('PostgreSQL, 2 instances', 2, { DATABASE_URL: url }, undefined));
-});
-await withPgDatabase('orvalis_bench_deploy4', async (url) => {
-  rows.push(await deployment('PostgreSQL, WORKERS=4', 1, { DATABASE_URL: url }, 4));
-});
+await withPgDatabase(
+  'orvalis_bench_deploy1',
+  async (url) => {
+    rows.push(await deployment('PostgreSQL, 1 instance', 1, { DATABASE_URL: url }, undefined));
+  },
+  { durable: DURABLE },
+);
+await withPgDatabase(
+  'orvalis_bench_deploy2',
+  async (url) => {
+    rows.push(await deployment('PostgreSQL, 2 instances', 2, { DATABASE_URL: url }, undefined));
+  },
+  { durable: DURABLE },
+);
+await withPgDatabase(
+  'orvalis_bench_deploy4',
+  async (url) => {
+    rows.push(await deployment('PostgreSQL, WORKERS=4', 1, { DATABASE_URL: url }, 4));
+  },
+  { durable: DURABLE },
+);
 
-console.log(`\n${CONNECTIONS} accounts, one connection each, ${SECONDS} s per scenario, saturated`);
+console.log(
+  `\n${CONNECTIONS} accounts, one connection each, ${SECONDS} s per scenario, saturated; PostgreSQL ${DURABLE ? 'durable (commits wait for the disk)' : 'without waiting for the disk at commit'}`,
+);
 console.log(
   'deployment'.padEnd(26) +
     'pushes/s'.padStart(10) +
