@@ -7,4 +7,5 @@ export interface PgCluster {
   restart(): Promise<void>;
 }
 
-export function startPgCluster(): Promise<PgCluster>;
+/** `durable`: keep PostgreSQL's own commit settings (commits wait for the disk); tests leave it off. */
+export function startPgCluster(options?: { durable?: boolean }): Promise<PgCluster>;
