@@ -10,7 +10,8 @@ import { signedUpPhone } from './accounts';
 
 const work = mkdtempSync(join(tmpdir(), 'orvalis-course-e2e-'));
 
-const SCALE_ORDER: Record<string, (number | string)[][]> = {
+/** The qualifier codes of each scale, in the order of the radios on a rating card. */
+export const SCALE_ORDER: Record<string, (number | string)[][]> = {
   b: [[0, 1, 2, 3, 4, 8, 9]],
   s: [
     [0, 1, 2, 3, 4, 8, 9],

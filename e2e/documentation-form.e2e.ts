@@ -4,26 +4,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshotsDir, useSuite } from './harness';
 import { signedUpPhone } from './accounts';
-import { chooseOption, opfsFile, pdfText } from './courseKit';
+import { SCALE_ORDER, chooseOption, opfsFile, pdfText, type Plan } from './courseKit';
 
 const suite = useSuite();
-
-/** The qualifier codes of each scale, in the order of the radios on a rating card. */
-const SCALE_ORDER: Record<string, (number | string)[][]> = {
-  b: [[0, 1, 2, 3, 4, 8, 9]],
-  s: [
-    [0, 1, 2, 3, 4, 8, 9],
-    [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
-    [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
-  ],
-  d: [
-    [0, 1, 2, 3, 4, 8, 9],
-    [0, 1, 2, 3, 4, 8, 9],
-  ],
-  e: [['+4', '+3', '+2', '+1', '0', '1', '2', '3', '4', '8', '9']],
-};
-
-type Plan = Record<string, (number | string)[]>;
 
 /** STROKE BRIEF rated three times, a few weeks apart: a facilitator +2, a structure 2/5/1, 8 and 9 among them. */
 function plan(step: number): Plan {

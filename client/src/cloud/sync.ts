@@ -232,10 +232,19 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
     // to them in place), and what the screen gave must be what is kept.
     const given = Array.isArray(value) ? [...value] : [value];
     if (engine.state.account !== uid) void openAccount(uid);
+    // A screen that put a list of its own in place gets the kept list back; the other list stays as
+    // the screen set it, to be stored next (a restore sets both, then stores each).
+    await keepThenSend(key, () => engine.saveList(key, given));
+    return value;
+  }
+
+  /**
+   * Keeps a change on the phone (`keep`), gives the screen the kept list, then sends what waits. A change
+   * the phone could not keep is told and refused (`false`); one kept but not sent is told as kept.
+   */
+  async function keepThenSend(key: ListKey, keep: () => Promise<unknown>): Promise<void> {
     try {
-      await engine.saveList(key, given);
-      // A screen that put a list of its own in place gets the kept list back; the other list stays as
-      // the screen set it, to be stored next (a restore sets both, then stores each).
+      await keep();
       attachList(key);
     } catch (error) {
       console.error(`keeping ${key} on the phone failed`, error);
@@ -246,7 +255,6 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
     if (problem === 'offline' || (problem === null && !cloud().available())) {
       ui.doAlert(translate('sync.keptOnPhone'));
     }
-    return value;
   }
 
   /** A record's change made in the list in memory (all the demo does; a failed save leaves it there). */
@@ -273,19 +281,7 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
       const uid = session.state.firebaseUser?.uid;
       if (!session.isLoggedIn() || !uid) throw false;
       if (engine.state.account !== uid) void openAccount(uid);
-      try {
-        if (object) await engine.saveRecord(key, object);
-        else await engine.deleteRecord(key, id);
-        attachList(key);
-      } catch (error) {
-        console.error(`keeping ${key} on the phone failed`, error);
-        ui.doAlert(translate('sync.notSaved'));
-        throw false;
-      }
-      const problem = await runPush();
-      if (problem === 'offline' || (problem === null && !cloud().available())) {
-        ui.doAlert(translate('sync.keptOnPhone'));
-      }
+      await keepThenSend(key, () => (object ? engine.saveRecord(key, object) : engine.deleteRecord(key, id)));
       return object;
     } finally {
       ui.loader(false);
