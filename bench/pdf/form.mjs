@@ -10,20 +10,12 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { sourceLoader } from '../lib/sources.mjs';
+import { formRenderer } from './renderer.mjs';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const at = process.argv.indexOf('--runs');
 const RUNS = at > 0 ? Number(process.argv[at + 1]) : 9;
 
-const vite = await sourceLoader(root);
-const fixtures = await vite.ssrLoadModule('/bench/pdf/fixtures.ts');
-const { createPdfRenderer } = await vite.ssrLoadModule('/server/src/pdf/pool.ts');
-const { findChromium } = await vite.ssrLoadModule('/server/src/pdf/chromium.ts');
-const executablePath = await findChromium(process.env.CHROMIUM_PATH);
-if (!executablePath) throw new Error('no Chromium');
-const renderer = createPdfRenderer({ executablePath, concurrency: 1 });
+const { fixtures, renderer, executablePath, close } = await formRenderer(1);
 
 const options = (/** @type {boolean} */ compact) => ({
   assessor: 'assessor@example.org',
@@ -84,5 +76,4 @@ for (const [label, assessment, compact] of [
       `form/plain text ${(form.ms / text.ms).toFixed(2)}x  form/empty page ${(form.ms / floor.ms).toFixed(1)}x`,
   );
 }
-await renderer.close();
-await vite.close();
+await close();

@@ -4,21 +4,13 @@
 //   node bench/pdf/sample.mjs OUTDIR [it-it|en-us]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { sourceLoader } from '../lib/sources.mjs';
+import { formRenderer } from './renderer.mjs';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const out = process.argv[2] ?? '.tmp/samples';
 const language = process.argv[3] ?? 'it-it';
 mkdirSync(out, { recursive: true });
 
-const vite = await sourceLoader(root);
-const fixtures = await vite.ssrLoadModule('/bench/pdf/fixtures.ts');
-const { createPdfRenderer } = await vite.ssrLoadModule('/server/src/pdf/pool.ts');
-const { findChromium } = await vite.ssrLoadModule('/server/src/pdf/chromium.ts');
-const executablePath = await findChromium(process.env.CHROMIUM_PATH);
-if (!executablePath) throw new Error('no Chromium');
-const renderer = createPdfRenderer({ executablePath, concurrency: 2 });
+const { fixtures, renderer, close } = await formRenderer(2);
 
 const stroke = fixtures.strokeSample(language);
 const documents = {
@@ -43,5 +35,4 @@ for (const [name, html] of Object.entries(documents)) {
   writeFileSync(join(out, `${name}.pdf`), await renderer.render(html));
   console.log(`${join(out, `${name}.pdf`)}`);
 }
-await renderer.close();
-await vite.close();
+await close();
