@@ -162,8 +162,11 @@ describe('a long course', () => {
     });
     expect(onTop).toMatch(/^\d\d\/\d\d\/\d{4}$/);
 
-    // Scrolling back up draws the rows above, measured as they come: the row at the top moves by
-    // exactly the scrolled distance, never jumping because a row came out taller than estimated.
+    // A jump into the middle (rows never drawn yet), then scrolling back up: the rows above are
+    // measured as they come, and the row at the top moves by exactly the scrolled distance, never
+    // jumping because a row came out taller or shorter than estimated.
+    await page.evaluate(() => (document.querySelector('.matrix-box')!.scrollTop = 6000));
+    await frames(page, 3);
     for (let step = 0; step < 12; step++) {
       const before = await rowAtTop(page);
       expect(before).not.toBeNull();
@@ -179,8 +182,7 @@ describe('a long course', () => {
     }
     expect(runsOf((await drawn(page)).drawn, all)).toBe(true);
 
-    // A jump into the middle, then Page Up: still a run of rows in order, around the box.
-    await page.evaluate(() => (document.querySelector('.matrix-box')!.scrollTop = 5000));
+    // Page Up: still a run of rows in order, around the box.
     await page.keyboard.press('PageUp');
     await frames(page, 3);
     const middle = await drawn(page);
