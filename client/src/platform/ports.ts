@@ -118,12 +118,11 @@ export interface EmailComposerPort {
   open(draft: EmailDraft): Promise<void>;
 }
 
-/** A file the application hands to the user: its name, type and whole text. */
-export interface ExportedFile {
-  name: string;
-  mimeType: string;
-  text: string;
-}
+/**
+ * A file the application hands to the user: its name, type and content, either its whole text or (a
+ * long export) its UTF-8 bytes in chunks, so that no step has to hold or copy it as one text.
+ */
+export type ExportedFile = { name: string; mimeType: string } & ({ text: string } | { bytes: readonly Uint8Array[] });
 
 export interface ExportFilePort {
   /** Gives the files to the user at once: downloads in a browser, one share sheet on a phone. */
