@@ -128,6 +128,9 @@ describe('one phone shared by two clinicians', () => {
     expect(traces(before, marksA)).toEqual(expect.arrayContaining(['fileTexts: Ortensia Pratolini']));
     expect(traces(before, marksA).some((t) => t.startsWith('databaseTexts'))).toBe(true);
 
+    // The keys that would seal what an ended session leaves waiting, made after the sign-in.
+    await expect.poll(() => sealedMembers(page, marksA[1]), { timeout: 30000 }).toEqual(['keys']);
+
     // A signs out from the account drawer's button.
     await page.evaluate(() => window.orvalis!.ctx.doLogout());
     await expect.poll(() => signedInUid(page)).toBeNull();
@@ -136,6 +139,8 @@ describe('one phone shared by two clinicians', () => {
     const afterSignOut = await storages(page);
     expect(afterSignOut.files).toEqual(['coreset.json', 'icf.json']);
     expect(afterSignOut.databases.filter((name) => name.startsWith('orvalis-records-'))).toEqual([]);
+    // Nor the keys its sign-in made to seal what an ended session would leave waiting.
+    expect(await sealedMembers(page, marksA[1])).toEqual([]);
     expect(await page.evaluate(() => Object.keys(window.orvalis!.ctx.lastPdf))).toEqual([]);
 
     // B signs up on the same phone and works: still nothing of A.
@@ -166,6 +171,7 @@ describe('one phone shared by two clinicians', () => {
     const left = await storages(page);
     expect(left.files).toEqual(['coreset.json', 'icf.json']);
     expect(left.databases.filter((name) => name.startsWith('orvalis-records-'))).toEqual([]);
+    expect(await sealedMembers(page, marksA[1])).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
