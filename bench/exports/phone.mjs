@@ -7,6 +7,8 @@
 //
 // Usage: node bench/exports/phone.mjs [--build DIR] [--cpu 4] [--assessments 500] [--runs 3]
 //   --build  a private build from tools/build-to.sh (default: .tmp/test-build)
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { enterDemo, phonePage } from '../lib/phone.mjs';
@@ -37,6 +39,7 @@ const [{ largeAccount }, { shippedReference }, { backupText }] =
   );
 const account = largeAccount(COUNT, shippedReference(root).coreset);
 
+const files = await mkdtemp(path.join(tmpdir(), 'orvalis-exports-'));
 const service = await startBuiltService({ root, build, name: 'exports-phone' });
 const browser = await launchChromium();
 try {
@@ -44,9 +47,9 @@ try {
    * One tap on the export screen holding `records`, until the screen is idle again.
    * @param {Records} records
    * @param {string} action
-   * @param {string} [restoreText]
+   * @param {string} [restoreFile]
    */
-  const once = async (records, action, restoreText) => {
+  const once = async (records, action, restoreFile) => {
     const { context, page } = await phonePage(browser, service.origin, { path: '/login' });
     await enterDemo(page);
     await page.evaluate((lists) => {
@@ -67,11 +70,9 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
     const start = Date.now();
     if (action === 'restore') {
-      await page.locator('[data-test="restore-file"]').setInputFiles({
-        name: 'backup.json',
-        mimeType: 'application/json',
-        buffer: Buffer.from(/** @type {string} */ (restoreText)),
-      });
+      // From a file on the disk: a file given as bytes is built inside the page by the test driver,
+      // whose own work would count as the application's.
+      await page.locator('[data-test="restore-file"]').setInputFiles(/** @type {string} */ (restoreFile));
       await page.locator('.q-dialog').waitFor({ timeout: 120000 });
     } else {
       const download = page.waitForEvent('download', { timeout: 120000 });
@@ -95,12 +96,13 @@ try {
   }, account);
   await page.evaluate(() => window.orvalis.ctx.goto('/export'));
   const [file] = await Promise.all([page.waitForEvent('download'), page.locator('[data-test="backup"]').click()]);
-  const { readFile } = await import('node:fs/promises');
-  const text = await readFile(/** @type {string} */ (await file.path()), 'utf8');
+  const backupFile = path.join(files, 'backup.json');
+  await file.saveAs(backupFile);
   await context.close();
   /** @type {Records} */
   const empty = { patients: [], assessments: [] };
-  const emptyText = backupText(empty);
+  const emptyFile = path.join(files, 'empty.json');
+  await writeFile(emptyFile, backupText(empty));
   // A restore into an empty account: every record of the file added (the longest merge and store).
   console.log(
     `export screen, ${COUNT} assessments / ${account.patients.length} patients, CPU ×${CPU}, ${RUNS} runs (min / median / max)`,
@@ -111,8 +113,8 @@ try {
     /** @type {{ ms: number, longest: number, long: number }[]} */
     const floor = [];
     for (let run = 0; run < RUNS; run++) {
-      floor.push(await once(empty, action, emptyText));
-      full.push(await once(action === 'restore' ? empty : account, action, text));
+      floor.push(await once(empty, action, emptyFile));
+      full.push(await once(action === 'restore' ? empty : account, action, backupFile));
     }
     const show = (/** @type {number[]} */ values) => {
       const { min, median, max } = spread(values);
@@ -126,4 +128,5 @@ try {
 } finally {
   await browser.close();
   await service.stop();
+  await rm(files, { recursive: true, force: true });
 }

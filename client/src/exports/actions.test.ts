@@ -18,6 +18,7 @@ import {
 import { pseudonymKeyDocument } from './research';
 import { BIANCHI_ID, ROSSI_ID, examplePatients, exampleAssessments, shippedReference } from '../testing/exampleAccount';
 import { fhirBundle } from './fhir';
+import { exportedText } from './utf8Chunks';
 
 const NOW = new Date('2026-12-24T09:00:00.000Z');
 const USER = { uid: 'uid-1', email: 'dott.verdi@example.org' };
@@ -57,14 +58,14 @@ describe('backup and restore', () => {
     expect(await exportBackup(t.ctx, NOW)).toBe(true);
     const file = t.platform.delivered[0];
     expect(file).toMatchObject({ name: 'orvalis-backup-2026-12-24.json', mimeType: 'application/json' });
-    expect(JSON.parse(file.text)).toMatchObject({ format: 'orvalis-backup', version: BACKUP_VERSION });
+    expect(JSON.parse(exportedText(file))).toMatchObject({ format: 'orvalis-backup', version: BACKUP_VERSION });
 
     t.ctx.firebaseGuests = [];
     t.ctx.firebaseTests = [];
     await t.ctx.storeFirebaseData('guests', []);
     await t.ctx.storeFirebaseData('tests', []);
 
-    const report = await restoreFromText(t.ctx, file.text);
+    const report = await restoreFromText(t.ctx, exportedText(file));
     expect(report).toEqual({ added: 5, updated: 0, skipped: 0, keptNewer: 0 });
     expect(snapshot(t.ctx)).toEqual(before);
     expect([cloudList(t, 'guests'), cloudList(t, 'tests')]).toEqual(before);
@@ -295,7 +296,7 @@ describe('exports handed to the user', () => {
       coreset: t.ctx.coreset,
       clinician: USER,
     };
-    expect(JSON.parse(file.text)).toEqual(fhirBundle(source, { kind: 'patient', id: ROSSI_ID }, NOW));
+    expect(JSON.parse(exportedText(file))).toEqual(fhirBundle(source, { kind: 'patient', id: ROSSI_ID }, NOW));
   });
 
   /** A second phone of the same account, on the same service. */
@@ -313,7 +314,7 @@ describe('exports handed to the user', () => {
     expect(await exportResearch(t.ctx, { delimiter: ',', relativeDates: false, timeZone: 'Europe/Rome' }, NOW)).toBe(
       true,
     );
-    return t.platform.delivered;
+    return t.platform.delivered.map((file) => ({ ...file, text: exportedText(file) }));
   };
   const pseudonyms = (csv: string) =>
     new Set(
@@ -337,7 +338,7 @@ describe('exports handed to the user', () => {
     expect(key).toMatch(/^[0-9a-f]{64}$/);
     await exportBackup(phone.ctx, NOW);
     await exportFhir(phone.ctx, { kind: 'account' }, NOW);
-    for (const file of phone.platform.delivered) expect(file.text, file.name).not.toContain(key);
+    for (const file of phone.platform.delivered) expect(exportedText(file), file.name).not.toContain(key);
 
     // Another phone of the account gives the same table; another account other pseudonyms.
     const tablet = await secondPhone(phone);

@@ -9,7 +9,7 @@ import { icfLanguage, type CoreSet, type IcfClassification } from '../reference/
 import type { Assessment } from '../assessments/assessment';
 import type { Patient } from '../patients/patient';
 import {
-  backupTextSteps,
+  backupFileSteps,
   differingRecordsSteps,
   mergeBackupSteps,
   readBackupSteps,
@@ -17,13 +17,13 @@ import {
   type DifferingRecord,
   type RestoreReport,
 } from './backup';
-import { fhirTextSteps, type ExportScope, type ExportSource } from './fhir';
+import { fhirFileSteps, type ExportScope, type ExportSource } from './fhir';
 import { assessmentsOf } from './records';
 import {
   deviceTimeZone,
   newPseudonymKey,
   pseudonymKeyDocument,
-  researchCsvSteps,
+  researchFileSteps,
   type ResearchOptions,
 } from './research';
 import { runSliced, WorkCancelled, type Steps, type Work } from './slices';
@@ -110,10 +110,10 @@ async function deliver(
   ctx: Pick<ExportContext, 'platform' | 'doAlert'>,
   name: string,
   mimeType: string,
-  text: string,
+  bytes: Uint8Array[],
 ): Promise<boolean> {
   try {
-    await ctx.platform.exportFile.deliver({ name, mimeType, text });
+    await ctx.platform.exportFile.deliver({ name, mimeType, bytes });
     return true;
   } catch (error) {
     console.error('the export could not be handed over', error);
@@ -123,10 +123,10 @@ async function deliver(
 }
 
 /**
- * The text of an export, made in slices (the screen stays live and shows `work`'s progress); null
+ * The bytes of an export, made in slices (the screen stays live and shows `work`'s progress); null
  * when `work` cancelled it.
  */
-async function made(steps: Steps<string>, work: Work | undefined): Promise<string | null> {
+async function made(steps: Steps<Uint8Array[]>, work: Work | undefined): Promise<Uint8Array[] | null> {
   try {
     return await runSliced(steps, work);
   } catch (reason) {
@@ -141,9 +141,9 @@ export async function exportFhir(
   now: Date = new Date(),
   work?: Work,
 ): Promise<boolean> {
-  const text = await made(fhirTextSteps(exportSource(ctx), scope, now), work);
-  if (text === null) return false;
-  return deliver(ctx, exportFileName('fhir', 'json', now), 'application/fhir+json', text);
+  const bytes = await made(fhirFileSteps(exportSource(ctx), scope, now), work);
+  if (bytes === null) return false;
+  return deliver(ctx, exportFileName('fhir', 'json', now), 'application/fhir+json', bytes);
 }
 
 function readDocument(ctx: KeyDocuments, name: string): Promise<unknown> {
@@ -251,12 +251,12 @@ export async function exportResearch(
     return false;
   }
   const full = { ...options, language: icfLanguage(ctx.locale), timeZone: options.timeZone ?? deviceTimeZone() };
-  const csv = await made(researchCsvSteps(exportSource(ctx), key, full), work);
+  const csv = await made(researchFileSteps(exportSource(ctx), key, full), work);
   if (csv === null) return false;
   const name = exportFileName('research', 'csv', now);
   try {
     await ctx.platform.exportFile.deliver(
-      { name, mimeType: 'text/csv', text: csv },
+      { name, mimeType: 'text/csv', bytes: csv },
       { name: name.replace(/\.csv$/, '-dictionary.md'), mimeType: 'text/markdown', text: researchDictionary(full) },
     );
     return true;
@@ -272,9 +272,12 @@ export async function exportBackup(
   now: Date = new Date(),
   work?: Work,
 ): Promise<boolean> {
-  const text = await made(backupTextSteps({ patients: ctx.firebaseGuests, assessments: ctx.firebaseTests }, now), work);
-  if (text === null) return false;
-  return deliver(ctx, exportFileName('backup', 'json', now), 'application/json', text);
+  const bytes = await made(
+    backupFileSteps({ patients: ctx.firebaseGuests, assessments: ctx.firebaseTests }, now),
+    work,
+  );
+  if (bytes === null) return false;
+  return deliver(ctx, exportFileName('backup', 'json', now), 'application/json', bytes);
 }
 
 /** The report line shown after a restore. */
