@@ -20,6 +20,7 @@ import {
   type SyncProblem,
   type SyncState,
 } from '../sync/engine';
+import { waitingVault } from '../sync/sealing';
 
 /** The lists kept per record; other keys are whole documents. */
 export type ListKey = Collection;
@@ -58,8 +59,15 @@ export interface SyncMembers {
   forgetPendingChanges(): void;
   /** Removes the signed-in account's records and waiting changes from this phone (sign-out). */
   eraseLocalRecords(): Promise<void>;
-  /** Keeps of an account on this phone only its waiting changes and the records they apply to. */
+  /**
+   * Keeps of an account on this phone only its waiting changes and the records they apply to, sealed
+   * where the account's last sign-in with its password made the keys for it.
+   */
   keepOnlyWaiting(uid: string): Promise<void>;
+  /** At a sign-in with the password, before the records open: puts back what an ended session sealed. */
+  restoreSealedWaiting(uid: string, password: string): Promise<'none' | 'restored' | 'unreadable'>;
+  /** Makes the keys that will seal what waits when this session ends (at a sign-in with the password). */
+  prepareSealing(uid: string, password: string): Promise<void>;
   /** Opens the signed-in account's records on this phone, so that the screens' lists are its own from the start. */
   openAccountRecords(uid: string): void;
   /** Forgets records erased on the service from this phone, with what waited for them (no deletion is sent). */
@@ -113,7 +121,9 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
   const { session, documents, ui } = deps;
   const cloud = () => deps.platform.cloud;
 
+  const vault = waitingVault(() => deps.platform.records.sealed);
   const engine = new SyncEngine({
+    vault,
     cloud: {
       pullRecords: (since, limit) => cloud().pullRecords(since, limit),
       pushRecords: (device, changes) => cloud().pushRecords(device, changes),
@@ -382,6 +392,10 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
     },
 
     keepOnlyWaiting: (uid) => engine.keepOnlyWaiting(uid),
+
+    restoreSealedWaiting: (uid, password) => engine.restoreSealed(uid, password),
+
+    prepareSealing: (uid, password) => vault.prepare(uid, password),
 
     syncRecords: runSync,
 
