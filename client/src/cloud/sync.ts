@@ -47,6 +47,11 @@ export interface SyncMembers {
   saveAssessment(assessment: Assessment): Promise<unknown>;
   /** Deletes one patient or assessment by id, as `savePatient` saves one. */
   deleteRecord(key: ListKey, id: string): Promise<unknown>;
+  /**
+   * Saves several patients or assessments (a restore's, a batch at a time) as `savePatient` saves one,
+   * then sends them together; shows no overlay (the caller shows its own progress).
+   */
+  saveRecords(key: ListKey, records: readonly object[]): Promise<unknown>;
   removeImageFromtests<T>(list: T): T;
   /** Whether a change of the signed-in account's patients or assessments has not reached the cloud yet. */
   hasPendingChanges(): boolean;
@@ -283,19 +288,31 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
 
   /** One record saved or deleted by a screen: kept on the phone first (only it and its row), then sent. */
   async function storeRecord(key: ListKey, id: string, object: Record<string, unknown> | null): Promise<unknown> {
-    // In the list at once, as a screen changing the list itself had it; the engine then keeps the row.
-    changeInMemory(key, id, object);
     ui.loader(true);
     try {
-      if (session.isDemoMode()) return object;
-      const uid = session.state.firebaseUser?.uid;
-      if (!session.isLoggedIn() || !uid) throw false;
-      if (engine.state.account !== uid) void openAccount(uid);
-      await keepThenSend(key, () => (object ? engine.saveRecord(key, object) : engine.deleteRecord(key, id)));
+      await storeRecords(key, [{ id, object }]);
       return object;
     } finally {
       ui.loader(false);
     }
+  }
+
+  /** Records saved or deleted together: each kept as `storeRecord` keeps one, then all sent at once. */
+  async function storeRecords(
+    key: ListKey,
+    changes: readonly { id: string; object: Record<string, unknown> | null }[],
+  ): Promise<void> {
+    // In the list at once, as a screen changing the list itself had it; the engine then keeps the row.
+    for (const { id, object } of changes) changeInMemory(key, id, object);
+    if (session.isDemoMode()) return;
+    const uid = session.state.firebaseUser?.uid;
+    if (!session.isLoggedIn() || !uid) throw false;
+    if (engine.state.account !== uid) void openAccount(uid);
+    await keepThenSend(key, () =>
+      Promise.all(
+        changes.map(({ id, object }) => (object ? engine.saveRecord(key, object) : engine.deleteRecord(key, id))),
+      ),
+    );
   }
 
   /** The record a screen saves, with its id (a new one gets it in the object). */
@@ -322,6 +339,16 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
 
     deleteRecord(key, id) {
       return storeRecord(key, id, null);
+    },
+
+    saveRecords(key, records) {
+      return storeRecords(
+        key,
+        records.map((record) => {
+          const object = withId(record);
+          return { id: object.id as string, object };
+        }),
+      );
     },
 
     async storeFirebaseData(key, value) {
