@@ -18,11 +18,15 @@ async function longCourse(page: Page): Promise<{ codes: string[]; goals: string[
     const ctx = window.orvalis!.ctx;
     ctx.demoMode = true;
     ctx.firebaseUser = { uid: 'demo', email: 'demo' };
-    ctx.icf = JSON.parse(await ctx.readShippedFile('statics/ICF.json'));
+    const icf = JSON.parse(await ctx.readShippedFile('statics/ICF.json')) as Record<
+      string,
+      { dimension: string; levelno: number; icidhcode: string }
+    >;
+    ctx.icf = icf;
     const share: Record<string, number> = { b: 60, s: 30, d: 70, e: 40 };
     const codes: string[] = [];
     for (const [letter, want] of Object.entries(share)) {
-      const all = Object.values(ctx.icf)
+      const all = Object.values(icf)
         .filter((c) => c.dimension === letter && c.levelno >= 4)
         .map((c) => c.icidhcode)
         .sort();
