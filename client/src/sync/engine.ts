@@ -172,7 +172,7 @@ export class SyncEngine {
     return this.whenOpen(async () => {
       const set = this.set;
       if (!set.db) throw new Error('no account is open');
-      const changed = this.view.changesOf(set, collection, given, handedThen, this.deps.outgoing);
+      const changed = await this.view.changesOf(set, collection, given, handedThen, this.deps.outgoing);
       if (changed.length > 0) {
         await keepLocal(set, collection, changed);
         this.view.rebuild(set, collection);
@@ -196,7 +196,7 @@ export class SyncEngine {
       const set = this.set;
       if (!set.db) throw new Error('no account is open');
       const key = keyOf(collection, id);
-      const record = set.records.get(key);
+      const record = (await set.read([key])).get(key);
       if (record?.value && sameValue(record.value, value)) {
         // The same content in a new object: show the screen's object from now on.
         set.shown.set(key, raw);
@@ -213,7 +213,7 @@ export class SyncEngine {
     return this.whenOpen(async () => {
       const set = this.set;
       if (!set.db) throw new Error('no account is open');
-      if (!set.records.get(keyOf(collection, id))?.value) return false;
+      if (!set.records.get(keyOf(collection, id))?.row) return false;
       this.view.update(set, await keepLocal(set, collection, [{ id, value: null }]));
       return true;
     });
@@ -355,8 +355,12 @@ export class SyncEngine {
     });
   }
 
-  /** The record's current value on this phone. */
-  valueOf(collection: Collection, id: string): Record<string, unknown> | null {
-    return this.set.records.get(keyOf(collection, id))?.value ?? null;
+  /** The record's current value on this phone (null: none, or deleted here), read from the phone's storage. */
+  read(collection: Collection, id: string): Promise<Record<string, unknown> | null> {
+    return this.whenOpen(async () => {
+      const key = keyOf(collection, id);
+      if (!this.set.db || !this.set.records.get(key)?.row) return null;
+      return (await this.set.read([key])).get(key)?.value ?? null;
+    });
   }
 }

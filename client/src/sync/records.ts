@@ -35,13 +35,52 @@ export interface LocalChange {
 }
 
 /**
+ * What memory holds of a stored record: its place, its base revision and the row the lists show. The whole
+ * record (with its last synced base) stays in the phone's storage and is read when an operation needs it;
+ * only a record that waits for the user's choice is held whole (`kept`), as the review screen shows it.
+ */
+export interface RecordHead {
+  collection: Collection;
+  id: string;
+  baseRevision: number;
+  order: number;
+  /** What the lists show of the record; null when it was deleted here and the deletion is not confirmed. */
+  row: Record<string, unknown> | null;
+  review?: StoredRecord['review'];
+  /** The whole record, while it waits for the user's choice. */
+  kept?: StoredRecord;
+}
+
+/** The row the lists show of a record's value. */
+export function rowOf(_collection: Collection, value: Record<string, unknown>): Record<string, unknown> {
+  return value;
+}
+
+/** What memory keeps of a stored record. */
+export function headOf(record: StoredRecord): RecordHead {
+  const head: RecordHead = {
+    collection: record.collection,
+    id: record.id,
+    baseRevision: record.baseRevision,
+    order: record.order,
+    row: record.value ? rowOf(record.collection, record.value) : null,
+  };
+  if (record.review) {
+    head.review = record.review;
+    head.kept = record;
+  }
+  return head;
+}
+
+/**
  * The open account's records as this phone keeps them: each record with its last synced base, the
  * outbox of changes the service has not confirmed, and the sync cursor. Every change goes to the
- * phone's storage (`db.commit`) before the copies here are updated.
+ * phone's storage (`db.commit`) before the copies here are updated. Memory holds a head per record
+ * (`records`); the whole records are read from the storage by `read`.
  */
 export class RecordSet {
   db: AccountRecords | null = null;
-  records = new Map<string, StoredRecord>();
+  records = new Map<string, RecordHead>();
   outbox: OutboxEntry[] = [];
   meta: RecordsMeta | null = null;
   /** The objects a screen put in a list for records it saved, shown again instead of the kept copies. */
@@ -58,7 +97,7 @@ export class RecordSet {
   /** Takes what the phone's storage holds for the account. */
   take(db: AccountRecords, snapshot: RecordsSnapshot): void {
     this.db = db;
-    this.records = new Map(snapshot.records.map((r) => [keyOf(r.collection, r.id), r]));
+    this.records = new Map(snapshot.records.map((r) => [keyOf(r.collection, r.id), headOf(r)]));
     this.outbox = snapshot.outbox;
     this.queued = this.outbox.reduce((max, e) => Math.max(max, e.queued), 0);
     this.lastOrder = snapshot.records.reduce((max, r) => Math.max(max, r.order ?? 0), 0);
@@ -94,10 +133,35 @@ export class RecordSet {
       }
     }
     await this.db!.commit(commit);
-    for (const record of commit.put!) this.records.set(keyOf(record.collection, record.id), record);
+    for (const record of commit.put!) this.records.set(keyOf(record.collection, record.id), headOf(record));
     this.outbox.push(...commit.queue!);
     this.meta = meta;
     legacy?.taken?.();
+  }
+
+  /**
+   * The whole stored records of `keys` (`collection/id`) that have a head here, by key: those waiting for
+   * a choice from memory, the others from the phone's storage in one read.
+   */
+  async read(keys: Iterable<string>): Promise<Map<string, StoredRecord>> {
+    const found = new Map<string, StoredRecord>();
+    const wanted: RecordHead[] = [];
+    for (const key of new Set(keys)) {
+      const head = this.records.get(key);
+      if (head?.kept) found.set(key, head.kept);
+      else if (head) wanted.push(head);
+    }
+    if (wanted.length === 0) return found;
+    const stored = await this.db!.read(wanted.map(({ collection, id }) => ({ collection, id })));
+    stored.forEach((record, at) => {
+      if (record) found.set(keyOf(wanted[at].collection, wanted[at].id), record);
+    });
+    return found;
+  }
+
+  /** Keeps the head of a record just written to the storage. */
+  keep(record: StoredRecord): void {
+    this.records.set(keyOf(record.collection, record.id), headOf(record));
   }
 
   /** A new outbox entry, queued after every other. */
