@@ -21,9 +21,7 @@ export async function applyAnswers(
   const erased: SyncNotice[] = [];
   let outbox = [...set.outbox];
   const answered = new Set(results.map((r) => r.mutationId));
-  const stored = await set.read(
-    outbox.filter((e) => answered.has(e.mutationId)).map((e) => keyOf(e.collection, e.id)),
-  );
+  const stored = await set.read(outbox.filter((e) => answered.has(e.mutationId)).map((e) => keyOf(e.collection, e.id)));
   for (const result of results) {
     const entry = outbox.find((e) => e.mutationId === result.mutationId);
     if (!entry) continue;

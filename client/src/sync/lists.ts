@@ -1,6 +1,6 @@
 import { toRaw } from 'vue';
 import { sameValue } from './merge';
-import { isRecord, keyOf, plain, withIdFirst, type LocalChange, type RecordHead, type RecordSet } from './records';
+import { isRecord, keyOf, wholeValue, type LocalChange, type RecordHead, type RecordSet } from './records';
 import { COLLECTIONS, type Collection, type SyncState } from './types';
 
 /** A record's place in its list. */
@@ -174,11 +174,11 @@ export class ScreenLists {
     const stored = await set.read(compared.map(({ id }) => keyOf(collection, id)));
     for (const { raw, id } of compared) {
       const record = stored.get(keyOf(collection, id));
-      const value = withIdFirst(id, plain(raw));
+      const value = wholeValue(collection, raw, id, record?.value);
       mend?.(collection, value);
       if (record?.value && sameValue(record.value, value)) {
         // The same content in a new object: show the screen's object from now on.
-        set.shown.set(keyOf(collection, id), raw);
+        set.show(keyOf(collection, id), raw);
         handed.set(id, raw);
         continue;
       }

@@ -69,7 +69,7 @@ export async function keepLocal(set: RecordSet, collection: Collection, changes:
   await set.db!.commit({ put, drop, queue, unqueue });
   set.lastOrder = order;
   for (const [key, object] of shown) {
-    if (object) set.shown.set(key, object);
+    if (object) set.show(key, object);
     else set.shown.delete(key);
   }
   for (const [key, record] of next) {
@@ -77,7 +77,7 @@ export async function keepLocal(set: RecordSet, collection: Collection, changes:
     else set.records.delete(key);
   }
   set.outbox = gone.size > 0 ? outbox.filter((e) => !gone.has(e.mutationId)) : outbox;
-  return [...next.keys()];
+  return [...next.keys(), ...set.trimShown()];
 }
 
 /**

@@ -1,4 +1,4 @@
-import { toRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import type {
   AccountRecords,
   OutboxEntry,
@@ -11,6 +11,9 @@ import { withLegacyIds } from '../../../model/recordIds';
 import { COLLECTIONS, type Collection, type LegacyLists } from './types';
 
 export const keyOf = (collection: string, id: string) => `${collection}/${id}`;
+
+/** Whole assessments the lists show at most in place of their rows (the last ones saved or opened). */
+export const SHOWN_WHOLE = 32;
 
 /** A deep copy without Vue's proxies, as it is kept and sent. */
 export function plain<T>(value: T): T {
@@ -25,6 +28,28 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function withIdFirst(id: string, value: Record<string, unknown>): Record<string, unknown> {
   const { id: _old, ...rest } = value;
   return { id, ...rest };
+}
+
+/**
+ * Whether an object a screen saves is a row of its record, or a copy of one (a deep copy loses the mark:
+ * an assessment without answers is taken for one), which changes only its own members of the record.
+ */
+export function savesRow(collection: Collection, object: Record<string, unknown>): boolean {
+  return isRow(object) || (collection === 'tests' && !('data' in object));
+}
+
+/**
+ * The value to keep of an object a screen saves, with `id` first: a row (or a copy of one) holds only
+ * some members of its record, which it changes in the stored value; any other object is the whole value.
+ */
+export function wholeValue(
+  collection: Collection,
+  object: Record<string, unknown>,
+  id: string,
+  stored: Record<string, unknown> | null | undefined,
+  copy: Record<string, unknown> = plain(object),
+): Record<string, unknown> {
+  return withIdFirst(id, stored && savesRow(collection, object) ? { ...stored, ...copy } : copy);
 }
 
 /** A record's change: its new value (null: deleted) and the object the screen holds for it. */
@@ -51,9 +76,26 @@ export interface RecordHead {
   kept?: StoredRecord;
 }
 
-/** The row the lists show of a record's value. */
-export function rowOf(_collection: Collection, value: Record<string, unknown>): Record<string, unknown> {
-  return value;
+/** Marks the row of an assessment: what the lists show of it, not the whole record. */
+export const ROW = Symbol('row');
+
+/** The members of an assessment its row keeps: what the lists, the dashboard and the course's choice show. */
+const ASSESSMENT_ROW = ['id', 'guestId', 'createdAt', 'guest', 'coresets'] as const;
+
+/**
+ * The row the lists show of a record's value: a patient whole (the lists show nearly all of it), an
+ * assessment without its answers and charts (read whole when a screen opens it).
+ */
+export function rowOf(collection: Collection, value: Record<string, unknown>): Record<string, unknown> {
+  if (collection === 'guests') return value;
+  const row: Record<string | symbol, unknown> = { [ROW]: true };
+  for (const name of ASSESSMENT_ROW) if (name in value) row[name] = value[name];
+  return markRaw(row) as Record<string, unknown>;
+}
+
+/** Whether an object is a row (or a copy of one made by spreading it), not a whole record. */
+export function isRow(value: object): boolean {
+  return (value as Record<symbol, unknown>)[ROW] === true;
 }
 
 /** What memory keeps of a stored record. */
@@ -83,7 +125,10 @@ export class RecordSet {
   records = new Map<string, RecordHead>();
   outbox: OutboxEntry[] = [];
   meta: RecordsMeta | null = null;
-  /** The objects a screen put in a list for records it saved, shown again instead of the kept copies. */
+  /**
+   * The objects a screen put in a list for records it saved, or whole records a screen opened, shown
+   * again instead of the rows; of the assessments only the last few (see `trimShown`).
+   */
   shown = new Map<string, object>();
   /** The place of the last record in the order this phone first had them in. */
   lastOrder = 0;
@@ -157,6 +202,24 @@ export class RecordSet {
       if (record) found.set(keyOf(wanted[at].collection, wanted[at].id), record);
     });
     return found;
+  }
+
+  /** Shows `object` for the record of `key` in its list, as the most recent one shown. */
+  show(key: string, object: object): void {
+    this.shown.delete(key);
+    this.shown.set(key, object);
+  }
+
+  /**
+   * Lets the lists show rows again for all but the last `keep` (at least `SHOWN_WHOLE`) whole assessments shown, so that
+   * memory holds a few whole assessments, not every one saved or opened since the account opened.
+   * Returns the keys of the records whose row is shown again.
+   */
+  trimShown(keep = SHOWN_WHOLE): string[] {
+    const whole = [...this.shown.keys()].filter((key) => key.startsWith('tests/'));
+    const trimmed = whole.slice(0, Math.max(0, whole.length - Math.max(keep, SHOWN_WHOLE)));
+    for (const key of trimmed) this.shown.delete(key);
+    return trimmed;
   }
 
   /** Keeps the head of a record just written to the storage. */
