@@ -9,6 +9,7 @@ import { Pusher } from './push';
 import { reorder } from './reorder';
 import { keyOf, plain, RecordSet, savesRow, wholeValue, withIdFirst } from './records';
 import { reviewItems, settleReview } from './reviews';
+import { UNREADABLE } from './sealing';
 import {
   closedState,
   COLLECTIONS,
@@ -142,16 +143,53 @@ export class SyncEngine {
       const { records, outbox, meta } = await db.load();
       if (outbox.length === 0 && !records.some((record) => record.review)) {
         await db.destroy();
+        await this.deps.vault?.forget(account);
         return;
       }
       const waiting = new Set(outbox.map((entry) => `${entry.collection}/${entry.id}`));
-      const drop = records
-        .filter((record) => !record.review && !waiting.has(`${record.collection}/${record.id}`))
-        .map(({ collection, id }) => ({ collection, id }));
-      await db.commit({ drop, ...(meta ? { meta: { ...meta, cursor: 0 } } : {}) });
+      const kept = (record: StoredRecord) => record.review || waiting.has(`${record.collection}/${record.id}`);
+      const restart = meta ? { meta: { ...meta, cursor: 0 } } : {};
+      // Sealed where the account's sign-in left the keys for it; the records go from the phone then.
+      const sealed = await this.deps.vault
+        ?.seal(account, { records: records.filter(kept), outbox, meta: restart.meta ?? null })
+        .catch((error: unknown) => {
+          console.error('the waiting changes could not be sealed', error);
+          return false;
+        });
+      if (sealed) {
+        await db.destroy();
+        return;
+      }
+      const drop = records.filter((record) => !kept(record)).map(({ collection, id }) => ({ collection, id }));
+      await db.commit({ drop, ...restart });
     } finally {
       db.close();
     }
+  }
+
+  /**
+   * At a sign-in with the password: what an ended session of the account sealed on this phone is put
+   * back among its records, to be sent as if the session had not ended. Resolves what was found:
+   * nothing, the changes restored, or changes sealed under another password (an earlier one), which
+   * cannot be read and are dropped. Run before the account's records are opened.
+   */
+  restoreSealed(account: string, password: string): Promise<'none' | 'restored' | 'unreadable'> {
+    const vault = this.deps.vault;
+    if (!vault) return Promise.resolve('none');
+    return this.inTurn(async () => {
+      const opened = await vault.open(account, password);
+      if (opened === null) return 'none';
+      if (opened !== UNREADABLE) {
+        const db = await this.deps.store.open(account);
+        try {
+          await db.commit({ put: opened.records, queue: opened.outbox, ...(opened.meta ? { meta: opened.meta } : {}) });
+        } finally {
+          db.close();
+        }
+      }
+      await vault.drop(account);
+      return opened === UNREADABLE ? 'unreadable' : 'restored';
+    });
   }
 
   /** Removes the open account's records and waiting changes from this phone. */
@@ -159,6 +197,7 @@ export class SyncEngine {
     if (this.state.account === account) this.closeNow();
     const db = await this.deps.store.open(account);
     await db.destroy();
+    await this.deps.vault?.forget(account);
   }
 
   /**

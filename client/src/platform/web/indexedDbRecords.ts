@@ -1,4 +1,5 @@
 import type { AccountRecords, OutboxEntry, RecordStorePort, RecordsMeta, StoredRecord } from '../ports';
+import { indexedDbSealedStore } from './indexedDbSealed';
 
 const VERSION = 1;
 const RECORDS = 'records';
@@ -45,6 +46,7 @@ function openDatabase(name: string): Promise<IDBDatabase> {
 /** The phone's records in IndexedDB: one database per account, each commit one transaction. */
 export function indexedDbRecordStore(): RecordStorePort {
   return {
+    sealed: indexedDbSealedStore(),
     async open(account) {
       const name = databaseName(account);
       let db: IDBDatabase | null = await openDatabase(name);
