@@ -20,6 +20,7 @@ import {
   type SyncProblem,
   type SyncState,
 } from '../sync/engine';
+import { savesRow } from '../sync/records';
 import { waitingVault } from '../sync/sealing';
 
 /** The lists kept per record; other keys are whole documents. */
@@ -47,6 +48,15 @@ export interface SyncMembers {
   saveAssessment(assessment: Assessment): Promise<unknown>;
   /** Deletes one patient or assessment by id, as `savePatient` saves one. */
   deleteRecord(key: ListKey, id: string): Promise<unknown>;
+  /**
+   * Makes the records at `positions` of the list whole in it (an assessment is listed as a row: the
+   * members the lists show), read from the phone; a screen that works on a record at a position opens
+   * it first. Resolves once they are whole (at once when they are: the demo's, a list of the screen's own).
+   */
+  openRecords(key: ListKey, positions: readonly number[]): Promise<void>;
+  /** The whole records of a list, in its order, read from the phone where it holds rows; they are not kept. */
+  wholeList(key: 'guests'): Promise<Patient[]>;
+  wholeList(key: 'tests'): Promise<Assessment[]>;
   /**
    * Saves several patients or assessments (a restore's, a batch at a time) as `savePatient` saves one,
    * then sends them together; shows no overlay (the caller shows its own progress).
@@ -361,6 +371,25 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
         ui.loader(false);
       }
     },
+
+    async openRecords(key, positions) {
+      const list: unknown[] = key === 'guests' ? state.firebaseGuests : state.firebaseTests;
+      const ids = positions
+        .map((at) => list[at] as object | undefined)
+        .filter(
+          (object): object is Record<string, unknown> =>
+            typeof object === 'object' && object !== null && savesRow(key, object as Record<string, unknown>),
+        )
+        .map((object) => String((toRaw(object) as Record<string, unknown>).id));
+      if (ids.length === 0 || !engine.state.account || list !== engine.lists[key]) return;
+      await engine.openWhole(key, ids);
+    },
+
+    wholeList: (async (key: ListKey) => {
+      const list: unknown[] = key === 'guests' ? state.firebaseGuests : state.firebaseTests;
+      if (!engine.state.account || list !== engine.lists[key]) return [...list];
+      return engine.wholeList(key);
+    }) as SyncMembers['wholeList'],
 
     removeImageFromtests,
 
