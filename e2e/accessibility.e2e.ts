@@ -45,6 +45,11 @@ const NAMES: Record<Language, Record<string, [role: string, name: string | RegEx
       ['button', 'Categoria successiva'],
     ],
     'run-second': [['button', 'Categoria precedente']],
+    // An activity is rated on two scales of the same values: each value names its scale.
+    'run-activity': [
+      ['radio', '2 - Difficoltà media, Performance'],
+      ['radio', '2 - Difficoltà media, Capacità'],
+    ],
   },
   'en-us': {
     signup: [
@@ -70,6 +75,10 @@ const NAMES: Record<Language, Record<string, [role: string, name: string | RegEx
       ['button', 'Next category'],
     ],
     'run-second': [['button', 'Previous category']],
+    'run-activity': [
+      ['radio', '2 - Moderate difficulty, Performance'],
+      ['radio', '2 - Moderate difficulty, Capacity'],
+    ],
   },
 };
 
@@ -137,18 +146,28 @@ async function chooseLanguage(page: Page, language: Language): Promise<void> {
   await expect.poll(() => page.evaluate(() => window.orvalis.ctx.locale)).toBe(language);
 }
 
+/** Rates the shown category with each scale's first value and goes on; true when that was the last. */
+async function rateAndGoOn(page: Page): Promise<boolean> {
+  const cards = page.locator('.scale-card');
+  const count = await cards.count();
+  for (let card = 0; card < count; card++) await cards.nth(card).getByRole('radio').first().click();
+  const [at, of] = (await page.locator('.progress-text').innerText()).trim().split(' / ').map(Number);
+  await page.locator('.next-question').click();
+  if (at === of) return true;
+  await page.locator('.progress-text', { hasText: `${at + 1} / ${of}` }).waitFor();
+  return false;
+}
+
 /** Rates every category of the run with its first value, ending on the finished run. */
 async function finishRun(page: Page): Promise<void> {
-  for (;;) {
-    const cards = page.locator('.scale-card');
-    const count = await cards.count();
-    for (let card = 0; card < count; card++) await cards.nth(card).getByRole('radio').first().click();
-    const [at, of] = (await page.locator('.progress-text').innerText()).trim().split(' / ').map(Number);
-    await page.locator('.next-question').click();
-    if (at === of) break;
-    await page.locator('.progress-text', { hasText: `${at + 1} / ${of}` }).waitFor();
-  }
+  while (!(await rateAndGoOn(page)));
   await page.locator('.finished').waitFor();
+}
+
+/** Goes through the run until a category of the component (b, s, d, e) is shown. */
+async function runTo(page: Page, component: string): Promise<void> {
+  while (!(await page.locator('.category-code').innerText()).startsWith(component))
+    expect(await rateAndGoOn(page), `no ${component} category in the run`).toBe(false);
 }
 
 /** A conflict to review: the phone renames the first patient offline while another device renames it too. */
@@ -189,7 +208,7 @@ async function walk(language: Language, email: string, width: number): Promise<S
     await s.check('login');
     await openDialog(page, () => page.locator('[data-test="login-forgot"]').click());
     await s.check('password-reset');
-    // A question that waits for its answer: it is left by its own cancel button.
+    // Left by its own cancel button here; Escape closes it too (the keyboard journey).
     await page
       .locator('.q-dialog')
       .getByRole('button', { name: /^(Annulla|Cancel)$/ })
@@ -258,6 +277,10 @@ async function walk(language: Language, email: string, width: number): Promise<S
     await openDialog(page, () => page.locator('[data-test="restore-file"]').setInputFiles(file));
     await s.check('restore-answer');
     await closeDialogs(page);
+    // The report component on its own route: the layout's header over an empty report.
+    await go(page, '/pdf/0');
+    await page.locator('.pdfcontainer').waitFor({ state: 'attached' });
+    await s.check('report-preview');
     await go(page, '/nothing-here');
     await page.getByText('(404)').waitFor();
     await s.check('not-found');
@@ -285,6 +308,15 @@ async function walk(language: Language, email: string, width: number): Promise<S
     await page.locator('.next-question').click();
     await page.locator('.progress-text', { hasText: /^2 \// }).waitFor();
     await s.check('run-second');
+    await runTo(page, 'd');
+    await s.check('run-activity');
+    // The two groups are named by their scales spelled out.
+    const groups = page.locator('.scale-card [role=radiogroup]');
+    expect(await groups.evaluateAll((all) => all.map((g) => g.getAttribute('aria-label')))).toEqual(
+      language === 'en-us'
+        ? ['Activities and Participation - Performance', 'Activities and Participation - Capacity']
+        : ['Attività e partecipazione - Performance', 'Attività e partecipazione - Capacità'],
+    );
     await finishRun(page);
     await s.check('results');
     // The charts' values as tables for screen readers, one per component: a row per category of the Brief set.
@@ -342,7 +374,7 @@ function nameProblems(language: Language, s: Sweep): string[] {
   for (const [screen, found] of s.seen) {
     const radios = found.filter((c) => c.role === 'radio').map((c) => c.name);
     const twice = radios.filter((name, i) => radios.indexOf(name) !== i);
-    if (screen === 'guest-edit' || screen === 'guest-add')
+    if (screen === 'guest-edit' || screen === 'guest-add' || screen === 'run-activity')
       if (twice.length > 0) problems.push(`${screen}: radios named alike: ${twice.join(', ')}`);
   }
   return problems;

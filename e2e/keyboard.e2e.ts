@@ -191,6 +191,34 @@ describe('keyboard only', () => {
   });
 });
 
+describe('the password-reset dialog', () => {
+  it('opens from its link with the keyboard, closes on Escape and gives the focus back to the link', async () => {
+    const { context, page } = await suite.openPhone({ path: '/login' });
+    await tabTo(page, named('a', 'Password Dimenticata?'));
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('[data-test="reset-dialog"]');
+    await dialog.waitFor();
+    await settled(page);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('[data-test="reset-dialog"]') !== null))
+      .toBe(true);
+    await page.keyboard.type('someone@example.org');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test') ?? ''))
+      .toBe('login-forgot');
+    // Opened again, it is closed the same way: Escape is not a one-off.
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
+    await settled(page);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(path(page)).toBe('/login');
+    await context.close();
+  });
+});
+
 describe('reduced motion', () => {
   it('opens dialogs and drawers without animating them', async () => {
     const context = await phoneContext(suite.browser);

@@ -27,12 +27,12 @@ import { loadSources } from '../lib/sources.mjs';
  *   { largeAccount: (count: number, coreset: object[]) => Records },
  *   { shippedReference: (root: string) => Reference },
  *   { fhirBundle: (source: object, scope: { kind: 'account' }, now: Date) => object,
- *     fhirTextSteps: (source: object, scope: { kind: 'account' }, now: Date) => Steps<string> },
+ *     fhirFileSteps: (source: object, scope: { kind: 'account' }, now: Date) => Steps<Uint8Array[]> },
  *   { researchCsv: (source: object, key: string, options: object) => string, newPseudonymKey: () => string,
- *     researchCsvSteps: (source: object, key: string, options: object) => Steps<string> },
+ *     researchFileSteps: (source: object, key: string, options: object) => Steps<Uint8Array[]> },
  *   { backupText: (records: Records, now: Date) => string, readBackup: (text: string) => Reading,
  *     mergeBackup: (local: Records, incoming: Records) => { report: { skipped: number } },
- *     backupTextSteps: (records: Records, now: Date) => Steps<string>, readBackupSteps: (text: string) => Steps<Reading>,
+ *     backupFileSteps: (records: Records, now: Date) => Steps<Uint8Array[]>, readBackupSteps: (text: string) => Steps<Reading>,
  *     mergeBackupSteps: (local: Records, incoming: Records) => Steps<{ report: { skipped: number } }> },
  *   { runSliced: <T>(steps: Steps<T>, work: object) => Promise<T> },
  * ]} Modules
@@ -57,8 +57,8 @@ const RUNS = arg('runs', 5);
 const [
   { largeAccount },
   { shippedReference },
-  { fhirBundle, fhirTextSteps },
-  { researchCsv, researchCsvSteps, newPseudonymKey },
+  { fhirBundle, fhirFileSteps },
+  { researchCsv, researchFileSteps, newPseudonymKey },
   backupModule,
   { runSliced },
 ] = /** @type {Modules} */ (
@@ -71,7 +71,7 @@ const [
     '/client/src/exports/slices.ts',
   ])
 );
-const { backupText, readBackup, mergeBackup, backupTextSteps, readBackupSteps, mergeBackupSteps } = backupModule;
+const { backupText, readBackup, mergeBackup, backupFileSteps, readBackupSteps, mergeBackupSteps } = backupModule;
 
 const reference = shippedReference(root);
 const account = largeAccount(COUNT, reference.coreset);
@@ -180,15 +180,16 @@ const slicedRow = (label, { ms, longest }, whole) =>
   console.log(
     `${label.padEnd(34)} ${`${ms.toFixed(0)} ms`.padStart(8)} to the end, longest slice ${`${longest.toFixed(1)} ms`.padStart(9)}  (one go: ${whole.ms.toFixed(0)} ms)`,
   );
-const fhirSliced = await sliced(() => fhirTextSteps(source, { kind: 'account' }, now));
+const fhirSliced = await sliced(() => fhirFileSteps(source, { kind: 'account' }, now));
 slicedRow('FHIR Bundle (JSON)', fhirSliced, rows[1]);
 const csvSliced = await sliced(() =>
-  researchCsvSteps(source, key, { delimiter: ';', relativeDates: true, language: 'it' }),
+  researchFileSteps(source, key, { delimiter: ';', relativeDates: true, language: 'it' }),
 );
 slicedRow('research table (CSV)', csvSliced, rows[2]);
-const backupSliced = await sliced(() => backupTextSteps(account, now));
+const backupSliced = await sliced(() => backupFileSteps(account, now));
 slicedRow('backup file', backupSliced, rows[3]);
-if (backupSliced.output !== backup.output) throw new Error('the backup in slices differs');
+if (!Buffer.concat(backupSliced.output).equals(Buffer.from(backup.output)))
+  throw new Error('the backup in slices differs');
 const readSliced = await sliced(() => readBackupSteps(backup.output));
 const mergeSliced = await sliced(() => mergeBackupSteps(account, account));
 slicedRow('restore: read (in slices)', readSliced, rows[4]);

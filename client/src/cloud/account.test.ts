@@ -229,6 +229,11 @@ describe('the account store on its own', () => {
       forgetPendingChanges: () => void calls.push('forget'),
       eraseLocalRecords: async () => void calls.push('erase'),
       keepOnlyWaiting: async (uid: string) => void calls.push(`keep waiting ${uid}`),
+      restoreSealedWaiting: async (uid: string) => {
+        calls.push(`restore sealed ${uid}`);
+        return 'none' as const;
+      },
+      prepareSealing: async (uid: string) => void calls.push(`prepare sealing ${uid}`),
     };
     const ui = {
       loader: () => {},
@@ -252,9 +257,12 @@ describe('the account store on its own', () => {
     await vi.waitFor(() => expect(calls).toContain('goto /login'));
     expect(store.session.state.firebaseUser).toBeNull();
     // The unlock check is made in the background, and written while the account is still signed in.
+    // What an ended session sealed is put back before the records open; the next keys are made after.
     expect(calls.filter((call) => !call.startsWith('write unlock-'))).toEqual([
+      'restore sealed u-7',
       'write user',
       'open u-7',
+      'prepare sealing u-7',
       'remove user',
       'remove guests',
       'remove tests',
@@ -306,6 +314,8 @@ describe('the account store on its own', () => {
       forgetPendingChanges: () => {},
       eraseLocalRecords: async () => {},
       keepOnlyWaiting: async () => {},
+      restoreSealedWaiting: async () => 'none' as const,
+      prepareSealing: async () => {},
     };
     const ui = { loader: () => {}, doConfirm: async () => 'ok', goto: () => {}, doAlert: () => {} };
     const events = new AppEvents();

@@ -82,6 +82,8 @@ export interface AccountRecords {
   forgetPendingChanges(): void;
   eraseLocalRecords(): Promise<void>;
   keepOnlyWaiting(uid: string): Promise<void>;
+  restoreSealedWaiting(uid: string, password: string): Promise<'none' | 'restored' | 'unreadable'>;
+  prepareSealing(uid: string, password: string): Promise<void>;
 }
 
 export interface AccountStoreDeps {
@@ -131,6 +133,29 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
     );
   }
 
+  /**
+   * At a sign-in with the password, before the account's records open: what an ended session sealed is
+   * put back (a failure leaves it sealed for the next sign-in). Resolves whether it was sealed under
+   * another password and is lost, which the user is told once signed in.
+   */
+  async function restoreSealed(uid: string, password: string): Promise<boolean> {
+    try {
+      return (await records.restoreSealedWaiting(uid, password)) === 'unreadable';
+    } catch (error) {
+      console.error('the sealed waiting changes could not be restored', error);
+      return false;
+    }
+  }
+
+  /** After the sign-in: the unreadable changes told, and the keys for this session's end made (in the background). */
+  function afterPasswordSignIn(uid: string, password: string, unreadable: boolean): void {
+    keepVerifier(uid, password);
+    if (unreadable) ui.doAlert(translate('sync.sealedUnreadable'));
+    records
+      .prepareSealing(uid, password)
+      .catch((error: unknown) => console.warn('the keys that seal the waiting changes were not made', error));
+  }
+
   /** Asks the service for `email` under the overlay; a refusal is raised as "loggedUser" and ends the overlay. */
   async function ask<T>(email: string, request: () => Promise<T>): Promise<T> {
     ui.loader(true);
@@ -159,10 +184,12 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
         return null;
       }
       session.state.firebaseUser = user;
+      // A taken address signed in with its password is that account, which may have changes sealed here.
+      const unreadable = await restoreSealed(user.uid, password);
       // The service stored the profile with the date of the sign-up.
       const merged = await store.syncUserProfile(user);
       raise({ status: true, user: merged, mail: email, error: false });
-      keepVerifier(user.uid, password);
+      afterPasswordSignIn(user.uid, password, unreadable);
       if (merged.emailVerified !== true) {
         cloud()
           .sendVerificationMail(language())
@@ -181,9 +208,10 @@ export function createAccountStore(deps: AccountStoreDeps): AccountStore {
       const user: UserProfile = await ask(email, () => cloud().signIn(email, password));
       // Signed in from here on, so the profile read below is made for this account.
       session.state.firebaseUser = user;
+      const unreadable = await restoreSealed(user.uid, password);
       const merged = await store.syncUserProfile(user);
       raise({ status: true, user: merged, mail: email, error: false });
-      keepVerifier(user.uid, password);
+      afterPasswordSignIn(user.uid, password, unreadable);
       ui.loader(false);
       return merged;
     },

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PULL_EVERY_MS } from '../sync/engine';
 import { testContext } from '../testing/fakes';
+import { memorySealedStore } from '../testing/memoryRecords';
 import { app, cloudKey, documentValue, idle, seedRecords, serverValues, USER } from '../testing/accountFixture';
 import { translate } from '../i18n';
 import { withLegacyIds } from '../../../model/records';
@@ -236,5 +237,57 @@ describe('changes that could not be stored', () => {
     await t.ctx.storeFirebaseData('guests', [{ name: 'x' }]).catch(() => {});
     t.ctx.firebaseUser = { uid: 'someone-else', email: 'o@x.it' };
     expect(t.ctx.hasPendingChanges()).toBe(false);
+  });
+});
+
+describe('the waiting changes of an ended session', () => {
+  const PASSWORD = 'Primo2024x';
+
+  /** Signs in as the login screen does: the account, then its data. */
+  async function signIn(t: Awaited<ReturnType<typeof app>>, password: string) {
+    await t.ctx.loginUserWithEmailAndPassword(USER.email, password);
+    await t.ctx.downloadAll().catch(() => {});
+    await idle(t);
+  }
+
+  /** An account that signs in with its password on a phone that seals; its session then ends with a change waiting. */
+  async function endedWithChange(name: string) {
+    const t = await app({ signedIn: false });
+    const sealed = memorySealedStore();
+    t.platform.records.sealed = sealed;
+    t.platform.cloud.accounts.set(USER.email, { password: PASSWORD, uid: USER.uid });
+    t.platform.cloud.documents.set(cloudKey('users'), { registeredSince: 'r' });
+    await signIn(t, PASSWORD);
+    // The keys are made in the background after the sign-in (a password-derived key takes a while).
+    await vi.waitFor(() => expect(sealed.values.get(USER.uid)).toHaveProperty('keys'), { timeout: 30000 });
+    t.platform.cloud.recordsRefusal = 'The session has ended.';
+    await t.ctx.storeFirebaseData('guests', [...t.ctx.firebaseGuests, { name, createdAt: '2026-01-01T00:00:00.000Z' }]);
+    await idle(t);
+    await vi.waitFor(() => expect(sealed.values.get(USER.uid)).toHaveProperty('box'));
+    await vi.waitFor(() => expect(t.platform.records.accounts.has(USER.uid)).toBe(false));
+    t.platform.cloud.recordsRefusal = null;
+    return { t, sealed };
+  }
+
+  it('are sealed on the phone, and sent after the same account signs in with its password', async () => {
+    const { t, sealed } = await endedWithChange('Ortensia Pratolini');
+    expect(t.ctx.firebaseUser).toBeNull();
+    expect(JSON.stringify([...sealed.values.values()])).not.toContain('Ortensia');
+
+    await signIn(t, PASSWORD);
+    await vi.waitFor(() => expect(serverValues(t, 'guests').map((p) => p.name)).toEqual(['Ortensia Pratolini']));
+    expect(t.ctx.firebaseGuests.map((p) => p.name)).toEqual(['Ortensia Pratolini']);
+    expect(sealed.values.get(USER.uid)).not.toHaveProperty('box');
+    expect(t.ui.alerts.map((a) => a.message)).not.toContain(translate('sync.sealedUnreadable'));
+  });
+
+  it('sealed under a password since reset, are dropped with a message at the sign-in with the new one', async () => {
+    const { t, sealed } = await endedWithChange('Bruno Castellani');
+    t.platform.cloud.accounts.set(USER.email, { password: 'Nuova2024x', uid: USER.uid });
+    await signIn(t, 'Nuova2024x');
+    await vi.waitFor(() => expect(t.ui.alerts.map((a) => a.message)).toContain(translate('sync.sealedUnreadable')));
+    expect(sealed.values.get(USER.uid)).not.toHaveProperty('box');
+    expect(serverValues(t, 'guests')).toEqual([]);
+    expect(t.ctx.firebaseGuests).toEqual([]);
   });
 });

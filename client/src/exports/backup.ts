@@ -3,6 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Assessment } from '../assessments/assessment';
 import type { Patient } from '../patients/patient';
 import { runAll, type Step, type Steps } from './slices';
+import { Utf8Chunks, utf8Text } from './utf8Chunks';
 
 export const BACKUP_FORMAT = 'orvalis-backup';
 export const BACKUP_VERSION = 1;
@@ -108,13 +109,13 @@ const backupLists = [
 const CHUNK = 50;
 
 /**
- * The JSON text of a backup's lists, `{"patients":[…],"assessments":[…]}`, as its pieces: the same
- * text as one `JSON.stringify` of them, its records written one at a time.
+ * The JSON text of a backup's lists, `{"patients":[…],"assessments":[…]}` (the same text as one
+ * `JSON.stringify` of them), written into `file` a record at a time.
  */
-function* listPieces(
+function* writeLists(
   patients: readonly unknown[],
   assessments: readonly unknown[],
-  pieces: string[],
+  file: Utf8Chunks,
   progress: Step,
 ): Steps<void> {
   const lists = [
@@ -122,51 +123,51 @@ function* listPieces(
     ['],"assessments":[', assessments],
   ] as const;
   for (const [opening, list] of lists) {
-    pieces.push(opening);
+    file.write(opening);
     for (let at = 0; at < list.length; at++) {
-      pieces.push(at > 0 ? `,${JSON.stringify(list[at])}` : JSON.stringify(list[at]));
+      file.write(at > 0 ? `,${JSON.stringify(list[at])}` : JSON.stringify(list[at]));
       progress.done += 1;
       if (progress.done % CHUNK === 0) yield progress;
     }
   }
-  pieces.push(']}');
+  file.write(']}');
 }
 
-function* checksumSteps(
+/** The checksum of the lists' text, summed as it is written; with `keep`, the text's bytes too. */
+function* listsSteps(
   patients: readonly unknown[],
   assessments: readonly unknown[],
   progress: Step,
-): Steps<{ checksum: string; pieces: string[] }> {
-  const pieces: string[] = [];
-  yield* listPieces(patients, assessments, pieces, progress);
+  keep: boolean,
+): Steps<{ checksum: string; chunks: Uint8Array[] }> {
   const hash = sha256.create();
-  for (let at = 0; at < pieces.length; at++) {
-    hash.update(utf8ToBytes(pieces[at]!));
-    if (at % (CHUNK * 4) === CHUNK * 4 - 1) yield progress;
-  }
-  return { checksum: bytesToHex(hash.digest()), pieces };
+  const file = new Utf8Chunks((bytes) => hash.update(bytes), keep);
+  yield* writeLists(patients, assessments, file, progress);
+  const chunks = file.end();
+  return { checksum: bytesToHex(hash.digest()), chunks };
 }
 
 /** The backup of an account's records as the text of one JSON file (chart pictures left out). */
 export function backupText(records: AccountRecords, now: Date = new Date()): string {
-  return runAll(backupTextSteps(records, now));
+  return utf8Text(runAll(backupFileSteps(records, now)));
 }
 
-/** The text of `backupText`, written a record at a time (progress: records written). */
-export function* backupTextSteps(records: AccountRecords, now: Date = new Date()): Steps<string> {
+/** The bytes of `backupText`'s file, written a record at a time (progress: records written). */
+export function* backupFileSteps(records: AccountRecords, now: Date = new Date()): Steps<Uint8Array[]> {
   const progress: Step = { done: 0, total: records.patients.length + records.assessments.length };
   const assessments: Assessment[] = [];
   for (const a of records.assessments) assessments.push({ ...a, imgs: { bar: '', radar: '' } });
-  const patients = records.patients;
-  const { checksum, pieces } = yield* checksumSteps(patients, assessments, progress);
+  const { checksum, chunks } = yield* listsSteps(records.patients, assessments, progress, true);
   const head: Omit<BackupFile, 'patients' | 'assessments'> = {
     format: BACKUP_FORMAT,
     version: BACKUP_VERSION,
     exportedAt: now.toISOString(),
     checksum,
   };
-  // The file is the head followed by the two lists, in the members' order of `BackupFile`.
-  return `${JSON.stringify(head).slice(0, -1)},${pieces.join('').slice(1)}`;
+  // The file is the head followed by the two lists, in the members' order of `BackupFile`: the lists'
+  // text goes on after the head's without its opening brace (one byte).
+  const [first, ...rest] = chunks;
+  return [utf8ToBytes(`${JSON.stringify(head).slice(0, -1)},`), first!.subarray(1), ...rest];
 }
 
 /** Reads a backup file, checking everything before anything is used. */
@@ -204,7 +205,7 @@ export function* readBackupSteps(text: string): Steps<BackupReading> {
       if (at % CHUNK === CHUNK - 1) yield progress;
     }
   }
-  const { checksum } = yield* checksumSteps(file.patients, file.assessments, progress);
+  const { checksum } = yield* listsSteps(file.patients, file.assessments, progress, false);
   if (checksum !== file.checksum) return { ok: false, problem: 'damaged', detail: 'checksum' };
   for (const list of [file.patients, file.assessments]) {
     const ids = new Set(list.map((r) => r.id));
@@ -270,14 +271,16 @@ function* mergeList<T extends { id: string }>(
   report: RestoreReport,
   keep: (id: string) => boolean,
   progress: Step,
-): Steps<T[]> {
+): Steps<{ merged: T[]; changed: T[] }> {
   const merged = [...local];
+  const changed: T[] = [];
   const at = new Map(merged.map((r, i) => [r.id, i]));
   for (const record of incoming) {
     const i = at.get(record.id);
     if (i === undefined) {
       at.set(record.id, merged.length);
       merged.push(record);
+      changed.push(record);
       report.added += 1;
     } else if (sameRecord(merged[i], record)) {
       report.skipped += 1;
@@ -285,11 +288,20 @@ function* mergeList<T extends { id: string }>(
       report.keptNewer += 1;
     } else {
       merged[i] = record;
+      changed.push(record);
       report.updated += 1;
     }
     if (++progress.done % CHUNK === 0) yield progress;
   }
-  return merged;
+  return { merged, changed };
+}
+
+/** What a merge gives: the merged lists, the records of the file they took (added or updated), the counts. */
+export interface MergedBackup {
+  records: AccountRecords;
+  /** The file's records that went in, in the order of the file: saving these gives the merged lists. */
+  changed: AccountRecords;
+  report: RestoreReport;
 }
 
 /**
@@ -301,7 +313,7 @@ export function mergeBackup(
   local: AccountRecords,
   incoming: AccountRecords,
   newer: ReadonlySet<string> = new Set(),
-): { records: AccountRecords; report: RestoreReport } {
+): MergedBackup {
   return runAll(mergeBackupSteps(local, incoming, newer));
 }
 
@@ -310,7 +322,7 @@ export function* mergeBackupSteps(
   local: AccountRecords,
   incoming: AccountRecords,
   newer: ReadonlySet<string> = new Set(),
-): Steps<{ records: AccountRecords; report: RestoreReport }> {
+): Steps<MergedBackup> {
   const report: RestoreReport = { added: 0, updated: 0, skipped: 0, keptNewer: 0 };
   const progress: Step = { done: 0, total: incoming.patients.length + incoming.assessments.length };
   const patients = yield* mergeList(
@@ -327,5 +339,9 @@ export function* mergeBackupSteps(
     (id) => newer.has(`tests/${id}`),
     progress,
   );
-  return { records: { patients, assessments }, report };
+  return {
+    records: { patients: patients.merged, assessments: assessments.merged },
+    changed: { patients: patients.changed, assessments: assessments.changed },
+    report,
+  };
 }

@@ -33,6 +33,7 @@ import { derivedUuid } from './ids';
 import { distinctItems, patientOf } from './records';
 import { ABSENT, ASSESSMENT_ID_SYSTEM, coding, ref, urn } from './fhirParts';
 import { runAll, type Step, type Steps } from './slices';
+import { Utf8Chunks } from './utf8Chunks';
 import { diagnosisResource, patientResource, patientResourceId, practitionerResource } from './fhirPatient';
 
 export { ASSESSMENT_ID_SYSTEM, DATA_ABSENT_SYSTEM, PATIENT_ID_SYSTEM } from './fhirParts';
@@ -392,21 +393,23 @@ export function* fhirBundleSteps(source: ExportSource, scope: ExportScope, now: 
 }
 
 /**
- * The JSON text of the scope's Bundle (the same text as `JSON.stringify(fhirBundle(...))`), built and
- * written an entry at a time so that no step holds the whole account.
+ * The JSON text of the scope's Bundle (the same text as `JSON.stringify(fhirBundle(...))`) as UTF-8
+ * bytes, built and written an entry at a time so that no step holds the whole account or its text.
  */
-export function* fhirTextSteps(source: ExportSource, scope: ExportScope, now: Date = new Date()): Steps<string> {
+export function* fhirFileSteps(source: ExportSource, scope: ExportScope, now: Date = new Date()): Steps<Uint8Array[]> {
   const build = fhirBundleSteps(source, scope, now);
   let last: Step = { done: 0, total: 0 };
   let next = build.next();
   for (; !next.done; next = build.next()) yield (last = next.value);
   const { entry = [], ...head } = next.value;
-  const parts: string[] = [];
+  const file = new Utf8Chunks();
+  // `entry` is the last member of the Bundle: the head's text ends where the entries go.
+  file.write(`${JSON.stringify(head).slice(0, -1)},"entry":[`);
   for (let at = 0; at < entry.length; at++) {
-    parts.push(JSON.stringify(entry[at]));
+    file.write(at > 0 ? `,${JSON.stringify(entry[at])}` : JSON.stringify(entry[at]));
     // Written once every record is built: the progress stays at its end.
     if (at % 200 === 199) yield last;
   }
-  // `entry` is the last member of the Bundle: the head's text ends where the entries go.
-  return `${JSON.stringify(head).slice(0, -1)},"entry":[${parts.join(',')}]}`;
+  file.write(']}');
+  return file.end();
 }

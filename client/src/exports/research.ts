@@ -7,6 +7,7 @@ import type { Patient } from '../patients/patient';
 import { coreSetAt, getCategory, icfText, type CoreSet, type IcfClassification } from '../reference/icf';
 import { distinctItems, fhirGender, patientOf } from './records';
 import { runAll, type Step, type Steps } from './slices';
+import { Utf8Chunks, utf8Text } from './utf8Chunks';
 
 export interface ResearchOptions {
   delimiter: ',' | ';';
@@ -198,14 +199,14 @@ export function* researchRowSteps(source: ResearchSource, key: string, options: 
 
 /** The research table as CSV text: UTF-8 byte-order mark, a header row, CRLF line ends, quotes where needed. */
 export function researchCsv(source: ResearchSource, key: string, options: ResearchOptions): string {
-  return runAll(researchCsvSteps(source, key, options));
+  return utf8Text(runAll(researchFileSteps(source, key, options)));
 }
 
 /** Rows written to CSV text in one go, at most this many. */
 const CSV_CHUNK = 500;
 
-/** The text of `researchCsv`, its rows made and written in chunks. */
-export function* researchCsvSteps(source: ResearchSource, key: string, options: ResearchOptions): Steps<string> {
+/** The text of `researchCsv` as UTF-8 bytes, its rows made and written in chunks. */
+export function* researchFileSteps(source: ResearchSource, key: string, options: ResearchOptions): Steps<Uint8Array[]> {
   const build = researchRowSteps(source, key, options);
   let last: Step = { done: 0, total: 0 };
   let next = build.next();
@@ -213,14 +214,19 @@ export function* researchCsvSteps(source: ResearchSource, key: string, options: 
   const rows = next.value;
   const format = { delimiter: options.delimiter, newline: '\r\n', quotes: false, escapeFormulae: true } as const;
   const header = Papa.unparse({ fields: researchColumns(options), data: [] }, format);
+  const file = new Utf8Chunks();
   // The header alone ends with a line end; followed by rows, the rows' line ends follow it.
-  if (rows.length === 0) return `\uFEFF${header}\r\n`;
-  const parts = [header.slice(0, -format.newline.length)];
+  if (rows.length === 0) {
+    file.write(`\uFEFF${header}\r\n`);
+    return file.end();
+  }
+  file.write(`\uFEFF${header.slice(0, -format.newline.length)}`);
   for (let at = 0; at < rows.length; at += CSV_CHUNK) {
-    parts.push(Papa.unparse(rows.slice(at, at + CSV_CHUNK), format));
+    file.write(`\r\n${Papa.unparse(rows.slice(at, at + CSV_CHUNK), format)}`);
     yield last;
   }
-  return `\uFEFF${parts.join('\r\n')}\r\n`;
+  file.write('\r\n');
+  return file.end();
 }
 
 /** The name of the local document that holds an account's pseudonym key. */

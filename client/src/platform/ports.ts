@@ -118,12 +118,11 @@ export interface EmailComposerPort {
   open(draft: EmailDraft): Promise<void>;
 }
 
-/** A file the application hands to the user: its name, type and whole text. */
-export interface ExportedFile {
-  name: string;
-  mimeType: string;
-  text: string;
-}
+/**
+ * A file the application hands to the user: its name, type and content, either its whole text or (a
+ * long export) its UTF-8 bytes in chunks, so that no step has to hold or copy it as one text.
+ */
+export type ExportedFile = { name: string; mimeType: string } & ({ text: string } | { bytes: readonly Uint8Array[] });
 
 export interface ExportFilePort {
   /** Gives the files to the user at once: downloads in a browser, one share sheet on a phone. */
@@ -265,6 +264,8 @@ export interface RecordsCommit {
 /** The records of one account on this phone; every commit is all or nothing. */
 export interface AccountRecords {
   load(): Promise<RecordsSnapshot>;
+  /** The stored records of `keys`, in their order (undefined where none is stored). */
+  read(keys: readonly { collection: 'guests' | 'tests'; id: string }[]): Promise<(StoredRecord | undefined)[]>;
   commit(change: RecordsCommit): Promise<void>;
   /** Removes every record and waiting change of the account from the phone. */
   destroy(): Promise<void>;
@@ -272,9 +273,21 @@ export interface AccountRecords {
   close(): void;
 }
 
+/**
+ * What an ended session left on the phone, sealed, and the keys that seal it: one value per account,
+ * kept apart from the account's records (which go when the session ends).
+ */
+export interface SealedStorePort {
+  get(account: string): Promise<unknown>;
+  put(account: string, value: unknown): Promise<void>;
+  remove(account: string): Promise<void>;
+}
+
 /** Durable per-account record storage (IndexedDB in a browser). */
 export interface RecordStorePort {
   open(account: string): Promise<AccountRecords>;
+  /** Where the waiting changes of an ended session are kept sealed; without it they stay as they are. */
+  sealed?: SealedStorePort;
 }
 
 /** The identity-and-database service. Every operation rejects with a reason text. */

@@ -1,6 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router';
 
-/** The report component on its own route: shown this way it stays empty. */
+/** The report component on its own route, in a page of its own: shown this way it stays empty. */
 export const reportRoutes: RouteRecordRaw[] = [
-  { path: '/pdf/:index', name: 'pdf', component: () => import('./PdfTemplate.vue') },
+  { path: '/pdf/:index', name: 'pdf', component: () => import('./ReportPreview.vue') },
 ];

@@ -1,6 +1,7 @@
 import type { CloudServicePort, RecordStorePort } from '../platform/ports';
 import type { Collection } from '../../../model/recordIds';
 import type { Clash, RecordValue } from './merge';
+import type { WaitingVault } from './sealing';
 
 export type { Collection };
 export const COLLECTIONS: readonly Collection[] = ['guests', 'tests'];
@@ -81,6 +82,8 @@ export interface SyncEngineDeps {
   incoming?(collection: Collection, value: Record<string, unknown>): void;
   /** Mends the copy of a record a screen saved before it is kept and sent (the screen's object is left as it is). */
   outgoing?(collection: Collection, value: Record<string, unknown>): void;
+  /** Where an ended session's waiting changes are sealed until the account signs in again with its password. */
+  vault?: WaitingVault;
   now?: () => Date;
   uuid?: () => string;
 }

@@ -1,4 +1,11 @@
-import type { AccountRecords, OutboxEntry, RecordStorePort, RecordsMeta, StoredRecord } from '../platform/ports';
+import type {
+  AccountRecords,
+  OutboxEntry,
+  RecordStorePort,
+  RecordsMeta,
+  SealedStorePort,
+  StoredRecord,
+} from '../platform/ports';
 
 interface AccountData {
   records: Map<string, StoredRecord>;
@@ -39,6 +46,13 @@ export function memoryRecordStore(): MemoryRecordStore {
             meta: d.meta,
           });
         },
+        async read(keys) {
+          const d = data();
+          return keys.map(({ collection, id }) => {
+            const record = d.records.get(keyOf(collection, id));
+            return record ? structuredClone(record) : undefined;
+          });
+        },
         async commit(change) {
           if (store.failNextCommit) {
             store.failNextCommit = false;
@@ -61,4 +75,20 @@ export function memoryRecordStore(): MemoryRecordStore {
     },
   };
   return store;
+}
+
+export interface MemorySealedStore extends SealedStorePort {
+  /** The stored value per account, as a fresh phone start would find it. */
+  readonly values: Map<string, unknown>;
+}
+
+/** A sealed store held in memory (values copied in and out, as the browser's store does). */
+export function memorySealedStore(): MemorySealedStore {
+  const values = new Map<string, unknown>();
+  return {
+    values,
+    get: async (account) => structuredClone(values.get(account)),
+    put: async (account, value) => void values.set(account, structuredClone(value)),
+    remove: async (account) => void values.delete(account),
+  };
 }

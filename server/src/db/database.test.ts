@@ -4,7 +4,7 @@ import { Migrator, sql, type Kysely } from 'kysely';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrate, openDatabase } from './database.js';
+import { keepingStatements, migrate, openDatabase } from './database.js';
 import { DocumentRepository } from '../documents/repository.js';
 import { storedToken } from '../auth/sessionStore.js';
 import { migrations } from './migrations/index.js';
@@ -63,6 +63,53 @@ describe('SQLite write-ahead log', () => {
     reader.close();
     await expect.poll(wal, { timeout: 10000, interval: 200 }).toBeLessThanOrEqual(1024 * 1024);
     await db.close();
+  });
+});
+
+describe('SQLite statements kept for reuse', () => {
+  const kept = (size: number) => {
+    const sqlite = new Database(':memory:');
+    sqlite.exec('create table t (n integer primary key, v text)');
+    let prepared = 0;
+    const prepare = sqlite.prepare.bind(sqlite);
+    sqlite.prepare = ((text: string) => {
+      prepared += 1;
+      return prepare(text);
+    }) as typeof sqlite.prepare;
+    return { sqlite, db: keepingStatements(sqlite, size), prepared: () => prepared };
+  };
+
+  it('prepares a text once, keeps the most recently used, and binds the parameters as Kysely gives them', () => {
+    const { db, prepared } = kept(2);
+    const insert = 'insert into t (n, v) values (?, ?)';
+    for (let n = 1; n <= 3; n += 1) db.prepare(insert).run([n, `v${n}`]);
+    expect(prepared()).toBe(1);
+    expect(db.prepare('select v from t where n = ?').all([2])).toEqual([{ v: 'v2' }]);
+    db.prepare('select count(*) as c from t').all([]);
+    // Two kept: the insert, least recently used, was let go; the select used again was not.
+    db.prepare('select v from t where n = ?').all([3]);
+    expect(prepared()).toBe(3);
+    db.prepare(insert).run([4, 'v4']);
+    expect(prepared()).toBe(4);
+    expect(db.prepare('select v from t where n = ?').reader).toBe(true);
+    expect(db.prepare(insert).reader).toBe(false);
+  });
+
+  it('reads row by row beside the same text run to its end, and tells whether a transaction is open', () => {
+    const { sqlite, db } = kept(10);
+    for (let n = 1; n <= 3; n += 1) db.prepare('insert into t (n, v) values (?, ?)').run([n, `v${n}`]);
+    const text = 'select n from t where n >= ? order by n';
+    const rows: unknown[] = [];
+    for (const row of db.prepare(text).iterate([1])) {
+      rows.push(row);
+      // The same statement text again while the first is still being read.
+      expect(db.prepare(text).all([3])).toEqual([{ n: 3 }]);
+    }
+    expect(rows).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    expect(db.inTransaction).toBe(false);
+    sqlite.exec('begin');
+    expect(db.inTransaction).toBe(true);
+    sqlite.exec('rollback');
   });
 });
 

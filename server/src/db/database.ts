@@ -3,7 +3,16 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, sql, PostgresDialect, SqliteDialect, type MigrationResultSet } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  sql,
+  PostgresDialect,
+  SqliteDialect,
+  type MigrationResultSet,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import { describeDatabase, type Config } from '../config.js';
 import { migrations } from './migrations/index.js';
@@ -67,7 +76,7 @@ export function openDatabase(
   sqlite.pragma(`busy_timeout = ${waits.lockMs}`);
   const checkpointer = startCheckpointer(database.file, walLimitBytes);
   if (checkpointer) sqlite.pragma('wal_autocheckpoint = 0');
-  const kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
   return {
     kysely,
     dialect: 'sqlite',
@@ -80,6 +89,46 @@ export function openDatabase(
         await ended;
       }
       await kysely.destroy();
+    },
+  };
+}
+
+/** How many prepared statements a SQLite connection keeps for reuse, by their text. */
+export const STATEMENTS_KEPT = 500;
+
+/**
+ * The SQLite connection as Kysely uses it, keeping the statements it prepared by their text (the most
+ * recently used `kept`): the query builder asks for a new one for every query, and preparing costs more
+ * than running most of the service's. A statement runs to its end within one call (`all`, `run`), so one
+ * kept statement is never in use twice at once; one read row by row (`iterate`) is prepared for itself.
+ */
+export function keepingStatements(sqlite: Database.Database, kept = STATEMENTS_KEPT): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  const prepare = (text: string): SqliteStatement => {
+    const statement = sqlite.prepare(text);
+    // The parameters as Kysely gives them: one array, which better-sqlite3 binds in order.
+    const bound = (parameters: ReadonlyArray<unknown>) => parameters as unknown[];
+    return {
+      reader: statement.reader,
+      all: (parameters) => statement.all(bound(parameters)),
+      run: (parameters) => statement.run(bound(parameters)),
+      iterate: (parameters) => sqlite.prepare(text).iterate(bound(parameters)),
+    };
+  };
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string): SqliteStatement {
+      let statement = statements.get(text);
+      if (statement) statements.delete(text);
+      else {
+        statement = prepare(text);
+        if (statements.size >= kept) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(text, statement);
+      return statement;
     },
   };
 }

@@ -40,6 +40,7 @@ export async function pullChanges(k: Kysely<Tables>, userId: string, since: numb
 type State = RecordRow & { bytes: number };
 
 const keyOf = (collection: string, id: string) => `${collection}\n${id}`;
+const collectionOf = (key: string) => key.slice(0, key.indexOf('\n'));
 
 /** The most statements of replaced records sent as one. */
 const MAX_PENDING = 60;
@@ -59,11 +60,14 @@ async function readStates(
   const states = new Map<string, State>();
   const wanted = new Set(changes.map((c) => keyOf(c.collection, c.id)));
   const ids = [...new Set(changes.map((c) => c.id))];
+  const collections = [...new Set(changes.map((c) => c.collection))];
   for (let i = 0; i < ids.length; i += 500) {
     const rows = await trx
       .selectFrom('records')
       .select([...STATE_COLUMNS, valueBytes(db).as('bytes')])
       .where('user_id', '=', userId)
+      // With the collection the read is a look-up in the key's index, not a walk through the account's records.
+      .where('collection', 'in', collections)
       .where('id', 'in', ids.slice(i, i + 500))
       .execute();
     for (const row of rows) {
@@ -93,11 +97,13 @@ async function erasedAmong(trx: Kysely<Tables>, userId: string, changes: readonl
     if (guestId !== undefined) wanted.set(keyOf('guests', guestId), guestId);
   }
   const ids = [...new Set(wanted.values())];
+  const collections = [...new Set([...wanted.keys()].map(collectionOf))];
   for (let i = 0; i < ids.length; i += 500) {
     const rows = await trx
       .selectFrom('record_erasures')
       .select(['collection', 'id'])
       .where('user_id', '=', userId)
+      .where('collection', 'in', collections)
       .where('id', 'in', ids.slice(i, i + 500))
       .execute();
     for (const row of rows) {
@@ -144,7 +150,8 @@ function batchKeys(changes: readonly PushChange[]) {
     if (guestId !== undefined) erasable.add(keyOf('guests', guestId));
   }
   const idsOf = (keys: Set<string>) => [...new Set([...keys].map((k) => k.slice(k.indexOf('\n') + 1)))];
-  return { mutationIds: [...new Set(changes.map((c) => c.mutationId))], records, erasable, idsOf };
+  const collectionsOf = (keys: Set<string>) => [...new Set([...keys].map(collectionOf))];
+  return { mutationIds: [...new Set(changes.map((c) => c.mutationId))], records, erasable, idsOf, collectionsOf };
 }
 
 /**
@@ -158,7 +165,7 @@ async function readBatchAtOnce(
   userId: string,
   changes: readonly PushChange[],
 ): Promise<BatchReads> {
-  const { mutationIds, records, erasable, idsOf } = batchKeys(changes);
+  const { mutationIds, records, erasable, idsOf, collectionsOf } = batchKeys(changes);
   const row = await sql<{ answers: [string, string][]; states: State[]; erased: [string, string][] }>`
     select
       (select coalesce(json_agg(json_build_array(mutation_id, result)), '[]'::json)
@@ -167,9 +174,11 @@ async function readBatchAtOnce(
            'collection', collection, 'id', id, 'revision', revision, 'seq', seq, 'created_seq', created_seq,
            'deleted', deleted, 'changed_at', changed_at, 'device', device,
            'bytes', coalesce(octet_length(value), 0))), '[]'::json)
-         from records where user_id = ${userId} and id = any(${idsOf(records)}::text[])) as states,
+         from records where user_id = ${userId} and collection = any(${collectionsOf(records)}::text[])
+           and id = any(${idsOf(records)}::text[])) as states,
       (select coalesce(json_agg(json_build_array(collection, id)), '[]'::json)
-         from record_erasures where user_id = ${userId} and id = any(${idsOf(erasable)}::text[])) as erased
+         from record_erasures where user_id = ${userId} and collection = any(${collectionsOf(erasable)}::text[])
+           and id = any(${idsOf(erasable)}::text[])) as erased
   `.execute(trx);
   const { answers, states, erased } = row.rows[0];
   const reads: BatchReads = { answered: new Map(), states: new Map(), erased: new Set() };

@@ -19,6 +19,8 @@ export const accessibilityIt = {
   progress: 'Avanzamento della valutazione',
   radarChart: 'Grafico radar',
   barChart: 'Grafico a barre',
+  performance: 'Performance',
+  capacity: 'Capacità',
 };
 
 export const accessibilityEn: typeof accessibilityIt = {
@@ -40,4 +42,6 @@ export const accessibilityEn: typeof accessibilityIt = {
   progress: 'Progress of the assessment',
   radarChart: 'Radar chart',
   barChart: 'Bar chart',
+  performance: 'Performance',
+  capacity: 'Capacity',
 };

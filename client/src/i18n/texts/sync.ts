@@ -4,6 +4,8 @@ export const syncIt = {
   keptOnPhone: 'Salvato sul telefono: sarà inviato appena torna la connessione',
   sessionEnded:
     "La sessione è terminata: accedi di nuovo. I dati e le modifiche in attesa restano sul telefono e saranno inviati dopo l'accesso con lo stesso account.",
+  sealedUnreadable:
+    'Le modifiche rimaste in attesa su questo telefono erano protette con una password precedente e non si possono più leggere: sono state scartate.',
   notSaved: 'Non è stato possibile salvare sul telefono. Riprova.',
   synced: 'Sincronizzato',
   lastSynced: 'Ultima sincronizzazione',
@@ -54,6 +56,8 @@ export const syncEn: typeof syncIt = {
   keptOnPhone: 'Saved on this phone; it will be sent when the connection is back',
   sessionEnded:
     'Your session has ended: please sign in again. The data and the waiting changes stay on this phone and are sent after you sign in with the same account.',
+  sealedUnreadable:
+    'The changes left waiting on this phone were protected with an earlier password and can no longer be read: they have been discarded.',
   notSaved: 'The change could not be saved on this phone. Please try again.',
   synced: 'Synced',
   lastSynced: 'Last synced',

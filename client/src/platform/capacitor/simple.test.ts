@@ -3,7 +3,7 @@ import { AppWeb } from '@capacitor/app/dist/esm/web.js';
 import { Device } from '@capacitor/device';
 import type { FileOpenerOptions } from '@capacitor-community/file-opener';
 import type { ShareOptions } from '@capacitor/share';
-import { Directory, Encoding, type WriteFileOptions } from '@capacitor/filesystem';
+import { Directory, Encoding, type AppendFileOptions, type WriteFileOptions } from '@capacitor/filesystem';
 import type { FileEntry } from '../ports';
 import {
   capacitorBackButton,
@@ -147,6 +147,7 @@ describe('an exported file on the phone (@capacitor/filesystem and @capacitor/sh
     const port = capacitorExportFile(
       {
         writeFile: async (options) => (written.push(options), { uri: `file:///cache/${options.path}` }),
+        appendFile: async () => Promise.reject(new Error('a text file is written in one go')),
       },
       { share: async (options) => (shared.push(options), {}) },
     );
@@ -167,5 +168,35 @@ describe('an exported file on the phone (@capacitor/filesystem and @capacitor/sh
         dialogTitle: 'orvalis/backup.json',
       },
     ]);
+  });
+
+  it('a file given in chunks goes over the bridge in Base64 pieces, the first written, the others appended', async () => {
+    // What the plugin keeps of each path: it decodes each message on its own.
+    const disk = new Map<string, Buffer>();
+    const messages: (WriteFileOptions | AppendFileOptions)[] = [];
+    const decode = (o: WriteFileOptions | AppendFileOptions) =>
+      o.encoding === Encoding.UTF8 ? Buffer.from(o.data as string, 'utf8') : Buffer.from(o.data as string, 'base64');
+    const port = capacitorExportFile(
+      {
+        writeFile: async (options) => {
+          messages.push(options);
+          disk.set(options.path, decode(options));
+          return { uri: `file:///cache/${options.path}` };
+        },
+        appendFile: async (options) => {
+          messages.push(options);
+          disk.set(options.path, Buffer.concat([disk.get(options.path)!, decode(options)]));
+        },
+      },
+      { share: async () => ({}) },
+    );
+    // 1.6 MB in chunks of odd sizes, with characters of two, three and four bytes.
+    const encoder = new TextEncoder();
+    const chunks = Array.from({ length: 40 }, (_, i) => encoder.encode(`{"n":${i},"t":"${'è€😀x'.repeat(4000 + i)}"}`));
+    await port.deliver({ name: 'fhir.json', mimeType: 'application/fhir+json', bytes: chunks });
+    expect(disk.get('exports/fhir.json')!.equals(Buffer.concat(chunks))).toBe(true);
+    expect(messages.length).toBeGreaterThan(2);
+    expect(messages.every((m) => m.encoding === undefined && (m.data as string).length < 1_000_000)).toBe(true);
+    expect(messages[0]).toMatchObject({ path: 'exports/fhir.json', directory: Directory.Cache, recursive: true });
   });
 });

@@ -103,23 +103,69 @@ export function capacitorEmailComposer(
  * sheet, where the user picks where it goes (Files, mail, a drive).
  */
 export function capacitorExportFile(
-  files: Pick<FilesystemPlugin, 'writeFile'>,
+  files: Pick<FilesystemPlugin, 'writeFile' | 'appendFile'>,
   share: Pick<SharePlugin, 'share'>,
 ): ExportFilePort {
   return {
     async deliver(...all) {
       const uris: string[] = [];
       for (const file of all) {
+        const path = `exports/${file.name.replace(/[\\/]/g, '_')}`;
+        if ('text' in file) {
+          const written = await files.writeFile({
+            path,
+            data: file.text,
+            directory: Directory.Cache,
+            encoding: Encoding.UTF8,
+            recursive: true,
+          });
+          uris.push(written.uri);
+          continue;
+        }
+        // A long file goes over the bridge in pieces (Base64, as the plugin takes bytes): the first
+        // write makes the file, the others append to it; each piece is its own message and task.
+        const pieces = base64Pieces(file.bytes);
         const written = await files.writeFile({
-          path: `exports/${file.name.replace(/[\\/]/g, '_')}`,
-          data: file.text,
+          path,
+          data: pieces.next().value ?? '',
           directory: Directory.Cache,
-          encoding: Encoding.UTF8,
           recursive: true,
         });
+        for (const data of pieces) await files.appendFile({ path, data, directory: Directory.Cache });
         uris.push(written.uri);
       }
       await share.share({ title: all[0].name, files: uris, dialogTitle: all[0].name });
     },
   };
+}
+
+/** About this many bytes go over the bridge in one message (a chunk is never split). */
+const BRIDGE_PIECE_BYTES = 1 << 19;
+
+/**
+ * The chunks' bytes as Base64 texts of about `BRIDGE_PIECE_BYTES` each, made one at a time (the plugin
+ * decodes each write on its own, so each piece is whole Base64).
+ */
+export function* base64Pieces(chunks: readonly Uint8Array[]): Generator<string, void, void> {
+  let gathered: string[] = [];
+  let size = 0;
+  for (const chunk of chunks) {
+    gathered.push(binary(chunk));
+    size += chunk.length;
+    if (size >= BRIDGE_PIECE_BYTES) {
+      yield btoa(gathered.join(''));
+      gathered = [];
+      size = 0;
+    }
+  }
+  if (gathered.length > 0) yield btoa(gathered.join(''));
+}
+
+/** The bytes as a text of one character per byte, as `btoa` takes them. */
+function binary(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    parts.push(String.fromCharCode(...bytes.subarray(at, at + 0x8000)));
+  }
+  return parts.join('');
 }

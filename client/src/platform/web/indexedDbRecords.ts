@@ -1,4 +1,5 @@
 import type { AccountRecords, OutboxEntry, RecordStorePort, RecordsMeta, StoredRecord } from '../ports';
+import { indexedDbSealedStore } from './indexedDbSealed';
 
 const VERSION = 1;
 const RECORDS = 'records';
@@ -45,6 +46,7 @@ function openDatabase(name: string): Promise<IDBDatabase> {
 /** The phone's records in IndexedDB: one database per account, each commit one transaction. */
 export function indexedDbRecordStore(): RecordStorePort {
   return {
+    sealed: indexedDbSealedStore(),
     async open(account) {
       const name = databaseName(account);
       let db: IDBDatabase | null = await openDatabase(name);
@@ -73,6 +75,13 @@ export function indexedDbRecordStore(): RecordStorePort {
             if (slice.length < LOAD_SLICE) break;
           }
           return { records, outbox, meta: meta ?? null };
+        },
+        async read(keys) {
+          if (keys.length === 0) return [];
+          const store = (await database()).transaction(RECORDS, 'readonly').objectStore(RECORDS);
+          return Promise.all(
+            keys.map(({ collection, id }) => done(store.get([collection, id]) as IDBRequest<StoredRecord | undefined>)),
+          );
         },
         async commit(change) {
           const tx = (await database()).transaction([RECORDS, OUTBOX, META], 'readwrite', { durability: 'strict' });
