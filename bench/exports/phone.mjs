@@ -3,7 +3,9 @@
 // assessments (50 patients, 42 rated categories each), on a phone viewport with the CPU slowed down
 // ×4 through the DevTools protocol. For each action, from the tap to its end: the time, the longest
 // task and the count of tasks over 50 ms (the browser's long tasks), min / median / max of the runs.
-// Floor in the same run: the same tap on an empty account.
+// Floor in the same run: the same tap on an empty account. The restore also runs signed in to an
+// empty account on the service ("restore, signed in"): every record kept on the phone and sent, until
+// nothing waits to be sent.
 //
 // Usage: node bench/exports/phone.mjs [--build DIR] [--cpu 4] [--assessments 500] [--runs 3]
 //   --build  a private build from tools/build-to.sh (default: .tmp/test-build)
@@ -51,11 +53,15 @@ try {
    */
   const once = async (records, action, restoreFile) => {
     const { context, page } = await phonePage(browser, service.origin, { path: '/login' });
-    await enterDemo(page);
-    await page.evaluate((lists) => {
-      window.orvalis.ctx.firebaseGuests = lists.patients;
-      window.orvalis.ctx.firebaseTests = lists.assessments;
-    }, records);
+    const signedIn = action === 'restore, signed in';
+    if (signedIn) await signInNew(page);
+    else {
+      await enterDemo(page);
+      await page.evaluate((lists) => {
+        window.orvalis.ctx.firebaseGuests = lists.patients;
+        window.orvalis.ctx.firebaseTests = lists.assessments;
+      }, records);
+    }
     await page.evaluate(() => window.orvalis.ctx.goto('/export'));
     await page.locator('[data-test="backup"]').waitFor();
     const cdp = await context.newCDPSession(page);
@@ -69,7 +75,7 @@ try {
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
     const start = Date.now();
-    if (action === 'restore') {
+    if (action.startsWith('restore')) {
       // From a file on the disk: a file given as bytes is built inside the page by the test driver,
       // whose own work would count as the application's.
       await page.locator('[data-test="restore-file"]').setInputFiles(/** @type {string} */ (restoreFile));
@@ -80,11 +86,55 @@ try {
       await download;
     }
     await page.waitForFunction(() => !document.querySelector('[data-test="work"]'), null, { timeout: 120000 });
+    if (signedIn) {
+      await page.waitForFunction(() => window.orvalis.ctx.syncState.waiting === 0, null, {
+        timeout: 120000,
+        polling: 50,
+      });
+    }
     const ms = Date.now() - start;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const tasks = /** @type {number[]} */ (await page.evaluate(() => /** @type {any} */ (window).__tasks));
     await context.close();
     return { ms, longest: Math.max(0, ...tasks), long: tasks.length };
+  };
+
+  let accounts = 0;
+  /**
+   * Signs the page in to a new, empty account on the service, as the login screen leaves a phone.
+   * @param {import('playwright-core').Page} page
+   */
+  const signInNew = async (page) => {
+    const email = `exports-${++accounts}-${Date.now()}@example.org`;
+    const password = 'Misura2024!';
+    const up = await fetch(`${service.origin}/api/auth/sign-up/email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: service.origin },
+      body: JSON.stringify({ email, password, name: '' }),
+    });
+    if (!up.ok) throw new Error(`sign-up: ${up.status} ${await up.text()}`);
+    await page.evaluate(
+      async ([address, secret]) => {
+        const answer = await fetch('/api/auth/sign-in/email', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: address, password: secret }),
+        });
+        const { user } = await answer.json();
+        window.orvalis.ctx.writeFile('user', { uid: user.id, email: address });
+        await window.orvalis.ctx.flushWrites();
+      },
+      [email, password],
+    );
+    await page.reload();
+    await page.waitForFunction(
+      () =>
+        window.orvalis?.ctx.root?.ready === true &&
+        window.orvalis.ctx.syncState.complete &&
+        window.orvalis.ctx.coreset.length > 80,
+      null,
+      { timeout: 30000 },
+    );
   };
 
   // The backup file to restore, as the screen makes it.
@@ -107,21 +157,21 @@ try {
   console.log(
     `export screen, ${COUNT} assessments / ${account.patients.length} patients, CPU ×${CPU}, ${RUNS} runs (min / median / max)`,
   );
-  for (const action of ['fhir', 'research', 'backup', 'restore']) {
+  for (const action of ['fhir', 'research', 'backup', 'restore', 'restore, signed in']) {
     /** @type {{ ms: number, longest: number, long: number }[]} */
     const full = [];
     /** @type {{ ms: number, longest: number, long: number }[]} */
     const floor = [];
     for (let run = 0; run < RUNS; run++) {
       floor.push(await once(empty, action, emptyFile));
-      full.push(await once(action === 'restore' ? empty : account, action, backupFile));
+      full.push(await once(action.startsWith('restore') ? empty : account, action, backupFile));
     }
     const show = (/** @type {number[]} */ values) => {
       const { min, median, max } = spread(values);
       return [min, median, max].map((v) => v.toFixed(0)).join(' / ');
     };
     console.log(
-      `${action.padEnd(9)} time ${show(full.map((r) => r.ms))} ms · longest task ${show(full.map((r) => r.longest))} ms · tasks > 50 ms ${show(full.map((r) => r.long))}` +
+      `${action.padEnd(18)} time ${show(full.map((r) => r.ms))} ms · longest task ${show(full.map((r) => r.longest))} ms · tasks > 50 ms ${show(full.map((r) => r.long))}` +
         `   | floor: time ${show(floor.map((r) => r.ms))} ms, longest ${show(floor.map((r) => r.longest))} ms`,
     );
   }

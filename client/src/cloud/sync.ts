@@ -20,6 +20,7 @@ import {
   type SyncProblem,
   type SyncState,
 } from '../sync/engine';
+import { savesRow } from '../sync/records';
 import { waitingVault } from '../sync/sealing';
 
 /** The lists kept per record; other keys are whole documents. */
@@ -47,6 +48,20 @@ export interface SyncMembers {
   saveAssessment(assessment: Assessment): Promise<unknown>;
   /** Deletes one patient or assessment by id, as `savePatient` saves one. */
   deleteRecord(key: ListKey, id: string): Promise<unknown>;
+  /**
+   * Makes the records at `positions` of the list whole in it (an assessment is listed as a row: the
+   * members the lists show), read from the phone; a screen that works on a record at a position opens
+   * it first. Resolves once they are whole (at once when they are: the demo's, a list of the screen's own).
+   */
+  openRecords(key: ListKey, positions: readonly number[]): Promise<void>;
+  /** The whole records of a list, in its order, read from the phone where it holds rows; they are not kept. */
+  wholeList(key: 'guests'): Promise<Patient[]>;
+  wholeList(key: 'tests'): Promise<Assessment[]>;
+  /**
+   * Saves several patients or assessments (a restore's, a batch at a time) as `savePatient` saves one,
+   * then sends them together; shows no overlay (the caller shows its own progress).
+   */
+  saveRecords(key: ListKey, records: readonly object[]): Promise<unknown>;
   removeImageFromtests<T>(list: T): T;
   /** Whether a change of the signed-in account's patients or assessments has not reached the cloud yet. */
   hasPendingChanges(): boolean;
@@ -283,19 +298,31 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
 
   /** One record saved or deleted by a screen: kept on the phone first (only it and its row), then sent. */
   async function storeRecord(key: ListKey, id: string, object: Record<string, unknown> | null): Promise<unknown> {
-    // In the list at once, as a screen changing the list itself had it; the engine then keeps the row.
-    changeInMemory(key, id, object);
     ui.loader(true);
     try {
-      if (session.isDemoMode()) return object;
-      const uid = session.state.firebaseUser?.uid;
-      if (!session.isLoggedIn() || !uid) throw false;
-      if (engine.state.account !== uid) void openAccount(uid);
-      await keepThenSend(key, () => (object ? engine.saveRecord(key, object) : engine.deleteRecord(key, id)));
+      await storeRecords(key, [{ id, object }]);
       return object;
     } finally {
       ui.loader(false);
     }
+  }
+
+  /** Records saved or deleted together: each kept as `storeRecord` keeps one, then all sent at once. */
+  async function storeRecords(
+    key: ListKey,
+    changes: readonly { id: string; object: Record<string, unknown> | null }[],
+  ): Promise<void> {
+    // In the list at once, as a screen changing the list itself had it; the engine then keeps the row.
+    for (const { id, object } of changes) changeInMemory(key, id, object);
+    if (session.isDemoMode()) return;
+    const uid = session.state.firebaseUser?.uid;
+    if (!session.isLoggedIn() || !uid) throw false;
+    if (engine.state.account !== uid) void openAccount(uid);
+    await keepThenSend(key, () =>
+      Promise.all(
+        changes.map(({ id, object }) => (object ? engine.saveRecord(key, object) : engine.deleteRecord(key, id))),
+      ),
+    );
   }
 
   /** The record a screen saves, with its id (a new one gets it in the object). */
@@ -324,6 +351,16 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
       return storeRecord(key, id, null);
     },
 
+    saveRecords(key, records) {
+      return storeRecords(
+        key,
+        records.map((record) => {
+          const object = withId(record);
+          return { id: object.id as string, object };
+        }),
+      );
+    },
+
     async storeFirebaseData(key, value) {
       ui.loader(true);
       try {
@@ -334,6 +371,25 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
         ui.loader(false);
       }
     },
+
+    async openRecords(key, positions) {
+      const list: unknown[] = key === 'guests' ? state.firebaseGuests : state.firebaseTests;
+      const ids = positions
+        .map((at) => list[at] as object | undefined)
+        .filter(
+          (object): object is Record<string, unknown> =>
+            typeof object === 'object' && object !== null && savesRow(key, object as Record<string, unknown>),
+        )
+        .map((object) => String((toRaw(object) as Record<string, unknown>).id));
+      if (ids.length === 0 || !engine.state.account || list !== engine.lists[key]) return;
+      await engine.openWhole(key, ids);
+    },
+
+    wholeList: (async (key: ListKey) => {
+      const list: unknown[] = key === 'guests' ? state.firebaseGuests : state.firebaseTests;
+      if (!engine.state.account || list !== engine.lists[key]) return [...list];
+      return engine.wholeList(key);
+    }) as SyncMembers['wholeList'],
 
     removeImageFromtests,
 

@@ -74,14 +74,51 @@ describe('backup and restore', () => {
     );
   });
 
+  it('a large restore saves its records a batch at a time, patients first, with its progress to the end', async () => {
+    const t = await signedIn();
+    const patients = Array.from({ length: 120 }, (_, i) => ({
+      ...examplePatients()[0],
+      id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      name: `Paziente ${i}`,
+    }));
+    const assessments = exampleAssessments(patients.slice(0, 3)).map((a, i) => ({
+      ...a,
+      id: `10000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    }));
+    const text = backupText({ patients, assessments }, NOW);
+    const batches: string[] = [];
+    const save = t.ctx.saveRecords.bind(t.ctx);
+    t.ctx.saveRecords = (key, records) => {
+      batches.push(`${key} ${records.length}`);
+      return save(key, records);
+    };
+    const progress: [number, number][] = [];
+    const report = await restoreFromText(t.ctx, text, { progress: (done, total) => progress.push([done, total]) });
+    expect(report).toMatchObject({ added: 120 + assessments.length, updated: 0, skipped: 0 });
+    expect(batches).toEqual(['guests 50', 'guests 50', 'guests 20', `tests ${assessments.length}`]);
+    const total = 120 + assessments.length;
+    expect(progress.at(-1)).toEqual([total, total]);
+    // Here in the order of the file after the patients already held, and on the service.
+    const names = t.ctx.firebaseGuests.map((p) => p.name);
+    expect(names.slice(-120)).toEqual(patients.map((p) => p.name));
+    await t.ctx.syncRecords();
+    expect(cloudList(t, 'guests')).toHaveLength(names.length);
+    expect(cloudList(t, 'tests')).toHaveLength(t.ctx.firebaseTests.length);
+  });
+
   it('merges by id: adds the missing, keeps what changed here since, skips the equal, deletes nothing', async () => {
     const t = await signedIn();
     const text = backupText({ patients: t.ctx.firebaseGuests, assessments: t.ctx.firebaseTests }, NOW);
     const extra: Patient = { ...examplePatients()[0], id: '9d0e1f20-3b4c-4d5e-8f60-718293a4b5c6', name: 'Solo qui' };
-    t.ctx.firebaseGuests = [t.ctx.firebaseGuests[1], extra];
-    // Changed on this phone and not sent yet: newer than the file.
-    t.ctx.firebaseGuests[0] = { ...t.ctx.firebaseGuests[0], age: 99 };
-    t.ctx.firebaseTests = t.ctx.firebaseTests.slice(0, 1);
+    // Saved on this phone while the service could not be reached: a patient only here, Rossi and two
+    // assessments deleted, and Bianchi changed and not sent yet (newer than the file).
+    t.platform.cloud.offline = 'The cloud service cannot be reached.';
+    await t.ctx.savePatient(extra);
+    await t.ctx.deleteRecord('guests', ROSSI_ID);
+    for (const a of t.ctx.firebaseTests.slice(1)) await t.ctx.deleteRecord('tests', a.id);
+    await t.ctx.savePatient({ ...t.ctx.firebaseGuests.find((p) => p.id === BIANCHI_ID)!, age: 99 });
+    t.platform.cloud.offline = null;
+    expect(t.ctx.firebaseGuests.map((p) => p.id).sort()).toEqual([BIANCHI_ID, extra.id].sort());
 
     const report = await restoreFromText(t.ctx, text);
     expect(report).toEqual({ added: 3, updated: 0, skipped: 1, keptNewer: 1 });
@@ -184,10 +221,10 @@ describe('backup and restore', () => {
     const before = snapshot(t.ctx);
     const history = await ages(t);
     const stores: string[] = [];
-    const store = t.ctx.storeFirebaseData.bind(t.ctx);
-    t.ctx.storeFirebaseData = (key, value) => {
-      stores.push(key);
-      return store(key, value);
+    const save = t.ctx.saveRecords.bind(t.ctx);
+    t.ctx.saveRecords = (key, records) => {
+      stores.push(`${key}: ${records.map((r) => (r as Patient).name).join(', ')}`);
+      return save(key, records);
     };
     const pushes = () => t.platform.cloud.calls.filter((c) => /^pushRecords/.test(c)).length;
     const pushed = pushes();
@@ -222,7 +259,8 @@ describe('backup and restore', () => {
     });
     expect(report).toEqual({ added: 1, updated: 0, skipped: 4, keptNewer: 1 });
     expect(writing).toEqual([true]);
-    expect(stores).toEqual(['guests', 'tests']);
+    // Only the record the file adds is saved (Rossi's newer state stays, the others are equal).
+    expect(stores).toEqual(['guests: Solo qui']);
     expect(t.ctx.firebaseGuests.map((p) => p.id)).toContain(extra.id);
   });
 

@@ -14,6 +14,7 @@ import {
   mergeBackupSteps,
   readBackupSteps,
   sameRecord,
+  type AccountRecords,
   type DifferingRecord,
   type RestoreReport,
 } from './backup';
@@ -26,6 +27,7 @@ import {
   researchFileSteps,
   type ResearchOptions,
 } from './research';
+import { nextTask } from '../sync/nextTask';
 import { runSliced, WorkCancelled, type Steps, type Work } from './slices';
 import { researchDictionary } from './researchDictionary';
 
@@ -40,6 +42,13 @@ interface Dialogs {
 interface Lists {
   firebaseGuests: Patient[];
   firebaseTests: Assessment[];
+  /** The whole assessments, read from the phone where the list holds rows (absent: the list is whole). */
+  wholeList?(key: 'tests'): Promise<Assessment[]>;
+}
+
+/** The whole assessments of the account, in list order. */
+function wholeAssessments(ctx: Lists): Promise<Assessment[]> {
+  return ctx.wholeList ? ctx.wholeList('tests') : Promise.resolve(ctx.firebaseTests);
 }
 
 /** What an export file is made from and handed over with. */
@@ -62,7 +71,7 @@ export interface KeyDocuments {
 
 /** What a restore changes: the lists and their store; and where it finds which records changed after the file. */
 export interface RestoreContext extends Lists, Pick<Dialogs, 'doAlert' | 'loader'> {
-  storeFirebaseData(key: string, value: unknown): Promise<unknown>;
+  saveRecords(key: Collection, records: readonly object[]): Promise<unknown>;
   readonly platform: { readonly cloud: Pick<CloudServicePort, 'pushRecords'> };
   isDemoMode(): boolean;
   recordRevisions(collection: Collection, id: string): Promise<RecordRevision[]>;
@@ -96,10 +105,10 @@ export function exportFileName(kind: string, extension: 'json' | 'csv', now: Dat
   return `orvalis-${kind}-${now.toISOString().slice(0, 10)}.${extension}`;
 }
 
-function exportSource(ctx: Omit<ExportContext, 'platform' | 'doAlert'>): ExportSource {
+async function exportSource(ctx: Omit<ExportContext, 'platform' | 'doAlert'>): Promise<ExportSource> {
   return {
     patients: ctx.firebaseGuests,
-    assessments: ctx.firebaseTests,
+    assessments: await wholeAssessments(ctx),
     icf: ctx.icf,
     coreset: ctx.coreset,
     clinician: { uid: ctx.firebaseUser?.uid ?? 'demo', email: ctx.firebaseUser?.email ?? '' },
@@ -141,7 +150,7 @@ export async function exportFhir(
   now: Date = new Date(),
   work?: Work,
 ): Promise<boolean> {
-  const bytes = await made(fhirFileSteps(exportSource(ctx), scope, now), work);
+  const bytes = await made(fhirFileSteps(await exportSource(ctx), scope, now), work);
   if (bytes === null) return false;
   return deliver(ctx, exportFileName('fhir', 'json', now), 'application/fhir+json', bytes);
 }
@@ -251,7 +260,7 @@ export async function exportResearch(
     return false;
   }
   const full = { ...options, language: icfLanguage(ctx.locale), timeZone: options.timeZone ?? deviceTimeZone() };
-  const csv = await made(researchFileSteps(exportSource(ctx), key, full), work);
+  const csv = await made(researchFileSteps(await exportSource(ctx), key, full), work);
   if (csv === null) return false;
   const name = exportFileName('research', 'csv', now);
   try {
@@ -272,10 +281,8 @@ export async function exportBackup(
   now: Date = new Date(),
   work?: Work,
 ): Promise<boolean> {
-  const bytes = await made(
-    backupFileSteps({ patients: ctx.firebaseGuests, assessments: ctx.firebaseTests }, now),
-    work,
-  );
+  const records = { patients: ctx.firebaseGuests, assessments: await wholeAssessments(ctx) };
+  const bytes = await made(backupFileSteps(records, now), work);
   if (bytes === null) return false;
   return deliver(ctx, exportFileName('backup', 'json', now), 'application/json', bytes);
 }
@@ -337,7 +344,8 @@ async function newerThanFile(
 
 /**
  * Restores a backup file: a refused file shows why and changes nothing; otherwise the records are
- * merged by id into the lists and both lists are stored the usual way. A record changed after the
+ * merged by id into the lists: each record the file adds or updates is saved as a screen saves one
+ * (in batches, patients first), and nothing else is touched. A record changed after the
  * file's state keeps its current state, and the file's state is kept on the service as an earlier
  * version of it (which "Restore an earlier version" brings back).
  *
@@ -362,7 +370,7 @@ async function restoreSliced(ctx: RestoreContext, text: string, work: Work | und
     ctx.doAlert(translate(`exports.refused.${reading.problem}`), translate('exports.restoreTitle'));
     return null;
   }
-  const local = { patients: ctx.firebaseGuests, assessments: ctx.firebaseTests };
+  const local = { patients: ctx.firebaseGuests, assessments: await wholeAssessments(ctx) };
   const differing = await runSliced(differingRecordsSteps(local, reading.records), work);
   const newer = new Set<string>();
   // The earlier versions to keep on the service: sent once nothing can cancel the restore any more.
@@ -397,7 +405,7 @@ async function restoreSliced(ctx: RestoreContext, text: string, work: Work | und
     }
     overlay(false);
   }
-  const { records, report } = await runSliced(mergeBackupSteps(local, reading.records, newer), work);
+  const { changed, report } = await runSliced(mergeBackupSteps(local, reading.records, newer), work);
   if (work?.cancelled?.()) throw new WorkCancelled();
   work?.writing?.();
   if (earlier.length > 0) {
@@ -412,21 +420,42 @@ async function restoreSliced(ctx: RestoreContext, text: string, work: Work | und
     }
     ctx.loader(false);
   }
-  ctx.firebaseGuests = records.patients;
-  ctx.firebaseTests = records.assessments;
-  ctx.loader(true);
-  let stored = true;
-  try {
-    await ctx.storeFirebaseData('guests', ctx.firebaseGuests);
-    await ctx.storeFirebaseData('tests', ctx.firebaseTests);
-  } catch {
-    stored = false;
-  } finally {
-    ctx.loader(false);
-  }
+  overlay(true);
+  const stored = await keepRestored(ctx, changed, work);
+  overlay(false);
   if (!stored) ctx.doAlert();
   else ctx.doAlert(restoreReportText(report), translate('exports.restoreTitle'));
   return report;
+}
+
+/** Records of a restore kept and sent in one step. */
+const RESTORE_BATCH = 50;
+
+/**
+ * Saves the records a restore takes from its file, patients first, a batch at a time with a task
+ * between batches (the screen stays live and shows `work`'s progress); resolves whether all were kept.
+ */
+async function keepRestored(ctx: RestoreContext, changed: AccountRecords, work: Work | undefined): Promise<boolean> {
+  const total = changed.patients.length + changed.assessments.length;
+  let done = 0;
+  const lists = [
+    ['guests', changed.patients],
+    ['tests', changed.assessments],
+  ] as const;
+  try {
+    for (const [key, list] of lists) {
+      for (let at = 0; at < list.length; at += RESTORE_BATCH) {
+        const batch = list.slice(at, at + RESTORE_BATCH);
+        await ctx.saveRecords(key, batch);
+        done += batch.length;
+        work?.progress?.(done, total);
+        await nextTask();
+      }
+    }
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The confirmation text naming the patient and the assessments that go with it, by date. */

@@ -271,14 +271,16 @@ function* mergeList<T extends { id: string }>(
   report: RestoreReport,
   keep: (id: string) => boolean,
   progress: Step,
-): Steps<T[]> {
+): Steps<{ merged: T[]; changed: T[] }> {
   const merged = [...local];
+  const changed: T[] = [];
   const at = new Map(merged.map((r, i) => [r.id, i]));
   for (const record of incoming) {
     const i = at.get(record.id);
     if (i === undefined) {
       at.set(record.id, merged.length);
       merged.push(record);
+      changed.push(record);
       report.added += 1;
     } else if (sameRecord(merged[i], record)) {
       report.skipped += 1;
@@ -286,11 +288,20 @@ function* mergeList<T extends { id: string }>(
       report.keptNewer += 1;
     } else {
       merged[i] = record;
+      changed.push(record);
       report.updated += 1;
     }
     if (++progress.done % CHUNK === 0) yield progress;
   }
-  return merged;
+  return { merged, changed };
+}
+
+/** What a merge gives: the merged lists, the records of the file they took (added or updated), the counts. */
+export interface MergedBackup {
+  records: AccountRecords;
+  /** The file's records that went in, in the order of the file: saving these gives the merged lists. */
+  changed: AccountRecords;
+  report: RestoreReport;
 }
 
 /**
@@ -302,7 +313,7 @@ export function mergeBackup(
   local: AccountRecords,
   incoming: AccountRecords,
   newer: ReadonlySet<string> = new Set(),
-): { records: AccountRecords; report: RestoreReport } {
+): MergedBackup {
   return runAll(mergeBackupSteps(local, incoming, newer));
 }
 
@@ -311,7 +322,7 @@ export function* mergeBackupSteps(
   local: AccountRecords,
   incoming: AccountRecords,
   newer: ReadonlySet<string> = new Set(),
-): Steps<{ records: AccountRecords; report: RestoreReport }> {
+): Steps<MergedBackup> {
   const report: RestoreReport = { added: 0, updated: 0, skipped: 0, keptNewer: 0 };
   const progress: Step = { done: 0, total: incoming.patients.length + incoming.assessments.length };
   const patients = yield* mergeList(
@@ -328,5 +339,9 @@ export function* mergeBackupSteps(
     (id) => newer.has(`tests/${id}`),
     progress,
   );
-  return { records: { patients, assessments }, report };
+  return {
+    records: { patients: patients.merged, assessments: assessments.merged },
+    changed: { patients: patients.changed, assessments: assessments.changed },
+    report,
+  };
 }

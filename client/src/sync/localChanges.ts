@@ -6,7 +6,8 @@ const unsent = (e: OutboxEntry) => !e.attempted || e.refused !== undefined;
 
 /**
  * Writes local changes and their outbox entries in one commit; the records in memory change only once
- * it is written. Works in the size of the changes and of the outbox, not of the records.
+ * it is written. Works in the size of the changes and of the outbox, not of the records: only the records
+ * changed are read from the storage.
  */
 export async function keepLocal(set: RecordSet, collection: Collection, changes: LocalChange[]): Promise<string[]> {
   const put: StoredRecord[] = [];
@@ -24,11 +25,12 @@ export async function keepLocal(set: RecordSet, collection: Collection, changes:
   }
   const next = new Map<string, StoredRecord | null>();
   const shown = new Map<string, object | undefined>();
+  const stored = await set.read(changes.map(({ id }) => keyOf(collection, id)));
   let order = set.lastOrder;
   for (const { id, value, object } of changes) {
     const key = keyOf(collection, id);
     shown.set(key, object);
-    const before = next.has(key) ? next.get(key) : set.records.get(key);
+    const before = next.has(key) ? next.get(key) : stored.get(key);
     const record: StoredRecord = before
       ? { ...before, value }
       : { collection, id, value, baseRevision: 0, baseValue: null, order: ++order };
@@ -67,15 +69,15 @@ export async function keepLocal(set: RecordSet, collection: Collection, changes:
   await set.db!.commit({ put, drop, queue, unqueue });
   set.lastOrder = order;
   for (const [key, object] of shown) {
-    if (object) set.shown.set(key, object);
+    if (object) set.show(key, object);
     else set.shown.delete(key);
   }
   for (const [key, record] of next) {
-    if (record) set.records.set(key, record);
+    if (record) set.keep(record);
     else set.records.delete(key);
   }
   set.outbox = gone.size > 0 ? outbox.filter((e) => !gone.has(e.mutationId)) : outbox;
-  return [...next.keys()];
+  return [...next.keys(), ...set.trimShown()];
 }
 
 /**

@@ -46,6 +46,13 @@ export function memoryRecordStore(): MemoryRecordStore {
             meta: d.meta,
           });
         },
+        async read(keys) {
+          const d = data();
+          return keys.map(({ collection, id }) => {
+            const record = d.records.get(keyOf(collection, id));
+            return record ? structuredClone(record) : undefined;
+          });
+        },
         async commit(change) {
           if (store.failNextCommit) {
             store.failNextCommit = false;

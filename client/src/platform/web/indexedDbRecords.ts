@@ -76,6 +76,13 @@ export function indexedDbRecordStore(): RecordStorePort {
           }
           return { records, outbox, meta: meta ?? null };
         },
+        async read(keys) {
+          if (keys.length === 0) return [];
+          const store = (await database()).transaction(RECORDS, 'readonly').objectStore(RECORDS);
+          return Promise.all(
+            keys.map(({ collection, id }) => done(store.get([collection, id]) as IDBRequest<StoredRecord | undefined>)),
+          );
+        },
         async commit(change) {
           const tx = (await database()).transaction([RECORDS, OUTBOX, META], 'readwrite', { durability: 'strict' });
           const ended = finished(tx);
