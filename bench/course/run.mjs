@@ -41,7 +41,7 @@ const fmt = (/** @type {number} */ n) => n.toFixed(1).padStart(7);
 const stats = (/** @type {number[]} */ values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const pick = (/** @type {number} */ q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { median: pick(0.5), p95: pick(0.95), max: sorted[sorted.length - 1], n: sorted.length };
+  return { min: sorted[0], median: pick(0.5), p95: pick(0.95), max: sorted[sorted.length - 1], n: sorted.length };
 };
 
 /**
@@ -132,66 +132,87 @@ async function coursePage(tests, codes) {
     { tests, codes },
   );
   const cdp = await context.newCDPSession(page);
+  await countsRows(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return { context, page, rows };
 }
 
 /**
+ * Puts in the page `window.shownRows(rowClass)`: how many category rows the matrix holds (its
+ * tables' row counts, the header rows apart), once the rows drawn are rows it holds: -1 while
+ * none is drawn or one lacks `rowClass`. A long matrix draws only the rows near its box; each
+ * table counts all of its rows.
+ * @param {import('playwright-core').Page} page
+ */
+async function countsRows(page) {
+  await page.evaluate(() => {
+    /** @type {any} */ (window).shownRows = (/** @type {string} */ rowClass) => {
+      const drawn = Array.from(document.querySelectorAll('tr.course-row')).filter(
+        (row) => row.getClientRects().length > 0,
+      );
+      if (drawn.length === 0 || (rowClass && !drawn.every((row) => row.classList.contains(rowClass)))) return -1;
+      return Array.from(document.querySelectorAll('table.course-matrix')).reduce(
+        (n, table) => n + Number(table.getAttribute('aria-rowcount') ?? '1') - 1,
+        0,
+      );
+    };
+  });
+}
+
+/**
  * Milliseconds from the navigation to the frame that shows the first rows, and to the frame
- * after the matrix holds all `rows` rows; the longest frame in between.
+ * after the matrix holds all `rows` rows and the charts under it are drawn; the longest frame in between.
  * @param {import('playwright-core').Page} page
  * @param {number} rows
  */
 async function open(page, rows) {
   return page.evaluate(async (expected) => {
+    const shown = /** @type {(rowClass: string) => number} */ (/** @type {any} */ (window).shownRows);
     const frame = () => /** @type {Promise<number>} */ (new Promise((done) => requestAnimationFrame((t) => done(t))));
     const start = performance.now();
     window.orvalis.ctx.goto('/guest/course/0');
     let first = 0;
+    let all = 0;
     let longest = 0;
     let last = start;
     for (;;) {
       const now = await frame();
       longest = Math.max(longest, now - last);
       last = now;
-      const count = document.querySelectorAll('tr.course-row').length;
+      const count = shown('');
       if (count > 0 && !first) first = now - start;
-      if (count === expected) break;
+      if (count === expected && !all) all = now - start;
+      if (all && document.querySelectorAll('.course-charts canvas').length > 0) break;
     }
     await frame();
-    return { first, all: performance.now() - start, longest };
+    return { first, all, charts: performance.now() - start, longest };
   }, rows);
 }
 
 /**
- * Milliseconds from a tap on a filter to the frame after the matrix shows `expected` rows.
+ * Milliseconds from a tap on a filter to the frame after the matrix shows `expected` rows, all
+ * of class `rowClass` when given.
  * @param {import('playwright-core').Page} page
  * @param {string} label
  * @param {number} expected
+ * @param {string} rowClass
  */
-async function filter(page, label, expected) {
+async function filter(page, label, expected, rowClass = '') {
   return page.evaluate(
-    async ({ label, want }) => {
+    async ({ label, want, rowClass }) => {
+      const shown = /** @type {(rowClass: string) => number} */ (/** @type {any} */ (window).shownRows);
       const frame = () => new Promise((done) => requestAnimationFrame(() => done(undefined)));
-      const visible = () =>
-        Array.from(document.querySelectorAll('tr.course-row')).filter(
-          // Left out by the filter: hidden (display), collapsed, or in a block skipped as a whole.
-          (row) =>
-            /** @type {HTMLElement} */ (row).style.display !== 'none' &&
-            getComputedStyle(row).visibility !== 'collapse' &&
-            !row.closest('.block-out'),
-        ).length;
       const button = Array.from(document.querySelectorAll('.course-filter button')).find(
         (b) => b.textContent?.trim() === label,
       );
       if (!(button instanceof HTMLElement)) throw new Error(`no filter "${label}"`);
       const start = performance.now();
       button.click();
-      while (visible() !== want) await frame();
+      while (shown(rowClass) !== want) await frame();
       await frame();
       return performance.now() - start;
     },
-    { label, want: expected },
+    { label, want: expected, rowClass },
   );
 }
 
@@ -232,15 +253,17 @@ async function measure(tests, codes) {
   await page.evaluate(() => window.scrollTo(0, 0));
   const filters = [];
   for (let i = 0; i < 3; i++) {
-    filters.push(await filter(page, 'Solo obiettivi', goals));
+    filters.push(await filter(page, 'Solo obiettivi', goals, 'has-goal'));
     filters.push(await filter(page, 'Tutte le categorie', rows));
   }
-  const cells = await page.locator('td.value-cell').count();
+  const cells = rows * tests;
+  const drawnCells = await page.locator('td.value-cell').count();
   await context.close();
   return {
     tests,
     rows,
     cells,
+    drawnCells,
     opened,
     filters: stats(filters),
     frames: stats(frames),
@@ -253,14 +276,14 @@ try {
   const large = await measure(20, 200);
   console.log(`Course view, CPU slowed ${rate}x, phone viewport 390x844`);
   console.log(
-    '                       rows  cells  open: first rows / all / longest frame ms   filter median/p95 ms   scroll frame median/p95/max ms  >50ms',
+    '                       rows  cells drawn  open: first rows / all / charts / longest frame ms   filter min/median/p95 ms   scroll frame median/p95/max ms  >50ms',
   );
   for (const [name, r] of /** @type {[string, typeof base][]} */ ([
     ['2 x 20 (baseline)', base],
     ['20 x 200', large],
   ])) {
     console.log(
-      `   ${name.padEnd(18)} ${String(r.rows).padStart(5)} ${String(r.cells).padStart(6)} ${fmt(r.opened.first)} ${fmt(r.opened.all)} ${fmt(r.opened.longest)}           ${fmt(r.filters.median)} ${fmt(r.filters.p95)}        ${fmt(r.frames.median)} ${fmt(r.frames.p95)} ${fmt(r.frames.max)}  ${String(r.long).padStart(4)}`,
+      `   ${name.padEnd(18)} ${String(r.rows).padStart(5)} ${String(r.cells).padStart(6)} ${String(r.drawnCells).padStart(5)} ${fmt(r.opened.first)} ${fmt(r.opened.all)} ${fmt(r.opened.charts)} ${fmt(r.opened.longest)}      ${fmt(r.filters.min)} ${fmt(r.filters.median)} ${fmt(r.filters.p95)}        ${fmt(r.frames.median)} ${fmt(r.frames.p95)} ${fmt(r.frames.max)}  ${String(r.long).padStart(4)}`,
     );
   }
   console.log(
