@@ -88,10 +88,13 @@ const texts = (doc: ParentNode, selector: string) =>
 /** The bars a chart draws, in drawing order: each a rectangle `M x y h width v height h -width z` of a series' path. */
 const barsOf = (figure: ParentNode) =>
   Array.from(figure.querySelectorAll('path.bars')).flatMap((path) =>
-    Array.from((path.getAttribute('d') ?? '').matchAll(/M(-?[\d.]+) (-?[\d.]+)h(-?[\d.]+)v([\d.]+)h(-?[\d.]+)z/g), (m) => {
-      expect(Number(m[5])).toBeCloseTo(-Number(m[3]), 5);
-      return { x: Number(m[1]), width: Number(m[3]) };
-    }),
+    Array.from(
+      (path.getAttribute('d') ?? '').matchAll(/M(-?[\d.]+) (-?[\d.]+)h(-?[\d.]+)v([\d.]+)h(-?[\d.]+)z/g),
+      (m) => {
+        expect(Number(m[5])).toBeCloseTo(-Number(m[3]), 5);
+        return { x: Number(m[1]), width: Number(m[3]) };
+      },
+    ),
   );
 
 /** The boxes of the box cells under `selector`, one text a box, after checking each cell spans its boxes' columns. */
