@@ -13,7 +13,7 @@ import { axeFindings } from './a11yKit';
 const suite = useSuite();
 
 /** A demo phone holding one patient with a long course; the categories in the order the course lists them. */
-async function longCourse(page: Page): Promise<{ codes: string[]; goals: string[] }> {
+async function longCourse(page: Page): Promise<{ codes: string[]; goals: string[]; late: string }> {
   return page.evaluate(async () => {
     const ctx = window.orvalis!.ctx;
     ctx.demoMode = true;
@@ -48,6 +48,8 @@ async function longCourse(page: Page): Promise<{ codes: string[]; goals: string[
       medicationTxt: '',
     };
     const goals = codes.filter((_, i) => i % 10 === 0);
+    // A goal set in the last assessment only: its mark is in the last column.
+    const late = codes[1];
     const rating = (code: string, t: number) => {
       const n = (code.charCodeAt(code.length - 1) + t) % 5;
       if (code[0] === 'e') return [String(n)];
@@ -80,9 +82,11 @@ async function longCourse(page: Page): Promise<{ codes: string[]; goals: string[
               note: '',
             })),
           }
-        : {}),
+        : t === 19
+          ? { goals: [{ icidhcode: late, scale: 0, target: 0, relation: 'cycle', note: '' }] }
+          : {}),
     }));
-    return { codes, goals };
+    return { codes, goals: codes.filter((code) => code === late || goals.includes(code)), late };
   });
 }
 
@@ -136,7 +140,7 @@ const frames = (page: Page, n: number) =>
 describe('a long course', () => {
   it('draws the rows near its box, reachable in order by scrolling, by keyboard and through a filter', async () => {
     const { context, page, errors } = await suite.openPhone();
-    const { codes, goals } = await longCourse(page);
+    const { codes, goals, late } = await longCourse(page);
     const all = placed(codes);
     await page.evaluate(() => window.orvalis!.ctx.goto('/guest/course/0'));
     await page.locator('.matrix-box tr.course-row').first().waitFor();
@@ -149,6 +153,38 @@ describe('a long course', () => {
     expect(opened.drawn.flat().length).toBeLessThan(40);
     expect(runsOf(opened.drawn, all)).toBe(true);
     await page.screenshot({ path: join(screenshotsDir, 'course-long.png') });
+
+    // Only the dates near the box are drawn, each cell under its date; a row is as tall whichever
+    // of its cells are drawn (the late goal's mark is in the last column, out of the box here).
+    const height = () =>
+      page.locator(`tr.course-row[data-code="${late}"]`).evaluate((row) => row.getBoundingClientRect().height);
+    const columns = () =>
+      page.evaluate(() => {
+        const table = document.querySelector('.matrix-box table.course-matrix')!;
+        const at = (cell: Element) => Number(cell.getAttribute('aria-colindex'));
+        return {
+          count: Number(table.getAttribute('aria-colcount')),
+          head: Array.from(table.querySelectorAll('thead th.date-col')).map(at),
+          row: Array.from(table.querySelectorAll('tr.course-row')[0].querySelectorAll('td.value-cell')).map(at),
+        };
+      });
+    const left = await columns();
+    const leftHeight = await height();
+    expect(left.count).toBe(22);
+    expect(left.head[0]).toBe(2);
+    expect(left.head.length).toBeLessThan(10);
+    expect(left.row).toEqual(left.head);
+    await page.evaluate(() => {
+      const box = document.querySelector('.matrix-box')!;
+      box.scrollLeft = box.scrollWidth;
+    });
+    await expect.poll(async () => (await columns()).head.at(-1)).toBe(21);
+    const right = await columns();
+    expect(right.row).toEqual(right.head);
+    expect(right.head[0]).toBeGreaterThan(2);
+    expect(await page.locator(`tr.course-row[data-code="${late}"] td.value-cell .goal-mark`).count()).toBe(1);
+    expect(await height()).toBe(leftHeight);
+    await page.evaluate(() => (document.querySelector('.matrix-box')!.scrollLeft = 0));
 
     // The box scrolled by keyboard to its end draws the last rows; the dates stay on top.
     await page.locator('.matrix-box').focus();

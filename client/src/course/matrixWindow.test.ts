@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { anchorAt, anchorTop, stackLayout, stackWindow, type TableHeights } from './matrixWindow';
+import { anchorAt, anchorTop, columnWindow, stackLayout, stackWindow, type TableHeights } from './matrixWindow';
 
 // Two tables: a 40 px header and ten 50 px rows (0..540), a 40 px header and five 100 px rows (540..1080).
 const tables: TableHeights[] = [
@@ -52,5 +52,23 @@ describe('the rows of a long matrix that are drawn', () => {
     expect(anchorAt(layout, 1079)).toEqual({ table: 1, row: 4, within: 99 });
     expect(anchorTop(taller, anchorAt(layout, 600)!)).toBe(660);
     expect(anchorAt(stackLayout([]), 0)).toBeNull();
+  });
+});
+
+describe('the date columns of a long matrix that are drawn', () => {
+  // 20 columns of 84 px after a 150 px category column, in a 390 px box.
+  it.each([
+    ['at the left: the columns beside the category column', 0, 0, 1, [0, 3]],
+    ['a column cut by the box edge is drawn', 10, 0, 1, [0, 3]],
+    ['scrolled, widened by the margin', 840, 84, 1, [9, 14]],
+    ['in runs of two', 840, 84, 2, [8, 14]],
+    ['scrolled to the end (the change column in view)', 150 + 20 * 84 + 128 - 390, 0, 1, [18, 20]],
+  ])('%s', (_, left, margin, chunk, drawn) => {
+    const { start, end } = columnWindow(20, 84, 150, left, 390, margin, chunk);
+    expect([start, end]).toEqual(drawn);
+  });
+
+  it('draws nothing of an empty matrix', () => {
+    expect(columnWindow(0, 84, 150, 0, 390, 84)).toEqual({ start: 0, end: 0 });
   });
 });

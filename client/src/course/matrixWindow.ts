@@ -111,3 +111,31 @@ export function anchorTop(layout: StackLayout, anchor: StackAnchor): number {
   const base = anchor.row < 0 ? layout.tables[anchor.table] : layout.rows[anchor.table][anchor.row];
   return (base ?? 0) + anchor.within;
 }
+
+/** The date columns drawn: `start` to `end` (exclusive). */
+export interface ColumnWindow {
+  start: number;
+  end: number;
+}
+
+/**
+ * The date columns of `count`, each `width` wide after a `lead` (the category column, kept in
+ * view at the left), that meet the box scrolled by `left` and `view` wide, widened by `margin`
+ * on both sides, in whole runs of `chunk` columns.
+ */
+export function columnWindow(
+  count: number,
+  width: number,
+  lead: number,
+  left: number,
+  view: number,
+  margin: number,
+  chunk = 1,
+): ColumnWindow {
+  if (count === 0 || width <= 0) return { start: 0, end: 0 };
+  const from = left + lead - margin;
+  const to = left + view + margin;
+  const first = Math.max(0, Math.min(count, Math.floor((from - lead) / width)));
+  const last = Math.max(first, Math.min(count, Math.ceil((to - lead) / width)));
+  return { start: Math.floor(first / chunk) * chunk, end: Math.min(count, Math.ceil(last / chunk) * chunk) };
+}

@@ -76,6 +76,13 @@ export function indexedDbRecordStore(): RecordStorePort {
           }
           return { records, outbox, meta: meta ?? null };
         },
+        async count() {
+          const store = (await database()).transaction(RECORDS, 'readonly').objectStore(RECORDS);
+          // The keys are [collection, id]: every id of a list sorts between [collection] and [collection, []].
+          const of = (collection: string) => done(store.count(IDBKeyRange.bound([collection], [collection, []])));
+          const [guests, tests] = await Promise.all([of('guests'), of('tests')]);
+          return { guests, tests };
+        },
         async read(keys) {
           if (keys.length === 0) return [];
           const store = (await database()).transaction(RECORDS, 'readonly').objectStore(RECORDS);
