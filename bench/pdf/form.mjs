@@ -58,7 +58,7 @@ async function warm(html) {
   return { ms: times[Math.floor(times.length / 2)], pages: pageCount(pdf), kb: html.length / 1024 };
 }
 
-const elements = (/** @type {string} */ html) => (html.match(/<[a-z][^>]*>/g) ?? []).length;
+const elements = (html) => (html.match(/<[a-z][^>]*>/g) ?? []).length;
 
 console.log(
   `Documentation form PDF, warm medians of ${RUNS} renders, Chromium ${executablePath}, ` +
@@ -84,28 +84,21 @@ for (const [label, assessment, compact] of [
   );
 }
 
-/** The parts of the form a variant leaves out, each as what it takes out of the document. */
+/**
+ * The parts of the form a variant leaves out, each as what it takes out of the document.
+ * @type {Array<[string, (html: string) => string]>}
+ */
 const PARTS = [
-  ['the ICF definitions', (/** @type {string} */ html) => html.replace(/<div class="definition">[\s\S]*?<\/div>/g, '')],
-  [
-    'the sources and notes lines',
-    (/** @type {string} */ html) => html.replace(/<div class="(sources|notes)">[\s\S]*?<\/div>/g, ''),
-  ],
-  [
-    'the summary tables',
-    (/** @type {string} */ html) => html.replace(/<table class="icf-table summary[\s\S]*?<\/table>/g, ''),
-  ],
-  ['the charts', (/** @type {string} */ html) => html.replace(/<figure[\s\S]*?<\/figure>/g, '')],
-  ['the column-head pictures', (/** @type {string} */ html) => html.replace(/<img class="vertical-label"[^>]*>/g, '')],
-  [
-    'the running head and foot',
-    (/** @type {string} */ html) => html.replace(/@(top-left|bottom-left|bottom-right) \{[^}]*\}/g, ''),
-  ],
-  ['the embedded fonts', (/** @type {string} */ html) => html.replace(/@font-face \{[^}]*\}/g, '')],
+  ['the ICF definitions', (html) => html.replace(/<div class="definition">[\s\S]*?<\/div>/g, '')],
+  ['the sources and notes lines', (html) => html.replace(/<div class="(sources|notes)">[\s\S]*?<\/div>/g, '')],
+  ['the summary tables', (html) => html.replace(/<table class="icf-table summary[\s\S]*?<\/table>/g, '')],
+  ['the charts', (html) => html.replace(/<figure[\s\S]*?<\/figure>/g, '')],
+  ['the column-head pictures', (html) => html.replace(/<img class="vertical-label"[^>]*>/g, '')],
+  ['the running head and foot', (html) => html.replace(/@(top-left|bottom-left|bottom-right) \{[^}]*\}/g, '')],
+  ['the embedded fonts', (html) => html.replace(/@font-face \{[^}]*\}/g, '')],
   [
     'skipping the screen layout (laid out on screen too)',
-    (/** @type {string} */ html) =>
-      html.replace(/@media screen \{ \.printpdf \{ content-visibility: hidden; \} \}/, ''),
+    (html) => html.replace(/@media screen \{ \.printpdf \{ content-visibility: hidden; \} \}/, ''),
   ],
 ];
 
