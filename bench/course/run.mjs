@@ -3,12 +3,16 @@
 // (DevTools throttling), for 20 assessments x 200 categories (with goals on 20 of them),
 // against 2 assessments x 20 categories measured in the same run as the baseline:
 //
-//  - open: from the navigation to the course until the frame after the whole matrix is drawn;
+//  - open: from the navigation to the course until the frame that shows its first rows (a long
+//    matrix draws only the rows near its box, and its tables count all of them), and until the
+//    charts under it are drawn; the longest frame meanwhile;
 //  - filter: a tap on "Solo obiettivi" and back on "Tutte le categorie", until the next frame
 //    shows the changed matrix;
 //  - scroll: frame times while the matrix scrolls down 60 px a frame (in its own box when it is
 //    long, else with the page) and 24 px sideways (median, 95th percentile, worst), and the
 //    frames longer than 50 ms.
+// Frames are timed when their callbacks run (performance.now()), not by their timestamps, which
+// tell when a frame began and can come before a long task that held it up.
 // The large course is measured on a phone whose lists hold that many other patients besides, each
 // with one assessment of 12 categories (--stored, default 0, 1,000 and 10,000), in the lists the
 // course reads (set in memory, as the demo mode holds them).
@@ -259,7 +263,8 @@ async function filter(page, label, expected, rowClass = '') {
  */
 async function scroll(page) {
   return page.evaluate(async () => {
-    const frame = () => /** @type {Promise<number>} */ (new Promise((done) => requestAnimationFrame((t) => done(t))));
+    const frame = () =>
+      /** @type {Promise<number>} */ (new Promise((done) => requestAnimationFrame(() => done(performance.now()))));
     const region = document.querySelector('.matrix-scroll');
     if (!region) throw new Error('no course matrix');
     const boxed = region.classList.contains('matrix-box');
