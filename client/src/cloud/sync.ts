@@ -282,13 +282,28 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
     }
   }
 
+  /** The place of the record of `id` in a list: where the records engine shows it, else found by id. */
+  function positionOf(list: readonly Record<string, unknown>[], key: ListKey, id: string): number {
+    const engines = list === engine.lists[key];
+    const shown = engines ? engine.shownObject(key, id) : undefined;
+    const at = shown ? list.indexOf(shown as Record<string, unknown>) : -1;
+    if (at >= 0) return at;
+    // Else an object not kept yet, which the engine's lists hold after the rows it shows.
+    for (let i = list.length - 1; i >= 0; i -= 1) {
+      const item = list[i] as { id?: unknown } | null;
+      if (item?.id === id) return i;
+      if (engines && typeof item?.id === 'string' && engine.shownObject(key, item.id) === item) break;
+    }
+    return -1;
+  }
+
   /** A record's change made in the list in memory (all the demo does; a failed save leaves it there). */
   function changeInMemory(key: ListKey, id: string, object: Record<string, unknown> | null): void {
     const list = (key === 'guests' ? state.firebaseGuests : state.firebaseTests) as unknown as Record<
       string,
       unknown
     >[];
-    const at = list.findIndex((item) => toRaw(item)?.id === id);
+    const at = positionOf(list, key, id);
     if (object === null) {
       if (at >= 0) list.splice(at, 1);
     } else if (at >= 0) {

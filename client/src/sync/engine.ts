@@ -89,9 +89,14 @@ export class SyncEngine {
     this.state.account = account;
     const generation = this.generation;
     const set = this.set;
+    this.state.opening = true;
     this.opening = this.inTurn(async () => {
       const db = await this.deps.store.open(account);
       if (generation !== this.generation) return;
+      // The counts first, from the storage's index: the dashboard and the drawer show them at once.
+      const counts = await db.count?.();
+      if (generation !== this.generation) return;
+      if (counts) Object.assign(this.state.counts, counts);
       const snapshot = await db.load();
       if (generation !== this.generation) return;
       // In slices: a large account opens without holding the screen.
@@ -106,10 +111,14 @@ export class SyncEngine {
         if (generation !== this.generation) return;
         this.view.rebuild(set, collection);
       }
+      this.state.opening = false;
+      this.view.count(set);
     });
     // A phone storage that cannot be opened now may open at the next try.
     this.opening.catch(() => {
-      if (generation === this.generation) this.opening = null;
+      if (generation !== this.generation) return;
+      this.opening = null;
+      this.state.opening = false;
     });
     return this.opening;
   }
@@ -238,7 +247,8 @@ export class SyncEngine {
       const set = this.set;
       if (!set.db) throw new Error('no account is open');
       const key = keyOf(collection, id);
-      const record = (await set.read([key])).get(key);
+      const stored = await set.read([key]);
+      const record = stored.get(key);
       let value = given;
       if (!value) {
         value = wholeValue(collection, raw, id, record?.value, copy);
@@ -250,7 +260,7 @@ export class SyncEngine {
         this.view.update(set, [key, ...set.trimShown()]);
         return false;
       }
-      this.view.update(set, await keepLocal(set, collection, [{ id, value, object: raw }]));
+      this.view.update(set, await keepLocal(set, collection, [{ id, value, object: raw }], stored));
       return true;
     });
   }
@@ -276,6 +286,11 @@ export class SyncEngine {
       const set = this.set;
       if (set.db && (await forgetLocal(set, collection, ids))) this.view.rebuild(set, collection);
     });
+  }
+
+  /** The object a list shows for a record (a row, or what a screen saved), if it shows one. */
+  shownObject(collection: Collection, id: string): object | undefined {
+    return this.view.handedObject(collection, id);
   }
 
   /** Whether the open account has changes the service has not confirmed. */

@@ -31,6 +31,11 @@ export class ScreenLists {
 
   constructor(private readonly state: SyncState) {}
 
+  /** The object the list shows for the record of `id`, if it shows one. */
+  handedObject(collection: Collection, id: string): object | undefined {
+    return this.handed[collection].get(id);
+  }
+
   /** What has been handed out of a list by now, by id. */
   handedOut(collection: Collection): Map<string, object> {
     return new Map(this.handed[collection]);
@@ -40,6 +45,8 @@ export class ScreenLists {
   count(set: RecordSet): void {
     this.state.waiting = set.outbox.length;
     this.state.reviews = set.reviewCount();
+    // While the records open the counts are the stored ones, not those of lists half filled.
+    if (this.state.opening) return;
     for (const collection of COLLECTIONS) {
       const length = this.lists[collection].length;
       if (this.state.counts[collection] !== length) this.state.counts[collection] = length;

@@ -9,7 +9,12 @@ const unsent = (e: OutboxEntry) => !e.attempted || e.refused !== undefined;
  * it is written. Works in the size of the changes and of the outbox, not of the records: only the records
  * changed are read from the storage.
  */
-export async function keepLocal(set: RecordSet, collection: Collection, changes: LocalChange[]): Promise<string[]> {
+export async function keepLocal(
+  set: RecordSet,
+  collection: Collection,
+  changes: LocalChange[],
+  known?: Map<string, StoredRecord>,
+): Promise<string[]> {
   const put: StoredRecord[] = [];
   const drop: { collection: Collection; id: string }[] = [];
   const queue: OutboxEntry[] = [];
@@ -25,7 +30,8 @@ export async function keepLocal(set: RecordSet, collection: Collection, changes:
   }
   const next = new Map<string, StoredRecord | null>();
   const shown = new Map<string, object | undefined>();
-  const stored = await set.read(changes.map(({ id }) => keyOf(collection, id)));
+  // The records as stored (`known`: read by the caller just now, in the same turn).
+  const stored = known ?? (await set.read(changes.map(({ id }) => keyOf(collection, id))));
   let order = set.lastOrder;
   for (const { id, value, object } of changes) {
     const key = keyOf(collection, id);

@@ -1,8 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RecordsCommit } from '../platform/ports';
 import { memoryRecordStore } from '../testing/memoryRecords';
 import { ROW } from './records';
-import { A_ITEMS, assessment, device, patient, serverValue, sharedCloud, type Value } from '../testing/testDevices';
+import {
+  A_ITEMS,
+  ACCOUNT,
+  assessment,
+  device,
+  patient,
+  serverValue,
+  sharedCloud,
+  type Value,
+} from '../testing/testDevices';
 
 const pid = (at: number) => `p${String(at).padStart(5, '0')}`;
 const tid = (at: number) => `t${String(at).padStart(5, '0')}`;
@@ -141,6 +150,53 @@ describe('assessments listed as rows', () => {
     expect(list.filter((object) => 'data' in object)).toHaveLength(32);
     expect(list[0]).toEqual(tests[0]);
     expect(ids(list)).toEqual(all);
+
+    // A whole record a screen opened and changed in place, then saved, is a change (just written or not).
+    for (const at of [0, 5]) {
+      await phone.engine.openWhole('tests', [tid(at)]);
+      const opened = list[at] as Value;
+      (opened.data as Value[])[0].infoNotes = `changed ${at}`;
+      expect(await phone.engine.saveRecord('tests', opened)).toBe(true);
+    }
+    await phone.engine.sync();
+    expect(serverValue(cloud, 'tests', tid(5))).toMatchObject({ coresets: [1] });
+    for (const at of [0, 5]) {
+      expect((serverValue(cloud, 'tests', tid(at)) as Value).data).toMatchObject([{ infoNotes: `changed ${at}` }, {}]);
+    }
+  });
+});
+
+describe('opening an account', () => {
+  it('counts its stored records before reading them, then counts the lists', async () => {
+    const cloud = sharedCloud();
+    const store = memoryRecordStore();
+    const first = await device(cloud, store);
+    await first.engine.saveList('guests', [patient('p1'), patient('p2'), patient('p3')]);
+    await first.engine.saveList('tests', [assessment('t1', A_ITEMS), assessment('t2', A_ITEMS)]);
+    first.engine.close();
+
+    let release = () => {};
+    const gate = new Promise<void>((done) => (release = done));
+    const open = store.open.bind(store);
+    store.open = async (account) => {
+      const handle = await open(account);
+      const load = handle.load.bind(handle);
+      handle.load = async () => {
+        await gate;
+        return load();
+      };
+      return handle;
+    };
+    const opening = first.engine.open(ACCOUNT);
+    await vi.waitFor(() => expect(first.engine.state.counts).toEqual({ guests: 3, tests: 2 }));
+    expect(first.engine.state.opening).toBe(true);
+    expect(first.engine.lists.guests).toEqual([]);
+    release();
+    await opening;
+    expect(first.engine.state.opening).toBe(false);
+    expect(ids(first.engine.lists.guests)).toEqual(['p1', 'p2', 'p3']);
+    await first.engine.deleteRecord('guests', 'p2');
+    expect(first.engine.state.counts).toEqual({ guests: 2, tests: 2 });
   });
 });
 

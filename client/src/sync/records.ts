@@ -15,6 +15,9 @@ export const keyOf = (collection: string, id: string) => `${collection}/${id}`;
 /** Whole assessments the lists show at most in place of their rows (the last ones saved or opened). */
 export const SHOWN_WHOLE = 32;
 
+/** Records last written that memory keeps whole, so that reading one of them again needs no storage read. */
+const RECENT_WHOLE = 64;
+
 /** A deep copy without Vue's proxies, as it is kept and sent. */
 export function plain<T>(value: T): T {
   return JSON.parse(JSON.stringify(toRaw(value))) as T;
@@ -130,6 +133,10 @@ export class RecordSet {
    * again instead of the rows; of the assessments only the last few (see `trimShown`).
    */
   shown = new Map<string, object>();
+  /** The keys of the records kept with a review (some may have been settled or dropped since). */
+  private readonly reviewed = new Set<string>();
+  /** The last records written to the storage, whole (at most `RECENT_WHOLE`), oldest first. */
+  private readonly recent = new Map<string, StoredRecord>();
   /** The place of the last record in the order this phone first had them in. */
   lastOrder = 0;
   private queued = 0;
@@ -142,7 +149,9 @@ export class RecordSet {
   /** Takes what the phone's storage holds for the account. */
   take(db: AccountRecords, snapshot: RecordsSnapshot): void {
     this.db = db;
+    this.recent.clear();
     this.records = new Map(snapshot.records.map((r) => [keyOf(r.collection, r.id), headOf(r)]));
+    for (const r of snapshot.records) if (r.review) this.reviewed.add(keyOf(r.collection, r.id));
     this.outbox = snapshot.outbox;
     this.queued = this.outbox.reduce((max, e) => Math.max(max, e.queued), 0);
     this.lastOrder = snapshot.records.reduce((max, r) => Math.max(max, r.order ?? 0), 0);
@@ -193,7 +202,10 @@ export class RecordSet {
     const wanted: RecordHead[] = [];
     for (const key of new Set(keys)) {
       const head = this.records.get(key);
+      const recent = head && this.recent.get(key);
       if (head?.kept) found.set(key, head.kept);
+      // A copy: what a caller does with the value must not change the one kept here.
+      else if (recent) found.set(key, structuredClone(recent));
       else if (head) wanted.push(head);
     }
     if (wanted.length === 0) return found;
@@ -224,7 +236,13 @@ export class RecordSet {
 
   /** Keeps the head of a record just written to the storage. */
   keep(record: StoredRecord): void {
-    this.records.set(keyOf(record.collection, record.id), headOf(record));
+    const key = keyOf(record.collection, record.id);
+    this.records.set(key, headOf(record));
+    if (record.review) this.reviewed.add(key);
+    // The records written last are read again soon (a save's answer, the next edit): kept whole here.
+    this.recent.delete(key);
+    this.recent.set(key, record);
+    if (this.recent.size > RECENT_WHOLE) this.recent.delete(this.recent.keys().next().value!);
   }
 
   /** A new outbox entry, queued after every other. */
@@ -253,10 +271,13 @@ export class RecordSet {
     return { ...this.meta!, lastSynced: this.now().toISOString(), ...changes };
   }
 
-  /** Records waiting for the user's choice. */
+  /** Records waiting for the user's choice (counted over those that ever waited, not over every record). */
   reviewCount(): number {
     let reviews = 0;
-    for (const record of this.records.values()) if (record.review) reviews += 1;
+    for (const key of this.reviewed) {
+      if (this.records.get(key)?.review) reviews += 1;
+      else this.reviewed.delete(key);
+    }
     return reviews;
   }
 }

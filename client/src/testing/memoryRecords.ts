@@ -46,6 +46,11 @@ export function memoryRecordStore(): MemoryRecordStore {
             meta: d.meta,
           });
         },
+        async count() {
+          const counts = { guests: 0, tests: 0 };
+          for (const record of data().records.values()) counts[record.collection] += 1;
+          return counts;
+        },
         async read(keys) {
           const d = data();
           return keys.map(({ collection, id }) => {
