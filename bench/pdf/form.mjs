@@ -58,7 +58,7 @@ async function warm(html) {
   return { ms: times[Math.floor(times.length / 2)], pages: pageCount(pdf), kb: html.length / 1024 };
 }
 
-const elements = (html) => (html.match(/<[a-z][^>]*>/g) ?? []).length;
+const elements = (/** @type {string} */ html) => (html.match(/<[a-z][^>]*>/g) ?? []).length;
 
 console.log(
   `Documentation form PDF, warm medians of ${RUNS} renders, Chromium ${executablePath}, ` +
