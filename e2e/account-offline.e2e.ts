@@ -82,13 +82,13 @@ function withoutIds<T>(list: T[]): T[] {
 }
 
 async function state(page: Page) {
-  const now = await page.evaluate(() => {
+  const now = await page.evaluate(async () => {
     const { ctx } = window.orvalis;
     return {
       path: location.pathname,
       user: ctx.firebaseUser,
       guests: ctx.firebaseGuests,
-      tests: ctx.firebaseTests,
+      tests: await ctx.wholeList('tests'),
       pending: ctx.hasPendingChanges(),
       alerts: [...document.querySelectorAll('.q-dialog')].map((d) => (d as HTMLElement).innerText),
     };

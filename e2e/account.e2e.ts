@@ -150,9 +150,25 @@ describe('a newcomer', () => {
     await settled(page);
     await page.screenshot({ path: join(screenshotsDir, 'account-reset-dialog.png') });
 
-    // Tapping outside does not close it.
+    // Tapping outside does not close it: the tap is answered with the dialog's shake, and once that and
+    // every transition have ended the dialog is still open, not leaving, with the focus inside it.
+    const inner = page.locator('.q-dialog__inner').filter({ has: dialog });
+    await inner.evaluate((node) => {
+      const seen = { shook: false };
+      (window as unknown as { resetDialogShake: typeof seen }).resetDialogShake = seen;
+      new MutationObserver(() => {
+        if (node.classList.contains('q-animate--scale')) seen.shook = true;
+      }).observe(node, { attributes: true, attributeFilter: ['class'] });
+    });
     await page.mouse.click(10, 10);
+    await page.waitForFunction(
+      () => (window as unknown as { resetDialogShake: { shook: boolean } }).resetDialogShake.shook,
+    );
+    await expect.poll(() => inner.evaluate((node) => node.classList.contains('q-animate--scale'))).toBe(false);
+    await settled(page);
     expect(await dialog.isVisible()).toBe(true);
+    expect(await page.locator('.q-dialog [class*="-leave-active"]').count()).toBe(0);
+    expect(await dialog.evaluate((card) => card.contains(document.activeElement))).toBe(true);
 
     await field(page, 'reset-email').fill(EMAIL);
     await expect.poll(() => button(page, 'reset-ok').isDisabled()).toBe(false);

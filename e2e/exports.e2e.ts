@@ -115,8 +115,8 @@ describe('the export screen', () => {
 
     const backup = await download(page, '[data-test="backup"]');
     expect(backup.name).toMatch(/^orvalis-backup-.*\.json$/);
-    const before = await page.evaluate(() =>
-      JSON.stringify([window.orvalis.ctx.firebaseGuests, window.orvalis.ctx.firebaseTests]),
+    const before = await page.evaluate(async () =>
+      JSON.stringify([window.orvalis.ctx.firebaseGuests, await window.orvalis.ctx.wholeList('tests')]),
     );
 
     // Wipe the account, then restore the file.
@@ -149,8 +149,8 @@ describe('the export screen', () => {
       'Aggiunti: 5\nAggiornati: 0\nGià presenti: 0\nPiù recenti nell’account, tenuti (lo stato del file è tra le versioni precedenti): 0',
     );
     await shot(page, 'exports-restored');
-    const after = await page.evaluate(() =>
-      JSON.stringify([window.orvalis.ctx.firebaseGuests, window.orvalis.ctx.firebaseTests]),
+    const after = await page.evaluate(async () =>
+      JSON.stringify([window.orvalis.ctx.firebaseGuests, await window.orvalis.ctx.wholeList('tests')]),
     );
     expect(JSON.parse(after)).toEqual(JSON.parse(before));
     expect(await cloudList(page, 'tests')).toHaveLength(3);

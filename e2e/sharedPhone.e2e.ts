@@ -2,10 +2,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useSuite } from './harness';
 import { signInOnScreen, signedUpPhone } from './accounts';
+import { linkIn } from '../server/src/testing/smtp';
 import { takeAlert } from './pageActions';
 import { syncKit } from './syncKit';
 
-const suite = useSuite();
+const suite = useSuite({ smtp: true });
 const kit = syncKit(suite);
 const PASSWORD = 'Primo2024x';
 
@@ -128,6 +129,9 @@ describe('one phone shared by two clinicians', () => {
     expect(traces(before, marksA)).toEqual(expect.arrayContaining(['fileTexts: Ortensia Pratolini']));
     expect(traces(before, marksA).some((t) => t.startsWith('databaseTexts'))).toBe(true);
 
+    // The keys that would seal what an ended session leaves waiting, made after the sign-in.
+    await expect.poll(() => sealedMembers(page, marksA[1]), { timeout: 30000 }).toEqual(['keys']);
+
     // A signs out from the account drawer's button.
     await page.evaluate(() => window.orvalis!.ctx.doLogout());
     await expect.poll(() => signedInUid(page)).toBeNull();
@@ -136,6 +140,8 @@ describe('one phone shared by two clinicians', () => {
     const afterSignOut = await storages(page);
     expect(afterSignOut.files).toEqual(['coreset.json', 'icf.json']);
     expect(afterSignOut.databases.filter((name) => name.startsWith('orvalis-records-'))).toEqual([]);
+    // Nor the keys its sign-in made to seal what an ended session would leave waiting.
+    expect(await sealedMembers(page, marksA[1])).toEqual([]);
     expect(await page.evaluate(() => Object.keys(window.orvalis!.ctx.lastPdf))).toEqual([]);
 
     // B signs up on the same phone and works: still nothing of A.
@@ -166,6 +172,7 @@ describe('one phone shared by two clinicians', () => {
     const left = await storages(page);
     expect(left.files).toEqual(['coreset.json', 'icf.json']);
     expect(left.databases.filter((name) => name.startsWith('orvalis-records-'))).toEqual([]);
+    expect(await sealedMembers(page, marksA[1])).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -193,70 +200,105 @@ function sealedMembers(page: Page, uid: string): Promise<string[]> {
   }, uid);
 }
 
+/**
+ * A clinician signs up, goes off the network, adds a patient, and the lock's five wrong answers end the
+ * session; resolves once the phone holds the change sealed and nothing of it readable.
+ */
+async function endedOffline(patient: string) {
+  const phone = await signedUpPhone(suite, 'ward-sealed', { comuni: 100 }, { loadComuni: true });
+  const { page } = phone;
+  const { uid, email } = await page.evaluate(() => window.orvalis!.ctx.firebaseUser as { uid: string; email: string });
+  // Made in the background after the sign-in: the keys that seal, and the lock's check of the password.
+  await expect.poll(() => sealedMembers(page, uid), { timeout: 30000 }).toEqual(['keys']);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (account) =>
+          new Promise((done) =>
+            window.orvalis!.ctx.readFile(
+              `unlock-${account}`,
+              () => done(true),
+              () => done(false),
+            ),
+          ),
+        uid,
+      ),
+    )
+    .toBe(true);
+
+  await kit.cutService(page);
+  await kit.go(page, '/guest/add');
+  await kit.fillPatient(page, patient);
+  await page.locator('.save-button').click();
+  expect((await takeAlert(page)).message).toBe('Salvato sul telefono: sarà inviato appena torna la connessione');
+  // The journey would prove nothing if the change were not found where it was kept.
+  expect(traces(await storages(page), [patient])).toContain(`databaseTexts: ${patient}`);
+
+  // The lock's five wrong answers end the session: what waits is kept, sealed.
+  await page.evaluate(() => window.orvalis!.appLock!.lock());
+  const lockPassword = page.locator('[data-test="lock-password"] input, input[data-test="lock-password"]').first();
+  for (let i = 0; i < 5; i += 1) {
+    await lockPassword.fill(`Sbagliata${i}x`);
+    await lockPassword.press('Enter');
+    if (i < 4) await expect.poll(() => page.locator('[data-test="app-lock"]').innerText()).toContain(`${4 - i}`);
+  }
+  await takeAlert(page);
+  await page.locator('[data-test="login-email"]').first().waitFor();
+  await expect.poll(() => sealedMembers(page, uid)).toEqual(['box', 'keys']);
+  await expect
+    .poll(async () => (await storages(page)).databases.filter((name) => name.startsWith('orvalis-records-')))
+    .toEqual([]);
+  expect(traces(await storages(page), [patient, 'M54.5', email])).toEqual([]);
+  await page.unroute(`${suite.server.url}/**`);
+  return { ...phone, uid, email };
+}
+
+/** The names of the account's patients on the service, asked with the page's session. */
+function servicePatients(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const answer = (await (await fetch('/api/documents/guests')).json()) as { items?: { name: string }[] };
+    return (answer.items ?? []).map((patient) => patient.name);
+  });
+}
+
 describe('a session that ends on a phone off the network', () => {
   it('leaves the waiting change sealed, no patient text readable, and sends it at the same sign-in', async () => {
-    const { context, page, errors } = await signedUpPhone(suite, 'ward-sealed', { comuni: 100 }, { loadComuni: true });
-    const { uid, email } = await page.evaluate(
-      () => window.orvalis!.ctx.firebaseUser as { uid: string; email: string },
-    );
-    // Made in the background after the sign-in: the keys that seal, and the lock's check of the password.
-    await expect.poll(() => sealedMembers(page, uid), { timeout: 30000 }).toEqual(['keys']);
-    await expect
-      .poll(() =>
-        page.evaluate(
-          (account) =>
-            new Promise((done) =>
-              window.orvalis!.ctx.readFile(
-                `unlock-${account}`,
-                () => done(true),
-                () => done(false),
-              ),
-            ),
-          uid,
-        ),
-      )
-      .toBe(true);
-
-    await kit.cutService(page);
-    await kit.go(page, '/guest/add');
-    await kit.fillPatient(page, 'Ortensia Pratolini');
-    await page.locator('.save-button').click();
-    expect((await takeAlert(page)).message).toBe('Salvato sul telefono: sarà inviato appena torna la connessione');
-    const before = await storages(page);
-    // The journey would prove nothing if the change were not found where it was kept.
-    expect(traces(before, ['Ortensia Pratolini'])).toContain('databaseTexts: Ortensia Pratolini');
-
-    // The lock's five wrong answers end the session: what waits is kept, sealed.
-    await page.evaluate(() => window.orvalis!.appLock!.lock());
-    const lockPassword = page.locator('[data-test="lock-password"] input, input[data-test="lock-password"]').first();
-    for (let i = 0; i < 5; i += 1) {
-      await lockPassword.fill(`Sbagliata${i}x`);
-      await lockPassword.press('Enter');
-      if (i < 4) await expect.poll(() => page.locator('[data-test="app-lock"]').innerText()).toContain(`${4 - i}`);
-    }
-    await takeAlert(page);
-    await page.locator('[data-test="login-email"]').first().waitFor();
-    await expect.poll(() => sealedMembers(page, uid)).toEqual(['box', 'keys']);
-    await expect
-      .poll(async () => (await storages(page)).databases)
-      .not.toContain(expect.stringMatching(/^orvalis-records-/));
-    const after = await storages(page);
-    expect(traces(after, ['Ortensia', 'Pratolini', 'M54.5', email])).toEqual([]);
-
+    const { context, page, errors, uid, email } = await endedOffline('Ortensia Pratolini');
     // Back on the network, the same clinician signs in with the password: the change reaches the service.
-    await page.unroute(`${suite.server.url}/**`);
     await signInOnScreen(page, email, PASSWORD);
-    await expect
-      .poll(
-        () =>
-          page.evaluate(async () => {
-            const answer = (await (await fetch('/api/documents/guests')).json()) as { items?: { name: string }[] };
-            return (answer.items ?? []).map((patient) => patient.name);
-          }),
-        { timeout: 20000 },
-      )
-      .toEqual(['Ortensia Pratolini']);
+    await expect.poll(() => servicePatients(page), { timeout: 20000 }).toEqual(['Ortensia Pratolini']);
     await expect.poll(() => sealedMembers(page, uid)).toEqual(['keys']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('after a password reset, the next sign-in says the sealed change cannot be read and drops it', async () => {
+    const { context, page, errors, uid, email } = await endedOffline('Gemma Torreggiani');
+    // The password is forgotten and reset from the mail's link.
+    const asked = await fetch(`${suite.server.url}/api/auth/request-password-reset`, {
+      method: 'POST',
+      headers: { origin: suite.server.url, 'content-type': 'application/json' },
+      body: JSON.stringify({ email }),
+    });
+    expect(asked.status).toBe(200);
+    let mail = await suite.smtp.next(email, 10000);
+    while (!(mail.text ?? '').includes('/reset-password')) mail = await suite.smtp.next(email, 10000);
+    await page.goto(linkIn(mail, `${suite.server.url}/reset-password`).href);
+    await page.locator('input[name="password"]').fill('Rinnovata2024x');
+    await page.locator('input[name="password2"]').fill('Rinnovata2024x');
+    const saved = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().includes('/reset-password'));
+    await page.locator('form [type="submit"]').click();
+    expect((await saved).status()).toBe(200);
+
+    await page.goto(suite.server.url + '/login');
+    await page.waitForFunction(() => window.orvalis?.ctx.root?.ready === true);
+    await signInOnScreen(page, email, 'Rinnovata2024x');
+    expect((await takeAlert(page)).message).toBe(
+      'Le modifiche rimaste in attesa su questo telefono erano protette con una password precedente e non si possono più leggere: sono state scartate.',
+    );
+    await expect.poll(() => sealedMembers(page, uid)).toEqual(['keys']);
+    expect(await servicePatients(page)).toEqual([]);
+    expect(await page.evaluate(() => window.orvalis!.ctx.firebaseGuests.length)).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

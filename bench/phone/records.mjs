@@ -7,20 +7,23 @@
 //  - main thread to save one new assessment, and to edit one patient, as the screens do it (DevTools
 //    TaskDuration from the call until the change is sent and the phone is idle again);
 //  - start to dashboard: a reload until the dashboard is drawn, and until the lists hold every record; the
-//    longest main-thread task meanwhile (a long-task observer from the first script on);
+//    longest main-thread task meanwhile (a long-task observer from the first script on), and the longest of
+//    those that began once the dashboard was drawn (the records opening in slices; the observer sees only
+//    tasks of 50 ms or more, so 0 means none that long);
 //  - heap after GC, once the start has settled (HeapProfiler.collectGarbage, then Runtime.getHeapUsage);
 //  - first download on a new phone, CPU not slowed: sign-in to all records in the lists;
 //  - the assessment run of that phone's first patient on two large core sets (as bench/phone/run.mjs
 //    measures it): p95 of the next-category move and of the rating tap, from the click to the painted frame.
 //
-// Usage: node bench/phone/records.mjs [--build DIR] [--cpu 4] [--runs 3] [--sizes 0,1000,10000] [--moves 30]
+// Usage: node bench/phone/records.mjs [--build DIR] [--cpu 4] [--runs 3] [--sizes 0,1000,10000] [--moves 30] [--saves 5]
 //   --moves  next-category moves of the run (0: the run is not measured)
+//   --saves  saves and edits per round, of which the median is the round's figure
 //   --build  a private build from tools/build-to.sh (default: .tmp/test-build, which the test command makes)
 //   --runs   rounds of every measure; min / median / max of the rounds are printed
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium, startBuiltService } from '../lib/service.mjs';
-import { spread } from '../lib/stats.mjs';
+import { median, spread } from '../lib/stats.mjs';
 import { assessment } from '../records/fixture.mjs';
 import { runOn } from './browser.mjs';
 
@@ -35,6 +38,7 @@ const CPU = Number(option('cpu', '4'));
 const RUNS = Number(option('runs', '3'));
 const SIZES = option('sizes', '0,1000,10000').split(',').map(Number);
 const MOVES = Number(option('moves', '30'));
+const SAVES = Number(option('saves', '5'));
 const PASSWORD = 'Misura2024!';
 
 const service = await startBuiltService({ root, build, name: 'phone-records', relaxedLimits: true });
@@ -52,11 +56,13 @@ async function newPhone() {
   });
   await context.addInitScript(() => {
     /** @type {any} */ (window).__longest = 0;
+    /** @type {any} */ (window).__tasks = [];
     try {
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) {
           const w = /** @type {any} */ (window);
           w.__longest = Math.max(w.__longest, entry.duration);
+          w.__tasks.push([entry.startTime, entry.duration]);
         }
       }).observe({ type: 'longtask', buffered: true });
     } catch {
@@ -244,11 +250,20 @@ async function start(phone, n) {
   await page.reload();
   await page.locator('.dashboard').waitFor();
   const dashboard = Date.now() - t0;
+  const drawn = await page.evaluate(() => performance.now());
   await filled(page, n);
   const lists = Date.now() - t0;
   await idle(page);
   const longest = await page.evaluate(() => /** @type {any} */ (window).__longest);
-  return { dashboard, lists, longest };
+  // The tasks that began once the dashboard was there: the records opening in slices, the first exchange.
+  const after = await page.evaluate(
+    (from) =>
+      /** @type {[number, number][]} */ (/** @type {any} */ (window).__tasks)
+        .filter(([startTime]) => startTime >= from)
+        .reduce((most, [, duration]) => Math.max(most, duration), 0),
+    drawn,
+  );
+  return { dashboard, lists, longest, after };
 }
 
 /** @param {Phone} phone */
@@ -271,6 +286,7 @@ try {
       dashboard: [],
       lists: [],
       longest: [],
+      after: [],
       heap: [],
       download: [],
       move: [],
@@ -289,14 +305,22 @@ try {
         f.dashboard.push(started.dashboard);
         f.lists.push(started.lists);
         f.longest.push(started.longest);
+        f.after.push(started.after);
         f.heap.push(await heapAfterGc(phone));
         // Once unmeasured first (the code's first run compiles it), and on an empty account one patient, so
         // that there is one to edit.
         await mainThread(phone, SAVE_ASSESSMENT);
         if (n === 0) await mainThread(phone, ADD_PATIENT);
         await mainThread(phone, EDIT_PATIENT);
-        f.save.push(await mainThread(phone, SAVE_ASSESSMENT));
-        f.edit.push(await mainThread(phone, EDIT_PATIENT));
+        // Each the median of a few in the round: one save is short beside what else the page draws meanwhile.
+        const saves = [];
+        const edits = [];
+        for (let k = 0; k < SAVES; k++) {
+          saves.push(await mainThread(phone, SAVE_ASSESSMENT));
+          edits.push(await mainThread(phone, EDIT_PATIENT));
+        }
+        f.save.push(median(saves));
+        f.edit.push(median(edits));
         await throttle(phone, 1);
         if (MOVES > 0) {
           const run = await runOn(phone.page, phone.cdp, { cpu: CPU, moves: MOVES, guest: 0 });
@@ -333,7 +357,8 @@ const rows = [
   [`main thread to edit one patient (×${CPU})`, 'edit', 'ms', '≤ 1.2× the floor'],
   [`start to dashboard (×${CPU})`, 'dashboard', 'ms', '≤ 1.2× the floor'],
   ['  to every record in the lists', 'lists', 'ms', ''],
-  ['  longest task of the start', 'longest', 'ms', '≤ 100 ms (50 ms)'],
+  ['  longest task of the start', 'longest', 'ms', '≤ 100 ms'],
+  ['  longest once the dashboard is drawn (50+)', 'after', 'ms', '≤ 50 ms'],
   ['heap after GC', 'heap', 'MB', '≤ 30 MB'],
   ['first download, CPU not slowed', 'download', 'ms', '≤ 5 s'],
   [`run: next-category move, p95 (×${CPU})`, 'move', 'ms', '≤ floor + 8 ms'],

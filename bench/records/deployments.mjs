@@ -7,15 +7,23 @@
 // With two instances each takes half of the connections and accounts (as a round-robin balancer
 // would); the rates are added and the p99 is the larger of the two.
 //
+// A closed loop of 50 connections that send again as soon as they are answered has, by Little's law, a
+// mean latency of 50 / throughput on both routes: push p99 against health p99 there is mostly the ratio
+// of what a push and a health request cost the process (at 4,000 pushes/s a push waits 12 ms on
+// average, at 24,000 health answers/s a health request 2 ms), before any tail. So each deployment is
+// also pushed open-loop, as clinicians' phones push: saves arriving at
+// random moments at PACED (0.75) of its saturated rate, from the same accounts, whatever the answers;
+// its push p99 is printed beside the saturated one, against the same health p99.
+//
 //   npm run build:server && node bench/records/deployments.mjs
-// Settings: BENCH_SECONDS (per scenario, 10), BENCH_CONNECTIONS (50), BENCH_PG_DURABLE (on: PostgreSQL
+// Settings: BENCH_SECONDS (per scenario, 10), BENCH_CONNECTIONS (50), BENCH_PACED (0.75), BENCH_PG_DURABLE (on: PostgreSQL
 // waits for the disk at commit as in production, as SQLite's synchronous=FULL does; off: the test
 // cluster's settings, without that wait).
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { signUpAccounts } from '../lib/accounts.mjs';
-import { load } from '../lib/load.mjs';
+import { load, paced } from '../lib/load.mjs';
 import { withPgDatabase } from '../lib/postgres.mjs';
 import { startBuiltService } from '../lib/service.mjs';
 
@@ -24,6 +32,7 @@ import { startBuiltService } from '../lib/service.mjs';
 const root = resolve(import.meta.dirname, '..', '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const PACED = Number(process.env.BENCH_PACED ?? 0.75);
 // The same on every instance, as the README asks: a session signed by one is good on the others.
 const AUTH_SECRET = randomUUID() + randomUUID();
 
@@ -124,7 +133,20 @@ async function deployment(label, instances, env, workers) {
       }),
     );
     clearInterval(sampler);
-    return { label, health, pushes, memory };
+    // The same accounts, at a share of the rate just measured, split between the instances.
+    const rate = (pushes.rps * PACED) / servers.length;
+    const open = await together(servers, accounts, (origin, _connections, share) =>
+      paced(origin, {
+        title: 'paced push',
+        method: 'POST',
+        path: '/api/records',
+        accounts: share,
+        body: pushBody,
+        rate,
+        seconds: SECONDS,
+      }),
+    );
+    return { label, health, pushes, open, memory };
   } finally {
     for (const server of servers) await server.stop();
   }
@@ -167,7 +189,8 @@ console.log(
     'health p99'.padStart(12) +
     'ratio'.padStart(8) +
     'memory'.padStart(10) +
-    '  failed',
+    '  failed' +
+    `   paced ${Math.round(PACED * 100)} %: pushes/s  push p99   ratio`,
 );
 for (const r of rows) {
   console.log(
@@ -177,7 +200,11 @@ for (const r of rows) {
       `${r.health.p99} ms`.padStart(12) +
       `${(r.pushes.p99 / Math.max(1, r.health.p99)).toFixed(1)}x`.padStart(8) +
       `${(r.memory / 1024 / 1024).toFixed(0)} MB`.padStart(10) +
-      `  ${r.pushes.failed}`,
+      `  ${r.pushes.failed}`.padEnd(8) +
+      r.open.rps.toFixed(0).padStart(21) +
+      `${r.open.p99} ms`.padStart(10) +
+      `${(r.open.p99 / Math.max(1, r.health.p99)).toFixed(1)}x`.padStart(8) +
+      (r.open.failed ? `  (${r.open.failed} failed)` : ''),
   );
 }
 const [sqlite, one, two] = rows;
@@ -185,5 +212,7 @@ console.log(
   `\nPostgreSQL 2 instances / 1 instance: ${(two.pushes.rps / one.pushes.rps).toFixed(2)}x (goal 1.7x); ` +
     `PostgreSQL 1 instance / SQLite: ${(one.pushes.rps / sqlite.pushes.rps).toFixed(2)}x (goal 1x); ` +
     `push p99 / health p99 on one process: SQLite ${(sqlite.pushes.p99 / Math.max(1, sqlite.health.p99)).toFixed(1)}x, ` +
-    `PostgreSQL ${(one.pushes.p99 / Math.max(1, one.health.p99)).toFixed(1)}x (goal 3x)`,
+    `PostgreSQL ${(one.pushes.p99 / Math.max(1, one.health.p99)).toFixed(1)}x (goal 3x); ` +
+    `paced at ${Math.round(PACED * 100)} % of saturation: SQLite ${(sqlite.open.p99 / Math.max(1, sqlite.health.p99)).toFixed(1)}x, ` +
+    `PostgreSQL ${(one.open.p99 / Math.max(1, one.health.p99)).toFixed(1)}x`,
 );

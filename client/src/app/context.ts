@@ -134,6 +134,15 @@ export function createAppContext(deps: ContextDeps): AppContext {
   const { session, sync } = stores;
   const lists = sync.state;
 
+  function countOf(key: 'guests' | 'tests', list: unknown): number {
+    const { counts, opening, account } = sync.syncState;
+    const user = session.state.firebaseUser;
+    void counts[key];
+    if (user === null) return 0;
+    if (opening && account === user.uid) return counts[key];
+    return Array.isArray(list) ? list.length : 0;
+  }
+
   const services: CommonServices = {
     getError(code) {
       return catalogueError(code);
@@ -153,16 +162,13 @@ export function createAppContext(deps: ContextDeps): AppContext {
     parseDateToISOString,
     parseISOStringToDate,
     // The lists are plain arrays refilled in place: the sync state's counts change with them, so that a
-    // screen computing from these follows the lists.
+    // screen computing from these follows the lists. While the account's records are read from the phone,
+    // the counts are those of its stored records.
     getGuestsCount() {
-      void sync.syncState.counts.guests;
-      return session.state.firebaseUser !== null && Array.isArray(lists.firebaseGuests)
-        ? lists.firebaseGuests.length
-        : 0;
+      return countOf('guests', lists.firebaseGuests);
     },
     getTestsCount() {
-      void sync.syncState.counts.tests;
-      return session.state.firebaseUser !== null && Array.isArray(lists.firebaseTests) ? lists.firebaseTests.length : 0;
+      return countOf('tests', lists.firebaseTests);
     },
     getTestsWithGuests() {
       return lists.firebaseTests;

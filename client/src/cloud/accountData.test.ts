@@ -26,7 +26,7 @@ describe('downloadAll', () => {
     await idle(t);
 
     expect(t.ctx.firebaseGuests).toEqual([{ id: 'p1', name: 'only one', createdAt: '2026-01-01T00:00:00.000Z' }]);
-    expect(t.ctx.firebaseTests).toEqual([
+    expect(await t.ctx.wholeList('tests')).toEqual([
       { id: 't', createdAt: '2026-01-01T00:00:00.000Z', imgs: { bar: '', radar: '' } },
     ]);
     expect(serverValues(t, 'tests')[0].imgs).toEqual({ bar: 'b', radar: 'r' });
@@ -138,7 +138,7 @@ describe('restore at start-up', () => {
     expect(t.ctx.firebaseGuests).toEqual([
       { id: legacyRecordId('guests', { name: 'cached patient' }, 0), name: 'cached patient' },
     ]);
-    expect(t.ctx.firebaseTests).toEqual([
+    expect(await t.ctx.wholeList('tests')).toEqual([
       {
         id: legacyRecordId('tests', { createdAt: 'x', imgs: { bar: '', radar: '' } }, 0),
         createdAt: 'x',

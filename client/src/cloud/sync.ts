@@ -20,6 +20,7 @@ import {
   type SyncProblem,
   type SyncState,
 } from '../sync/engine';
+import { savesRow } from '../sync/records';
 import { waitingVault } from '../sync/sealing';
 
 /** The lists kept per record; other keys are whole documents. */
@@ -47,6 +48,15 @@ export interface SyncMembers {
   saveAssessment(assessment: Assessment): Promise<unknown>;
   /** Deletes one patient or assessment by id, as `savePatient` saves one. */
   deleteRecord(key: ListKey, id: string): Promise<unknown>;
+  /**
+   * Makes the records at `positions` of the list whole in it (an assessment is listed as a row: the
+   * members the lists show), read from the phone; a screen that works on a record at a position opens
+   * it first. Resolves once they are whole (at once when they are: the demo's, a list of the screen's own).
+   */
+  openRecords(key: ListKey, positions: readonly number[]): Promise<void>;
+  /** The whole records of a list, in its order, read from the phone where it holds rows; they are not kept. */
+  wholeList(key: 'guests'): Promise<Patient[]>;
+  wholeList(key: 'tests'): Promise<Assessment[]>;
   /**
    * Saves several patients or assessments (a restore's, a batch at a time) as `savePatient` saves one,
    * then sends them together; shows no overlay (the caller shows its own progress).
@@ -272,13 +282,28 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
     }
   }
 
+  /** The place of the record of `id` in a list: where the records engine shows it, else found by id. */
+  function positionOf(list: readonly Record<string, unknown>[], key: ListKey, id: string): number {
+    const engines = list === engine.lists[key];
+    const shown = engines ? engine.shownObject(key, id) : undefined;
+    const at = shown ? list.indexOf(shown as Record<string, unknown>) : -1;
+    if (at >= 0) return at;
+    // Else an object not kept yet, which the engine's lists hold after the rows it shows.
+    for (let i = list.length - 1; i >= 0; i -= 1) {
+      const item = list[i] as { id?: unknown } | null;
+      if (item?.id === id) return i;
+      if (engines && typeof item?.id === 'string' && engine.shownObject(key, item.id) === item) break;
+    }
+    return -1;
+  }
+
   /** A record's change made in the list in memory (all the demo does; a failed save leaves it there). */
   function changeInMemory(key: ListKey, id: string, object: Record<string, unknown> | null): void {
     const list = (key === 'guests' ? state.firebaseGuests : state.firebaseTests) as unknown as Record<
       string,
       unknown
     >[];
-    const at = list.findIndex((item) => toRaw(item)?.id === id);
+    const at = positionOf(list, key, id);
     if (object === null) {
       if (at >= 0) list.splice(at, 1);
     } else if (at >= 0) {
@@ -361,6 +386,25 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
         ui.loader(false);
       }
     },
+
+    async openRecords(key, positions) {
+      const list: unknown[] = key === 'guests' ? state.firebaseGuests : state.firebaseTests;
+      const ids = positions
+        .map((at) => list[at] as object | undefined)
+        .filter(
+          (object): object is Record<string, unknown> =>
+            typeof object === 'object' && object !== null && savesRow(key, object as Record<string, unknown>),
+        )
+        .map((object) => String((toRaw(object) as Record<string, unknown>).id));
+      if (ids.length === 0 || !engine.state.account || list !== engine.lists[key]) return;
+      await engine.openWhole(key, ids);
+    },
+
+    wholeList: (async (key: ListKey) => {
+      const list: unknown[] = key === 'guests' ? state.firebaseGuests : state.firebaseTests;
+      if (!engine.state.account || list !== engine.lists[key]) return [...list];
+      return engine.wholeList(key);
+    }) as SyncMembers['wholeList'],
 
     removeImageFromtests,
 

@@ -57,6 +57,8 @@ export interface CourseStore {
   firebaseGuests: Patient[];
   firebaseTests: Assessment[];
   storeFirebaseData(key: string, value: unknown): Promise<unknown>;
+  /** Makes the assessments at `positions` whole in the list (a list of rows); absent where they are. */
+  openRecords?(key: 'tests', positions: readonly number[]): Promise<void>;
 }
 
 /**
@@ -77,6 +79,8 @@ export async function openCourse(
     stores.push(ctx.storeFirebaseData('guests', ctx.firebaseGuests));
   }
   const { positions, unlinked } = findCourse(patient, ctx.firebaseTests, ctx.firebaseGuests);
+  // The course reads the answers: the assessments are read whole (the list may hold rows).
+  await ctx.openRecords?.('tests', positions);
   for (const position of unlinked) ctx.firebaseTests[position].guestId = patient.id;
   if (unlinked.length > 0) stores.push(ctx.storeFirebaseData('tests', ctx.firebaseTests));
   const outcomes = await Promise.allSettled(stores);

@@ -2,6 +2,7 @@ import { computed, ref, shallowRef } from 'vue';
 import type { DateMask } from '../app/dates';
 import { translate } from '../i18n';
 import { positionOf, type Patient } from '../patients/patient';
+import type { Assessment } from '../assessments/assessment';
 import { tappedPosition } from '../patients/tappedRow';
 import { icfLanguage, type IcfClassification } from '../reference/icf';
 import { buildMatrix, filterMatrix, goalSummaries, type CourseFilter, type MatrixRow } from './matrix';
@@ -28,8 +29,11 @@ export function useCourse(ctx: CourseSource, index: unknown) {
   // The patient's assessments, oldest first; null until linked.
   const positions = shallowRef<number[] | null>(position === null ? [] : null);
   const chosen = ref<number[]>([]);
+  // The assessments as read whole when the course opened (the list shows rows of the others).
+  let opened = new Map<number, Assessment>();
   if (position !== null) {
     void openCourse(ctx, position).then((found) => {
+      opened = new Map(found.map((p) => [p, ctx.firebaseTests[p]]));
       positions.value = found;
       chosen.value = [...found];
     });
@@ -54,7 +58,7 @@ export function useCourse(ctx: CourseSource, index: unknown) {
   const selected = computed(() =>
     (positions.value ?? [])
       .filter((p) => chosen.value.includes(p))
-      .map((p) => ({ test: ctx.firebaseTests[p], position: p })),
+      .map((p) => ({ test: opened.get(p) ?? ctx.firebaseTests[p], position: p })),
   );
   // The whole matrix is built once per choice of assessments; a filter only hides rows.
   const full = computed(() => buildMatrix(selected.value, ctx.icf, lang, 'all'));

@@ -42,6 +42,13 @@ interface Dialogs {
 interface Lists {
   firebaseGuests: Patient[];
   firebaseTests: Assessment[];
+  /** The whole assessments, read from the phone where the list holds rows (absent: the list is whole). */
+  wholeList?(key: 'tests'): Promise<Assessment[]>;
+}
+
+/** The whole assessments of the account, in list order. */
+function wholeAssessments(ctx: Lists): Promise<Assessment[]> {
+  return ctx.wholeList ? ctx.wholeList('tests') : Promise.resolve(ctx.firebaseTests);
 }
 
 /** What an export file is made from and handed over with. */
@@ -98,10 +105,10 @@ export function exportFileName(kind: string, extension: 'json' | 'csv', now: Dat
   return `orvalis-${kind}-${now.toISOString().slice(0, 10)}.${extension}`;
 }
 
-function exportSource(ctx: Omit<ExportContext, 'platform' | 'doAlert'>): ExportSource {
+async function exportSource(ctx: Omit<ExportContext, 'platform' | 'doAlert'>): Promise<ExportSource> {
   return {
     patients: ctx.firebaseGuests,
-    assessments: ctx.firebaseTests,
+    assessments: await wholeAssessments(ctx),
     icf: ctx.icf,
     coreset: ctx.coreset,
     clinician: { uid: ctx.firebaseUser?.uid ?? 'demo', email: ctx.firebaseUser?.email ?? '' },
@@ -143,7 +150,7 @@ export async function exportFhir(
   now: Date = new Date(),
   work?: Work,
 ): Promise<boolean> {
-  const bytes = await made(fhirFileSteps(exportSource(ctx), scope, now), work);
+  const bytes = await made(fhirFileSteps(await exportSource(ctx), scope, now), work);
   if (bytes === null) return false;
   return deliver(ctx, exportFileName('fhir', 'json', now), 'application/fhir+json', bytes);
 }
@@ -253,7 +260,7 @@ export async function exportResearch(
     return false;
   }
   const full = { ...options, language: icfLanguage(ctx.locale), timeZone: options.timeZone ?? deviceTimeZone() };
-  const csv = await made(researchFileSteps(exportSource(ctx), key, full), work);
+  const csv = await made(researchFileSteps(await exportSource(ctx), key, full), work);
   if (csv === null) return false;
   const name = exportFileName('research', 'csv', now);
   try {
@@ -274,10 +281,8 @@ export async function exportBackup(
   now: Date = new Date(),
   work?: Work,
 ): Promise<boolean> {
-  const bytes = await made(
-    backupFileSteps({ patients: ctx.firebaseGuests, assessments: ctx.firebaseTests }, now),
-    work,
-  );
+  const records = { patients: ctx.firebaseGuests, assessments: await wholeAssessments(ctx) };
+  const bytes = await made(backupFileSteps(records, now), work);
   if (bytes === null) return false;
   return deliver(ctx, exportFileName('backup', 'json', now), 'application/json', bytes);
 }
@@ -365,7 +370,7 @@ async function restoreSliced(ctx: RestoreContext, text: string, work: Work | und
     ctx.doAlert(translate(`exports.refused.${reading.problem}`), translate('exports.restoreTitle'));
     return null;
   }
-  const local = { patients: ctx.firebaseGuests, assessments: ctx.firebaseTests };
+  const local = { patients: ctx.firebaseGuests, assessments: await wholeAssessments(ctx) };
   const differing = await runSliced(differingRecordsSteps(local, reading.records), work);
   const newer = new Set<string>();
   // The earlier versions to keep on the service: sent once nothing can cancel the restore any more.

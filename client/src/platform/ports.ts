@@ -264,6 +264,13 @@ export interface RecordsCommit {
 /** The records of one account on this phone; every commit is all or nothing. */
 export interface AccountRecords {
   load(): Promise<RecordsSnapshot>;
+  /**
+   * How many records of each list are stored, from the storage's key index (without reading them): the
+   * counts before the records are read (a deletion not yet confirmed still counts).
+   */
+  count?(): Promise<Record<'guests' | 'tests', number>>;
+  /** The stored records of `keys`, in their order (undefined where none is stored). */
+  read(keys: readonly { collection: 'guests' | 'tests'; id: string }[]): Promise<(StoredRecord | undefined)[]>;
   commit(change: RecordsCommit): Promise<void>;
   /** Removes every record and waiting change of the account from the phone. */
   destroy(): Promise<void>;

@@ -44,6 +44,8 @@ export interface OfflineReportContext extends ReportDialogs {
 /** What the report road reads, renders with, caches in and hands the file to. */
 export interface ReportContext extends OfflineReportContext {
   readonly firebaseTests: readonly Assessment[];
+  /** Makes the assessments at `positions` whole in the list (a list of rows); absent where they are. */
+  openRecords?(key: 'tests', positions: readonly number[]): Promise<void>;
   lastPdf: Record<string, string>;
   dateformat(date: Date | string, mask: DateMask): string;
   generatePDF(
@@ -152,6 +154,13 @@ export async function internalsendPDF(
   action: (address: string) => void,
   host: ReportHost = {},
 ): Promise<void> {
+  try {
+    await ctx.openRecords?.('tests', [position]);
+  } catch (error) {
+    console.error('the assessment could not be read from the phone', error);
+    ctx.loader(false);
+    return;
+  }
   const test = ctx.firebaseTests[position];
   if (!test) {
     console.error('There is no assessment at position', position);

@@ -40,6 +40,7 @@ export const chartRules = `
   stroke-width: 1.5;
 }
 .chart-svg .spoke {
+  fill: none;
   stroke: #bdbdbd;
   stroke-width: 1;
 }

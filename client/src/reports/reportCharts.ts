@@ -141,6 +141,11 @@ function figure(kind: 'radar' | 'bar', part: ChartPart, svg: string): string {
   );
 }
 
+/** A point of a radar series as part of a path: a disc of radius 3 around (x, y). */
+function dot(x: number, y: number): string {
+  return `M${n(x - 3)} ${n(y)}a3 3 0 1 0 6 0a3 3 0 1 0 -6 0z`;
+}
+
 function radarSvg(part: ChartPart): string {
   const size = WIDTH;
   const cx = size / 2;
@@ -164,9 +169,12 @@ function radarSvg(part: ChartPart): string {
     const [, y] = point(0, level);
     shapes.push(`<text class="tick" x="${n(cx + 4)}" y="${n(y - 2)}">${level}</text>`);
   }
+  // The spokes in one drawing, the points of a series in one: the renderer lays out and prints
+  // one element where it would have a hundred.
+  const spokes: string[] = [];
   for (let i = 0; i < count; i += 1) {
     const [x, y] = point(i, part.max);
-    shapes.push(`<line class="spoke" x1="${cx}" y1="${cy}" x2="${n(x)}" y2="${n(y)}"/>`);
+    spokes.push(`M${cx} ${cy}L${n(x)} ${n(y)}`);
     const lx = cx + (radius + 14) * Math.cos(angle(i));
     const ly = cy + (radius + 14) * Math.sin(angle(i));
     const cos = Math.cos(angle(i));
@@ -181,10 +189,12 @@ function radarSvg(part: ChartPart): string {
       `<text class="spoke-label" x="${n(lx)}" y="${n(ly + 4)}" text-anchor="${anchor}"><tspan class="spoke-code">${escapeHtml(part.labels[i])}</tspan>${mark}</text>`,
     );
   }
+  if (spokes.length > 0) shapes.push(`<path class="spoke" d="${spokes.join('')}"/>`);
   for (const series of part.series) {
     // A value that is not a number is a gap: the outline is broken there, never drawn through 0.
     let run: string[] = [];
     const runs: string[][] = [];
+    const dots: string[] = [];
     series.points.forEach((p, i) => {
       const value = valueOf(p);
       if (value === null) {
@@ -194,9 +204,10 @@ function radarSvg(part: ChartPart): string {
       }
       const [x, y] = point(i, value);
       run.push(`${n(x)},${n(y)}`);
-      shapes.push(`<circle cx="${n(x)}" cy="${n(y)}" r="3" style="fill: ${series.color}"/>`);
+      dots.push(dot(x, y));
     });
     if (run.length > 0) runs.push(run);
+    if (dots.length > 0) shapes.push(`<path class="points" d="${dots.join('')}" style="fill: ${series.color}"/>`);
     const whole = runs.length === 1 && runs[0].length === series.points.length && count >= 3;
     if (whole) {
       shapes.push(
@@ -250,6 +261,8 @@ function barSvg(part: ChartPart): string {
       `<text class="side facilitator" x="${n(x(part.max))}" y="${y}" text-anchor="end">${escapeHtml(translate('documentForm.facilitator'))} \u2192</text>`,
     );
   }
+  // The bars of a series in one drawing, a rectangle per category.
+  const bars = part.series.map(() => [] as string[]);
   part.labels.forEach((code, i) => {
     const y = top + i * group;
     const middle = y + (group - GROUP_GAP) / 2 + 3;
@@ -272,10 +285,11 @@ function barSvg(part: ChartPart): string {
       const from = x(Math.min(0, value));
       const to = x(Math.max(0, value));
       const width = Math.max(to - from, value === 0 ? 2 : 0);
-      shapes.push(
-        `<rect x="${n(value === 0 ? x(0) - 1 : from)}" y="${n(rowY)}" width="${n(width)}" height="${BAR}" style="fill: ${series.color}"/>`,
-      );
+      bars[k].push(`M${n(value === 0 ? x(0) - 1 : from)} ${n(rowY)}h${n(width)}v${BAR}h${n(-width)}z`);
     });
+  });
+  part.series.forEach((series, k) => {
+    if (bars[k].length > 0) shapes.push(`<path class="bars" d="${bars[k].join('')}" style="fill: ${series.color}"/>`);
   });
   return `<svg class="chart-svg" viewBox="0 0 ${WIDTH} ${n(height)}" xmlns="http://www.w3.org/2000/svg">${shapes.join('')}</svg>`;
 }

@@ -85,6 +85,18 @@ function render(items: ReportItem[], language = 'en-us', extra: Partial<Assessme
 const texts = (doc: ParentNode, selector: string) =>
   Array.from(doc.querySelectorAll(selector)).map((el) => el.textContent ?? '');
 
+/** The bars a chart draws, in drawing order: each a rectangle `M x y h width v height h -width z` of a series' path. */
+const barsOf = (figure: ParentNode) =>
+  Array.from(figure.querySelectorAll('path.bars')).flatMap((path) =>
+    Array.from(
+      (path.getAttribute('d') ?? '').matchAll(/M(-?[\d.]+) (-?[\d.]+)h(-?[\d.]+)v([\d.]+)h(-?[\d.]+)z/g),
+      (m) => {
+        expect(Number(m[5])).toBeCloseTo(-Number(m[3]), 5);
+        return { x: Number(m[1]), width: Number(m[3]) };
+      },
+    ),
+  );
+
 /** The boxes of the box cells under `selector`, one text a box, after checking each cell spans its boxes' columns. */
 const boxes = (doc: ParentNode, selector: string) =>
   Array.from(doc.querySelectorAll<HTMLTableCellElement>(selector)).flatMap((cell) => {
@@ -326,10 +338,7 @@ describe('the report markup', () => {
     const doc = render([e310('+2'), barrier], 'it-it');
     const figure = doc.querySelector('.bar-chart figure.component-e')!;
     const zero = Number(figure.querySelector('line.axis')!.getAttribute('x1'));
-    const [facilitator, barrierBar] = Array.from(figure.querySelectorAll('rect')).map((rect) => ({
-      x: Number(rect.getAttribute('x')),
-      width: Number(rect.getAttribute('width')),
-    }));
+    const [facilitator, barrierBar] = barsOf(figure);
     expect(facilitator.x).toBeCloseTo(zero, 0);
     expect(barrierBar.x + barrierBar.width).toBeCloseTo(zero, 0);
     expect(facilitator.width).toBeCloseTo(barrierBar.width, 5);
@@ -342,12 +351,12 @@ describe('the report markup', () => {
     const doc = render([s730, d450(8, 9), { ...d450(1, 2), icidhcode: 'd450' }, b130(9)], 'en-us');
     const structure = doc.querySelector('.bar-chart figure.component-s')!;
     // Extent 3: one bar; nature 1 and localization 2 are words of the tables, never lengths.
-    expect(structure.querySelectorAll('rect')).toHaveLength(1);
+    expect(barsOf(structure)).toHaveLength(1);
     expect(texts(structure, '.legend-entry')).toEqual(['Body Structures - Extent']);
     expect(texts(structure, '.tick')).toEqual(['0', '1', '2', '3', '4']);
     const activities = doc.querySelector('.bar-chart figure.component-d')!;
     expect(texts(activities, '.axis-mark')).toEqual(['n.s.', 'n.a.']);
-    expect(activities.querySelectorAll('rect')).toHaveLength(2);
+    expect(barsOf(activities)).toHaveLength(2);
     expect(texts(doc.querySelector('.bar-chart figure.component-b')!, '.axis-mark')).toEqual(['n.a.']);
     expect(texts(activities, '.legend-entry').pop()).toBe('n.s. = not specified; n.a. = not applicable');
   });

@@ -3,16 +3,35 @@
  * report rules) and the print block (page box with "Page n of N", page breaks, ruled lines).
  * Roboto is embedded as data URLs so a report prints the same wherever it is rendered.
  */
-import robotoLatin from '@quasar/extras/roboto-font/web-font/KFO7CnqEu92Fr1ME7kSn66aGLdTylUAMa3yUBA.woff2?inline';
-import robotoLatinExt from '@quasar/extras/roboto-font/web-font/KFO7CnqEu92Fr1ME7kSn66aGLdTylUAMa3KUBGEe.woff2?inline';
+import robotoLatin400 from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?inline';
+import robotoLatin700 from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?inline';
+import robotoLatinExt400 from '@fontsource/roboto/files/roboto-latin-ext-400-normal.woff2?inline';
+import robotoLatinExt700 from '@fontsource/roboto/files/roboto-latin-ext-700-normal.woff2?inline';
 import { chartRules } from './reportChartStyle';
 
-const fontFaces = `
-@font-face { font-family: 'Roboto'; font-style: normal; font-weight: 100 900; src: url(${robotoLatin}) format('woff2');
-  unicode-range: U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+0304, U+0308, U+0329, U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD; }
-@font-face { font-family: 'Roboto'; font-style: normal; font-weight: 100 900; src: url(${robotoLatinExt}) format('woff2');
-  unicode-range: U+0100-02BA, U+02BD-02C5, U+02C7-02CC, U+02CE-02D7, U+02DD-02FF, U+1D00-1DBF, U+1E00-1E9F, U+1EF2-1EFF, U+2020, U+20A0-20AB, U+20AD-20C0, U+2113, U+2C60-2C7F, U+A720-A7FF; }
-`;
+const LATIN =
+  'U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+0304, U+0308, U+0329, U+2000-206F, ' +
+  'U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD';
+const LATIN_EXT =
+  'U+0100-02BA, U+02BD-02C5, U+02C7-02CC, U+02CE-02D7, U+02DD-02FF, U+1D00-1DBF, U+1E00-1E9F, U+1EF2-1EFF, U+2020, ' +
+  'U+20A0-20AB, U+20AD-20C0, U+2113, U+2C60-2C7F, U+A720-A7FF';
+
+/**
+ * Roboto's static regular and bold faces (the report uses no other weight). A static face is
+ * embedded in the PDF as a TrueType subset; the variable face of the application becomes a Type 3
+ * font per weight, slower to write and to read.
+ */
+const fontFaces = [
+  [robotoLatin400, 400, LATIN],
+  [robotoLatinExt400, 400, LATIN_EXT],
+  [robotoLatin700, 700, LATIN],
+  [robotoLatinExt700, 700, LATIN_EXT],
+]
+  .map(
+    ([url, weight, range]) =>
+      `@font-face { font-family: 'Roboto'; font-style: normal; font-weight: ${weight}; src: url(${url}) format('woff2'); unicode-range: ${range}; }`,
+  )
+  .join('\n');
 
 const base = `
 html { box-sizing: border-box; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
@@ -173,8 +192,12 @@ ${boxColumns}
 /** The screen styles: the general classes followed by the report rules. */
 export const screenStyles = fontFaces + base + general + reportRules + tableRules + chartRules;
 
-/** The print block. */
+/**
+ * The print block. The document is only ever printed: on screen its contents are not laid out
+ * (the renderer would otherwise lay out every page twice more, before printing and after it).
+ */
 export const printStyles = `
+@media screen { .printpdf { content-visibility: hidden; } }
 @page {
   size: A4;
   margin: 14mm 10mm 16mm 10mm;

@@ -20,11 +20,13 @@ export async function applyAnswers(
   const notices: SyncNotice[] = [];
   const erased: SyncNotice[] = [];
   let outbox = [...set.outbox];
+  const answered = new Set(results.map((r) => r.mutationId));
+  const stored = await set.read(outbox.filter((e) => answered.has(e.mutationId)).map((e) => keyOf(e.collection, e.id)));
   for (const result of results) {
     const entry = outbox.find((e) => e.mutationId === result.mutationId);
     if (!entry) continue;
     const key = keyOf(entry.collection, entry.id);
-    const record = put.get(key) ?? set.records.get(key);
+    const record = put.get(key) ?? (set.records.has(key) ? stored.get(key) : undefined);
     outbox = outbox.filter((e) => e !== entry);
     unqueue.push(entry.mutationId);
     const later = outbox.filter((e) => e.collection === entry.collection && e.id === entry.id);
@@ -115,7 +117,7 @@ export async function applyAnswers(
   if (told) notices.push(told);
   const meta = set.metaNow();
   await set.db!.commit({ put: [...put.values()], drop, queue, unqueue, meta });
-  for (const [key, record] of put) set.records.set(key, record);
+  for (const record of put.values()) set.keep(record);
   set.outbox = outbox;
   set.meta = meta;
   const keys = [...put.keys(), ...drop.map((d) => keyOf(d.collection, d.id))];

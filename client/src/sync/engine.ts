@@ -7,7 +7,7 @@ import { nextTask } from './nextTask';
 import { applyPulled } from './pull';
 import { Pusher } from './push';
 import { reorder } from './reorder';
-import { keyOf, plain, RecordSet, withIdFirst } from './records';
+import { keyOf, plain, RecordSet, savesRow, wholeValue, withIdFirst } from './records';
 import { reviewItems, settleReview } from './reviews';
 import { UNREADABLE } from './sealing';
 import {
@@ -35,6 +35,9 @@ export {
   type SyncProblem,
   type SyncState,
 } from './types';
+
+/** Records read from the storage at a time when a whole list is read. */
+const WHOLE_SLICE = 250;
 
 /**
  * The open account's records on this phone and their exchange with the service: screens save records
@@ -86,9 +89,14 @@ export class SyncEngine {
     this.state.account = account;
     const generation = this.generation;
     const set = this.set;
+    this.state.opening = true;
     this.opening = this.inTurn(async () => {
       const db = await this.deps.store.open(account);
       if (generation !== this.generation) return;
+      // The counts first, from the storage's index: the dashboard and the drawer show them at once.
+      const counts = await db.count?.();
+      if (generation !== this.generation) return;
+      if (counts) Object.assign(this.state.counts, counts);
       const snapshot = await db.load();
       if (generation !== this.generation) return;
       // In slices: a large account opens without holding the screen.
@@ -103,10 +111,14 @@ export class SyncEngine {
         if (generation !== this.generation) return;
         this.view.rebuild(set, collection);
       }
+      this.state.opening = false;
+      this.view.count(set);
     });
     // A phone storage that cannot be opened now may open at the next try.
     this.opening.catch(() => {
-      if (generation === this.generation) this.opening = null;
+      if (generation !== this.generation) return;
+      this.opening = null;
+      this.state.opening = false;
     });
     return this.opening;
   }
@@ -211,11 +223,9 @@ export class SyncEngine {
     return this.whenOpen(async () => {
       const set = this.set;
       if (!set.db) throw new Error('no account is open');
-      const changed = this.view.changesOf(set, collection, given, handedThen, this.deps.outgoing);
-      if (changed.length > 0) {
-        await keepLocal(set, collection, changed);
-        this.view.rebuild(set, collection);
-      }
+      const changed = await this.view.changesOf(set, collection, given, handedThen, this.deps.outgoing);
+      if (changed.length > 0) await keepLocal(set, collection, changed);
+      if (changed.length > 0 || set.trimShown().length > 0) this.view.rebuild(set, collection);
       return changed.length;
     });
   }
@@ -229,20 +239,28 @@ export class SyncEngine {
     const raw = toRaw(object);
     if (typeof raw.id !== 'string' || raw.id === '') raw.id = this.uuid();
     const id = raw.id as string;
-    const value = withIdFirst(id, plain(raw));
-    this.deps.outgoing?.(collection, value);
+    // Taken now; a row changes only its members of the stored record, which is read in turn.
+    const copy = plain(raw);
+    const given = savesRow(collection, raw) ? null : wholeValue(collection, raw, id, null, copy);
+    if (given) this.deps.outgoing?.(collection, given);
     return this.whenOpen(async () => {
       const set = this.set;
       if (!set.db) throw new Error('no account is open');
       const key = keyOf(collection, id);
-      const record = set.records.get(key);
+      const stored = await set.read([key]);
+      const record = stored.get(key);
+      let value = given;
+      if (!value) {
+        value = wholeValue(collection, raw, id, record?.value, copy);
+        this.deps.outgoing?.(collection, value);
+      }
       if (record?.value && sameValue(record.value, value)) {
         // The same content in a new object: show the screen's object from now on.
-        set.shown.set(key, raw);
-        this.view.update(set, [key]);
+        set.show(key, raw);
+        this.view.update(set, [key, ...set.trimShown()]);
         return false;
       }
-      this.view.update(set, await keepLocal(set, collection, [{ id, value, object: raw }]));
+      this.view.update(set, await keepLocal(set, collection, [{ id, value, object: raw }], stored));
       return true;
     });
   }
@@ -252,7 +270,7 @@ export class SyncEngine {
     return this.whenOpen(async () => {
       const set = this.set;
       if (!set.db) throw new Error('no account is open');
-      if (!set.records.get(keyOf(collection, id))?.value) return false;
+      if (!set.records.get(keyOf(collection, id))?.row) return false;
       this.view.update(set, await keepLocal(set, collection, [{ id, value: null }]));
       return true;
     });
@@ -268,6 +286,11 @@ export class SyncEngine {
       const set = this.set;
       if (set.db && (await forgetLocal(set, collection, ids))) this.view.rebuild(set, collection);
     });
+  }
+
+  /** The object a list shows for a record (a row, or what a screen saved), if it shows one. */
+  shownObject(collection: Collection, id: string): object | undefined {
+    return this.view.handedObject(collection, id);
   }
 
   /** Whether the open account has changes the service has not confirmed. */
@@ -394,8 +417,62 @@ export class SyncEngine {
     });
   }
 
-  /** The record's current value on this phone. */
-  valueOf(collection: Collection, id: string): Record<string, unknown> | null {
-    return this.set.records.get(keyOf(collection, id))?.value ?? null;
+  /**
+   * Shows the whole records of `ids` in their list in place of their rows, read from the phone's storage,
+   * for a screen that works on them (the last few opened stay whole). Resolves how many were opened.
+   */
+  openWhole(collection: Collection, ids: readonly string[]): Promise<number> {
+    return this.whenOpen(async () => {
+      const set = this.set;
+      if (!set.db) return 0;
+      const keys = ids.map((id) => keyOf(collection, id)).filter((key) => set.records.get(key)?.row);
+      const wanted = keys.filter((key) =>
+        savesRow(collection, (set.shown.get(key) ?? set.records.get(key)!.row!) as Record<string, unknown>),
+      );
+      const stored = await set.read(wanted);
+      for (const [key, record] of stored) if (record.value) set.show(key, record.value);
+      // The ones opened are the most recent: what was shown whole already moves up too.
+      for (const key of keys) {
+        const shown = set.shown.get(key);
+        if (shown && !stored.has(key)) set.show(key, shown);
+      }
+      this.view.update(set, [...stored.keys(), ...set.trimShown(keys.length)]);
+      return keys.length;
+    });
+  }
+
+  /**
+   * The whole values of a list as the screens hold it, in its order: what is shown whole as it is, the
+   * rows read from the phone's storage in slices (each its own task). For whatever needs every record
+   * (exports, a backup's comparison); the values read are not kept.
+   */
+  async wholeList(collection: Collection): Promise<Record<string, unknown>[]> {
+    const list = [...this.lists[collection]];
+    const set = this.set;
+    const values: Record<string, unknown>[] = [];
+    for (let at = 0; at < list.length; at += WHOLE_SLICE) {
+      const slice = list.slice(at, at + WHOLE_SLICE);
+      const keys = slice.filter((o) => savesRow(collection, o)).map((o) => keyOf(collection, String(toRaw(o).id)));
+      if (!set.db) throw new Error('no account is open');
+      const stored = keys.length > 0 ? await set.read(keys) : new Map<string, StoredRecord>();
+      for (const object of slice) {
+        if (!savesRow(collection, object)) values.push(object);
+        else {
+          const value = stored.get(keyOf(collection, String(toRaw(object).id)))?.value;
+          if (value) values.push(value);
+        }
+      }
+      await nextTask();
+    }
+    return values;
+  }
+
+  /** The record's current value on this phone (null: none, or deleted here), read from the phone's storage. */
+  read(collection: Collection, id: string): Promise<Record<string, unknown> | null> {
+    return this.whenOpen(async () => {
+      const key = keyOf(collection, id);
+      if (!this.set.db || !this.set.records.get(key)?.row) return null;
+      return (await this.set.read([key])).get(key)?.value ?? null;
+    });
   }
 }

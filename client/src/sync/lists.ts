@@ -1,7 +1,6 @@
 import { toRaw } from 'vue';
-import type { StoredRecord } from '../platform/ports';
 import { sameValue } from './merge';
-import { isRecord, keyOf, plain, withIdFirst, type LocalChange, type RecordSet } from './records';
+import { isRecord, keyOf, wholeValue, type LocalChange, type RecordHead, type RecordSet } from './records';
 import { COLLECTIONS, type Collection, type SyncState } from './types';
 
 /** A record's place in its list. */
@@ -16,7 +15,7 @@ function compareRanks(a: Rank, b: Rank): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-const compareRecords: (a: StoredRecord, b: StoredRecord) => number = compareRanks;
+const compareRecords: (a: RecordHead, b: RecordHead) => number = compareRanks;
 
 /** Past this many changed records of one list, refilling it is cheaper than placing each row. */
 const PLACE_AT_MOST = 64;
@@ -32,6 +31,11 @@ export class ScreenLists {
 
   constructor(private readonly state: SyncState) {}
 
+  /** The object the list shows for the record of `id`, if it shows one. */
+  handedObject(collection: Collection, id: string): object | undefined {
+    return this.handed[collection].get(id);
+  }
+
   /** What has been handed out of a list by now, by id. */
   handedOut(collection: Collection): Map<string, object> {
     return new Map(this.handed[collection]);
@@ -41,6 +45,8 @@ export class ScreenLists {
   count(set: RecordSet): void {
     this.state.waiting = set.outbox.length;
     this.state.reviews = set.reviewCount();
+    // While the records open the counts are the stored ones, not those of lists half filled.
+    if (this.state.opening) return;
     for (const collection of COLLECTIONS) {
       const length = this.lists[collection].length;
       if (this.state.counts[collection] !== length) this.state.counts[collection] = length;
@@ -49,8 +55,8 @@ export class ScreenLists {
 
   /** Refills the lists in place from the records. */
   rebuild(set: RecordSet, only?: Collection): void {
-    const groups: Record<Collection, StoredRecord[]> = { guests: [], tests: [] };
-    for (const record of set.records.values()) if (record.value) groups[record.collection].push(record);
+    const groups: Record<Collection, RecordHead[]> = { guests: [], tests: [] };
+    for (const record of set.records.values()) if (record.row) groups[record.collection].push(record);
     for (const collection of COLLECTIONS) {
       if (only && only !== collection) continue;
       const sorted = groups[collection].sort(compareRecords);
@@ -67,7 +73,7 @@ export class ScreenLists {
       list.length = 0;
       const handed = new Map<string, object>();
       for (const record of sorted) {
-        const object = set.shown.get(keyOf(collection, record.id)) ?? record.value!;
+        const object = set.shown.get(keyOf(collection, record.id)) ?? record.row!;
         list.push(object as Record<string, unknown>);
         handed.set(record.id, object);
       }
@@ -102,7 +108,7 @@ export class ScreenLists {
     const handed = this.handed[collection];
     const key = keyOf(collection, id);
     const record = set.records.get(key);
-    const wanted = record?.value ? (set.shown.get(key) ?? record.value) : null;
+    const wanted = record?.row ? (set.shown.get(key) ?? record.row) : null;
     const had = handed.get(id);
     if (had !== undefined && had !== wanted) {
       const at = list.indexOf(had as Record<string, unknown>);
@@ -141,7 +147,7 @@ export class ScreenLists {
     const id = toRaw(row)?.id;
     if (typeof id !== 'string') return null;
     const record = set.records.get(keyOf(collection, id));
-    if (!record?.value || this.handed[collection].get(id) !== row) return null;
+    if (!record?.row || this.handed[collection].get(id) !== row) return null;
     return { order: record.order, id };
   }
 
@@ -150,16 +156,17 @@ export class ScreenLists {
    * it was handed out (`handedThen`, or since) and is missing now. A record without an id gets one, in
    * the screen's object; `mend` prepares the copy that is kept.
    */
-  changesOf(
+  async changesOf(
     set: RecordSet,
     collection: Collection,
     given: readonly unknown[],
     handedThen: Map<string, object>,
     mend?: (collection: Collection, value: Record<string, unknown>) => void,
-  ): LocalChange[] {
+  ): Promise<LocalChange[]> {
     const handed = this.handed[collection];
     const seen = new Set<string>();
     const changed: LocalChange[] = [];
+    const compared: { raw: Record<string, unknown>; id: string }[] = [];
     for (const element of given) {
       const raw = toRaw(element);
       if (!isRecord(raw)) continue;
@@ -167,19 +174,25 @@ export class ScreenLists {
       const id = raw.id as string;
       seen.add(id);
       const record = set.records.get(keyOf(collection, id));
-      if (record?.value && (handed.get(id) === raw || handedThen.get(id) === raw)) continue;
-      const value = withIdFirst(id, plain(raw));
+      if (record?.row && (handed.get(id) === raw || handedThen.get(id) === raw)) continue;
+      compared.push({ raw, id });
+    }
+    // Only the records given in new objects are read from the storage, to tell whether they changed.
+    const stored = await set.read(compared.map(({ id }) => keyOf(collection, id)));
+    for (const { raw, id } of compared) {
+      const record = stored.get(keyOf(collection, id));
+      const value = wholeValue(collection, raw, id, record?.value);
       mend?.(collection, value);
       if (record?.value && sameValue(record.value, value)) {
         // The same content in a new object: show the screen's object from now on.
-        set.shown.set(keyOf(collection, id), raw);
+        set.show(keyOf(collection, id), raw);
         handed.set(id, raw);
         continue;
       }
       changed.push({ id, value, object: raw });
     }
     for (const id of handedThen.keys()) {
-      if (!seen.has(id) && set.records.get(keyOf(collection, id))?.value) changed.push({ id, value: null });
+      if (!seen.has(id) && set.records.get(keyOf(collection, id))?.row) changed.push({ id, value: null });
     }
     return changed;
   }

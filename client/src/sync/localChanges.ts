@@ -6,9 +6,15 @@ const unsent = (e: OutboxEntry) => !e.attempted || e.refused !== undefined;
 
 /**
  * Writes local changes and their outbox entries in one commit; the records in memory change only once
- * it is written. Works in the size of the changes and of the outbox, not of the records.
+ * it is written. Works in the size of the changes and of the outbox, not of the records: only the records
+ * changed are read from the storage.
  */
-export async function keepLocal(set: RecordSet, collection: Collection, changes: LocalChange[]): Promise<string[]> {
+export async function keepLocal(
+  set: RecordSet,
+  collection: Collection,
+  changes: LocalChange[],
+  known?: Map<string, StoredRecord>,
+): Promise<string[]> {
   const put: StoredRecord[] = [];
   const drop: { collection: Collection; id: string }[] = [];
   const queue: OutboxEntry[] = [];
@@ -24,11 +30,13 @@ export async function keepLocal(set: RecordSet, collection: Collection, changes:
   }
   const next = new Map<string, StoredRecord | null>();
   const shown = new Map<string, object | undefined>();
+  // The records as stored (`known`: read by the caller just now, in the same turn).
+  const stored = known ?? (await set.read(changes.map(({ id }) => keyOf(collection, id))));
   let order = set.lastOrder;
   for (const { id, value, object } of changes) {
     const key = keyOf(collection, id);
     shown.set(key, object);
-    const before = next.has(key) ? next.get(key) : set.records.get(key);
+    const before = next.has(key) ? next.get(key) : stored.get(key);
     const record: StoredRecord = before
       ? { ...before, value }
       : { collection, id, value, baseRevision: 0, baseValue: null, order: ++order };
@@ -67,15 +75,15 @@ export async function keepLocal(set: RecordSet, collection: Collection, changes:
   await set.db!.commit({ put, drop, queue, unqueue });
   set.lastOrder = order;
   for (const [key, object] of shown) {
-    if (object) set.shown.set(key, object);
+    if (object) set.show(key, object);
     else set.shown.delete(key);
   }
   for (const [key, record] of next) {
-    if (record) set.records.set(key, record);
+    if (record) set.keep(record);
     else set.records.delete(key);
   }
   set.outbox = gone.size > 0 ? outbox.filter((e) => !gone.has(e.mutationId)) : outbox;
-  return [...next.keys()];
+  return [...next.keys(), ...set.trimShown()];
 }
 
 /**

@@ -17,12 +17,25 @@ export async function applyPulled(
   incoming?: SyncEngineDeps['incoming'],
 ): Promise<void> {
   const { changes, cursor, completes } = page;
-  const put: StoredRecord[] = [];
   const drop: { collection: Collection; id: string }[] = [];
   const queue: OutboxEntry[] = [];
   const waiting = new Set(set.outbox.map((e) => keyOf(e.collection, e.id)));
   const records = set.records;
   const touched = new Set<string>();
+  // The records known already whose place changes are written again whole: read from the storage first.
+  const replaced = await set.read(
+    changes
+      .filter((c) => {
+        const head = records.get(keyOf(c.collection, c.id));
+        return head && head.baseRevision >= c.revision && c.created !== undefined && head.order !== c.created;
+      })
+      .map((c) => keyOf(c.collection, c.id)),
+  );
+  const put: StoredRecord[] = [];
+  const remember = (record: StoredRecord) => {
+    put.push(record);
+    set.keep(record);
+  };
   for (const change of changes) {
     if (change.created !== undefined && change.created > set.lastOrder) set.lastOrder = change.created;
     const key = keyOf(change.collection, change.id);
@@ -31,19 +44,19 @@ export async function applyPulled(
     if (remote) incoming?.(change.collection, remote);
     if (record && record.baseRevision >= change.revision) {
       // Already known (our own change); its place may still be the one this phone first gave it.
-      if (change.created !== undefined && record.order !== change.created) {
-        const placed = { ...record, order: change.created };
-        put.push(placed);
-        records.set(key, placed);
+      const whole = replaced.get(key);
+      if (change.created !== undefined && record.order !== change.created && whole) {
+        remember({ ...whole, order: change.created });
         touched.add(key);
       }
       continue;
     }
     if (waiting.has(key)) continue; // the push of the waiting change merges it
-    if (record?.review) {
-      const merged = mergeRecord(change.collection, record.baseValue, record.value, remote);
-      const review = record.review;
-      const next: StoredRecord = { ...record };
+    if (record?.kept?.review) {
+      const kept = record.kept;
+      const merged = mergeRecord(change.collection, kept.baseValue, kept.value, remote);
+      const review = record.kept.review;
+      const next: StoredRecord = { ...kept };
       if (merged.status === 'review') {
         next.value = merged.value;
         next.review = { ...review, remoteRevision: change.revision, remote, clashes: merged.clashes };
@@ -56,8 +69,7 @@ export async function applyPulled(
         const e = set.entry(change.collection, change.id, change.revision, next.value === null, next.value);
         queue.push(e);
       }
-      put.push(next);
-      records.set(key, next);
+      remember(next);
       set.shown.delete(key);
       touched.add(key);
       continue;
@@ -79,8 +91,7 @@ export async function applyPulled(
       baseValue: remote,
       order: change.created ?? record?.order ?? ++set.lastOrder,
     };
-    put.push(next);
-    records.set(key, next);
+    remember(next);
   }
   if (completes) {
     // What the phone kept from an earlier version and the service does not hold any more goes.

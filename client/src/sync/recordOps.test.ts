@@ -1,7 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RecordsCommit } from '../platform/ports';
 import { memoryRecordStore } from '../testing/memoryRecords';
-import { A_ITEMS, assessment, device, patient, serverValue, sharedCloud, type Value } from '../testing/testDevices';
+import { ROW } from './records';
+import {
+  A_ITEMS,
+  ACCOUNT,
+  assessment,
+  device,
+  patient,
+  serverValue,
+  sharedCloud,
+  type Value,
+} from '../testing/testDevices';
 
 const pid = (at: number) => `p${String(at).padStart(5, '0')}`;
 const tid = (at: number) => `t${String(at).padStart(5, '0')}`;
@@ -98,6 +108,98 @@ describe('saving one record', () => {
   });
 });
 
+describe('assessments listed as rows', () => {
+  it('are read whole from the phone when a screen opens them, and a saved row keeps the answers', async () => {
+    const cloud = sharedCloud();
+    const first = await device(cloud);
+    const tests = Array.from({ length: 40 }, (_, at) => assessment(tid(at), A_ITEMS));
+    await first.engine.saveList('tests', tests);
+    await first.engine.sync();
+    const phone = await device(cloud);
+    await phone.engine.sync();
+    const list = phone.engine.lists.tests;
+    expect(list.map((row) => 'data' in row)).toEqual(tests.map(() => false));
+    expect({ ...list[3] }).toEqual({
+      id: tid(3),
+      guestId: 'p1',
+      createdAt: tests[3].createdAt,
+      coresets: [0],
+      [ROW]: true,
+    });
+    expect(await phone.engine.read('tests', tid(3))).toEqual(tests[3]);
+    expect(await phone.engine.wholeList('tests')).toEqual(tests);
+
+    // A screen's copy of a row (spread, or deep: the mark is lost) changes only the members it holds.
+    await phone.engine.saveRecord('tests', { ...list[5], coresets: [1] });
+    await phone.engine.saveRecord('tests', { ...structuredClone(list[6]), coresets: [2] });
+    await phone.engine.saveList('tests', [...list.slice(0, 7), { ...list[7], coresets: [3] }, ...list.slice(8)]);
+    await phone.engine.sync();
+    for (const [at, coresets] of [
+      [5, [1]],
+      [6, [2]],
+      [7, [3]],
+    ] as const) {
+      expect(serverValue(cloud, 'tests', tid(at))).toEqual({ ...tests[at], coresets });
+    }
+
+    // Opened: whole in place of the rows, the last ones opened only.
+    const all = tests.map((_, at) => tid(at));
+    await phone.engine.openWhole('tests', all);
+    expect(list.every((object) => 'data' in object)).toBe(true);
+    await phone.engine.openWhole('tests', [tid(0)]);
+    expect(list.filter((object) => 'data' in object)).toHaveLength(32);
+    expect(list[0]).toEqual(tests[0]);
+    expect(ids(list)).toEqual(all);
+
+    // A whole record a screen opened and changed in place, then saved, is a change (just written or not).
+    for (const at of [0, 5]) {
+      await phone.engine.openWhole('tests', [tid(at)]);
+      const opened = list[at] as Value;
+      (opened.data as Value[])[0].infoNotes = `changed ${at}`;
+      expect(await phone.engine.saveRecord('tests', opened)).toBe(true);
+    }
+    await phone.engine.sync();
+    expect(serverValue(cloud, 'tests', tid(5))).toMatchObject({ coresets: [1] });
+    for (const at of [0, 5]) {
+      expect((serverValue(cloud, 'tests', tid(at)) as Value).data).toMatchObject([{ infoNotes: `changed ${at}` }, {}]);
+    }
+  });
+});
+
+describe('opening an account', () => {
+  it('counts its stored records before reading them, then counts the lists', async () => {
+    const cloud = sharedCloud();
+    const store = memoryRecordStore();
+    const first = await device(cloud, store);
+    await first.engine.saveList('guests', [patient('p1'), patient('p2'), patient('p3')]);
+    await first.engine.saveList('tests', [assessment('t1', A_ITEMS), assessment('t2', A_ITEMS)]);
+    first.engine.close();
+
+    let release = () => {};
+    const gate = new Promise<void>((done) => (release = done));
+    const open = store.open.bind(store);
+    store.open = async (account) => {
+      const handle = await open(account);
+      const load = handle.load.bind(handle);
+      handle.load = async () => {
+        await gate;
+        return load();
+      };
+      return handle;
+    };
+    const opening = first.engine.open(ACCOUNT);
+    await vi.waitFor(() => expect(first.engine.state.counts).toEqual({ guests: 3, tests: 2 }));
+    expect(first.engine.state.opening).toBe(true);
+    expect(first.engine.lists.guests).toEqual([]);
+    release();
+    await opening;
+    expect(first.engine.state.opening).toBe(false);
+    expect(ids(first.engine.lists.guests)).toEqual(['p1', 'p2', 'p3']);
+    await first.engine.deleteRecord('guests', 'p2');
+    expect(first.engine.state.counts).toEqual({ guests: 2, tests: 2 });
+  });
+});
+
 describe('10,000 stored records', () => {
   // Many records in memory: a loaded machine may take a while over them (no figure of time is checked).
   it(
@@ -141,6 +243,7 @@ describe('10,000 stored records', () => {
         expect(ids(engine.lists.tests)).toEqual(wantTests);
         expect(engine.lists.guests[2499]).toMatchObject({ id: pid(2500), age: 33 });
         expect(engine.lists.tests[4321]).toMatchObject({ id: tid(4321), coresets: [1, 2] });
+        expect(await engine.read('tests', tid(4321))).toMatchObject({ data: A_ITEMS, coresets: [1, 2] });
         expect(engine.state.waiting).toBe(0);
         expect(engine.state.counts).toEqual({ guests: 4999, tests: 5001 });
       }

@@ -1,4 +1,4 @@
-import { toRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import type {
   AccountRecords,
   OutboxEntry,
@@ -11,6 +11,12 @@ import { withLegacyIds } from '../../../model/recordIds';
 import { COLLECTIONS, type Collection, type LegacyLists } from './types';
 
 export const keyOf = (collection: string, id: string) => `${collection}/${id}`;
+
+/** Whole assessments the lists show at most in place of their rows (the last ones saved or opened). */
+export const SHOWN_WHOLE = 32;
+
+/** Records last written that memory keeps whole, so that reading one of them again needs no storage read. */
+const RECENT_WHOLE = 64;
 
 /** A deep copy without Vue's proxies, as it is kept and sent. */
 export function plain<T>(value: T): T {
@@ -27,6 +33,28 @@ export function withIdFirst(id: string, value: Record<string, unknown>): Record<
   return { id, ...rest };
 }
 
+/**
+ * Whether an object a screen saves is a row of its record, or a copy of one (a deep copy loses the mark:
+ * an assessment without answers is taken for one), which changes only its own members of the record.
+ */
+export function savesRow(collection: Collection, object: Record<string, unknown>): boolean {
+  return isRow(object) || (collection === 'tests' && !('data' in object));
+}
+
+/**
+ * The value to keep of an object a screen saves, with `id` first: a row (or a copy of one) holds only
+ * some members of its record, which it changes in the stored value; any other object is the whole value.
+ */
+export function wholeValue(
+  collection: Collection,
+  object: Record<string, unknown>,
+  id: string,
+  stored: Record<string, unknown> | null | undefined,
+  copy: Record<string, unknown> = plain(object),
+): Record<string, unknown> {
+  return withIdFirst(id, stored && savesRow(collection, object) ? { ...stored, ...copy } : copy);
+}
+
 /** A record's change: its new value (null: deleted) and the object the screen holds for it. */
 export interface LocalChange {
   id: string;
@@ -35,17 +63,80 @@ export interface LocalChange {
 }
 
 /**
+ * What memory holds of a stored record: its place, its base revision and the row the lists show. The whole
+ * record (with its last synced base) stays in the phone's storage and is read when an operation needs it;
+ * only a record that waits for the user's choice is held whole (`kept`), as the review screen shows it.
+ */
+export interface RecordHead {
+  collection: Collection;
+  id: string;
+  baseRevision: number;
+  order: number;
+  /** What the lists show of the record; null when it was deleted here and the deletion is not confirmed. */
+  row: Record<string, unknown> | null;
+  review?: StoredRecord['review'];
+  /** The whole record, while it waits for the user's choice. */
+  kept?: StoredRecord;
+}
+
+/** Marks the row of an assessment: what the lists show of it, not the whole record. */
+export const ROW = Symbol('row');
+
+/** The members of an assessment its row keeps: what the lists, the dashboard and the course's choice show. */
+const ASSESSMENT_ROW = ['id', 'guestId', 'createdAt', 'guest', 'coresets'] as const;
+
+/**
+ * The row the lists show of a record's value: a patient whole (the lists show nearly all of it), an
+ * assessment without its answers and charts (read whole when a screen opens it).
+ */
+export function rowOf(collection: Collection, value: Record<string, unknown>): Record<string, unknown> {
+  if (collection === 'guests') return value;
+  const row: Record<string | symbol, unknown> = { [ROW]: true };
+  for (const name of ASSESSMENT_ROW) if (name in value) row[name] = value[name];
+  return markRaw(row) as Record<string, unknown>;
+}
+
+/** Whether an object is a row (or a copy of one made by spreading it), not a whole record. */
+export function isRow(value: object): boolean {
+  return (value as Record<symbol, unknown>)[ROW] === true;
+}
+
+/** What memory keeps of a stored record. */
+export function headOf(record: StoredRecord): RecordHead {
+  const head: RecordHead = {
+    collection: record.collection,
+    id: record.id,
+    baseRevision: record.baseRevision,
+    order: record.order,
+    row: record.value ? rowOf(record.collection, record.value) : null,
+  };
+  if (record.review) {
+    head.review = record.review;
+    head.kept = record;
+  }
+  return head;
+}
+
+/**
  * The open account's records as this phone keeps them: each record with its last synced base, the
  * outbox of changes the service has not confirmed, and the sync cursor. Every change goes to the
- * phone's storage (`db.commit`) before the copies here are updated.
+ * phone's storage (`db.commit`) before the copies here are updated. Memory holds a head per record
+ * (`records`); the whole records are read from the storage by `read`.
  */
 export class RecordSet {
   db: AccountRecords | null = null;
-  records = new Map<string, StoredRecord>();
+  records = new Map<string, RecordHead>();
   outbox: OutboxEntry[] = [];
   meta: RecordsMeta | null = null;
-  /** The objects a screen put in a list for records it saved, shown again instead of the kept copies. */
+  /**
+   * The objects a screen put in a list for records it saved, or whole records a screen opened, shown
+   * again instead of the rows; of the assessments only the last few (see `trimShown`).
+   */
   shown = new Map<string, object>();
+  /** The keys of the records kept with a review (some may have been settled or dropped since). */
+  private readonly reviewed = new Set<string>();
+  /** The last records written to the storage, whole (at most `RECENT_WHOLE`), oldest first. */
+  private readonly recent = new Map<string, StoredRecord>();
   /** The place of the last record in the order this phone first had them in. */
   lastOrder = 0;
   private queued = 0;
@@ -58,7 +149,9 @@ export class RecordSet {
   /** Takes what the phone's storage holds for the account. */
   take(db: AccountRecords, snapshot: RecordsSnapshot): void {
     this.db = db;
-    this.records = new Map(snapshot.records.map((r) => [keyOf(r.collection, r.id), r]));
+    this.recent.clear();
+    this.records = new Map(snapshot.records.map((r) => [keyOf(r.collection, r.id), headOf(r)]));
+    for (const r of snapshot.records) if (r.review) this.reviewed.add(keyOf(r.collection, r.id));
     this.outbox = snapshot.outbox;
     this.queued = this.outbox.reduce((max, e) => Math.max(max, e.queued), 0);
     this.lastOrder = snapshot.records.reduce((max, r) => Math.max(max, r.order ?? 0), 0);
@@ -94,10 +187,62 @@ export class RecordSet {
       }
     }
     await this.db!.commit(commit);
-    for (const record of commit.put!) this.records.set(keyOf(record.collection, record.id), record);
+    for (const record of commit.put!) this.records.set(keyOf(record.collection, record.id), headOf(record));
     this.outbox.push(...commit.queue!);
     this.meta = meta;
     legacy?.taken?.();
+  }
+
+  /**
+   * The whole stored records of `keys` (`collection/id`) that have a head here, by key: those waiting for
+   * a choice from memory, the others from the phone's storage in one read.
+   */
+  async read(keys: Iterable<string>): Promise<Map<string, StoredRecord>> {
+    const found = new Map<string, StoredRecord>();
+    const wanted: RecordHead[] = [];
+    for (const key of new Set(keys)) {
+      const head = this.records.get(key);
+      const recent = head && this.recent.get(key);
+      if (head?.kept) found.set(key, head.kept);
+      // A copy: what a caller does with the value must not change the one kept here.
+      else if (recent) found.set(key, structuredClone(recent));
+      else if (head) wanted.push(head);
+    }
+    if (wanted.length === 0) return found;
+    const stored = await this.db!.read(wanted.map(({ collection, id }) => ({ collection, id })));
+    stored.forEach((record, at) => {
+      if (record) found.set(keyOf(wanted[at].collection, wanted[at].id), record);
+    });
+    return found;
+  }
+
+  /** Shows `object` for the record of `key` in its list, as the most recent one shown. */
+  show(key: string, object: object): void {
+    this.shown.delete(key);
+    this.shown.set(key, object);
+  }
+
+  /**
+   * Lets the lists show rows again for all but the last `keep` (at least `SHOWN_WHOLE`) whole assessments shown, so that
+   * memory holds a few whole assessments, not every one saved or opened since the account opened.
+   * Returns the keys of the records whose row is shown again.
+   */
+  trimShown(keep = SHOWN_WHOLE): string[] {
+    const whole = [...this.shown.keys()].filter((key) => key.startsWith('tests/'));
+    const trimmed = whole.slice(0, Math.max(0, whole.length - Math.max(keep, SHOWN_WHOLE)));
+    for (const key of trimmed) this.shown.delete(key);
+    return trimmed;
+  }
+
+  /** Keeps the head of a record just written to the storage. */
+  keep(record: StoredRecord): void {
+    const key = keyOf(record.collection, record.id);
+    this.records.set(key, headOf(record));
+    if (record.review) this.reviewed.add(key);
+    // The records written last are read again soon (a save's answer, the next edit): kept whole here.
+    this.recent.delete(key);
+    this.recent.set(key, record);
+    if (this.recent.size > RECENT_WHOLE) this.recent.delete(this.recent.keys().next().value!);
   }
 
   /** A new outbox entry, queued after every other. */
@@ -126,10 +271,13 @@ export class RecordSet {
     return { ...this.meta!, lastSynced: this.now().toISOString(), ...changes };
   }
 
-  /** Records waiting for the user's choice. */
+  /** Records waiting for the user's choice (counted over those that ever waited, not over every record). */
   reviewCount(): number {
     let reviews = 0;
-    for (const record of this.records.values()) if (record.review) reviews += 1;
+    for (const key of this.reviewed) {
+      if (this.records.get(key)?.review) reviews += 1;
+      else this.reviewed.delete(key);
+    }
     return reviews;
   }
 }

@@ -37,14 +37,16 @@ export async function reorder(
       .sort((a, b) => a.order - b.order);
     const places = new Map<string, number>(created);
     for (const record of unsent) places.set(keyOf(record.collection, record.id), ++last);
-    const put: StoredRecord[] = [];
+    const moved: string[] = [];
     for (const [key, record] of set.records) {
       const order = places.get(key);
-      if (order !== undefined && order !== record.order) put.push({ ...record, order });
+      if (order !== undefined && order !== record.order) moved.push(key);
     }
+    const put: StoredRecord[] = [];
+    for (const [key, record] of await set.read(moved)) put.push({ ...record, order: places.get(key)! });
     const meta = { ...set.meta, orderedBy: 'created' as const };
     await set.db.commit({ put, meta });
-    for (const record of put) set.records.set(keyOf(record.collection, record.id), record);
+    for (const record of put) set.keep(record);
     set.meta = meta;
     if (last > set.lastOrder) set.lastOrder = last;
     view.rebuild(set);

@@ -6,8 +6,9 @@ import type { Collection, ReviewItem } from './types';
 /** The records waiting for the user's choice between this phone's value and another device's. */
 export function reviewItems(set: RecordSet): ReviewItem[] {
   const items: ReviewItem[] = [];
-  for (const record of set.records.values()) {
-    if (!record.review) continue;
+  for (const head of set.records.values()) {
+    const record = head.kept;
+    if (!record?.review) continue;
     items.push({
       collection: record.collection,
       id: record.id,
@@ -30,7 +31,7 @@ export async function settleReview(
   picks: readonly ('local' | 'remote')[],
 ): Promise<boolean> {
   const key = keyOf(collection, id);
-  const record = set.records.get(key);
+  const record = set.records.get(key)?.kept;
   if (!record?.review || !set.db) return false;
   const { clashes, remoteRevision } = record.review;
   let value: Record<string, unknown> | null = record.value ? plain(record.value) : null;
@@ -41,7 +42,7 @@ export async function settleReview(
   set.shown.delete(key);
   const e = set.entry(collection, id, remoteRevision, value === null, value);
   await set.db.commit({ put: [next], queue: [e] });
-  set.records.set(key, next);
+  set.keep(next);
   set.outbox.push(e);
   return true;
 }

@@ -86,6 +86,17 @@ describe('the waiting changes of an ended session, sealed', () => {
     expect(store.values.has('u-1')).toBe(false);
   });
 
+  it('keys still being made when the account signs out are not kept', async () => {
+    const { store, vault } = vaultWithStore();
+    const making = vault.prepare('u-1', 'Primo2024x');
+    await vault.forget('u-1');
+    await making;
+    expect(store.values.has('u-1')).toBe(false);
+    // A later sign-in makes them again.
+    await vault.prepare('u-1', 'Primo2024x');
+    expect(store.values.get('u-1')).toHaveProperty('keys');
+  });
+
   it('each seal has a key and a nonce of its own', async () => {
     const { store, vault } = vaultWithStore();
     await vault.prepare('u-1', 'Primo2024x');

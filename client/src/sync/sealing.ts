@@ -172,6 +172,8 @@ export interface WaitingVault {
 export function waitingVault(store: () => SealedStorePort | undefined, iterations = SEALING_ITERATIONS): WaitingVault {
   // One step at a time: a key pair made at sign-in never replaces the keys of a box sealed meanwhile.
   let turn: Promise<unknown> = Promise.resolve();
+  // Bumped when an account is forgotten: keys still being made for it then are not kept.
+  const forgotten = new Map<string, number>();
   function inTurn<T>(work: () => Promise<T>): Promise<T> {
     const run = turn.then(work, work);
     turn = run.catch(() => undefined);
@@ -209,13 +211,19 @@ export function waitingVault(store: () => SealedStorePort | undefined, iteration
       }),
     async prepare(account, password) {
       if (!store()) return;
+      const since = forgotten.get(account) ?? 0;
       const keys = await makeSealingKeys(account, password, iterations);
       await inTurn(async () => {
+        // Signed out meanwhile: nothing of the account stays.
+        if ((forgotten.get(account) ?? 0) !== since) return;
         // A box sealed under the keys there stays openable: they are kept with it.
         if (isBox((await entry(account)).box)) return;
         await store()?.put(account, { keys });
       });
     },
-    forget: (account) => inTurn(async () => void (await store()?.remove(account))),
+    forget(account) {
+      forgotten.set(account, (forgotten.get(account) ?? 0) + 1);
+      return inTurn(async () => void (await store()?.remove(account)));
+    },
   };
 }

@@ -41,8 +41,13 @@ export interface SyncState {
   downloading: { received: number } | null;
   /** The first download has completed once for this account on this phone. */
   complete: boolean;
-  /** The records in each list the screens hold, kept as the lists change (the lists themselves are plain). */
+  /**
+   * The records in each list the screens hold, kept as the lists change (the lists themselves are plain);
+   * while the account's records are read (`opening`), the counts of the records stored.
+   */
   counts: Record<Collection, number>;
+  /** The account's records are being read from the phone: the lists are not filled yet. */
+  opening: boolean;
 }
 
 /** The state with no account open (or one just opened, with `changes`). */
@@ -58,6 +63,7 @@ export function closedState(changes: Partial<SyncState> = {}): SyncState {
     downloading: null,
     complete: false,
     counts: { guests: 0, tests: 0 },
+    opening: false,
     ...changes,
   };
 }

@@ -46,6 +46,18 @@ export function memoryRecordStore(): MemoryRecordStore {
             meta: d.meta,
           });
         },
+        async count() {
+          const counts = { guests: 0, tests: 0 };
+          for (const record of data().records.values()) counts[record.collection] += 1;
+          return counts;
+        },
+        async read(keys) {
+          const d = data();
+          return keys.map(({ collection, id }) => {
+            const record = d.records.get(keyOf(collection, id));
+            return record ? structuredClone(record) : undefined;
+          });
+        },
         async commit(change) {
           if (store.failNextCommit) {
             store.failNextCommit = false;

@@ -89,8 +89,8 @@ export type Act = (engine: SyncEngine, collection: Collection) => Promise<unknow
 
 export const edit =
   (id: string, change: (value: Value) => Value): Act =>
-  (engine, collection) =>
-    engine.saveList(collection, replaced(engine.lists[collection], id, change));
+  async (engine, collection) =>
+    engine.saveList(collection, replaced(await engine.wholeList(collection), id, change));
 export const remove =
   (id: string): Act =>
   (engine, collection) =>

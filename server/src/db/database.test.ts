@@ -4,7 +4,7 @@ import { Migrator, sql, type Kysely } from 'kysely';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { keepingStatements, migrate, openDatabase } from './database.js';
+import { keepingStatements, migrate, openDatabase, writeTransaction } from './database.js';
 import { DocumentRepository } from '../documents/repository.js';
 import { storedToken } from '../auth/sessionStore.js';
 import { migrations } from './migrations/index.js';
@@ -62,6 +62,42 @@ describe('SQLite write-ahead log', () => {
     reader.exec('commit');
     reader.close();
     await expect.poll(wal, { timeout: 10000, interval: 200 }).toBeLessThanOrEqual(1024 * 1024);
+    await db.close();
+  });
+  it('is cut back while the writes go on, without taking the write lock from the writer', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvalis-wal-'));
+    dirs.push(dir);
+    const file = join(dir, 'orvalis.sqlite');
+    const limit = 1024 * 1024;
+    // No wait for the lock: a checkpoint that took the write lock from the writer would fail its next write.
+    const db = openDatabase(
+      { kind: 'sqlite', file },
+      { poolSize: 1, statementMs: 1000, lockMs: 0, acquireMs: 1000 },
+      { walLimitBytes: limit },
+    );
+    await migrate(db);
+    await sql`create table filler (value text)`.execute(db.kysely);
+    const wal = () => statSync(`${file}-wal`).size;
+    const row = 'x'.repeat(32 * 1024);
+    let cutBack = 0;
+    let over = false;
+    let before = 0;
+    // Writes one after the other, as busy requests do, until the log has gone past its limit and been
+    // cut back under it twice (or 20,000 writes).
+    for (let i = 0; i < 20_000 && cutBack < 2; i += 1) {
+      await writeTransaction(db, async (trx) => {
+        await sql`insert into filler values (${row})`.execute(trx);
+      });
+      await new Promise((done) => setImmediate(done));
+      const size = wal();
+      if (size > limit) over = true;
+      if (over && size < before && size <= limit) {
+        cutBack += 1;
+        over = false;
+      }
+      before = size;
+    }
+    expect(cutBack).toBe(2);
     await db.close();
   });
 });

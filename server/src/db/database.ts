@@ -22,6 +22,10 @@ export interface Db {
   kysely: Kysely<Tables>;
   dialect: Dialect;
   close(): Promise<void>;
+  /** Called after a write transaction's commit (SQLite: keeps the write-ahead log within its limit). */
+  afterCommit?(): void;
+  /** The connections (PostgreSQL only), for the work that sends several statements at once. */
+  pool?: pg.Pool;
   /** The pool's connections (PostgreSQL only). */
   poolStats?(): { total: number; idle: number; waiting: number };
 }
@@ -49,6 +53,10 @@ export function openDatabase(
       lock_timeout: waits.lockMs,
       // A transaction left open by a request that went away does not hold its locks for long.
       idle_in_transaction_session_timeout: Math.max(waits.statementMs, waits.lockMs) * 2,
+      // Statements given to a connection at once are sent without waiting for the answer of each (the
+      // server still runs them one after the other, in order): see `sendTogether`. Kysely waits for
+      // each of its own.
+      pipeline: true,
     });
     // A connection the server closes (a restart, a failover, an administrator) is dropped and replaced at
     // the next query. An idle one is reported by the pool; one checked out by a request fails that
@@ -61,6 +69,7 @@ export function openDatabase(
       kysely,
       dialect: 'postgres',
       close: () => kysely.destroy(),
+      pool,
       poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     };
   }
@@ -74,12 +83,25 @@ export function openDatabase(
   // What a checkpoint leaves of the write-ahead log at most (SQLite would keep its largest size).
   sqlite.pragma(`journal_size_limit = ${walLimitBytes}`);
   sqlite.pragma(`busy_timeout = ${waits.lockMs}`);
-  const checkpointer = startCheckpointer(database.file, walLimitBytes);
+  // Set when the log has grown past its limit while the writes go on: after its next commit the writer
+  // moves the pages the background checkpoints have not reached yet (a few, without waiting for
+  // anyone), so that its next write starts the log from its beginning, cut back to the limit.
+  let logOver = false;
+  const checkpointer = startCheckpointer(database.file, walLimitBytes, () => (logOver = true));
   if (checkpointer) sqlite.pragma('wal_autocheckpoint = 0');
   const kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
   return {
     kysely,
     dialect: 'sqlite',
+    afterCommit() {
+      if (!logOver || sqlite.inTransaction) return;
+      logOver = false;
+      try {
+        sqlite.pragma('wal_checkpoint(PASSIVE)');
+      } catch (error) {
+        console.warn(`WAL checkpoint: ${String(error)}`);
+      }
+    },
     async close() {
       if (checkpointer) {
         const ended = new Promise((done) => checkpointer.once('exit', done));
@@ -148,8 +170,10 @@ function createPrivately(file: string): void {
 
 // Runs in a worker thread with a connection of its own. PASSIVE never waits for readers or writers:
 // what cannot be moved now is moved next time. Once the log has grown past its limit (a long burst of
-// writes, a reader that held it), a TRUNCATE checkpoint waits a moment for the others, copies it all
-// and cuts the file back to nothing, so that the log never stays large.
+// writes, a reader that held it), it is cut back: when the writes have paused, by a TRUNCATE checkpoint
+// here, which copies what is left and cuts the file back to nothing; while they go on, by the writer.
+// (A TRUNCATE while the writes go on holds the write lock against the request thread, whose wait for
+// it sleeps that thread, and every request with it, for up to half a second.)
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { statSync } = require('node:fs');
@@ -158,9 +182,18 @@ const db = new Database(workerData.file);
 db.pragma('busy_timeout = 1000');
 db.pragma('journal_size_limit = ' + workerData.walLimit);
 const walSize = () => { try { return statSync(workerData.file + '-wal').size; } catch { return 0; } };
+let lastSize = -1;
 const timer = setInterval(() => {
   try {
-    db.pragma(walSize() > workerData.walLimit ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
+    db.pragma('wal_checkpoint(PASSIVE)');
+    const size = walSize();
+    if (size > workerData.walLimit) {
+      // Writes have paused: nobody waits for the lock a TRUNCATE takes. While they go on, the writer
+      // moves the few pages written since (see \`over\`), after which its next write starts the log afresh.
+      if (size === lastSize) db.pragma('wal_checkpoint(TRUNCATE)');
+      else parentPort.postMessage({ over: true });
+    }
+    lastSize = size;
   } catch (error) { parentPort.postMessage({ warning: String(error) }); }
 }, workerData.intervalMs);
 parentPort.on('message', (message) => {
@@ -173,7 +206,7 @@ parentPort.on('message', (message) => {
  * better-sqlite3 runs them on the thread that serves requests, where they stall every request behind
  * them. A worker thread does them instead, once a second. None for an in-memory database.
  */
-function startCheckpointer(file: string, walLimit: number): Worker | null {
+function startCheckpointer(file: string, walLimit: number, onOver: () => void): Worker | null {
   if (file === ':memory:' || file === '') return null;
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(CHECKPOINTER, {
@@ -181,8 +214,9 @@ function startCheckpointer(file: string, walLimit: number): Worker | null {
     workerData: { file, driver, intervalMs: 1000, walLimit },
   });
   worker.unref();
-  worker.on('message', (message: { warning?: string }) => {
+  worker.on('message', (message: { warning?: string; over?: boolean }) => {
     if (message.warning) console.warn(`WAL checkpoint: ${message.warning}`);
+    if (message.over) onOver();
   });
   worker.on('error', (error) => console.warn(`WAL checkpointer stopped: ${String(error)}`));
   return worker;
@@ -242,6 +276,7 @@ export async function writeTransaction<T>(db: Db, work: (trx: Kysely<Tables>) =>
     try {
       const result = await work(connection);
       await sql`commit`.execute(connection);
+      db.afterCommit?.();
       return result;
     } catch (error) {
       await sql`rollback`.execute(connection);

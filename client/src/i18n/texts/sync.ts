@@ -3,7 +3,7 @@
 export const syncIt = {
   keptOnPhone: 'Salvato sul telefono: sarà inviato appena torna la connessione',
   sessionEnded:
-    "La sessione è terminata: accedi di nuovo. I dati e le modifiche in attesa restano sul telefono e saranno inviati dopo l'accesso con lo stesso account.",
+    "La sessione è terminata: accedi di nuovo. Le modifiche in attesa restano sul telefono e saranno inviate dopo l'accesso con lo stesso account.",
   sealedUnreadable:
     'Le modifiche rimaste in attesa su questo telefono erano protette con una password precedente e non si possono più leggere: sono state scartate.',
   notSaved: 'Non è stato possibile salvare sul telefono. Riprova.',
@@ -55,7 +55,7 @@ export const syncIt = {
 export const syncEn: typeof syncIt = {
   keptOnPhone: 'Saved on this phone; it will be sent when the connection is back',
   sessionEnded:
-    'Your session has ended: please sign in again. The data and the waiting changes stay on this phone and are sent after you sign in with the same account.',
+    'Your session has ended: please sign in again. The waiting changes stay on this phone and are sent after you sign in with the same account.',
   sealedUnreadable:
     'The changes left waiting on this phone were protected with an earlier password and can no longer be read: they have been discarded.',
   notSaved: 'The change could not be saved on this phone. Please try again.',

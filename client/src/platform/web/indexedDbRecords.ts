@@ -6,7 +6,7 @@ const RECORDS = 'records';
 const OUTBOX = 'outbox';
 const META = 'meta';
 /** Records read at a time when an account opens. */
-const LOAD_SLICE = 250;
+const LOAD_SLICE = 100;
 
 /** One database per account, so that another account signing in on the phone never reaches them. */
 export function databaseName(account: string): string {
@@ -75,6 +75,20 @@ export function indexedDbRecordStore(): RecordStorePort {
             if (slice.length < LOAD_SLICE) break;
           }
           return { records, outbox, meta: meta ?? null };
+        },
+        async count() {
+          const store = (await database()).transaction(RECORDS, 'readonly').objectStore(RECORDS);
+          // The keys are [collection, id]: every id of a list sorts between [collection] and [collection, []].
+          const of = (collection: string) => done(store.count(IDBKeyRange.bound([collection], [collection, []])));
+          const [guests, tests] = await Promise.all([of('guests'), of('tests')]);
+          return { guests, tests };
+        },
+        async read(keys) {
+          if (keys.length === 0) return [];
+          const store = (await database()).transaction(RECORDS, 'readonly').objectStore(RECORDS);
+          return Promise.all(
+            keys.map(({ collection, id }) => done(store.get([collection, id]) as IDBRequest<StoredRecord | undefined>)),
+          );
         },
         async commit(change) {
           const tx = (await database()).transaction([RECORDS, OUTBOX, META], 'readwrite', { durability: 'strict' });
