@@ -15,14 +15,15 @@
 //  - the assessment run of that phone's first patient on two large core sets (as bench/phone/run.mjs
 //    measures it): p95 of the next-category move and of the rating tap, from the click to the painted frame.
 //
-// Usage: node bench/phone/records.mjs [--build DIR] [--cpu 4] [--runs 3] [--sizes 0,1000,10000] [--moves 30]
+// Usage: node bench/phone/records.mjs [--build DIR] [--cpu 4] [--runs 3] [--sizes 0,1000,10000] [--moves 30] [--saves 5]
 //   --moves  next-category moves of the run (0: the run is not measured)
+//   --saves  saves and edits per round, of which the median is the round's figure
 //   --build  a private build from tools/build-to.sh (default: .tmp/test-build, which the test command makes)
 //   --runs   rounds of every measure; min / median / max of the rounds are printed
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium, startBuiltService } from '../lib/service.mjs';
-import { spread } from '../lib/stats.mjs';
+import { median, spread } from '../lib/stats.mjs';
 import { assessment } from '../records/fixture.mjs';
 import { runOn } from './browser.mjs';
 
@@ -37,6 +38,7 @@ const CPU = Number(option('cpu', '4'));
 const RUNS = Number(option('runs', '3'));
 const SIZES = option('sizes', '0,1000,10000').split(',').map(Number);
 const MOVES = Number(option('moves', '30'));
+const SAVES = Number(option('saves', '5'));
 const PASSWORD = 'Misura2024!';
 
 const service = await startBuiltService({ root, build, name: 'phone-records', relaxedLimits: true });
@@ -310,8 +312,15 @@ try {
         await mainThread(phone, SAVE_ASSESSMENT);
         if (n === 0) await mainThread(phone, ADD_PATIENT);
         await mainThread(phone, EDIT_PATIENT);
-        f.save.push(await mainThread(phone, SAVE_ASSESSMENT));
-        f.edit.push(await mainThread(phone, EDIT_PATIENT));
+        // Each the median of a few in the round: one save is short beside what else the page draws meanwhile.
+        const saves = [];
+        const edits = [];
+        for (let k = 0; k < SAVES; k++) {
+          saves.push(await mainThread(phone, SAVE_ASSESSMENT));
+          edits.push(await mainThread(phone, EDIT_PATIENT));
+        }
+        f.save.push(median(saves));
+        f.edit.push(median(edits));
         await throttle(phone, 1);
         if (MOVES > 0) {
           const run = await runOn(phone.page, phone.cdp, { cpu: CPU, moves: MOVES, guest: 0 });

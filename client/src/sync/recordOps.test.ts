@@ -150,6 +150,19 @@ describe('assessments listed as rows', () => {
     expect(list.filter((object) => 'data' in object)).toHaveLength(32);
     expect(list[0]).toEqual(tests[0]);
     expect(ids(list)).toEqual(all);
+
+    // A whole record a screen opened and changed in place, then saved, is a change (just written or not).
+    for (const at of [0, 5]) {
+      await phone.engine.openWhole('tests', [tid(at)]);
+      const opened = list[at] as Value;
+      (opened.data as Value[])[0].infoNotes = `changed ${at}`;
+      expect(await phone.engine.saveRecord('tests', opened)).toBe(true);
+    }
+    await phone.engine.sync();
+    expect(serverValue(cloud, 'tests', tid(5))).toMatchObject({ coresets: [1] });
+    for (const at of [0, 5]) {
+      expect((serverValue(cloud, 'tests', tid(at)) as Value).data).toMatchObject([{ infoNotes: `changed ${at}` }, {}]);
+    }
   });
 });
 

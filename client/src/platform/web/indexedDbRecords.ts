@@ -6,7 +6,7 @@ const RECORDS = 'records';
 const OUTBOX = 'outbox';
 const META = 'meta';
 /** Records read at a time when an account opens. */
-const LOAD_SLICE = 250;
+const LOAD_SLICE = 100;
 
 /** One database per account, so that another account signing in on the phone never reaches them. */
 export function databaseName(account: string): string {
