@@ -24,6 +24,8 @@ export interface Db {
   close(): Promise<void>;
   /** Called after a write transaction's commit (SQLite: keeps the write-ahead log within its limit). */
   afterCommit?(): void;
+  /** The connections (PostgreSQL only), for the work that sends several statements at once. */
+  pool?: pg.Pool;
   /** The pool's connections (PostgreSQL only). */
   poolStats?(): { total: number; idle: number; waiting: number };
 }
@@ -51,6 +53,10 @@ export function openDatabase(
       lock_timeout: waits.lockMs,
       // A transaction left open by a request that went away does not hold its locks for long.
       idle_in_transaction_session_timeout: Math.max(waits.statementMs, waits.lockMs) * 2,
+      // Statements given to a connection at once are sent without waiting for the answer of each (the
+      // server still runs them one after the other, in order): see `sendTogether`. Kysely waits for
+      // each of its own.
+      pipeline: true,
     });
     // A connection the server closes (a restart, a failover, an administrator) is dropped and replaced at
     // the next query. An idle one is reported by the pool; one checked out by a request fails that
@@ -63,6 +69,7 @@ export function openDatabase(
       kysely,
       dialect: 'postgres',
       close: () => kysely.destroy(),
+      pool,
       poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     };
   }

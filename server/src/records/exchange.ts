@@ -135,7 +135,7 @@ async function earlierAnswers(
 }
 
 /** What a push reads before it decides: the earlier answers, the records' states, the erasures. */
-interface BatchReads {
+export interface BatchReads {
   answered: Map<string, PushResult>;
   states: Map<string, State>;
   erased: Set<string>;
@@ -154,19 +154,22 @@ function batchKeys(changes: readonly PushChange[]) {
   return { mutationIds: [...new Set(changes.map((c) => c.mutationId))], records, erasable, idsOf, collectionsOf };
 }
 
+/** What the one statement of a push's reads on PostgreSQL answers (see `batchReadQuery`). */
+export interface BatchReadRow {
+  answers: [string, string][];
+  states: State[];
+  erased: [string, string][];
+}
+
 /**
  * The three reads of a push in one statement on PostgreSQL (one round trip instead of three), each part
- * a JSON array built by the server. Read after the account's counter is locked: each statement of a
+ * a JSON array built by the server. Run after the account's counter is locked: each statement of a
  * READ COMMITTED transaction sees what was committed before it began, so this one sees the last push of
- * the account whole.
+ * the account whole. For at most 500 changes.
  */
-async function readBatchAtOnce(
-  trx: Kysely<Tables>,
-  userId: string,
-  changes: readonly PushChange[],
-): Promise<BatchReads> {
+export function batchReadQuery(userId: string, changes: readonly PushChange[]) {
   const { mutationIds, records, erasable, idsOf, collectionsOf } = batchKeys(changes);
-  const row = await sql<{ answers: [string, string][]; states: State[]; erased: [string, string][] }>`
+  return sql<BatchReadRow>`
     select
       (select coalesce(json_agg(json_build_array(mutation_id, result)), '[]'::json)
          from record_mutations where user_id = ${userId} and mutation_id = any(${mutationIds}::text[])) as answers,
@@ -179,8 +182,13 @@ async function readBatchAtOnce(
       (select coalesce(json_agg(json_build_array(collection, id)), '[]'::json)
          from record_erasures where user_id = ${userId} and collection = any(${collectionsOf(erasable)}::text[])
            and id = any(${idsOf(erasable)}::text[])) as erased
-  `.execute(trx);
-  const { answers, states, erased } = row.rows[0];
+  `;
+}
+
+/** The reads of a push from the row of `batchReadQuery`. */
+export function batchReads(changes: readonly PushChange[], row: BatchReadRow): BatchReads {
+  const { records, erasable } = batchKeys(changes);
+  const { answers, states, erased } = row;
   const reads: BatchReads = { answered: new Map(), states: new Map(), erased: new Set() };
   for (const [mutationId, result] of answers) reads.answered.set(mutationId, JSON.parse(result) as PushResult);
   for (const state of states) {
@@ -194,14 +202,16 @@ async function readBatchAtOnce(
   return reads;
 }
 
-/** The reads of a push (see `readBatchAtOnce`); on SQLite, whose queries cost no round trip, one query each. */
+/** The reads of a push (see `batchReadQuery`); on SQLite, whose queries cost no round trip, one query each. */
 async function readBatch(
   db: Db,
   trx: Kysely<Tables>,
   userId: string,
   changes: readonly PushChange[],
 ): Promise<BatchReads> {
-  if (db.dialect === 'postgres' && changes.length <= 500) return readBatchAtOnce(trx, userId, changes);
+  if (db.dialect === 'postgres' && changes.length <= 500) {
+    return batchReads(changes, (await batchReadQuery(userId, changes).execute(trx)).rows[0]);
+  }
   const answered = await earlierAnswers(
     trx,
     userId,
@@ -223,7 +233,8 @@ async function readBatch(
  *
  * The reads are one statement for the whole batch on PostgreSQL, where each statement is a round trip
  * to the server; the answers are written in one statement, and the account's counter with its usage in
- * one more.
+ * one more. `begun`: the account's counter, locked, and the reads, when the caller has run them already
+ * (sent together with the transaction's start, see `pipelinedPush`).
  */
 export async function pushChanges(
   db: Db,
@@ -233,12 +244,13 @@ export async function pushChanges(
   device: string,
   changes: readonly PushChange[],
   quotas: Quotas | null = null,
+  begun?: { seq: number; reads: BatchReads },
 ): Promise<PushResponse> {
-  let seq = await lockSequence(db, trx, userId);
+  let seq = begun ? begun.seq : await lockSequence(db, trx, userId);
   const start = seq;
   const results: PushResult[] = [];
   // Read under the account's lock: no other push of it changes these rows meanwhile.
-  const { answered, states, erased } = await readBatch(db, trx, userId, changes);
+  const { answered, states, erased } = begun ? begun.reads : await readBatch(db, trx, userId, changes);
   const grown = { records: 0, bytes: 0 };
   const answers: Insertable<RecordMutationsTable>[] = [];
   // The writes of the changes, sent together with the answers; a record created or replaced earlier in

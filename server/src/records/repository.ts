@@ -5,6 +5,7 @@ import type { Collection, PushChange, PushResponse, Revision } from '../model/re
 import { CommitGroups } from './commitGroups.js';
 import { erasePatient, type ErasedCounts } from './erase.js';
 import { pullChanges, pushChanges } from './exchange.js';
+import { PIPELINED_MAX_CHANGES, pipelinedPush } from './pipelinedPush.js';
 import { listRecords, recordRevisions } from './history.js';
 import { readList, writeList } from './wholeLists.js';
 import { RECORD_TOO_LARGE_REASON } from '../model/records.js';
@@ -40,7 +41,8 @@ export class RecordRepository {
   }
 
   /**
-   * Applies a batch of changes in one transaction (pushes that arrive together may share its commit); see
+   * Applies a batch of changes in one transaction (on SQLite pushes that arrive together may share its
+   * commit; on PostgreSQL the statements of its start go together, see `pipelinedPush`); see
    * `pushChanges` for what applies and what is refused.
    */
   async push(
@@ -51,6 +53,10 @@ export class RecordRepository {
   ): Promise<PushResponse> {
     const quotas = this.quotas;
     if (quotas) checkRecordSizes(changes, quotas.recordMaxBytes);
+    const pool = this.db.pool;
+    if (pool && changes.length <= PIPELINED_MAX_CHANGES) {
+      return pipelinedPush(this.db, pool, this.revisionsKept, userId, device, changes, quotas, signal);
+    }
     return this.groups.run(async (trx) => {
       const answer = await pushChanges(this.db, trx, this.revisionsKept, userId, device, changes, quotas);
       // The request was answered 503 meanwhile (it took too long): the device sends the batch again, so

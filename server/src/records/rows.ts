@@ -89,15 +89,21 @@ export async function readRow(trx: Kysely<Tables>, key: RecordKey, withValue = f
  * of one account follow each other; on SQLite the transaction holds the write lock already).
  */
 export async function lockSequence(_db: Db, trx: Kysely<Tables>, userId: string): Promise<number> {
-  // One statement: the account's first change creates the row; after that the conflict's update (which
-  // changes nothing) takes the row's lock on PostgreSQL, as SELECT ... FOR UPDATE would.
-  const row = await trx
+  const row = await lockSequenceQuery(trx, userId).executeTakeFirstOrThrow();
+  return row.seq;
+}
+
+/**
+ * The statement of `lockSequence`, which answers the counter as `seq`. One statement: the account's first
+ * change creates the row; after that the conflict's update (which changes nothing) takes the row's lock
+ * on PostgreSQL, as SELECT ... FOR UPDATE would.
+ */
+export function lockSequenceQuery(k: Kysely<Tables>, userId: string) {
+  return k
     .insertInto('record_sequences')
     .values({ user_id: userId, seq: 0 })
     .onConflict((oc) => oc.column('user_id').doUpdateSet({ seq: sql<number>`record_sequences.seq` }))
-    .returning('seq')
-    .executeTakeFirstOrThrow();
-  return row.seq;
+    .returning('seq');
 }
 
 export async function saveSequence(trx: Kysely<Tables>, userId: string, seq: number): Promise<void> {
