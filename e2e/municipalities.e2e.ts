@@ -60,6 +60,31 @@ describe('municipality search in the patient form', () => {
     await context.close();
   });
 
+  it('draws only the suggestions in view, and scrolling the list reaches every one of the hundred', async () => {
+    const { context, page, errors } = await signedInPhone();
+    await go(page, '/guest/add');
+    await typeMunicipality(page, 'sa');
+    await expect.poll(async () => (await shownSuggestions(page)).length, { timeout: 15000 }).toBeGreaterThan(4);
+    expect((await shownSuggestions(page)).length).toBeLessThan(30);
+    // Scrolled a screen at a time to its end: each suggestion once, a hundred in all, in their order.
+    const seen: string[] = [];
+    for (let step = 0; step < 60 && seen.length < 100; step++) {
+      for (const { label, sublabel } of await shownSuggestions(page)) {
+        const name = `${label} (${sublabel})`;
+        if (!seen.includes(name)) seen.push(name);
+      }
+      // The list draws the rows of the new position by the frame after the scroll.
+      await page.locator('.q-menu').evaluate(async (menu) => {
+        menu.scrollBy(0, menu.clientHeight / 2);
+        for (let frame = 0; frame < 3; frame++) await new Promise(requestAnimationFrame);
+      });
+    }
+    expect(seen).toHaveLength(100);
+    expect(seen[0]).toBe('Salerno (Salerno, Campania)');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('keeps the row of a suggestion whose name equals the text typed, on adding and on editing', async () => {
     const { context, page, errors } = await signedInPhone();
     const rowOf = (name: string) =>

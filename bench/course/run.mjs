@@ -3,17 +3,25 @@
 // (DevTools throttling), for 20 assessments x 200 categories (with goals on 20 of them),
 // against 2 assessments x 20 categories measured in the same run as the baseline:
 //
-//  - open: from the navigation to the course until the frame after the whole matrix is drawn;
+//  - open: from the navigation to the course until the frame that shows its first rows (a long
+//    matrix draws only the rows near its box, and its tables count all of them), and until the
+//    charts under it are drawn; the longest frame meanwhile;
 //  - filter: a tap on "Solo obiettivi" and back on "Tutte le categorie", until the next frame
 //    shows the changed matrix;
 //  - scroll: frame times while the matrix scrolls down 60 px a frame (in its own box when it is
 //    long, else with the page) and 24 px sideways (median, 95th percentile, worst), and the
 //    frames longer than 50 ms.
-// Targets: with the large course, a filter under 100 ms and scrolling frames near the baseline's.
+// Frames are timed when their callbacks run (performance.now()), not by their timestamps, which
+// tell when a frame began and can come before a long task that held it up.
+// The large course is measured on a phone whose lists hold that many other patients besides, each
+// with one assessment of 12 categories (--stored, default 0, 1,000 and 10,000), in the lists the
+// course reads (set in memory, as the demo mode holds them).
+// Targets: with the large course, a filter under 100 ms, the opening under 1 s, no scroll frame over 50 ms.
 //
-// Usage: node bench/course/run.mjs [--build DIR] [--rate N]
+// Usage: node bench/course/run.mjs [--build DIR] [--rate N] [--stored 0,1000,10000]
 //   --build  a private build from tools/build-to.sh (default: .tmp/test-build, which the test command makes)
 //   --rate   CPU slow-down factor (default 4)
+//   --stored the numbers of other patients (and assessments) on the phone
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { phonePage } from '../lib/phone.mjs';
@@ -31,6 +39,7 @@ const option = (name, fallback) => {
 };
 const build = path.resolve(root, option('--build', null) ?? '.tmp/test-build');
 const rate = Number(option('--rate', '4'));
+const stored = (option('--stored', null) ?? '0,1000,10000').split(',').map(Number);
 
 const server = await startBuiltService({ root: root, build, name: 'course' });
 const { origin } = server;
@@ -45,14 +54,16 @@ const stats = (/** @type {number[]} */ values) => {
 };
 
 /**
- * A phone page in demo mode holding one patient with `tests` assessments of `codes` categories each.
+ * A phone page in demo mode holding one patient with `tests` assessments of `codes` categories each,
+ * and `others` other patients with one assessment each.
  * @param {number} tests
  * @param {number} codes
+ * @param {number} others
  */
-async function coursePage(tests, codes) {
+async function coursePage(tests, codes, others) {
   const { context, page } = await phonePage(browser, origin, { timeout: 20000 });
   const rows = await page.evaluate(
-    async ({ tests, codes }) => {
+    async ({ tests, codes, others }) => {
       const ctx = window.orvalis.ctx;
       ctx.demoMode = true;
       ctx.firebaseUser = { uid: 'demo', email: 'demo' };
@@ -94,8 +105,34 @@ async function coursePage(tests, codes) {
         medication: false,
         medicationTxt: '',
       };
-      ctx.firebaseGuests = [patient];
-      ctx.firebaseTests = Array.from({ length: tests }, (_, t) => ({
+      const small = chosen.slice(0, 12);
+      const otherPatients = Array.from({ length: others }, (_, n) => ({
+        ...patient,
+        id: `other-${n}`,
+        name: `PZ-${String(n).padStart(5, '0')}`,
+        createdAt: new Date(Date.UTC(2024, 0, 1) + n * 3600000).toISOString(),
+      }));
+      const otherTests = otherPatients.map((other, n) => ({
+        id: `other-test-${n}`,
+        guestId: other.id,
+        createdAt: other.createdAt,
+        guest: { ...other },
+        data: small.map((code) => {
+          const r = rating(code, n, 1);
+          return {
+            icidhcode: code,
+            dimension: code[0],
+            rating: Array.isArray(r) ? r : [r],
+            infoSource: [],
+            infoNotes: '',
+          };
+        }),
+        radarChart: { labels: [], datasets: [] },
+        imgs: { bar: '', radar: '' },
+        coresets: [],
+      }));
+      ctx.firebaseGuests = [patient, ...otherPatients];
+      const own = Array.from({ length: tests }, (_, t) => ({
         id: `bench-${t}`,
         guestId: patient.id,
         createdAt: new Date(Date.UTC(2025, 1, 1) + t * 14 * 86400000).toISOString(),
@@ -127,9 +164,10 @@ async function coursePage(tests, codes) {
             }
           : {}),
       }));
+      ctx.firebaseTests = [...otherTests, ...own];
       return chosen.length;
     },
-    { tests, codes },
+    { tests, codes, others },
   );
   const cdp = await context.newCDPSession(page);
   await countsRows(page);
@@ -168,7 +206,9 @@ async function countsRows(page) {
 async function open(page, rows) {
   return page.evaluate(async (expected) => {
     const shown = /** @type {(rowClass: string) => number} */ (/** @type {any} */ (window).shownRows);
-    const frame = () => /** @type {Promise<number>} */ (new Promise((done) => requestAnimationFrame((t) => done(t))));
+    // The time the frame's callbacks run (its timestamp can be earlier: the frame's begin, before a long task).
+    const frame = () =>
+      /** @type {Promise<number>} */ (new Promise((done) => requestAnimationFrame(() => done(performance.now()))));
     const start = performance.now();
     window.orvalis.ctx.goto('/guest/course/0');
     let first = 0;
@@ -223,7 +263,8 @@ async function filter(page, label, expected, rowClass = '') {
  */
 async function scroll(page) {
   return page.evaluate(async () => {
-    const frame = () => /** @type {Promise<number>} */ (new Promise((done) => requestAnimationFrame((t) => done(t))));
+    const frame = () =>
+      /** @type {Promise<number>} */ (new Promise((done) => requestAnimationFrame(() => done(performance.now()))));
     const region = document.querySelector('.matrix-scroll');
     if (!region) throw new Error('no course matrix');
     const boxed = region.classList.contains('matrix-box');
@@ -244,11 +285,14 @@ async function scroll(page) {
 /**
  * @param {number} tests
  * @param {number} codes
+ * @param {number} [others]
  */
-async function measure(tests, codes) {
-  const { context, page, rows } = await coursePage(tests, codes);
+async function measure(tests, codes, others = 0) {
+  const { context, page, rows } = await coursePage(tests, codes, others);
   const opened = await open(page, rows);
-  const goals = await page.evaluate(() => window.orvalis.ctx.firebaseTests[0].goals?.length ?? 0);
+  const goals = await page.evaluate(
+    () => window.orvalis.ctx.firebaseTests.find((t) => t.guestId === 'bench-patient')?.goals?.length ?? 0,
+  );
   const frames = await scroll(page);
   await page.evaluate(() => window.scrollTo(0, 0));
   const filters = [];
@@ -273,22 +317,22 @@ async function measure(tests, codes) {
 
 try {
   const base = await measure(2, 20);
-  const large = await measure(20, 200);
+  /** @type {[string, typeof base][]} */
+  const results = [['2 x 20 (baseline)', base]];
+  for (const others of stored) results.push([`20 x 200, ${others} stored`, await measure(20, 200, others)]);
   console.log(`Course view, CPU slowed ${rate}x, phone viewport 390x844`);
   console.log(
-    '                       rows  cells drawn  open: first rows / all / charts / longest frame ms   filter min/median/p95 ms   scroll frame median/p95/max ms  >50ms',
+    '                               rows  cells drawn  open: first rows / all / charts / longest frame ms   filter min/median/p95 ms   scroll frame median/p95/max ms  >50ms',
   );
-  for (const [name, r] of /** @type {[string, typeof base][]} */ ([
-    ['2 x 20 (baseline)', base],
-    ['20 x 200', large],
-  ])) {
+  for (const [name, r] of results) {
     console.log(
-      `   ${name.padEnd(18)} ${String(r.rows).padStart(5)} ${String(r.cells).padStart(6)} ${String(r.drawnCells).padStart(5)} ${fmt(r.opened.first)} ${fmt(r.opened.all)} ${fmt(r.opened.charts)} ${fmt(r.opened.longest)}      ${fmt(r.filters.min)} ${fmt(r.filters.median)} ${fmt(r.filters.p95)}        ${fmt(r.frames.median)} ${fmt(r.frames.p95)} ${fmt(r.frames.max)}  ${String(r.long).padStart(4)}`,
+      `   ${name.padEnd(26)} ${String(r.rows).padStart(5)} ${String(r.cells).padStart(6)} ${String(r.drawnCells).padStart(5)} ${fmt(r.opened.first)} ${fmt(r.opened.all)} ${fmt(r.opened.charts)} ${fmt(r.opened.longest)}      ${fmt(r.filters.min)} ${fmt(r.filters.median)} ${fmt(r.filters.p95)}        ${fmt(r.frames.median)} ${fmt(r.frames.p95)} ${fmt(r.frames.max)}  ${String(r.long).padStart(4)}`,
     );
   }
-  console.log(
-    `   large against the baseline: open (all rows) ${(large.opened.all / base.opened.all).toFixed(2)}x, filter p95 ${(large.filters.p95 / base.filters.p95).toFixed(2)}x, frame p95 ${(large.frames.p95 / base.frames.p95).toFixed(2)}x`,
-  );
+  for (const [name, r] of results.slice(1))
+    console.log(
+      `   ${name} against the baseline: open (with the charts) ${(r.opened.charts / base.opened.charts).toFixed(2)}x, filter p95 ${(r.filters.p95 / base.filters.p95).toFixed(2)}x, frame p95 ${(r.frames.p95 / base.frames.p95).toFixed(2)}x`,
+    );
 } finally {
   await browser.close();
   await server.stop();

@@ -74,6 +74,8 @@ const enUS: MessageTree = {
     chrome: 'Chrome',
     firefox: 'Firefox',
     goBack: 'You want to go back to the previous page? Any unsaved operation will be lost.',
+    notFound: 'Sorry, nothing here...',
+    back: 'Go back',
     whoDiciture,
   },
   ratingsInfo: ratingsInfoEn,

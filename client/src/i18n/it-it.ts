@@ -73,6 +73,8 @@ const itIT: MessageTree = {
     chrome: 'Chrome',
     firefox: 'Firefox',
     goBack: 'Vuoi tornare alla pagina precedente?\nOgni operazione non salvata andrà perduta.',
+    notFound: 'Spiacenti, qui non c’è niente...',
+    back: 'Torna indietro',
     whoDiciture,
   },
   ratingsInfo,
