@@ -124,10 +124,10 @@ const BOXES_SHARE = '41.6667%';
 const FURTHER_BOXES_SHARE = '78%';
 
 /** The rules left of the `n` columns of a row of boxes, as a drawing that stretches over the cell. */
-function columnRules(n: number): string {
+function columnRules(n: number, from = 0): string {
   const rules = Array.from(
-    { length: n },
-    (_, k) => `<rect x="${((k * 100) / n).toFixed(4)}%" width="2" height="100%"/>`,
+    { length: n - from },
+    (_, k) => `<rect x="${(((k + from) * 100) / n).toFixed(4)}%" width="2" height="100%"/>`,
   );
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="100%" height="100%">${rules.join('')}</svg>`;
   return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
@@ -144,7 +144,9 @@ const boxColumns = Array.from({ length: 11 }, (_, i) => i + 2)
     (n) =>
       `.icf-table td.boxes-${n} { background-image: ${columnRules(n)}; ` +
       `padding: 4px calc(${BOXES_SHARE} / ${2 * n} - ${BOX_GLYPH} / 2); } ` +
-      `.icf-table .further-scales td.boxes-${n} { padding: 0 calc(${FURTHER_BOXES_SHARE} / ${2 * n} - ${BOX_GLYPH} / 2); }`,
+      `.icf-table .further-scales td.boxes-${n} { padding: 0 calc(${FURTHER_BOXES_SHARE} / ${2 * n} - ${BOX_GLYPH} / 2); } ` +
+      // The head's rules between its columns; left of the first, the border of the component's cell.
+      `.icf-table th.heads-${n} { background-image: ${columnRules(n, 1)}; }`,
   )
   .join('\n');
 
@@ -155,10 +157,8 @@ const tableRules = `
 .icf-table thead { display: table-header-group; }
 .icf-table .head th { height: 150px; border-bottom: 2px solid black; vertical-align: top; }
 .icf-table .head .component { padding: 8px; border-right: 2px solid black; }
-.icf-table .column-head { border-right: 2px solid black; vertical-align: bottom; padding: 8px 0; }
-.icf-table .column-head:last-child { border-right: 0; }
-.icf-table .vertical-label { display: block; margin: 0 auto; }
-.icf-table .vertical-label text { font-family: 'Roboto', Arial, sans-serif; font-size: 10px; font-weight: 700; fill: #0c0c0c; }
+.icf-table .column-heads { vertical-align: bottom; padding: 8px 0; background: no-repeat 0 0 / 100% 100%; }
+.icf-table .vertical-label { display: block; width: 100%; height: 136px; }
 .icf-table .codes th { background: #fff; border-bottom: 2px solid black; font-size: 13px; text-align: center; padding: 4px 0; }
 .icf-table .codes .code { border-left: 2px solid black; }
 .icf-table .rating td { border-bottom: 2px solid black; }
