@@ -169,6 +169,7 @@ const enUS: MessageTree = {
     password: 'Password',
     signin: 'Sign in',
     demoMode: 'Demo Mode',
+    demoNotice: 'Demo mode: the data last only until the app is closed or you sign out',
     forgotPassword: 'Forgot Password?',
     dontHaveAccount: "Don't have an Account?",
     signup: 'Sign Up',

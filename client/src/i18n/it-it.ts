@@ -168,6 +168,7 @@ const itIT: MessageTree = {
     password: 'Password',
     signin: 'Accedi',
     demoMode: 'Modalità Demo',
+    demoNotice: 'Modalità Demo: i dati restano solo fino alla chiusura dell’app o all’uscita',
     forgotPassword: 'Password Dimenticata?',
     dontHaveAccount: 'Non hai ancora un account?',
     signup: 'Registrati',
