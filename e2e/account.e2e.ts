@@ -232,6 +232,11 @@ describe('the demo mode', () => {
     }));
     expect(state.user).toEqual({ uid: 'demo', email: 'demo@orvalis.example' });
     expect(state.demo).toBe(true);
+    // Every screen of the demo says that nothing of it is kept.
+    const notice = page.getByRole('note');
+    expect(await notice.innerText()).toContain(
+      'Modalità Demo: i dati restano solo fino alla chiusura dell’app o all’uscita',
+    );
     expect(state.icf).toBeGreaterThan(1000);
     expect(state.coresets).toBeGreaterThan(0);
     expect(state.comuni).toBeGreaterThan(1000);
@@ -241,6 +246,9 @@ describe('the demo mode', () => {
     );
     expect(stored).toEqual([{ name: 'demo patient' }]);
     for (const name of ['user', 'guests', 'tests']) expect(await documentText(page, name)).toBeNull();
+    await page.evaluate(() => window.orvalis.ctx.goto('/guests'));
+    await expect.poll(() => path(page)).toBe('/guests');
+    expect(await notice.innerText()).toContain('Modalità Demo');
     expect(requests).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

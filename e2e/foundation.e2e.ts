@@ -26,19 +26,33 @@ describe('start-up and navigation', () => {
   });
 
   it.each(['/nothing', '/guest/edit', '/main'])(
-    'shows the not-found page for %s, and "Go back" returns',
+    'shows the not-found page for %s, and "Torna indietro" returns',
     async (path) => {
       const { context, page } = await openPhone('/');
       await waitForApp(page);
       await page.evaluate((to) => window.orvalis.ctx.goto(to), path);
-      await page.getByText('Sorry, nothing here...').waitFor();
+      await page.getByText('Spiacenti, qui non c’è niente...').waitFor();
       expect(await page.getByText('(404)').isVisible()).toBe(true);
       if (path === '/nothing') await page.screenshot({ path: join(screenshotsDir, 'not-found.png') });
-      await page.getByRole('button', { name: 'Go back' }).click();
+      await page.getByRole('button', { name: 'Torna indietro' }).click();
       await expect.poll(() => new URL(page.url()).pathname).toBe('/');
       await context.close();
     },
   );
+
+  it('opened first at an unknown address, leads back into the application, in English too', async () => {
+    const { context, page } = await openPhone('/no-such-screen');
+    await waitForApp(page);
+    await page.getByRole('button', { name: 'Torna indietro' }).click();
+    await expect.poll(() => page.url()).toBe(`${suite.server.url}/`);
+    await page.evaluate(() => window.orvalis.ctx.goto('/changeLanguage'));
+    await page.getByText('English', { exact: true }).click();
+    await page.evaluate(() => window.orvalis.ctx.goto('/no-such-screen'));
+    await page.getByText('Sorry, nothing here...').waitFor();
+    await page.getByRole('button', { name: 'Go back' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/changeLanguage');
+    await context.close();
+  });
 
   it('shows the back button of the login layout on the sign-up screen only, keeping the title centred', async () => {
     const { context, page } = await openPhone('/signup');

@@ -99,7 +99,7 @@ describe('the patient list and editor', () => {
   it('shows the not-found text for an index that names no patient, with a way back to the list', async () => {
     const { context, page, errors } = await signedIn([patient('Solo', 'Roma', 'I10')]);
     await go(page, '/guest/edit/5');
-    await page.getByText('Sorry, nothing here...').waitFor();
+    await page.getByText('Spiacenti, qui non c’è niente...').waitFor();
     await page.getByRole('button', { name: 'Pazienti' }).click();
     await expect.poll(() => path(page)).toBe('/guests');
     expect(await rowNames(page)).toEqual(['Solo']);

@@ -227,6 +227,11 @@ describe('account drawer', () => {
     const drawer = page.locator('#account-drawer');
     expect(await drawer.innerText()).toContain(email);
     expect(await drawer.locator('.registered-since').innerText()).toMatch(/^Registrato dal\u00a0\d\d\/\d\d\/\d{4}$/);
+    // The first account line stands apart from the button above it; the sign-out button says what it does.
+    const buttonBottom = await drawer.locator('.change-password').evaluate((b) => b.getBoundingClientRect().bottom);
+    const lineTop = await drawer.locator('.registered-since').evaluate((p) => p.getBoundingClientRect().top);
+    expect(lineTop - buttonBottom).toBeGreaterThanOrEqual(16);
+    expect(await drawer.locator('.sign-out .block').innerText()).toBe('Esci');
 
     const outbox = join(suite.server.dataDir, 'outbox');
     const mails = () => (existsSync(outbox) ? readdirSync(outbox) : []);

@@ -2,18 +2,20 @@
 
 /**
  * A new phone-sized page (390 x 844, touch) with the application opened at `path` and its splash over.
- * `locale`: the browser's language ('it-IT'; null: the machine's).
+ * `locale`: the browser's language ('it-IT'; null: the machine's). `userAgent`: another browser's (a
+ * phone's, which Quasar tells apart; default Chromium's own).
  * @param {import('playwright-core').Browser} browser
  * @param {string} url
- * @param {{ path?: string, locale?: string | null, timeout?: number }} [options]
+ * @param {{ path?: string, locale?: string | null, timeout?: number, userAgent?: string }} [options]
  */
-export async function phonePage(browser, url, { path = '/', locale = 'it-IT', timeout = 30000 } = {}) {
+export async function phonePage(browser, url, { path = '/', locale = 'it-IT', timeout = 30000, userAgent } = {}) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     ...(locale ? { locale } : {}),
+    ...(userAgent ? { userAgent } : {}),
   });
   const page = await context.newPage();
   await page.goto(`${url}${path}`);

@@ -4,6 +4,7 @@ import { testContext } from '../testing/fakes';
 import { memorySealedStore } from '../testing/memoryRecords';
 import { app, cloudKey, documentValue, idle, seedRecords, serverValues, USER } from '../testing/accountFixture';
 import { translate } from '../i18n';
+import { openCourse } from '../course/patientCourse';
 import { withLegacyIds } from '../../../model/records';
 
 describe('reading and storing', () => {
@@ -289,5 +290,29 @@ describe('the waiting changes of an ended session', () => {
     expect(sealed.values.get(USER.uid)).not.toHaveProperty('box');
     expect(serverValues(t, 'guests')).toEqual([]);
     expect(t.ctx.firebaseGuests).toEqual([]);
+  });
+});
+
+describe('a course opened on a signed-in phone', () => {
+  it('stores the link it gives the assessments matched by their patient copy, and reads them whole', async () => {
+    const t = await app();
+    const patient = { id: 'p1', name: 'Rossi', createdAt: '2026-01-05T10:00:00.000Z' };
+    const data = [{ icidhcode: 'b130', dimension: 'b', rating: [1], infoSource: [], infoNotes: '' }];
+    const old = {
+      id: 't1',
+      createdAt: '2026-02-01T08:00:00.000Z',
+      guest: { name: 'Rossi', createdAt: patient.createdAt },
+      data,
+    };
+    await seedRecords(t, 'guests', [patient]);
+    await seedRecords(t, 'tests', [old]);
+    t.ctx.openAccountRecords(USER.uid);
+    await idle(t);
+    expect('data' in t.ctx.firebaseTests[0]).toBe(false);
+
+    expect(await openCourse(t.ctx, 0)).toEqual([0]);
+    await idle(t);
+    expect(t.ctx.firebaseTests[0]).toMatchObject({ guestId: 'p1', data });
+    expect(serverValues(t, 'tests')).toEqual([{ ...old, guestId: 'p1' }]);
   });
 });

@@ -59,6 +59,8 @@ export interface CourseStore {
   storeFirebaseData(key: string, value: unknown): Promise<unknown>;
   /** Makes the assessments at `positions` whole in the list (a list of rows); absent where they are. */
   openRecords?(key: 'tests', positions: readonly number[]): Promise<void>;
+  /** Saves the assessments given as records (a whole list's save passes over those it handed out itself). */
+  saveRecords?(key: 'tests', records: readonly Assessment[]): Promise<unknown>;
 }
 
 /**
@@ -82,7 +84,10 @@ export async function openCourse(
   // The course reads the answers: the assessments are read whole (the list may hold rows).
   await ctx.openRecords?.('tests', positions);
   for (const position of unlinked) ctx.firebaseTests[position].guestId = patient.id;
-  if (unlinked.length > 0) stores.push(ctx.storeFirebaseData('tests', ctx.firebaseTests));
+  if (unlinked.length > 0) {
+    const linked = unlinked.map((position) => ctx.firebaseTests[position]);
+    stores.push(ctx.saveRecords ? ctx.saveRecords('tests', linked) : ctx.storeFirebaseData('tests', ctx.firebaseTests));
+  }
   const outcomes = await Promise.allSettled(stores);
   for (const outcome of outcomes) if (outcome.status === 'rejected') console.warn('The link could not be stored yet');
   return positions;

@@ -253,8 +253,33 @@ export interface RecordsSnapshot {
   meta: RecordsMeta | null;
 }
 
+/**
+ * What the lists show of a stored record, kept beside it so that an account opens without reading the
+ * whole records: its place, its base revision, its row (null: deleted here, not confirmed yet).
+ */
+export interface StoredHead {
+  collection: 'guests' | 'tests';
+  id: string;
+  baseRevision: number;
+  order: number;
+  row: Record<string, unknown> | null;
+  /** The record waits for the user's choice (it is then read whole). */
+  review: boolean;
+}
+
+/** The heads of every stored record, with the outbox and the metadata. */
+export interface HeadsSnapshot {
+  heads: StoredHead[];
+  outbox: OutboxEntry[];
+  meta: RecordsMeta | null;
+}
+
 export interface RecordsCommit {
   put?: StoredRecord[];
+  /** The heads of the records put; a record put without its head leaves the heads incomplete. */
+  heads?: StoredHead[];
+  /** After this commit every stored record has its head. */
+  headsComplete?: boolean;
   drop?: { collection: 'guests' | 'tests'; id: string }[];
   queue?: OutboxEntry[];
   unqueue?: string[];
@@ -264,6 +289,8 @@ export interface RecordsCommit {
 /** The records of one account on this phone; every commit is all or nothing. */
 export interface AccountRecords {
   load(): Promise<RecordsSnapshot>;
+  /** The heads of the stored records, without the records; null when some record was stored without its head. */
+  loadHeads?(): Promise<HeadsSnapshot | null>;
   /**
    * How many records of each list are stored, from the storage's key index (without reading them): the
    * counts before the records are read (a deletion not yet confirmed still counts).

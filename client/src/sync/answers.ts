@@ -116,7 +116,7 @@ export async function applyAnswers(
   const told = erased.find((n) => n.collection === 'guests') ?? erased[0];
   if (told) notices.push(told);
   const meta = set.metaNow();
-  await set.db!.commit({ put: [...put.values()], drop, queue, unqueue, meta });
+  await set.commit({ put: [...put.values()], drop, queue, unqueue, meta });
   for (const record of put.values()) set.keep(record);
   set.outbox = outbox;
   set.meta = meta;

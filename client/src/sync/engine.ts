@@ -7,7 +7,7 @@ import { nextTask } from './nextTask';
 import { applyPulled } from './pull';
 import { Pusher } from './push';
 import { reorder } from './reorder';
-import { keyOf, plain, RecordSet, savesRow, wholeValue, withIdFirst } from './records';
+import { keyOf, plain, RecordSet, savesRow, storedHead, wholeValue, withIdFirst } from './records';
 import { reviewItems, settleReview } from './reviews';
 import { UNREADABLE } from './sealing';
 import {
@@ -97,12 +97,24 @@ export class SyncEngine {
       const counts = await db.count?.();
       if (generation !== this.generation) return;
       if (counts) Object.assign(this.state.counts, counts);
-      const snapshot = await db.load();
+      // The heads only (what the lists show), in slices: a large account opens without holding the screen.
+      const heads = (await db.loadHeads?.()) ?? null;
       if (generation !== this.generation) return;
-      // In slices: a large account opens without holding the screen.
+      if (heads) {
+        set.takeHeads(db, heads);
+        await set.keepReviewsWhole();
+      } else {
+        // Kept by an earlier version (or in part without heads): read whole once, and the heads written.
+        const snapshot = await db.load();
+        if (generation !== this.generation) return;
+        await nextTask();
+        if (generation !== this.generation) return;
+        set.take(db, snapshot);
+        if (db.loadHeads) await db.commit({ heads: snapshot.records.map(storedHead), headsComplete: true });
+      }
+      if (generation !== this.generation) return;
       await nextTask();
       if (generation !== this.generation) return;
-      set.take(db, snapshot);
       if (!set.meta) await set.firstOpen(legacy);
       this.state.lastSynced = set.meta?.lastSynced ?? null;
       this.state.complete = set.meta?.complete ?? false;

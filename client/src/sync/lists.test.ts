@@ -98,6 +98,8 @@ describe('a phone that kept the order it first had the records in', () => {
     const earlier: Record<string, number> = { p1: 3, p22: 1, p333: 4, p4444: 2 };
     for (const record of kept.records.values()) record.order = earlier[record.id];
     delete kept.meta!.orderedBy;
+    kept.heads.clear();
+    kept.headsComplete = false;
     const phone = await device(cloud, store);
     expect(phone.engine.lists.guests.map((p) => p.id)).toEqual(['p22', 'p4444', 'p1', 'p333']);
 

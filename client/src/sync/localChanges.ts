@@ -72,7 +72,7 @@ export async function keepLocal(
     }
   }
   const gone = new Set(unqueue);
-  await set.db!.commit({ put, drop, queue, unqueue });
+  await set.commit({ put, drop, queue, unqueue });
   set.lastOrder = order;
   for (const [key, object] of shown) {
     if (object) set.show(key, object);
@@ -95,7 +95,7 @@ export async function forgetLocal(set: RecordSet, collection: Collection, ids: r
   const drop = ids.filter((id) => set.records.has(keyOf(collection, id))).map((id) => ({ collection, id }));
   const unqueue = set.outbox.filter((e) => e.collection === collection && wanted.has(e.id)).map((e) => e.mutationId);
   if (drop.length === 0 && unqueue.length === 0) return false;
-  await set.db!.commit({ drop, unqueue });
+  await set.commit({ drop, unqueue });
   const records = new Map(set.records);
   for (const { id } of drop) {
     records.delete(keyOf(collection, id));

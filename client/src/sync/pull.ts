@@ -103,7 +103,7 @@ export async function applyPulled(
     }
   }
   const meta = set.metaNow({ cursor, complete: set.meta!.complete || completes });
-  await set.db!.commit({ put, drop, queue, meta });
+  await set.commit({ put, drop, queue, meta });
   set.outbox.push(...queue);
   set.meta = meta;
   state.lastSynced = meta.lastSynced;

@@ -37,7 +37,7 @@ export class Pusher {
     const fresh = batch.filter((e) => !e.attempted).map((e) => ({ ...e, attempted: true }));
     if (fresh.length > 0) {
       // Marked before sending: from here on the change is replayed exactly as sent.
-      await set.db!.commit({ queue: fresh });
+      await set.commit({ queue: fresh });
       const byId = new Map(fresh.map((e) => [e.mutationId, e]));
       set.outbox = set.outbox.map((e) => byId.get(e.mutationId) ?? e);
     }
@@ -72,7 +72,7 @@ export class Pusher {
   /** A change the service refuses on its own stays on the phone, out of the way of the others. */
   private async keepRefused(set: RecordSet, entry: OutboxEntry, reason: unknown): Promise<void> {
     const refused = { ...entry, refused: typeof reason === 'string' ? reason : String(reason) };
-    await set.db!.commit({ queue: [refused] });
+    await set.commit({ queue: [refused] });
     set.outbox = set.outbox.map((e) => (e.mutationId === entry.mutationId ? refused : e));
     this.oneByOne = false;
     console.error('the service refused a change; it stays on this phone', reason);

@@ -180,8 +180,8 @@ describe('opening an account', () => {
     const open = store.open.bind(store);
     store.open = async (account) => {
       const handle = await open(account);
-      const load = handle.load.bind(handle);
-      handle.load = async () => {
+      const load = handle.loadHeads!.bind(handle);
+      handle.loadHeads = async () => {
         await gate;
         return load();
       };
@@ -197,6 +197,80 @@ describe('opening an account', () => {
     expect(ids(first.engine.lists.guests)).toEqual(['p1', 'p2', 'p3']);
     await first.engine.deleteRecord('guests', 'p2');
     expect(first.engine.state.counts).toEqual({ guests: 2, tests: 2 });
+  });
+});
+
+describe('opening an account from the heads kept beside its records', () => {
+  /** The store of `phone` opened again, telling which records it reads whole; reading every one fails. */
+  function watchedReads(store: ReturnType<typeof memoryRecordStore>) {
+    const read: string[] = [];
+    const open = store.open.bind(store);
+    store.open = async (account) => {
+      const handle = await open(account);
+      const readKeys = handle.read.bind(handle);
+      handle.load = () => Promise.reject(new Error('every record read whole'));
+      handle.read = (keys) => {
+        read.push(...keys.map((k) => k.id));
+        return readKeys(keys);
+      };
+      return handle;
+    };
+    return read;
+  }
+
+  it('reads whole only the record that waits for a choice, and the choice is made after the restart', async () => {
+    const cloud = sharedCloud();
+    const phone = await device(cloud);
+    const tablet = await device(cloud);
+    await phone.engine.saveList('guests', [patient('p1'), patient('p2')]);
+    await phone.engine.saveList('tests', [assessment('t1', A_ITEMS)]);
+    await phone.engine.sync();
+    await tablet.engine.sync();
+    phone.offline = true;
+    await phone.engine.saveRecord('guests', { ...phone.engine.lists.guests[0], name: 'Anna Bianchi' });
+    await tablet.engine.saveRecord('guests', { ...tablet.engine.lists.guests[0], name: 'Anna Verdi' });
+    await tablet.engine.sync();
+    phone.offline = false;
+    await phone.engine.sync();
+    expect(phone.engine.state.reviews).toBe(1);
+    phone.engine.close();
+
+    const read = watchedReads(phone.store);
+    const restarted = await device(cloud, phone.store);
+    expect(read).toEqual(['p1']);
+    expect(ids(restarted.engine.lists.guests)).toEqual(['p1', 'p2']);
+    const { data: _answers, ...row } = assessment('t1', A_ITEMS);
+    expect({ ...restarted.engine.lists.tests[0] }).toEqual({ ...row, [ROW]: true });
+    expect(restarted.engine.state.reviews).toBe(1);
+    expect(restarted.engine.reviews()[0].clashes).toEqual([
+      { path: ['name'], local: 'Anna Bianchi', remote: 'Anna Verdi' },
+    ]);
+    await restarted.engine.resolve('guests', 'p1', ['remote']);
+    expect(await restarted.engine.sync()).toBeNull();
+    expect(restarted.engine.state.reviews).toBe(0);
+    expect(serverValue(cloud, 'guests', 'p1')).toMatchObject({ name: 'Anna Verdi' });
+    expect(await restarted.engine.read('tests', 't1')).toEqual(assessment('t1', A_ITEMS));
+  });
+
+  it('records kept without heads (an earlier version) are read whole once, and their heads written', async () => {
+    const cloud = sharedCloud();
+    const store = memoryRecordStore();
+    const first = await device(cloud, store);
+    await first.engine.saveList('tests', [assessment('t1', A_ITEMS), assessment('t2', A_ITEMS)]);
+    first.engine.close();
+    const kept = store.accounts.get(ACCOUNT)!;
+    kept.heads.clear();
+    kept.headsComplete = false;
+
+    const again = await device(cloud, store);
+    expect(ids(again.engine.lists.tests)).toEqual(['t1', 't2']);
+    expect(kept.headsComplete).toBe(true);
+    again.engine.close();
+    const read = watchedReads(store);
+    const third = await device(cloud, store);
+    expect(ids(third.engine.lists.tests)).toEqual(['t1', 't2']);
+    expect(read).toEqual([]);
+    expect(third.engine.state.waiting).toBe(2);
   });
 });
 

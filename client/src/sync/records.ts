@@ -1,6 +1,8 @@
 import { markRaw, toRaw } from 'vue';
 import type {
   AccountRecords,
+  HeadsSnapshot,
+  StoredHead,
   OutboxEntry,
   RecordsCommit,
   RecordsMeta,
@@ -117,6 +119,19 @@ export function headOf(record: StoredRecord): RecordHead {
   return head;
 }
 
+/** The head stored beside a record (its row without the marks of memory). */
+export function storedHead(record: StoredRecord): StoredHead {
+  const { collection, id, baseRevision, order } = record;
+  return {
+    collection,
+    id,
+    baseRevision,
+    order,
+    row: record.value ? rowOf(collection, record.value) : null,
+    review: !!record.review,
+  };
+}
+
 /**
  * The open account's records as this phone keeps them: each record with its last synced base, the
  * outbox of changes the service has not confirmed, and the sync cursor. Every change goes to the
@@ -145,6 +160,40 @@ export class RecordSet {
     readonly uuid: () => string,
     readonly now: () => Date,
   ) {}
+
+  /**
+   * Takes the heads the phone's storage keeps for the account; the records waiting for a choice are then
+   * read whole (`keepReviewsWhole`).
+   */
+  takeHeads(db: AccountRecords, snapshot: HeadsSnapshot): void {
+    this.db = db;
+    this.recent.clear();
+    this.records = new Map();
+    for (const stored of snapshot.heads) {
+      const key = keyOf(stored.collection, stored.id);
+      const { collection, id, baseRevision, order } = stored;
+      const row = stored.row && (collection === 'tests' ? rowOf(collection, stored.row) : stored.row);
+      this.records.set(key, { collection, id, baseRevision, order, row });
+      if (stored.review) this.reviewed.add(key);
+    }
+    this.outbox = snapshot.outbox;
+    this.queued = this.outbox.reduce((max, e) => Math.max(max, e.queued), 0);
+    this.lastOrder = snapshot.heads.reduce((max, h) => Math.max(max, h.order ?? 0), 0);
+    this.meta = snapshot.meta;
+  }
+
+  /** Reads whole the records whose head says they wait for the user's choice. */
+  async keepReviewsWhole(): Promise<void> {
+    for (const record of (await this.read(this.reviewed)).values()) {
+      this.records.set(keyOf(record.collection, record.id), headOf(record));
+    }
+  }
+
+  /** Writes a change to the phone's storage, with the heads of the records it puts. */
+  commit(change: RecordsCommit): Promise<void> {
+    const heads = (change.put ?? []).map(storedHead);
+    return this.db!.commit(heads.length > 0 ? { ...change, heads: [...(change.heads ?? []), ...heads] } : change);
+  }
 
   /** Takes what the phone's storage holds for the account. */
   take(db: AccountRecords, snapshot: RecordsSnapshot): void {
@@ -186,7 +235,7 @@ export class RecordSet {
         if (unsent) commit.queue!.push(this.entry(collection, value.id, 0, false, value));
       }
     }
-    await this.db!.commit(commit);
+    await this.commit({ ...commit, headsComplete: true });
     for (const record of commit.put!) this.records.set(keyOf(record.collection, record.id), headOf(record));
     this.outbox.push(...commit.queue!);
     this.meta = meta;

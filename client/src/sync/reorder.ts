@@ -45,7 +45,7 @@ export async function reorder(
     const put: StoredRecord[] = [];
     for (const [key, record] of await set.read(moved)) put.push({ ...record, order: places.get(key)! });
     const meta = { ...set.meta, orderedBy: 'created' as const };
-    await set.db.commit({ put, meta });
+    await set.commit({ put, meta });
     for (const record of put) set.keep(record);
     set.meta = meta;
     if (last > set.lastOrder) set.lastOrder = last;

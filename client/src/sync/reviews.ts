@@ -41,7 +41,7 @@ export async function settleReview(
   delete next.review;
   set.shown.delete(key);
   const e = set.entry(collection, id, remoteRevision, value === null, value);
-  await set.db.commit({ put: [next], queue: [e] });
+  await set.commit({ put: [next], queue: [e] });
   set.keep(next);
   set.outbox.push(e);
   return true;

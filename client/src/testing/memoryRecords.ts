@@ -4,11 +4,15 @@ import type {
   RecordStorePort,
   RecordsMeta,
   SealedStorePort,
+  StoredHead,
   StoredRecord,
 } from '../platform/ports';
 
 interface AccountData {
   records: Map<string, StoredRecord>;
+  heads: Map<string, StoredHead>;
+  /** Every record has its head. */
+  headsComplete: boolean;
   outbox: Map<string, OutboxEntry>;
   meta: RecordsMeta | null;
 }
@@ -32,7 +36,7 @@ export function memoryRecordStore(): MemoryRecordStore {
       const data = () => {
         let found = accounts.get(account);
         if (!found) {
-          found = { records: new Map(), outbox: new Map(), meta: null };
+          found = { records: new Map(), heads: new Map(), headsComplete: false, outbox: new Map(), meta: null };
           accounts.set(account, found);
         }
         return found;
@@ -42,6 +46,15 @@ export function memoryRecordStore(): MemoryRecordStore {
           const d = data();
           return structuredClone({
             records: [...d.records.values()],
+            outbox: [...d.outbox.values()].sort((a, b) => a.queued - b.queued),
+            meta: d.meta,
+          });
+        },
+        async loadHeads() {
+          const d = data();
+          if (!d.headsComplete) return null;
+          return structuredClone({
+            heads: [...d.heads.values()],
             outbox: [...d.outbox.values()].sort((a, b) => a.queued - b.queued),
             meta: d.meta,
           });
@@ -65,8 +78,20 @@ export function memoryRecordStore(): MemoryRecordStore {
           }
           const d = data();
           const copy = structuredClone(change);
-          for (const record of copy.put ?? []) d.records.set(keyOf(record.collection, record.id), record);
-          for (const { collection, id } of copy.drop ?? []) d.records.delete(keyOf(collection, id));
+          const headed = new Set((copy.heads ?? []).map((h) => keyOf(h.collection, h.id)));
+          for (const record of copy.put ?? []) {
+            const key = keyOf(record.collection, record.id);
+            d.records.set(key, record);
+            if (headed.has(key)) continue;
+            d.heads.delete(key);
+            d.headsComplete = false;
+          }
+          for (const head of copy.heads ?? []) d.heads.set(keyOf(head.collection, head.id), head);
+          for (const { collection, id } of copy.drop ?? []) {
+            d.records.delete(keyOf(collection, id));
+            d.heads.delete(keyOf(collection, id));
+          }
+          if (copy.headsComplete) d.headsComplete = true;
           for (const mutationId of copy.unqueue ?? []) d.outbox.delete(mutationId);
           for (const entry of copy.queue ?? []) d.outbox.set(entry.mutationId, entry);
           if (copy.meta) d.meta = copy.meta;

@@ -49,6 +49,8 @@ interface Printed {
   words: Word[][];
   pageHeight: number;
   pictures: Map<number, GreyPicture>;
+  /** The fonts the PDF embeds, as `pdffonts` lists them: name and type. */
+  fonts: Array<{ name: string; type: string }>;
 }
 
 const printed = new Map<Name, Printed>();
@@ -98,7 +100,12 @@ async function print(name: Name): Promise<Printed> {
     for (const png of readdirSync(dir)) copyFileSync(join(dir, png), join(lookDir, name, png));
   }
   const componentOf = new Map(items.map((item) => [item.icidhcode, item.dimension]));
-  return { codes, componentOf, pages, words: wordsOf(file), pageHeight, pictures };
+  const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' })
+    .split('\n')
+    .slice(2)
+    .filter(Boolean)
+    .map((line) => ({ name: line.slice(0, 37).trim(), type: line.slice(37, 55).trim() }));
+  return { codes, componentOf, pages, words: wordsOf(file), pageHeight, pictures, fonts };
 }
 
 const SET_NAMES: Record<Name, string[]> = {
@@ -132,6 +139,12 @@ afterAll(async () => {
 
 describe.each(['small', 'large'] as const)('the %s report', (name) => {
   const report = () => printed.get(name)!;
+
+  it("embeds Roboto's regular and bold faces as TrueType subsets", () => {
+    const roboto = report().fonts.filter((font) => /\+Roboto-/.test(font.name));
+    expect(roboto.map((font) => font.name.split('+')[1]).sort()).toEqual(['Roboto-Bold', 'Roboto-Regular']);
+    for (const font of roboto) expect(font.type).toBe('CID TrueType');
+  });
 
   it('numbers every page "Pagina n di N" in the language of the form and has a picture of each', () => {
     const { pages, pictures } = report();

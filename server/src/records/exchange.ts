@@ -1,11 +1,12 @@
-import { sql, type Insertable, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Insertable, type Kysely } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { RecordMutationsTable, RecordsTable, Tables } from '../db/schema.js';
 import type { PushChange, PushResponse, PushResult } from '../model/records.js';
 import { valueText, type JsonObject } from './lists.js';
-import { charges, settleCharge, usageCharge, type Quotas } from './quota.js';
+import { charges, checkCharge, settleCharge, usageCharge, type Quotas, type Usage } from './quota.js';
 import {
   changeText,
+  compileTogether,
   lockSequence,
   newRecord,
   readRow,
@@ -139,6 +140,19 @@ export interface BatchReads {
   answered: Map<string, PushResult>;
   states: Map<string, State>;
   erased: Set<string>;
+  /** The account's kept usage, when read with the rest (null: none is kept). */
+  usage?: Usage | null;
+}
+
+/** A push begun by its caller: the counter locked and the reads done (see `pushChanges`). */
+export interface BegunPush {
+  seq: number;
+  reads: BatchReads;
+  /**
+   * Sends the push's last statement together with the commit, and resolves once both are done; used
+   * when nothing is left to decide after that statement.
+   */
+  commitWith?: (statement: CompiledQuery) => Promise<void>;
 }
 
 /** The ids a batch's reads look for: its mutation ids, its records, and the patients its assessments name. */
@@ -159,6 +173,8 @@ export interface BatchReadRow {
   answers: [string, string][];
   states: State[];
   erased: [string, string][];
+  /** The account's kept usage (records, bytes); null when none is kept. */
+  usage: [number | string, number | string] | null;
 }
 
 /**
@@ -181,15 +197,21 @@ export function batchReadQuery(userId: string, changes: readonly PushChange[]) {
            and id = any(${idsOf(records)}::text[])) as states,
       (select coalesce(json_agg(json_build_array(collection, id)), '[]'::json)
          from record_erasures where user_id = ${userId} and collection = any(${collectionsOf(erasable)}::text[])
-           and id = any(${idsOf(erasable)}::text[])) as erased
+           and id = any(${idsOf(erasable)}::text[])) as erased,
+      (select json_build_array(records, bytes) from record_usage where user_id = ${userId}) as usage
   `;
 }
 
 /** The reads of a push from the row of `batchReadQuery`. */
 export function batchReads(changes: readonly PushChange[], row: BatchReadRow): BatchReads {
   const { records, erasable } = batchKeys(changes);
-  const { answers, states, erased } = row;
-  const reads: BatchReads = { answered: new Map(), states: new Map(), erased: new Set() };
+  const { answers, states, erased, usage } = row;
+  const reads: BatchReads = {
+    answered: new Map(),
+    states: new Map(),
+    erased: new Set(),
+    usage: usage ? { records: Number(usage[0]), bytes: Number(usage[1]) } : null,
+  };
   for (const [mutationId, result] of answers) reads.answered.set(mutationId, JSON.parse(result) as PushResult);
   for (const state of states) {
     const key = keyOf(state.collection, state.id);
@@ -244,7 +266,7 @@ export async function pushChanges(
   device: string,
   changes: readonly PushChange[],
   quotas: Quotas | null = null,
-  begun?: { seq: number; reads: BatchReads },
+  begun?: BegunPush,
 ): Promise<PushResponse> {
   let seq = begun ? begun.seq : await lockSequence(db, trx, userId);
   const start = seq;
@@ -355,9 +377,20 @@ export async function pushChanges(
     writes.push(trx.insertInto('record_mutations').values(answers.slice(i, i + 500)));
   }
   writes.push(trx.updateTable('record_sequences').set({ seq }).where('user_id', '=', userId));
+  const commitWith = begun?.commitWith;
   if (quotas && charges(grown)) {
-    const [kept] = await writeTogether(db, trx, writes, usageCharge(trx, userId, grown));
-    await settleCharge(db, trx, userId, quotas, grown, kept);
+    const usage = begun?.reads.usage;
+    if (commitWith && usage) {
+      // Read under the account's lock: the charge leaves the kept usage grown by this push, so the
+      // quota is decided before the writes, which go with the commit.
+      checkCharge(quotas, grown, { records: usage.records + grown.records, bytes: usage.bytes + grown.bytes });
+      await commitWith(compileTogether(trx, writes, usageCharge(trx, userId, grown)));
+    } else {
+      const [kept] = await writeTogether(db, trx, writes, usageCharge(trx, userId, grown));
+      await settleCharge(db, trx, userId, quotas, grown, kept);
+    }
+  } else if (commitWith) {
+    await commitWith(compileTogether(trx, writes.slice(0, -1), writes[writes.length - 1]));
   } else {
     await writeTogether(db, trx, writes.slice(0, -1), writes[writes.length - 1]);
   }

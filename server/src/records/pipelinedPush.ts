@@ -11,6 +11,7 @@ import { lockSequenceQuery } from './rows.js';
 export const PIPELINED_MAX_CHANGES = 500;
 
 const BEGIN = { sql: 'begin', parameters: [] } as const;
+const COMMIT = { sql: 'commit', parameters: [] } as const;
 
 /**
  * Sends statements on a connection in one write, without waiting for the answer of each; the server runs
@@ -52,9 +53,10 @@ function kyselyOn(client: pg.PoolClient): Kysely<Tables> {
 }
 
 /**
- * A push on PostgreSQL in three round trips: the transaction's start, the account's counter locked and
- * the batch's reads are sent together (one write, one wait), the decided writes (`pushChanges`) follow,
- * then the commit. The statements and their order are those of a push in a transaction of its own, so
+ * A push on PostgreSQL in two round trips: the transaction's start, the account's counter locked and
+ * the batch's reads are sent together (one write, one wait), then the decided writes (`pushChanges`)
+ * with the commit (a third when something is left to decide after the writes: the first charge of an
+ * account's usage, which counts it). The statements and their order are those of a push in a transaction of its own, so
  * its outcome is the same; each statement is still one after the other on the server. The answer is
  * given only after the commit; a push given up (`signal`) meanwhile rolls back.
  */
@@ -78,14 +80,28 @@ export async function pipelinedPush(
     ]);
     const seq = Number((locked.rows[0] as { seq: number | string }).seq);
     const reads = batchReads(changes, read.rows[0] as BatchReadRow);
+    // The request was answered 503 meanwhile (it took too long): the device sends the batch again, so
+    // none of it is kept now.
+    const notGivenUp = () => {
+      if (signal?.aborted) throw new Error('the request was given up before its changes were committed');
+    };
+    let committed = false;
+    const commitWith = async (statement: CompiledQuery) => {
+      notGivenUp();
+      const [, commit] = await sendTogether(client, [statement, COMMIT]);
+      // A commit of a transaction that had failed answers ROLLBACK, not an error.
+      if (commit.command !== 'COMMIT') throw new Error(`the push was not committed (${commit.command})`);
+      committed = true;
+    };
     const answer = await pushChanges(db, kyselyOn(client), revisionsKept, userId, device, changes, quotas, {
       seq,
       reads,
+      commitWith,
     });
-    // The request was answered 503 meanwhile (it took too long): the device sends the batch again, so
-    // none of it is kept now.
-    if (signal?.aborted) throw new Error('the request was given up before its changes were committed');
-    await client.query('commit');
+    if (!committed) {
+      notGivenUp();
+      await client.query('commit');
+    }
     return answer;
   } catch (error) {
     try {

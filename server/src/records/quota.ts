@@ -70,6 +70,14 @@ const exceeds = (quotas: Quotas, grown: Usage, usage: Usage) =>
   (grown.records > 0 && usage.records > quotas.maxRecords) || (grown.bytes > 0 && usage.bytes > quotas.maxBytes);
 
 /**
+ * Throws `QuotaExceeded` when a push that grew the account by `grown` leaves it at `after`, past a quota
+ * (see `settleCharge`).
+ */
+export function checkCharge(quotas: Quotas, grown: Usage, after: Usage): void {
+  if (exceeds(quotas, grown, after)) throw new QuotaExceeded(ACCOUNT_FULL_REASON, 'ACCOUNT_FULL');
+}
+
+/**
  * The statement that adds what a push grew the account by (`grown`, negative for what it removed) to its
  * kept usage, answering the usage it leaves (no row when none is kept). The caller holds the account's
  * counter (`lockSequence`), so pushes of one account charge it one after the other; `settleCharge`
@@ -101,9 +109,7 @@ export async function settleCharge(
   kept: { records: number | string; bytes: number | string } | undefined,
 ): Promise<void> {
   if (kept) {
-    if (exceeds(quotas, grown, { records: Number(kept.records), bytes: Number(kept.bytes) })) {
-      throw new QuotaExceeded(ACCOUNT_FULL_REASON, 'ACCOUNT_FULL');
-    }
+    checkCharge(quotas, grown, { records: Number(kept.records), bytes: Number(kept.bytes) });
     return;
   }
   const next = await keptUsage(db, trx, userId);

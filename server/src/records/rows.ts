@@ -1,6 +1,7 @@
 import {
   sql,
   type Compilable,
+  type CompiledQuery,
   type ExpressionBuilder,
   type Insertable,
   type Kysely,
@@ -158,11 +159,25 @@ export async function writeTogether<R>(
   last: Compilable<R> & OperationNodeSource & { execute(): Promise<unknown> },
 ): Promise<R[]> {
   if (db.dialect === 'postgres' && writes.length > 0) {
-    const parts = writes.map((write, i) => sql`${sql.id(`write${i}`)} as (${write})`);
-    return (await sql<R>`with ${sql.join(parts)} ${last}`.execute(trx)).rows;
+    return (await together(writes, last).execute(trx)).rows as R[];
   }
   for (const write of writes) await write.execute();
   return (await last.execute()) as R[];
+}
+
+/** The one statement of `writeTogether` on PostgreSQL. */
+function together(writes: readonly Write[], last: Compilable & OperationNodeSource) {
+  const parts = writes.map((write, i) => sql`${sql.id(`write${i}`)} as (${write})`);
+  return sql`with ${sql.join(parts)} ${last}`;
+}
+
+/** The statement of `writeTogether` on PostgreSQL, compiled, for a caller that sends it itself. */
+export function compileTogether(
+  trx: Kysely<Tables>,
+  writes: readonly Write[],
+  last: Compilable & OperationNodeSource,
+): CompiledQuery {
+  return writes.length > 0 ? together(writes, last).compile(trx) : last.compile();
 }
 
 /**

@@ -1,12 +1,16 @@
-import type { AccountRecords, OutboxEntry, RecordStorePort, RecordsMeta, StoredRecord } from '../ports';
+import type { AccountRecords, OutboxEntry, RecordStorePort, RecordsMeta, StoredHead, StoredRecord } from '../ports';
 import { indexedDbSealedStore } from './indexedDbSealed';
 
-const VERSION = 1;
+const VERSION = 2;
 const RECORDS = 'records';
+/** Beside each record its head (what the lists show of it); META's 'heads' is true while every record has one. */
+const HEADS = 'heads';
 const OUTBOX = 'outbox';
 const META = 'meta';
-/** Records read at a time when an account opens. */
+/** Records read at a time when an account opens without heads. */
 const LOAD_SLICE = 100;
+/** Heads read at a time when an account opens. */
+const HEADS_SLICE = 500;
 
 /** One database per account, so that another account signing in on the phone never reaches them. */
 export function databaseName(account: string): string {
@@ -36,6 +40,8 @@ function openDatabase(name: string): Promise<IDBDatabase> {
       if (!db.objectStoreNames.contains(RECORDS)) db.createObjectStore(RECORDS, { keyPath: ['collection', 'id'] });
       if (!db.objectStoreNames.contains(OUTBOX)) db.createObjectStore(OUTBOX, { keyPath: 'mutationId' });
       if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
+      // Records kept by an earlier version have no heads: the next open reads them whole and writes them.
+      if (!db.objectStoreNames.contains(HEADS)) db.createObjectStore(HEADS, { keyPath: ['collection', 'id'] });
     };
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
@@ -76,6 +82,30 @@ export function indexedDbRecordStore(): RecordStorePort {
           }
           return { records, outbox, meta: meta ?? null };
         },
+        async loadHeads() {
+          const tx = (await database()).transaction([OUTBOX, META], 'readonly');
+          const [outbox, meta, complete] = await Promise.all([
+            done(tx.objectStore(OUTBOX).getAll() as IDBRequest<OutboxEntry[]>),
+            done(tx.objectStore(META).get('meta') as IDBRequest<RecordsMeta | undefined>),
+            done(tx.objectStore(META).get(HEADS) as IDBRequest<boolean | undefined>),
+          ]);
+          if (complete !== true) return null;
+          outbox.sort((a, b) => a.queued - b.queued);
+          const heads: StoredHead[] = [];
+          for (;;) {
+            const last = heads.at(-1);
+            const range = last ? IDBKeyRange.lowerBound([last.collection, last.id], true) : undefined;
+            const slice = await done(
+              (await database())
+                .transaction(HEADS, 'readonly')
+                .objectStore(HEADS)
+                .getAll(range, HEADS_SLICE) as IDBRequest<StoredHead[]>,
+            );
+            for (const head of slice) heads.push(head);
+            if (slice.length < HEADS_SLICE) break;
+          }
+          return { heads, outbox, meta: meta ?? null };
+        },
         async count() {
           const store = (await database()).transaction(RECORDS, 'readonly').objectStore(RECORDS);
           // The keys are [collection, id]: every id of a list sorts between [collection] and [collection, []].
@@ -91,12 +121,28 @@ export function indexedDbRecordStore(): RecordStorePort {
           );
         },
         async commit(change) {
-          const tx = (await database()).transaction([RECORDS, OUTBOX, META], 'readwrite', { durability: 'strict' });
+          const tx = (await database()).transaction([RECORDS, HEADS, OUTBOX, META], 'readwrite', {
+            durability: 'strict',
+          });
           const ended = finished(tx);
           const records = tx.objectStore(RECORDS);
+          const heads = tx.objectStore(HEADS);
           const outbox = tx.objectStore(OUTBOX);
-          for (const record of change.put ?? []) records.put(record);
-          for (const { collection, id } of change.drop ?? []) records.delete([collection, id]);
+          const headed = new Set((change.heads ?? []).map((h) => `${h.collection}/${h.id}`));
+          let headless = false;
+          for (const record of change.put ?? []) {
+            records.put(record);
+            if (headed.has(`${record.collection}/${record.id}`)) continue;
+            heads.delete([record.collection, record.id]);
+            headless = true;
+          }
+          for (const head of change.heads ?? []) heads.put(head);
+          for (const { collection, id } of change.drop ?? []) {
+            records.delete([collection, id]);
+            heads.delete([collection, id]);
+          }
+          if (change.headsComplete) tx.objectStore(META).put(true, HEADS);
+          else if (headless) tx.objectStore(META).put(false, HEADS);
           for (const mutationId of change.unqueue ?? []) outbox.delete(mutationId);
           for (const entry of change.queue ?? []) outbox.put(entry);
           if (change.meta) tx.objectStore(META).put(change.meta, 'meta');
