@@ -99,7 +99,8 @@ describe('the installable offline app', () => {
     await offer.getByRole('button', { name: 'Stampa / Salva come PDF' }).click();
     const printed = page.frameLocator('iframe.report-print-frame');
     await printed.locator('.printpdf.formatoquattro').waitFor({ state: 'attached' });
-    const printedText = await printed.locator('body').innerText();
+    // The document is laid out for print media only, so its text is read, not its screen rendering.
+    const printedText = (await printed.locator('body').textContent()) ?? '';
     expect(printedText).toContain('ICF');
     expect(printedText).toContain('b130');
 
