@@ -46,7 +46,10 @@ export function progressTexts(locale: string): ProgressTexts {
  * The core sets of the chosen assessments, each once, by the title the form and the picker show
  * (never by the key it is stored under); positions of sets no longer in the list are left out.
  */
-export function courseCoreSets(chosen: readonly (readonly number[] | undefined)[], coreset: readonly CoreSet[]): string[] {
+export function courseCoreSets(
+  chosen: readonly (readonly number[] | undefined)[],
+  coreset: readonly CoreSet[],
+): string[] {
   const titles = new Set<string>();
   for (const positions of chosen)
     for (const at of positions ?? []) {
