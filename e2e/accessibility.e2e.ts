@@ -94,9 +94,25 @@ async function exampleAccount(): Promise<string> {
   const email = await kit.createAccount();
   const session = await kit.session(email);
   const patients = examplePatients();
+  // A third assessment of the first patient, of the Brief set for stroke: its course has three dates,
+  // a matrix wider than the narrowest phone, and a goal reached or missed in the last column.
+  const [first] = exampleAssessments(patients);
+  const stroke = {
+    ...first,
+    id: 'a1000000-0000-4000-8000-000000000004',
+    createdAt: '2026-06-08T09:30:00.000Z',
+    data: [
+      { rating: [3], infoSource: [], infoNotes: '', dimension: 'b', icidhcode: 'b730' },
+      { rating: [4, 3], infoSource: [], infoNotes: '', dimension: 'd', icidhcode: 'd450' },
+      { rating: ['+2'], infoSource: [], infoNotes: '', dimension: 'e', icidhcode: 'e310' },
+      { rating: ['2'], infoSource: [], infoNotes: '', dimension: 'e', icidhcode: 'e355' },
+    ],
+    coresets: [20],
+    goals: [],
+  };
   for (const [key, items] of [
     ['guests', patients],
-    ['tests', exampleAssessments(patients)],
+    ['tests', [...exampleAssessments(patients), stroke]],
   ] as const) {
     const put = await session.call('PUT', `/api/documents/${key}`, { items });
     expect(put.status).toBeLessThan(300);
@@ -221,7 +237,7 @@ async function walk(language: Language, email: string, width: number): Promise<S
     await closeDialog(page);
     await go(page, '/login');
     await signInOnScreen(page, email, PASSWORD);
-    await expect.poll(() => page.evaluate(() => window.orvalis.ctx.firebaseTests.length), { timeout: 30000 }).toBe(3);
+    await expect.poll(() => page.evaluate(() => window.orvalis.ctx.firebaseTests.length), { timeout: 30000 }).toBe(4);
     await page.waitForFunction(
       () => Object.keys(window.orvalis.ctx.icf).length > 1000 && window.orvalis.ctx.coreset.length > 80,
     );
@@ -267,6 +283,10 @@ async function walk(language: Language, email: string, width: number): Promise<S
     await page.locator('.course-page').waitFor();
     await s.check('course');
     expect(await page.locator('.course-page .chart-data-table').count()).toBeGreaterThan(0);
+    // Three dates: the matrix scrolls in its own box, and the report buttons stay on the screen.
+    expect(await page.locator('.course-page table.course-matrix').first().locator('th.date-col').count()).toBe(3);
+    const report = await page.locator('.progress-report').boundingBox();
+    expect(report && report.y + report.height).toBeLessThanOrEqual(page.viewportSize()!.height);
     await go(page, '/tests');
     await s.check('tests');
     await go(page, '/export');
@@ -324,7 +344,7 @@ async function walk(language: Language, email: string, width: number): Promise<S
     expect(await page.locator('.finished .chart-data-table tbody tr').count()).toBe(8);
     expect(await page.locator('.finished .chart-data-table td').allInnerTexts()).not.toContain('');
     // The finished run is saved before the service is cut for the conflict below.
-    await expect.poll(() => page.evaluate(() => window.orvalis.ctx.firebaseTests.length)).toBe(4);
+    await expect.poll(() => page.evaluate(() => window.orvalis.ctx.firebaseTests.length)).toBe(5);
     await expect.poll(() => page.locator('.q-loading__backdrop').count()).toBe(0);
 
     await makeConflict(page, email);

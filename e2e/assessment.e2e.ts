@@ -169,7 +169,7 @@ describe('an assessment for a new patient', () => {
 
     // Stored once the second is over.
     await expect.poll(() => page.evaluate(() => window.orvalis!.ctx.firebaseTests.length), { timeout: 5000 }).toBe(1);
-    await expect.poll(async () => (await storedTests(page)).length, { timeout: 5000 }).toBe(1);
+    await expect.poll(async () => (await storedTests(page)).length).toBe(1);
     const [saved] = await storedTests(page);
     expect(saved.coresets).toEqual([36, 0]);
     expect(saved.imgs).toEqual({ bar: '', radar: '' });
@@ -244,7 +244,7 @@ describe('an assessment for a new patient', () => {
     await page.getByText('Test completato').waitFor();
     await page.evaluate(() => window.orvalis!.ctx.goto('/dashboard'));
     await expect.poll(() => new URL(page.url()).pathname).toBe('/dashboard');
-    await expect.poll(async () => (await storedTests(page)).length, { timeout: 5000 }).toBe(1);
+    await expect.poll(async () => (await storedTests(page)).length).toBe(1);
     const [saved] = await storedTests(page);
     expect(saved.coresets).toEqual([0]);
     expect((saved.data as unknown[]).length).toBe(7);

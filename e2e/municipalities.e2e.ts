@@ -85,6 +85,37 @@ describe('municipality search in the patient form', () => {
     await context.close();
   });
 
+  it('hides the rows of the text before while the next search waits, which then shows its own after the pause', async () => {
+    const { context, page, errors } = await signedInPhone();
+    await go(page, '/guest/add');
+    // The page's clock is the test's from here: the search's pause ends when the test says.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    const field = page.locator('.field-province input');
+    await field.pressSequentially('tor');
+    // The control asks for the text in a task of its own, then the pause begins.
+    await page.clock.runFor(1050);
+    await expect.poll(async () => (await shownSuggestions(page))[0]?.label).toBe('Torino');
+    expect(await page.locator('.comune-option').first().isVisible()).toBe(true);
+
+    await field.press('n');
+    await page.clock.runFor(50);
+    await expect.poll(() => page.locator('.comune-option').first().isVisible()).toBe(false);
+    // Not chosen from the hidden rows by the keyboard either.
+    await field.press('ArrowDown');
+    await field.press('Enter');
+    expect(await field.inputValue()).toBe('torn');
+    await page.clock.runFor(940);
+    expect(await page.locator('.comune-option').first().isVisible()).toBe(false);
+    await page.clock.runFor(60);
+    await expect
+      .poll(async () => (await shownSuggestions(page)).map((s) => s.label))
+      .toEqual(['Tornaco', 'Tornareccio', 'Tornata', 'Tornimparte', 'Torno', 'Tornolo']);
+    await expect.poll(() => page.locator('.comune-option').first().isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('keeps the row of a suggestion whose name equals the text typed, on adding and on editing', async () => {
     const { context, page, errors } = await signedInPhone();
     const rowOf = (name: string) =>

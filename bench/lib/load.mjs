@@ -62,13 +62,15 @@ export async function load(
 /**
  * A paced load: requests arrive at random (exponential gaps, so arrivals do not come in lock-step
  * bursts) at `rate` per second in all, each from a randomly chosen account, whatever the answers: the
- * latency one clinician's save sees while the others work.
+ * latency one clinician's save sees while the others work. With `oneAtATime`, an account sends as a
+ * phone's outbox does, one request after the other: an arrival goes to an account with none under way,
+ * and waits for one when all are busy (the wait is part of its latency, taken from its arrival).
  * @param {string} url
  * @param {{ title: string, method?: string, path: string, body?: string | (() => string), accounts?: Account[],
- *   rate: number, seconds: number }} options
+ *   rate: number, seconds: number, oneAtATime?: boolean }} options
  * @returns {Promise<LoadRow>}
  */
-export async function paced(url, { title, method = 'GET', path, body, accounts, rate, seconds }) {
+export async function paced(url, { title, method = 'GET', path, body, accounts, rate, seconds, oneAtATime = false }) {
   /** @type {number[]} */
   const latencies = [];
   let ok = 0;
@@ -77,25 +79,48 @@ export async function paced(url, { title, method = 'GET', path, body, accounts, 
   const pending = [];
   const end = Date.now() + seconds * 1000;
   let next = Date.now();
-  while (next < end) {
-    const wait = next - Date.now();
-    if (wait > 0) await new Promise((done) => setTimeout(done, wait));
-    const account = accounts?.[Math.floor(Math.random() * accounts.length)];
-    const started = performance.now();
-    pending.push(
-      fetch(url + path, {
+  /** @type {Account[]} */
+  const idle = [...(accounts ?? [])];
+  /** @type {((account: Account) => void)[]} */
+  const waiting = [];
+  const take = () => {
+    if (idle.length) return Promise.resolve(idle.splice(Math.floor(Math.random() * idle.length), 1)[0]);
+    return new Promise((done) => waiting.push(done));
+  };
+  const give = (/** @type {Account} */ account) => {
+    const next = waiting.shift();
+    if (next) next(account);
+    else idle.push(account);
+  };
+  const send = async (/** @type {Account | undefined} */ account, /** @type {number} */ started) => {
+    try {
+      const response = await fetch(url + path, {
         method,
         headers: jsonHeaders(url, account),
         body: typeof body === 'function' ? body() : body,
-      })
-        .then(async (response) => {
-          await response.arrayBuffer();
-          latencies.push(performance.now() - started);
-          if (response.ok) ok += 1;
-          else bad += 1;
-        })
-        .catch(() => (bad += 1)),
-    );
+      });
+      await response.arrayBuffer();
+      latencies.push(performance.now() - started);
+      if (response.ok) ok += 1;
+      else bad += 1;
+    } catch {
+      bad += 1;
+    }
+  };
+  while (next < end) {
+    const wait = next - Date.now();
+    if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+    const started = performance.now();
+    if (oneAtATime && accounts?.length) {
+      pending.push(
+        take().then(async (account) => {
+          await send(account, started);
+          give(account);
+        }),
+      );
+    } else {
+      pending.push(send(accounts?.[Math.floor(Math.random() * accounts.length)], started));
+    }
     next += (-Math.log(1 - Math.random()) / rate) * 1000;
   }
   await Promise.all(pending);

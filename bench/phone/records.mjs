@@ -347,7 +347,8 @@ const cell = (/** @type {number[]} */ values, /** @type {string} */ unit) => {
 };
 const floorSize = SIZES[0];
 const ratioOf = (/** @type {number[]} */ values, /** @type {number[]} */ floor) => {
-  if (values.length === 0 || floor.length === 0) return '';
+  // A floor of 0 (no long task at all) has no ratio.
+  if (values.length === 0 || floor.length === 0 || spread(floor).median === 0) return '';
   return `${(spread(values).median / spread(floor).median).toFixed(2)}×`;
 };
 

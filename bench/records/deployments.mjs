@@ -11,9 +11,10 @@
 // mean latency of 50 / throughput on both routes: push p99 against health p99 there is mostly the ratio
 // of what a push and a health request cost the process (at 4,000 pushes/s a push waits 12 ms on
 // average, at 24,000 health answers/s a health request 2 ms), before any tail. So each deployment is
-// also pushed open-loop, as clinicians' phones push: saves arriving at
-// random moments at PACED (0.75) of its saturated rate, from the same accounts, whatever the answers;
-// its push p99 is printed beside the saturated one, against the same health p99.
+// also pushed open-loop, as clinicians' phones push: saves arriving at random moments at PACED (0.75)
+// of its saturated rate, from the same accounts, each account sending one after the other as a phone's
+// outbox does (a save that finds all 50 busy waits for one, and the wait counts); its push p99 is
+// printed beside the saturated one, against the same health p99.
 //
 //   npm run build:server && node bench/records/deployments.mjs
 // Settings: BENCH_SECONDS (per scenario, 10), BENCH_CONNECTIONS (50), BENCH_PACED (0.75), BENCH_PG_DURABLE (on: PostgreSQL
@@ -144,6 +145,7 @@ async function deployment(label, instances, env, workers) {
         body: pushBody,
         rate,
         seconds: SECONDS,
+        oneAtATime: true,
       }),
     );
     return { label, health, pushes, open, memory };

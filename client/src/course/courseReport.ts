@@ -1,6 +1,7 @@
 /** The progress report of the course screen: its texts in the current language, and its markup. */
 import { translate } from '../i18n';
-import { componentName } from '../reference/icf';
+import { componentName, type CoreSet } from '../reference/icf';
+import { coreSetTitle } from '../reference/coreSetNames';
 import type { CourseMatrix, GoalSummary, MatrixRow } from './matrix';
 import { categorySeries, componentMeans } from './courseSeries';
 import { changeText, lineTexts, outcomeText, relationText } from './courseTexts';
@@ -39,6 +40,23 @@ export function progressTexts(locale: string): ProgressTexts {
     outcomeText,
     relationText,
   };
+}
+
+/**
+ * The core sets of the chosen assessments, each once, by the title the form and the picker show
+ * (never by the key it is stored under); positions of sets no longer in the list are left out.
+ */
+export function courseCoreSets(
+  chosen: readonly (readonly number[] | undefined)[],
+  coreset: readonly CoreSet[],
+): string[] {
+  const titles = new Set<string>();
+  for (const positions of chosen)
+    for (const at of positions ?? []) {
+      const set = coreset[at];
+      if (set) titles.add(coreSetTitle(set));
+    }
+  return [...titles];
 }
 
 export interface CourseReportInput {

@@ -315,13 +315,14 @@ describe('qualifier scales', () => {
     expect(scales(enUS, letter).map((s) => s.order)).toEqual(scales(itIT, letter).map((s) => s.order));
   });
 
-  it('offers the environmental codes facilitators first, "+2" apart from "2"', () => {
+  it('offers the environmental codes facilitators first, "+2" apart from "2", each facilitator named by its ICF level', () => {
     const [en] = scales(enUS, 'e');
     const [it] = scales(itIT, 'e');
     expect(en.order).toEqual(['+4', '+3', '+2', '+1', '0', '1', '2', '3', '4', '8', '9']);
-    expect([en.values['+3'], en.values['3']]).toEqual(['Substancial facilitator', 'Severe barrier']);
-    expect([it.values['+3'], it.values['3']]).toEqual(['Facilitatore grave', 'Barriera grave']);
+    expect([en.values['+3'], en.values['3']]).toEqual(['Substantial facilitator', 'Severe barrier']);
+    expect([it.values['+3'], it.values['3']]).toEqual(['Facilitatore sostanziale', 'Barriera grave']);
     expect([en.values['+2'], en.values['2']]).toEqual(['Moderate facilitator', 'Moderate barrier']);
+    expect([it.values['+2'], it.values['2']]).toEqual(['Facilitatore medio', 'Barriera media']);
   });
 
   it.each([

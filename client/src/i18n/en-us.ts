@@ -127,7 +127,7 @@ const enUS: MessageTree = {
         order: ['+4', '+3', '+2', '+1', '0', '1', '2', '3', '4', '8', '9'],
         values: {
           '+4': 'Complete facilitator',
-          '+3': 'Substancial facilitator',
+          '+3': 'Substantial facilitator',
           '+2': 'Moderate facilitator',
           '+1': 'Mild facilitator',
           '0': 'No Barrier/facilitator',

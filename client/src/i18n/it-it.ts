@@ -126,8 +126,8 @@ const itIT: MessageTree = {
         order: ['+4', '+3', '+2', '+1', '0', '1', '2', '3', '4', '8', '9'],
         values: {
           '+4': 'Facilitatore completo',
-          '+3': 'Facilitatore grave',
-          '+2': 'Facilitatore sostanziale',
+          '+3': 'Facilitatore sostanziale',
+          '+2': 'Facilitatore medio',
           '+1': 'Facilitatore lieve',
           '0': 'Nessun facilitatore o barriera',
           '1': 'Barriera lieve',

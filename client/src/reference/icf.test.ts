@@ -123,8 +123,9 @@ describe('qualifier scales', () => {
   it.each([
     ['b', 0, 8, 'en-us', 'Not specified'],
     ['b', 0, 8, 'it-it', 'Non specificato'],
-    ['e', 0, '+3', 'en-us', 'Substancial facilitator'],
-    ['e', 0, '+3', 'it-it', 'Facilitatore grave'],
+    ['e', 0, '+3', 'en-us', 'Substantial facilitator'],
+    ['e', 0, '+3', 'it-it', 'Facilitatore sostanziale'],
+    ['e', 0, '+2', 'it-it', 'Facilitatore medio'],
     ['e', 0, '3', 'en-us', 'Severe barrier'],
     ['e', 0, '3', 'it-it', 'Barriera grave'],
     ['e', 0, '+2', 'en-us', 'Moderate facilitator'],

@@ -86,12 +86,15 @@ export async function pipelinedPush(
       if (signal?.aborted) throw new Error('the request was given up before its changes were committed');
     };
     let committed = false;
+    // A commit of a transaction that had failed answers ROLLBACK, not an error.
+    const mustHaveCommitted = (commit: pg.QueryResult) => {
+      if (commit.command !== 'COMMIT') throw new Error(`the push was not committed (${commit.command})`);
+      committed = true;
+    };
     const commitWith = async (statement: CompiledQuery) => {
       notGivenUp();
       const [, commit] = await sendTogether(client, [statement, COMMIT]);
-      // A commit of a transaction that had failed answers ROLLBACK, not an error.
-      if (commit.command !== 'COMMIT') throw new Error(`the push was not committed (${commit.command})`);
-      committed = true;
+      mustHaveCommitted(commit);
     };
     const answer = await pushChanges(db, kyselyOn(client), revisionsKept, userId, device, changes, quotas, {
       seq,
@@ -100,7 +103,7 @@ export async function pipelinedPush(
     });
     if (!committed) {
       notGivenUp();
-      await client.query('commit');
+      mustHaveCommitted(await client.query('commit'));
     }
     return answer;
   } catch (error) {
