@@ -102,7 +102,8 @@ const PARTS = [
   ],
   [
     'skipping the print layout at the window width (laid out at the window width too)',
-    (html) => html.replace(/@media print and \(min-width: 211mm\) \{ \.printpdf \{ content-visibility: hidden; \} \}/, ''),
+    (html) =>
+      html.replace(/@media print and \(min-width: 211mm\) \{ \.printpdf \{ content-visibility: hidden; \} \}/, ''),
   ],
 ];
 

@@ -277,7 +277,9 @@ describe('the report markup', () => {
     const [detail, summary] = Array.from(doc.querySelectorAll<HTMLTableElement>('table#rating_b'));
     // The renderer repeats a table head on every page the table spans.
     // One picture of the column heads over the boxes, its text alternative their labels in order.
-    const heads = Array.from(detail.querySelectorAll('thead th.column-heads img')).map((img) => img.getAttribute('alt'));
+    const heads = Array.from(detail.querySelectorAll('thead th.column-heads img')).map((img) =>
+      img.getAttribute('alt'),
+    );
     expect(heads).toEqual([
       [
         'No impairment',
