@@ -100,6 +100,11 @@ const PARTS = [
     'skipping the screen layout (laid out on screen too)',
     (html) => html.replace(/@media screen \{ \.printpdf \{ content-visibility: hidden; \} \}/, ''),
   ],
+  [
+    'skipping the print layout at the window width (laid out at the window width too)',
+    (html) =>
+      html.replace(/@media print and \(min-width: 211mm\) \{ \.printpdf \{ content-visibility: hidden; \} \}/, ''),
+  ],
 ];
 
 if (process.argv.includes('--parts')) {

@@ -276,17 +276,26 @@ describe('the report markup', () => {
     const doc = render([b130(1), d450(2, 3), b130(2)]);
     const [detail, summary] = Array.from(doc.querySelectorAll<HTMLTableElement>('table#rating_b'));
     // The renderer repeats a table head on every page the table spans.
-    const heads = Array.from(detail.querySelectorAll('thead th.column-head img')).map((img) => img.getAttribute('alt'));
+    // One picture of the column heads over the boxes, its text alternative their labels in order.
+    const heads = Array.from(detail.querySelectorAll('thead th.column-heads img')).map((img) =>
+      img.getAttribute('alt'),
+    );
     expect(heads).toEqual([
-      'No impairment',
-      'Mild impairment',
-      'Moderate impairment',
-      'Severe impairment',
-      'Complete impairment',
-      // The catalogue's own text.
-      'Not specified',
-      'Not applicable',
+      [
+        'No impairment',
+        'Mild impairment',
+        'Moderate impairment',
+        'Severe impairment',
+        'Complete impairment',
+        // The catalogue's own text.
+        'Not specified',
+        'Not applicable',
+      ].join(', '),
     ]);
+    expect(detail.querySelector('thead th.column-heads')?.getAttribute('colspan')).toBe('7');
+    const drawing = decodeURIComponent(detail.querySelector('thead th.column-heads img')!.getAttribute('src')!);
+    expect(drawing.match(/<text /g)).toHaveLength(7);
+    expect(drawing).toContain('>Not applicable</tspan>');
     expect(texts(detail, 'thead th.code')).toEqual(['0', '1', '2', '3', '4', '8', '9']);
     expect(detail.tBodies).toHaveLength(2);
     for (const body of Array.from(detail.tBodies)) {

@@ -124,10 +124,10 @@ const BOXES_SHARE = '41.6667%';
 const FURTHER_BOXES_SHARE = '78%';
 
 /** The rules left of the `n` columns of a row of boxes, as a drawing that stretches over the cell. */
-function columnRules(n: number): string {
+function columnRules(n: number, from = 0): string {
   const rules = Array.from(
-    { length: n },
-    (_, k) => `<rect x="${((k * 100) / n).toFixed(4)}%" width="2" height="100%"/>`,
+    { length: n - from },
+    (_, k) => `<rect x="${(((k + from) * 100) / n).toFixed(4)}%" width="2" height="100%"/>`,
   );
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="100%" height="100%">${rules.join('')}</svg>`;
   return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
@@ -144,7 +144,9 @@ const boxColumns = Array.from({ length: 11 }, (_, i) => i + 2)
     (n) =>
       `.icf-table td.boxes-${n} { background-image: ${columnRules(n)}; ` +
       `padding: 4px calc(${BOXES_SHARE} / ${2 * n} - ${BOX_GLYPH} / 2); } ` +
-      `.icf-table .further-scales td.boxes-${n} { padding: 0 calc(${FURTHER_BOXES_SHARE} / ${2 * n} - ${BOX_GLYPH} / 2); }`,
+      `.icf-table .further-scales td.boxes-${n} { padding: 0 calc(${FURTHER_BOXES_SHARE} / ${2 * n} - ${BOX_GLYPH} / 2); } ` +
+      // The head's rules between its columns; left of the first, the border of the component's cell.
+      `.icf-table th.heads-${n} { background-image: ${columnRules(n, 1)}; }`,
   )
   .join('\n');
 
@@ -155,10 +157,8 @@ const tableRules = `
 .icf-table thead { display: table-header-group; }
 .icf-table .head th { height: 150px; border-bottom: 2px solid black; vertical-align: top; }
 .icf-table .head .component { padding: 8px; border-right: 2px solid black; }
-.icf-table .column-head { border-right: 2px solid black; vertical-align: bottom; padding: 8px 0; }
-.icf-table .column-head:last-child { border-right: 0; }
-.icf-table .vertical-label { display: block; margin: 0 auto; }
-.icf-table .vertical-label text { font-family: 'Roboto', Arial, sans-serif; font-size: 10px; font-weight: 700; fill: #0c0c0c; }
+.icf-table .column-heads { vertical-align: bottom; padding: 8px 0; background: no-repeat 0 0 / 100% 100%; }
+.icf-table .vertical-label { display: block; width: 100%; height: 136px; }
 .icf-table .codes th { background: #fff; border-bottom: 2px solid black; font-size: 13px; text-align: center; padding: 4px 0; }
 .icf-table .codes .code { border-left: 2px solid black; }
 .icf-table .rating td { border-bottom: 2px solid black; }
@@ -195,9 +195,17 @@ export const screenStyles = fontFaces + base + general + reportRules + tableRule
 /**
  * The print block. The document is only ever printed: on screen its contents are not laid out
  * (the renderer would otherwise lay out every page twice more, before printing and after it).
+ * Before paginating, the renderer lays the document out once in print media at the window's
+ * width, a layout it throws away: wider than an A4 sheet, the width of no page of the form, the
+ * contents are skipped there too, and laid out once, on the pages. Two letters outside them, in
+ * Roboto's regular and bold and in both their ranges, unseen, have the faces loaded before the
+ * page is: the first layout of the contents, on the pages, finds them ready.
  */
 export const printStyles = `
 @media screen { .printpdf { content-visibility: hidden; } }
+@media print and (min-width: 211mm) { .printpdf { content-visibility: hidden; } }
+body::before, body::after { content: "a\\0101"; position: absolute; top: 0; left: 0; visibility: hidden; font-family: 'Roboto', Arial, sans-serif; }
+body::after { font-weight: 700; }
 @page {
   size: A4;
   margin: 14mm 10mm 16mm 10mm;

@@ -95,19 +95,30 @@ function wrap(text: string, size: number): string[] {
 }
 
 /**
- * A column head read from bottom to top: a small drawing with the text turned, as a picture, so
- * that the renderer paints it in the head it repeats on every page of the table (a drawing
- * written into the head is painted on the table's first page only) and prints it far quicker than
- * vertical writing. The label stays the picture's text alternative.
+ * The column heads over the boxes, each read from bottom to top: one small drawing with the texts
+ * turned, each in the middle of its column, as a picture, so that the renderer paints it in the
+ * head it repeats on every page of the table (a drawing written into the head is painted on the
+ * table's first page only) and prints it far quicker than vertical writing; one picture for all
+ * the columns, as the renderer pays for every picture it paints on every page. The rules between
+ * the columns are the cell's background, as in the rows of boxes. The labels stay the picture's
+ * text alternative.
  */
-function verticalLabel(label: string): string {
-  const lines = wrap(label, HEAD_LINE);
-  const width = 13 * Math.max(1, lines.length) + 3;
-  const text = lines.map((line, i) => `<tspan x="-134" y="${11 + i * 13}">${escapeHtml(line)}</tspan>`).join('');
+function columnHeads(labels: string[]): string {
+  const n = labels.length;
+  const columns = labels.map((label, k) => {
+    const lines = wrap(label, HEAD_LINE);
+    const width = 13 * Math.max(1, lines.length) + 3;
+    const text = lines
+      .map((line, i) => `<tspan x="-134" y="${11 + i * 13 - width / 2}">${escapeHtml(line)}</tspan>`)
+      .join('');
+    // A viewport at the middle of the column: the turned lines stand around it.
+    return `<svg x="${(((k + 0.5) * 100) / n).toFixed(4)}%" overflow="visible"><text transform="rotate(-90)">${text}</text></svg>`;
+  });
   const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="136" viewBox="0 0 ${width} 136">` +
-    `<text transform="rotate(-90)" font-family="Roboto, Arial, sans-serif" font-size="10" font-weight="700" fill="#0c0c0c">${text}</text></svg>`;
-  return `<img class="vertical-label" width="${width}" height="136" alt="${escapeHtml(label)}" src="data:image/svg+xml,${encodeURIComponent(svg)}">`;
+    `<svg xmlns="http://www.w3.org/2000/svg" width="100%" height="136" font-family="Roboto, Arial, sans-serif" font-size="10" font-weight="700" fill="#0c0c0c">` +
+    `${columns.join('')}</svg>`;
+  const alt = labels.map((label) => escapeHtml(label)).join(', ');
+  return `<img class="vertical-label" height="136" alt="${alt}" src="data:image/svg+xml,${encodeURIComponent(svg)}">`;
 }
 
 function detailHead(component: string, scales: RatingScale[], columns: Columns, catalogue: MessageTree): string {
@@ -116,7 +127,11 @@ function detailHead(component: string, scales: RatingScale[], columns: Columns, 
   // The component description carries its own emphasis spans: it is markup from the catalogue.
   const content = div('q-caption', text(catalogue, 'ratingsInfo', component, 'content'));
   const heads = first
-    ? first.order.map((code) => th('column-head', verticalLabel(first.values[String(code)] ?? ''))).join('')
+    ? th(
+        `column-heads heads-${first.order.length}`,
+        columnHeads(first.order.map((code) => first.values[String(code)] ?? '')),
+        first.order.length,
+      )
     : '';
   return `<thead>${tr('head bg-tertiary', th('component', name + content, columns.left) + heads)}${codeRow(scales, columns)}</thead>`;
 }
