@@ -103,7 +103,10 @@ const PARTS = [
   [
     'skipping the print layout in the window (laid out in the window too)',
     (html) =>
-      html.replace(/@media print and \(orientation: landscape\) \{ \.printpdf \{ content-visibility: hidden; \} \}/, ''),
+      html.replace(
+        /@media print and \(orientation: landscape\) \{ \.printpdf \{ content-visibility: hidden; \} \}/,
+        '',
+      ),
   ],
 ];
 
