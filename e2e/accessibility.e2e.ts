@@ -339,6 +339,23 @@ async function walk(language: Language, email: string, width: number): Promise<S
     );
     await finishRun(page);
     await s.check('results');
+    // The bar charts are read on the phone: every code whole inside its drawing, its text at least 12 CSS px.
+    const codes = await page.locator('.finished .bar-chart .bar-code').evaluateAll((all) =>
+      all.map((code) => {
+        const svg = code.closest('svg')!;
+        const scale = svg.getBoundingClientRect().width / svg.viewBox.baseVal.width;
+        const box = code.getBoundingClientRect();
+        const frame = svg.getBoundingClientRect();
+        return {
+          code: code.textContent,
+          px: parseFloat(getComputedStyle(code).fontSize) * scale,
+          inside: box.left >= frame.left - 0.5 && box.right <= frame.right + 0.5,
+        };
+      }),
+    );
+    expect(codes.length).toBeGreaterThan(0);
+    expect(codes.filter((one) => !one.inside).map((one) => one.code)).toEqual([]);
+    expect(Math.min(...codes.map((one) => one.px))).toBeGreaterThanOrEqual(12);
     // The charts' values as tables for screen readers, one per component: a row per category of the Brief set.
     expect(await page.locator('.finished .chart-data-table').count()).toBeGreaterThan(1);
     expect(await page.locator('.finished .chart-data-table tbody tr').count()).toBe(8);

@@ -234,14 +234,62 @@ function shortTitle(title: string, limit = 42): string {
   return title.length > limit ? `${title.slice(0, limit - 1).trimEnd()}\u2026` : title;
 }
 
-function barSvg(part: ChartPart): string {
-  const group = groupHeight(part.series.length);
+/**
+ * Where a bar chart is drawn: on the printed form, 700 units across the page with the labels to the
+ * left of the bars; on a phone's screen, as wide as the screen (300 units drawn at its width, so that
+ * a text of 13 units stays about 13 CSS px), each category's code and title on the lines above its bars.
+ */
+export type ChartMedium = 'print' | 'screen';
+
+const SCREEN = { width: 300, side: 10, line: 15, bar: 10, barGap: 2, groupGap: 8 } as const;
+/** Letters of a title on the first line of a label on screen (after its code), and on the second. */
+const SCREEN_TITLE_LETTERS = [34, 40] as const;
+
+/** A title in at most two lines of the given lengths, broken between words; what does not fit ends in "…". */
+export function titleLines(title: string, letters: readonly number[] = SCREEN_TITLE_LETTERS): string[] {
+  const words = title.split(/\s+/).filter(Boolean);
+  const lines: string[] = [];
+  let at = 0;
+  for (const [k, limit] of letters.entries()) {
+    let line = '';
+    while (at < words.length && (line ? `${line} ${words[at]}` : words[at]).length <= limit)
+      line = line ? `${line} ${words[at++]}` : words[at++];
+    const last = k === letters.length - 1;
+    if (last && at < words.length) {
+      // The rest does not fit: as much of it as the line holds, ended by "…".
+      line = shortTitle(line ? `${line} ${words.slice(at).join(' ')}` : words.slice(at).join(' '), limit);
+      at = words.length;
+    } else if (!line && at < words.length) {
+      // A word longer than the line: cut.
+      line = shortTitle(words[at++], limit);
+    }
+    if (line) lines.push(line);
+    if (at >= words.length) break;
+  }
+  return lines;
+}
+
+function barSvg(part: ChartPart, medium: ChartMedium = 'print'): string {
+  const screen = medium === 'screen';
+  const bar = screen ? SCREEN.bar : BAR;
+  const barGap = screen ? SCREEN.barGap : BAR_GAP;
+  const width = screen ? SCREEN.width : WIDTH;
+  // On screen each category's label takes the lines above its bars.
+  const labels = part.titles.map((title, i) => (screen ? titleLines(title) : [shortTitle(part.titles[i] ?? '')]));
+  const labelHeight = (i: number) => (screen ? SCREEN.line * Math.max(1, labels[i].length) + 3 : 0);
+  const bars = part.series.length * (bar + barGap) + (screen ? SCREEN.groupGap : GROUP_GAP);
+  const tops: number[] = [];
+  let y0 = 10;
+  for (let i = 0; i < part.labels.length; i += 1) {
+    tops.push(y0);
+    y0 += labelHeight(i) + bars;
+  }
   const top = 10;
   const sides = part.component === 'e' ? 16 : 0;
-  const height = top + part.labels.length * group + 30 + sides;
-  const axisBottom = top + part.labels.length * group + 4;
-  const left = LABEL_WIDTH;
-  const right = WIDTH - 20;
+  const axisBottom = y0 + 4;
+  const height = axisBottom + 26 + sides;
+  const left = screen ? SCREEN.side : LABEL_WIDTH;
+  const right = width - (screen ? SCREEN.side : 20);
   const span = part.max - part.min || 1;
   const x = (value: number) => left + ((value - part.min) / span) * (right - left);
   const shapes: string[] = [];
@@ -262,21 +310,32 @@ function barSvg(part: ChartPart): string {
     );
   }
   // The bars of a series in one drawing, a rectangle per category.
-  const bars = part.series.map(() => [] as string[]);
+  const paths = part.series.map(() => [] as string[]);
   part.labels.forEach((code, i) => {
-    const y = top + i * group;
-    const middle = y + (group - GROUP_GAP) / 2 + 3;
-    shapes.push(
-      `<text class="bar-label" x="${left - 8}" y="${n(middle)}" text-anchor="end">` +
-        `<tspan class="bar-code">${escapeHtml(code)}</tspan> ${escapeHtml(shortTitle(part.titles[i] ?? ''))}</text>`,
-    );
+    const codeSpan = `<tspan class="bar-code">${escapeHtml(code)}</tspan>`;
+    if (screen) {
+      // The code first, always whole; the title after it, on a second line when it is long.
+      const [first = '', ...more] = labels[i];
+      const rest = more.map((line) => `<tspan x="${left}" dy="${SCREEN.line}">${escapeHtml(line)}</tspan>`).join('');
+      shapes.push(
+        `<text class="bar-label" x="${left}" y="${n(tops[i] + SCREEN.line - 3)}" text-anchor="start">` +
+          `${codeSpan} ${escapeHtml(first)}${rest}</text>`,
+      );
+    } else {
+      const middle = tops[i] + (bars - GROUP_GAP) / 2 + 3;
+      shapes.push(
+        `<text class="bar-label" x="${left - 8}" y="${n(middle)}" text-anchor="end">` +
+          `${codeSpan} ${escapeHtml(labels[i][0])}</text>`,
+      );
+    }
+    const y = tops[i] + labelHeight(i);
     part.series.forEach((series, k) => {
       const p = series.points[i];
-      const rowY = y + k * (BAR + BAR_GAP);
+      const rowY = y + k * (bar + barGap);
       const mark = pointMark(p);
       if (mark) {
         shapes.push(
-          `<text class="axis-mark" x="${n(x(0) + 3)}" y="${n(rowY + BAR - 1)}" style="fill: ${series.color}">${mark}</text>`,
+          `<text class="axis-mark" x="${n(x(0) + 3)}" y="${n(rowY + bar - 1)}" style="fill: ${series.color}">${mark}</text>`,
         );
         return;
       }
@@ -284,14 +343,14 @@ function barSvg(part: ChartPart): string {
       if (value === null) return;
       const from = x(Math.min(0, value));
       const to = x(Math.max(0, value));
-      const width = Math.max(to - from, value === 0 ? 2 : 0);
-      bars[k].push(`M${n(value === 0 ? x(0) - 1 : from)} ${n(rowY)}h${n(width)}v${BAR}h${n(-width)}z`);
+      const length = Math.max(to - from, value === 0 ? 2 : 0);
+      paths[k].push(`M${n(value === 0 ? x(0) - 1 : from)} ${n(rowY)}h${n(length)}v${bar}h${n(-length)}z`);
     });
   });
   part.series.forEach((series, k) => {
-    if (bars[k].length > 0) shapes.push(`<path class="bars" d="${bars[k].join('')}" style="fill: ${series.color}"/>`);
+    if (paths[k].length > 0) shapes.push(`<path class="bars" d="${paths[k].join('')}" style="fill: ${series.color}"/>`);
   });
-  return `<svg class="chart-svg" viewBox="0 0 ${WIDTH} ${n(height)}" xmlns="http://www.w3.org/2000/svg">${shapes.join('')}</svg>`;
+  return `<svg class="chart-svg${screen ? ' on-screen' : ''}" viewBox="0 0 ${width} ${n(height)}" xmlns="http://www.w3.org/2000/svg">${shapes.join('')}</svg>`;
 }
 
 /** The radar charts of b, s and d: one per component with three categories or more, in parts of at most `RADAR_SPOKES`. */
@@ -303,11 +362,16 @@ export function radarCharts(state: ReportState, source: ReportSource, catalogue:
 }
 
 /** The bar charts: per component, in pages of as many categories as one page shows legibly. */
-export function barCharts(state: ReportState, source: ReportSource, catalogue: MessageTree): string {
+export function barCharts(
+  state: ReportState,
+  source: ReportSource,
+  catalogue: MessageTree,
+  medium: ChartMedium = 'print',
+): string {
   const parts = componentData(state, source, catalogue).flatMap((data) =>
     partsOf(data, Math.floor((BAR_PAGE_HEIGHT - 40) / groupHeight(data.series.length))),
   );
-  return parts.map((part) => figure('bar', part, barSvg(part))).join('');
+  return parts.map((part) => figure('bar', part, barSvg(part, medium))).join('');
 }
 
 function itemState(
@@ -331,7 +395,7 @@ export function itemCharts(
   catalogue: MessageTree,
 ): { radars: string; bars: string } {
   const { state, source } = itemState(items, icf, locale, catalogue);
-  return { radars: radarCharts(state, source, catalogue), bars: barCharts(state, source, catalogue) };
+  return { radars: radarCharts(state, source, catalogue), bars: barCharts(state, source, catalogue, 'screen') };
 }
 
 /** A drawn point as the chart writes it: the axis' own words ("+2" a facilitator), n.s., n.a., or "–". */
