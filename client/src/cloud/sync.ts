@@ -333,10 +333,14 @@ export function createSyncStore(deps: SyncStoreDeps): SyncStore {
     const uid = session.state.firebaseUser?.uid;
     if (!session.isLoggedIn() || !uid) throw false;
     if (engine.state.account !== uid) void openAccount(uid);
+    const saves = changes.flatMap(({ object }) => (object ? [object] : []));
     await keepThenSend(key, () =>
-      Promise.all(
-        changes.map(({ id, object }) => (object ? engine.saveRecord(key, object) : engine.deleteRecord(key, id))),
-      ),
+      // Saves only (a restore's batch) in one write of the phone's storage; with deletions, one at a time in order.
+      saves.length === changes.length
+        ? engine.saveRecords(key, saves)
+        : Promise.all(
+            changes.map(({ id, object }) => (object ? engine.saveRecord(key, object) : engine.deleteRecord(key, id))),
+          ),
     );
   }
 

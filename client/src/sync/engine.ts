@@ -277,6 +277,45 @@ export class SyncEngine {
     });
   }
 
+  /**
+   * Keeps records a screen saved together (a restore's batch) as `saveRecord` keeps each, in one write
+   * of the phone's storage. Resolves how many of them changed something.
+   */
+  saveRecords(collection: Collection, objects: readonly Record<string, unknown>[]): Promise<number> {
+    const items = objects.map((object) => {
+      const raw = toRaw(object);
+      if (typeof raw.id !== 'string' || raw.id === '') raw.id = this.uuid();
+      const id = raw.id as string;
+      const copy = plain(raw);
+      const given = savesRow(collection, raw) ? null : wholeValue(collection, raw, id, null, copy);
+      if (given) this.deps.outgoing?.(collection, given);
+      return { raw, id, copy, given };
+    });
+    return this.whenOpen(async () => {
+      const set = this.set;
+      if (!set.db) throw new Error('no account is open');
+      const stored = await set.read(items.map(({ id }) => keyOf(collection, id)));
+      const unchanged: string[] = [];
+      const changes: { id: string; value: Record<string, unknown>; object: Record<string, unknown> }[] = [];
+      for (const { raw, id, copy, given } of items) {
+        const key = keyOf(collection, id);
+        const record = stored.get(key);
+        let value = given;
+        if (!value) {
+          value = wholeValue(collection, raw, id, record?.value, copy);
+          this.deps.outgoing?.(collection, value);
+        }
+        if (record?.value && sameValue(record.value, value)) {
+          set.show(key, raw);
+          unchanged.push(key);
+        } else changes.push({ id, value, object: raw });
+      }
+      const kept = changes.length > 0 ? await keepLocal(set, collection, changes, stored) : set.trimShown();
+      this.view.update(set, [...unchanged, ...kept]);
+      return changes.length;
+    });
+  }
+
   /** Deletes one record (a deletion the service is sent); resolves whether there was one to delete. */
   deleteRecord(collection: Collection, id: string): Promise<boolean> {
     return this.whenOpen(async () => {

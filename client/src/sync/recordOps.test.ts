@@ -108,6 +108,32 @@ describe('saving one record', () => {
   });
 });
 
+describe('saving records together', () => {
+  it('keeps a batch in one write: the new and the changed records with their outbox entries, not the unchanged', async () => {
+    const cloud = sharedCloud();
+    const { store, commits } = watchedStore();
+    const phone = await device(cloud, store);
+    await phone.engine.saveList('guests', [patient('p1'), patient('p22'), patient('p333')]);
+    await phone.engine.sync();
+    const rows = [...phone.engine.lists.guests];
+
+    commits.length = 0;
+    const edited = { ...rows[0], age: 41 };
+    const fresh: Value = { name: 'Nuovo', createdAt: '2026-03-01T00:00:00.000Z' };
+    expect(await phone.engine.saveRecords('guests', [edited, { ...rows[1] }, fresh])).toBe(2);
+    expect(commits).toHaveLength(1);
+    expect(commits[0].put?.map((r) => r.id)).toEqual(['p1', fresh.id]);
+    expect(commits[0].queue?.map((e) => e.id)).toEqual(['p1', fresh.id]);
+    expect(ids(phone.engine.lists.guests)).toEqual(['p1', 'p22', 'p333', fresh.id]);
+    expect(phone.engine.lists.guests[0]).toBe(edited);
+    expect(phone.engine.state.waiting).toBe(2);
+
+    await phone.engine.sync();
+    expect(serverValue(cloud, 'guests', 'p1')).toMatchObject({ age: 41 });
+    expect(serverValue(cloud, 'guests', fresh.id as string)).toMatchObject({ name: 'Nuovo' });
+  });
+});
+
 describe('assessments listed as rows', () => {
   it('are read whole from the phone when a screen opens them, and a saved row keeps the answers', async () => {
     const cloud = sharedCloud();
