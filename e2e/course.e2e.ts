@@ -180,6 +180,10 @@ describe("a patient's course over three assessments", () => {
     // One chart per axis: the category, the means of b, s and d (0 to 4), the mean of e (barrier to facilitator).
     await expect.poll(() => page.locator('.course-charts canvas').count()).toBe(3);
     await page.locator('.environment-means').scrollIntoViewIfNeeded();
+    // Barriers and facilitators are not averaged together: a line for each side.
+    const sides = await page.locator('.environment-means .chart-data-table th').allInnerTexts();
+    expect(sides).toEqual(expect.arrayContaining(['Barriera', 'Facilitatore']));
+    expect(sides).not.toContain('Fattori ambientali');
     await page.screenshot({ path: join(screenshotsDir, 'course-environment-chart.png') });
     await page.screenshot({ path: join(screenshotsDir, 'course-charts.png') });
 

@@ -101,9 +101,12 @@ const PARTS = [
     (html) => html.replace(/@media screen \{ \.printpdf \{ content-visibility: hidden; \} \}/, ''),
   ],
   [
-    'skipping the print layout at the window width (laid out at the window width too)',
+    'skipping the print layout in the window (laid out in the window too)',
     (html) =>
-      html.replace(/@media print and \(min-width: 211mm\) \{ \.printpdf \{ content-visibility: hidden; \} \}/, ''),
+      html.replace(
+        /@media print and \(orientation: landscape\) \{ \.printpdf \{ content-visibility: hidden; \} \}/,
+        '',
+      ),
   ],
 ];
 

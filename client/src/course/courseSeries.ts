@@ -8,7 +8,10 @@ import type { CourseMatrix, MatrixRow } from './matrix';
 import { shownScales } from './matrix';
 
 export interface CourseSeries {
-  /** "b", "s", "d", "e" with the scale: "b", "s", "d.P", "d.C", "e". */
+  /**
+   * "b", "s", "d", "e" with the scale: "b", "s", "d.P", "d.C", "e"; the means of e are two lines,
+   * "e.B" of its barriers and "e.F" of its facilitators.
+   */
   key: string;
   component: string;
   scale: number;
@@ -38,23 +41,38 @@ export function categorySeries(row: MatrixRow): CourseSeries[] {
   }));
 }
 
-/** The mean per component (and per scale of d) in every column, over the rows of the matrix. */
+/** The mean of the values that pass `counted`, rounded to hundredths; null when none does. */
+function mean(values: (number | null)[], counted: (value: number) => boolean): number | null {
+  const taken = values.filter((value): value is number => value !== null && counted(value));
+  if (taken.length === 0) return null;
+  return Math.round((taken.reduce((sum, value) => sum + value, 0) / taken.length) * 100) / 100;
+}
+
+/**
+ * The mean per component (and per scale of d) in every column, over the rows of the matrix.
+ * Barriers and facilitators are two scales that meet at 0: their mean together says nothing, so
+ * e has two lines, the mean size of the barriers rated (drawn on the barrier side, below 0) and
+ * that of the facilitators rated. A "0" (no barrier or facilitator) belongs to neither side and
+ * enters neither mean.
+ */
 export function componentMeans(matrix: CourseMatrix): CourseSeries[] {
   const series: CourseSeries[] = [];
   for (const group of matrix.groups) {
     shownScales(group.component).forEach((scale, k) => {
-      const data = matrix.columns.map((_, column) => {
-        let sum = 0;
-        let n = 0;
-        for (const row of group.rows) {
+      const columns = matrix.columns.map((_, column) =>
+        group.rows.map((row) => {
           const q = row.cells[column]?.values[k];
-          if (q && q.kind === 'value' && q.value !== null) {
-            sum += q.value;
-            n += 1;
-          }
-        }
-        return n > 0 ? Math.round((sum / n) * 100) / 100 : null;
-      });
+          return q && q.kind === 'value' ? q.value : null;
+        }),
+      );
+      if (group.component === 'e') {
+        series.push(
+          { key: 'e.B', component: 'e', scale, data: columns.map((values) => mean(values, (value) => value < 0)) },
+          { key: 'e.F', component: 'e', scale, data: columns.map((values) => mean(values, (value) => value > 0)) },
+        );
+        return;
+      }
+      const data = columns.map((values) => mean(values, () => true));
       series.push({ key: seriesKey(group.component, scale), component: group.component, scale, data });
     });
   }

@@ -46,8 +46,11 @@ export function qualifierSpoken(q: Qualifier, component: string): string {
   return qualifierText(q, component);
 }
 
-/** The legend text of a chart line: the component's name, with P or C for d. */
+/** The legend text of a chart line: the component's name, with P or C for d; the side for the means of e. */
 export function seriesLabel(series: CourseSeries, locale: string): string {
+  // The two means of e are named by their side, as the e axes of the charts are.
+  if (series.key === 'e.B') return translate('documentForm.barrier');
+  if (series.key === 'e.F') return translate('documentForm.facilitator');
   const name = componentName(series.component, locale) || series.component;
   const letter = scaleLetter(series.component, series.scale);
   return letter ? `${name} ${letter}` : name;

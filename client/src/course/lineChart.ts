@@ -25,6 +25,8 @@ const colours: Record<string, string> = {
   'd.P': '#2e7d32',
   'd.C': '#827717',
   e: '#e65100',
+  'e.B': '#c62828',
+  'e.F': '#00838f',
 };
 
 export interface LineTexts {
@@ -79,7 +81,7 @@ export function lineChartConfig(
         borderColor: colours[s.key] ?? '#455a64',
         backgroundColor: colours[s.key] ?? '#455a64',
         borderWidth: 2,
-        borderDash: s.key === 'd.C' ? [6, 4] : [],
+        borderDash: s.key === 'd.C' || s.key === 'e.B' ? [6, 4] : [],
         pointRadius: 4,
         pointStyle: s.component === 'e' ? 'rectRot' : 'circle',
         spanGaps: false,

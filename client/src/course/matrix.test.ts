@@ -4,6 +4,8 @@ import type { IcfCategory, IcfClassification } from '../reference/icf';
 import { buildMatrix, compareCodes, goalSummaries, type CourseFilter } from './matrix';
 import { categorySeries, componentMeans } from './courseSeries';
 import { qualifierText } from './qualifiers';
+import { seriesLabel } from './courseTexts';
+import { setLanguage } from '../i18n';
 import { assessment, item } from '../testing/courseFixtures';
 
 function category(code: string, title: string): IcfCategory {
@@ -18,6 +20,8 @@ const icf: IcfClassification = Object.fromEntries(
     category('d450', 'Walking'),
     category('e120', 'Products for mobility'),
     category('e310', 'Immediate family'),
+    category('e355', 'Health professionals'),
+    category('e580', 'Health services, systems and policies'),
   ].map((c) => [c.icidhcode, c]),
 );
 
@@ -180,12 +184,48 @@ describe('chart lines', () => {
   });
 
   it('means each component over the values it has, leaving 8 and 9 out', () => {
+    // e apart: the barriers' mean on the barrier side, the facilitators' on theirs; a 0 is neither.
     expect(componentMeans(matrix).map((s) => [s.key, s.data])).toEqual([
       ['b', [3, 2, 1]],
       ['s', [2, null, 2]],
       ['d.P', [3, 3, 4]],
       ['d.C', [2, 1, 1]],
-      ['e', [-0.5, -0.5, 0]],
+      ['e.B', [-2, -4, null]],
+      ['e.F', [1, 3, null]],
+    ]);
+  });
+
+  it.each([
+    ['it-it', ['Barriera', 'Facilitatore']],
+    ['en-us', ['Barrier', 'Facilitator']],
+  ] as const)('names the two means of e by their side in %s', (language, names) => {
+    setLanguage(language);
+    const environment = componentMeans(matrix).filter((s) => s.component === 'e');
+    expect(environment.map((s) => seriesLabel(s, language))).toEqual(names);
+    setLanguage('it-it');
+  });
+
+  it.each([
+    ['a facilitator, a barrier and another facilitator', ['+2', '2', '+1'], -2, 1.5],
+    ['barriers only', ['1', '4'], -2.5, null],
+    ['no barrier or facilitator, 8 and 9 counted on neither side', ['0', '8', '9', '+3'], null, 3],
+  ] as const)('means the environment by side: %s', (_, values, barriers, facilitators) => {
+    const codes = ['e120', 'e310', 'e355', 'e580'];
+    const tests = [
+      {
+        test: assessment(
+          '2026-05-01T09:00:00Z',
+          values.map((v, i) => item(codes[i], v)),
+        ),
+        position: 0,
+      },
+    ];
+    const [barrier, facilitator] = componentMeans(buildMatrix(tests, icf, 'en'));
+    expect([barrier.key, barrier.data, facilitator.key, facilitator.data]).toEqual([
+      'e.B',
+      [barriers],
+      'e.F',
+      [facilitators],
     ]);
   });
 });

@@ -195,15 +195,16 @@ export const screenStyles = fontFaces + base + general + reportRules + tableRule
 /**
  * The print block. The document is only ever printed: on screen its contents are not laid out
  * (the renderer would otherwise lay out every page twice more, before printing and after it).
- * Before paginating, the renderer lays the document out once in print media at the window's
- * width, a layout it throws away: wider than an A4 sheet, the width of no page of the form, the
- * contents are skipped there too, and laid out once, on the pages. Two letters outside them, in
+ * Before paginating, the renderer lays the document out once in print media in its window, a
+ * layout it throws away: in a window wider than tall, the shape of no page of the form (an A4
+ * sheet upright, printed at any scale), the contents are skipped there too, and laid out once, on
+ * the pages. Two letters outside them, in
  * Roboto's regular and bold and in both their ranges, unseen, have the faces loaded before the
  * page is: the first layout of the contents, on the pages, finds them ready.
  */
 export const printStyles = `
 @media screen { .printpdf { content-visibility: hidden; } }
-@media print and (min-width: 211mm) { .printpdf { content-visibility: hidden; } }
+@media print and (orientation: landscape) { .printpdf { content-visibility: hidden; } }
 body::before, body::after { content: "a\\0101"; position: absolute; top: 0; left: 0; visibility: hidden; font-family: 'Roboto', Arial, sans-serif; }
 body::after { font-weight: 700; }
 @page {

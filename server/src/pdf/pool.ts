@@ -153,6 +153,8 @@ export function createPdfRenderer(options: PdfRendererOptions): PdfRenderer {
           slots.clear();
         });
         const context = await browser.newContext({
+          // A window wider than tall: the report skips its contents in a print layout of that shape.
+          viewport: { width: 1280, height: 720 },
           javaScriptEnabled: false,
           serviceWorkers: 'block',
           acceptDownloads: false,

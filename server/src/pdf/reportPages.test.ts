@@ -19,7 +19,8 @@ import { messagesFor } from '../../../client/src/i18n';
 import { coreSetTitle } from '../../../client/src/reference/coreSetNames';
 import { decodeGreyPng, inkBox, type GreyPicture } from '../testing/png.js';
 import { findChromium } from './chromium.js';
-import { createPdfRenderer, type PdfRenderer } from './pool.js';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, createPdfRenderer, type PdfRenderer } from './pool.js';
 
 const TRAUMATIC_BRAIN_INJURY_COMPREHENSIVE = 27;
 const STROKE_COMPREHENSIVE = 19;
@@ -221,4 +222,34 @@ describe.each(['small', 'large'] as const)('the %s report', (name) => {
       expect((box.right - box.left) / picture.width).toBeGreaterThan(0.75);
     }
   });
+});
+
+describe('printing the report from a browser', () => {
+  // The browser's print dialog lays the pages out wider or narrower at a smaller or larger scale:
+  // the report is printed whole whatever the scale, as on the service, in a window of any shape.
+  it.each([
+    [0.5, { width: 1280, height: 720 }],
+    [1.5, { width: 1280, height: 720 }],
+    [1, { width: 400, height: 800 }],
+  ])(
+    'prints every category at the scale %s in a window %o',
+    async (scale, viewport) => {
+      const executablePath = await findChromium(process.env.CHROMIUM_PATH);
+      const browser = await chromium.launch({ executablePath: executablePath!, args: CHROMIUM_ARGS });
+      try {
+        const page = await browser.newPage({ viewport, javaScriptEnabled: false });
+        const assessment = assessmentOf(REPORTS.small, 'it-it');
+        await page.setContent(reportHtml(assessment, 'it-it'), { waitUntil: 'load' });
+        const file = join(work, `scale-${scale}-${viewport.width}.pdf`);
+        writeFileSync(file, await page.pdf({ format: 'A4', preferCSSPageSize: true, printBackground: true, scale }));
+        const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+        const codes = (assessment.data as Array<{ icidhcode: string }>).map((item) => item.icidhcode);
+        expect(codes.filter((code) => !text.includes(code))).toEqual([]);
+        expect(text).toContain('Fonti di informazione:');
+      } finally {
+        await browser.close();
+      }
+    },
+    60_000,
+  );
 });
