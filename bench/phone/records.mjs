@@ -23,12 +23,14 @@
 //    research table and backup, from the tap to the file, and the longest task meanwhile.
 //
 // Usage: node bench/phone/records.mjs [--build DIR] [--cpu 4] [--runs 3] [--sizes 0,1000,10000] [--moves 30] [--saves 5]
-//                                     [--course 1] [--exports 1] [--exports-up-to N]
+//                                     [--course 1] [--course-settle 0] [--exports 1] [--exports-up-to N]
 //   --moves  next-category moves of the run (0: the run is not measured)
 //   --saves  saves and edits per round, of which the median is the round's figure
 //   --build  a private build from tools/build-to.sh (default: .tmp/test-build, which the test command makes)
 //   --runs   rounds of every measure; min / median / max of the rounds are printed
 //   --course 0 / --exports 0   the course view / the exports are not measured (both 0: no patient is added)
+//   --course-settle MS   a pause between the sign-in and the course (default 0: the course opens as soon as
+//            the lists hold every record; right after a sign-in its first rows can wait for the phone's own work)
 //   --exports-up-to N   the exports are measured only at sizes up to N stored (an export of the whole account
 //            at 10,000 takes long at x4); the larger sizes print "—"
 import path from 'node:path';
@@ -55,6 +57,7 @@ const SAVES = Number(option('saves', '5'));
 const COURSE = option('course', '1') !== '0';
 const EXPORTS = option('exports', '1') !== '0';
 const EXPORTS_UP_TO = Number(option('exports-up-to', 'Infinity'));
+const SETTLE = Number(option('course-settle', '0'));
 const EXPORT_ACTIONS = ['fhir', 'research', 'backup'];
 const PASSWORD = 'Misura2024!';
 
@@ -332,6 +335,7 @@ async function courseAndExports(email, n, f) {
         course.patient.id,
       );
       if (position < 0) throw new Error('the course patient is not on the phone');
+      if (SETTLE > 0) await page.waitForTimeout(SETTLE);
       await throttle(phone, CPU);
       const measured = await measureCourse(page, { rows: course.rows, goals: course.goals, position });
       await throttle(phone, 1);
