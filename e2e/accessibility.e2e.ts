@@ -264,6 +264,11 @@ async function walk(language: Language, email: string, width: number): Promise<S
     await go(page, '/guests');
     await page.locator('.guest-row, .q-item').first().waitFor();
     await s.check('guests');
+    // The date a patient was entered is read whole, on the narrowest phone too.
+    const cut = await page
+      .locator('.guest-created')
+      .evaluateAll((all) => all.filter((label) => label.scrollWidth > label.clientWidth + 1).map((l) => l.textContent));
+    expect(cut).toEqual([]);
     await openDialog(page, () => page.locator('.delete-guest').first().click());
     await s.check('delete-question');
     await closeDialog(page);
@@ -289,6 +294,11 @@ async function walk(language: Language, email: string, width: number): Promise<S
     expect(report && report.y + report.height).toBeLessThanOrEqual(page.viewportSize()!.height);
     await go(page, '/tests');
     await s.check('tests');
+    // A patient's identifier is never parted over two lines.
+    const parted = await page
+      .locator('.test-guest b')
+      .evaluateAll((all) => all.filter((name) => name.getClientRects().length > 1).map((name) => name.textContent));
+    expect(parted).toEqual([]);
     await go(page, '/export');
     await s.check('exports');
     // A backup put back: the file the screen itself wrote, then the answer it gives.

@@ -13,6 +13,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { openExports, tapExport } from '../lib/exports.mjs';
 import { enterDemo, phonePage } from '../lib/phone.mjs';
 import { launchChromium, startBuiltService } from '../lib/service.mjs';
 import { loadSources } from '../lib/sources.mjs';
@@ -62,41 +63,15 @@ try {
         window.orvalis.ctx.firebaseTests = lists.assessments;
       }, records);
     }
-    await page.evaluate(() => window.orvalis.ctx.goto('/export'));
-    await page.locator('[data-test="backup"]').waitFor();
+    await openExports(page);
     const cdp = await context.newCDPSession(page);
-    await page.evaluate(() => {
-      /** @type {number[]} */
-      const tasks = [];
-      Object.assign(window, { __tasks: tasks });
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) tasks.push(entry.duration);
-      }).observe({ type: 'longtask' });
+    const tapped = await tapExport(page, cdp, action.startsWith('restore') ? 'restore' : action, {
+      cpu: CPU,
+      restoreFile,
+      sent: signedIn,
     });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-    const start = Date.now();
-    if (action.startsWith('restore')) {
-      // From a file on the disk: a file given as bytes is built inside the page by the test driver,
-      // whose own work would count as the application's.
-      await page.locator('[data-test="restore-file"]').setInputFiles(/** @type {string} */ (restoreFile));
-      await page.locator('.q-dialog').waitFor({ timeout: 120000 });
-    } else {
-      const download = page.waitForEvent('download', { timeout: 120000 });
-      await page.locator(`[data-test="${action}"]`).click();
-      await download;
-    }
-    await page.waitForFunction(() => !document.querySelector('[data-test="work"]'), null, { timeout: 120000 });
-    if (signedIn) {
-      await page.waitForFunction(() => window.orvalis.ctx.syncState.waiting === 0, null, {
-        timeout: 120000,
-        polling: 50,
-      });
-    }
-    const ms = Date.now() - start;
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const tasks = /** @type {number[]} */ (await page.evaluate(() => /** @type {any} */ (window).__tasks));
     await context.close();
-    return { ms, longest: Math.max(0, ...tasks), long: tasks.length };
+    return tapped;
   };
 
   let accounts = 0;

@@ -15,13 +15,26 @@
 //  - the assessment run of that phone's first patient on two large core sets (as bench/phone/run.mjs
 //    measures it): p95 of the next-category move and of the rating tap, from the click to the painted frame.
 //
+// Then one patient with 20 assessments of 200 categories is added to the account on the service, and in every
+// round a new phone signs in to it (its records in IndexedDB, as the download leaves them), with the CPU slowed:
+//  - the course view of that patient (as bench/course/run.mjs measures it): opening until its charts are
+//    drawn, the p95 of the filter taps, the longest frame while the matrix scrolls;
+//  - the exports of the whole account on the export screen (as bench/exports/phone.mjs measures them): FHIR,
+//    research table and backup, from the tap to the file, and the longest task meanwhile.
+//
 // Usage: node bench/phone/records.mjs [--build DIR] [--cpu 4] [--runs 3] [--sizes 0,1000,10000] [--moves 30] [--saves 5]
+//                                     [--course 1] [--exports 1] [--exports-up-to N]
 //   --moves  next-category moves of the run (0: the run is not measured)
 //   --saves  saves and edits per round, of which the median is the round's figure
 //   --build  a private build from tools/build-to.sh (default: .tmp/test-build, which the test command makes)
 //   --runs   rounds of every measure; min / median / max of the rounds are printed
+//   --course 0 / --exports 0   the course view / the exports are not measured (both 0: no patient is added)
+//   --exports-up-to N   the exports are measured only at sizes up to N stored (an export of the whole account
+//            at 10,000 takes long at x4); the larger sizes print "—"
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { courseRecords, measureCourse, shippedClassification } from '../lib/course.mjs';
+import { openExports, tapExport } from '../lib/exports.mjs';
 import { launchChromium, startBuiltService } from '../lib/service.mjs';
 import { median, spread } from '../lib/stats.mjs';
 import { assessment } from '../records/fixture.mjs';
@@ -39,6 +52,10 @@ const RUNS = Number(option('runs', '3'));
 const SIZES = option('sizes', '0,1000,10000').split(',').map(Number);
 const MOVES = Number(option('moves', '30'));
 const SAVES = Number(option('saves', '5'));
+const COURSE = option('course', '1') !== '0';
+const EXPORTS = option('exports', '1') !== '0';
+const EXPORTS_UP_TO = Number(option('exports-up-to', 'Infinity'));
+const EXPORT_ACTIONS = ['fhir', 'research', 'backup'];
 const PASSWORD = 'Misura2024!';
 
 const service = await startBuiltService({ root, build, name: 'phone-records', relaxedLimits: true });
@@ -109,7 +126,35 @@ const filled = (page, n) =>
     { polling: 50 },
   );
 
-/** An account on the service holding `n` patients and `n` assessments; resolves its e-mail address. */
+/**
+ * Sends records of `collection` to the account whose session `headers` carry, 500 a request.
+ * @param {Record<string, string>} headers
+ * @param {string} collection
+ * @param {{ id: string }[]} values
+ */
+async function push(headers, collection, values) {
+  for (let at = 0; at < values.length; at += 500) {
+    const changes = values.slice(at, at + 500).map((value) => ({
+      mutationId: crypto.randomUUID(),
+      collection,
+      id: value.id,
+      baseRevision: 0,
+      deleted: false,
+      value,
+    }));
+    const answer = await fetch(`${origin}/api/records`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ device: 'bench', changes }),
+    });
+    if (!answer.ok) throw new Error(`seeding ${collection}: ${answer.status} ${await answer.text()}`);
+  }
+}
+
+/**
+ * An account on the service holding `n` patients and `n` assessments; resolves its e-mail address and the
+ * headers of a session on it.
+ */
 async function account(/** @type {number} */ n) {
   const email = `records-${n}-${Date.now()}@example.org`;
   const json = { 'content-type': 'application/json', origin };
@@ -138,28 +183,9 @@ async function account(/** @type {number} */ n) {
   });
   const tests = Array.from({ length: n }, (_, i) => assessment(i, { withPictures: false }));
   const guests = tests.map((t) => t.guest);
-  for (const [collection, values] of /** @type {[string, { id: string }[]][]} */ ([
-    ['guests', guests],
-    ['tests', tests],
-  ])) {
-    for (let at = 0; at < values.length; at += 500) {
-      const changes = values.slice(at, at + 500).map((value) => ({
-        mutationId: crypto.randomUUID(),
-        collection,
-        id: value.id,
-        baseRevision: 0,
-        deleted: false,
-        value,
-      }));
-      const answer = await fetch(`${origin}/api/records`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ device: 'bench', changes }),
-      });
-      if (!answer.ok) throw new Error(`seeding ${collection}: ${answer.status} ${await answer.text()}`);
-    }
-  }
-  return email;
+  await push(headers, 'guests', guests);
+  await push(headers, 'tests', tests);
+  return { email, headers };
 }
 
 /**
@@ -274,11 +300,63 @@ async function heapAfterGc({ cdp }) {
   return usedSize / 1024 / 1024;
 }
 
+// The long course added to every account: 20 assessments of 200 categories, with ids as the phone makes them.
+const course = courseRecords(shippedClassification(build), {
+  tests: 20,
+  codes: 200,
+  ids: {
+    patient: crypto.randomUUID(),
+    other: () => crypto.randomUUID(),
+    test: () => crypto.randomUUID(),
+    otherTest: () => crypto.randomUUID(),
+  },
+});
+
+/**
+ * On a new phone signed in to the account (with the long course), the CPU slowed: the course view, then the
+ * exports of the whole account.
+ * @param {string} email
+ * @param {number} n  the records stored besides the course
+ * @param {Record<string, number[]>} f
+ */
+async function courseAndExports(email, n, f) {
+  const { phone } = await signIn(email, n + 1);
+  const { page } = phone;
+  try {
+    await page.waitForFunction(
+      () => Object.keys(window.orvalis.ctx.icf).length > 1000 && window.orvalis.ctx.coreset.length > 80,
+    );
+    if (COURSE) {
+      const position = await page.evaluate(
+        (id) => window.orvalis.ctx.firebaseGuests.findIndex((g) => g.id === id),
+        course.patient.id,
+      );
+      if (position < 0) throw new Error('the course patient is not on the phone');
+      await throttle(phone, CPU);
+      const measured = await measureCourse(page, { rows: course.rows, goals: course.goals, position });
+      await throttle(phone, 1);
+      f.courseOpen.push(measured.opened.charts);
+      f.courseFilter.push(measured.filters.p95);
+      f.courseFrame.push(measured.frames.max);
+    }
+    if (EXPORTS && n <= EXPORTS_UP_TO) {
+      await openExports(page);
+      for (const action of EXPORT_ACTIONS) {
+        const tapped = await tapExport(page, phone.cdp, action, { cpu: CPU, timeout: 600000 });
+        f[`${action}Time`].push(tapped.ms);
+        f[`${action}Longest`].push(tapped.longest);
+      }
+    }
+  } finally {
+    await phone.context.close();
+  }
+}
+
 /** @type {Map<number, Record<string, number[]>>} */
 const figures = new Map();
 try {
   for (const n of SIZES) {
-    const email = await account(n);
+    const { email, headers } = await account(n);
     /** @type {Record<string, number[]>} */
     const f = {
       save: [],
@@ -291,6 +369,15 @@ try {
       download: [],
       move: [],
       tap: [],
+      courseOpen: [],
+      courseFilter: [],
+      courseFrame: [],
+      ...Object.fromEntries(
+        EXPORT_ACTIONS.flatMap((a) => [
+          [`${a}Time`, []],
+          [`${a}Longest`, []],
+        ]),
+      ),
     };
     figures.set(n, f);
     for (let round = 0; round < RUNS; round++) {
@@ -331,6 +418,11 @@ try {
         await phone.context.close();
       }
     }
+    if (COURSE || EXPORTS) {
+      await push(headers, 'guests', [course.patient]);
+      await push(headers, 'tests', course.tests);
+      for (let round = 0; round < RUNS; round++) await courseAndExports(email, n, f);
+    }
     process.stderr.write(`measured ${n}\n`);
   }
 } finally {
@@ -364,9 +456,27 @@ const rows = [
   ['first download, CPU not slowed', 'download', 'ms', '≤ 5 s'],
   [`run: next-category move, p95 (×${CPU})`, 'move', 'ms', '≤ floor + 8 ms'],
   [`run: rating tap, p95 (×${CPU})`, 'tap', 'ms', '≤ floor + 8 ms'],
+  ...(COURSE
+    ? /** @type {[string, string, string, string][]} */ ([
+        [`course 20 × 200: opening with charts (×${CPU})`, 'courseOpen', 'ms', '≤ 1 s'],
+        ['  filter tap, p95', 'courseFilter', 'ms', '≤ 100 ms'],
+        ['  longest scroll frame', 'courseFrame', 'ms', '≤ 50 ms'],
+      ])
+    : []),
+  ...(EXPORTS
+    ? EXPORT_ACTIONS.flatMap((action) => {
+        const name = { fhir: 'FHIR', research: 'research table', backup: 'backup' }[action];
+        return /** @type {[string, string, string, string][]} */ ([
+          [`export ${name}, whole account (×${CPU})`, `${action}Time`, 'ms', ''],
+          ['  longest task (50+)', `${action}Longest`, 'ms', '≤ 100 ms'],
+        ]);
+      })
+    : []),
 ];
 console.log(
   `Records on one phone — CPU ×${CPU}, ${RUNS} rounds, min / median / max; n patients and n assessments stored; ` +
+    `course and export rows: the same account with one patient of 20 assessments × 200 categories added` +
+    `${EXPORTS && Number.isFinite(EXPORTS_UP_TO) ? `, exports up to ${EXPORTS_UP_TO} stored` : ''}; ` +
     `floor: ${floorSize} stored, in the same run. The machine may be loaded by other work.\n`,
 );
 const widths = [44, 26, 26, 26, 18];
