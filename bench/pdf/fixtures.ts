@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { resolve } from 'node:path';
-import { pdfDocument } from '../../client/src/reports/reportStyle';
+import { pdfDocument, type PrintedBy } from '../../client/src/reports/reportStyle';
 import {
   reportMarkup,
   setTestData,
@@ -166,6 +166,7 @@ export function reportHtml(
   language = 'it-it',
   images: ReportImages = chartImages(),
   options: FormOptions = { assessor: 'assessor@example.org', printPatient: false, compact: false },
+  printedBy: PrintedBy = 'renderer',
 ): string {
   const { icf, coreset } = shippedReference();
   setLanguage(language);
@@ -175,7 +176,7 @@ export function reportHtml(
   console.log = () => {};
   try {
     const state = setTestData(source, 0, images);
-    return pdfDocument(reportMarkup(state, source, options));
+    return pdfDocument(reportMarkup(state, source, options), printedBy);
   } finally {
     console.log = log;
   }

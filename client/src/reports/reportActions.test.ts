@@ -90,6 +90,7 @@ describe('the report road', () => {
       /^<html><meta http-equiv="Content-Security-Policy"[^>]*><title>ICF Based Documentation Form - [^<]+<\/title><style>[\s\S]*<\/style><style>[\s\S]*@page[\s\S]*<\/style><body><div class="printpdf formatoquattro"/,
     );
     expect(rendered[0]).toContain('b130');
+    expect(rendered[0]).toContain('orientation: landscape');
     await until(() => expect(platform.opened).toHaveLength(1));
     expect(ui.loading).toBe(false);
     expect(ctx.lastPdf['2024-03-06T10:00:00.000Z']).toBe(platform.opened[0]);
@@ -213,6 +214,8 @@ describe('the report when the service cannot be reached', () => {
     // The same document the service would render: the report's style sheet and page size.
     expect(printed[0]).toMatch(/<style>[\s\S]*@page[\s\S]*<\/style><body><div class="printpdf formatoquattro"[ >]/);
     expect(printed[0]).toContain('b130');
+    // Only the service's renderer skips its window's layout: a print dialog's landscape sheets show everything.
+    expect(printed[0]).not.toContain('orientation: landscape');
     expect(ui.loading).toBe(false);
     expect(await pdfFiles()).toEqual([]);
   });

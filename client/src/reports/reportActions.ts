@@ -87,7 +87,7 @@ export async function offlineReport(
   }
   const { pdfDocument } = await import('./reportStyle');
   try {
-    await printer.printHtml(pdfDocument(markup));
+    await printer.printHtml(pdfDocument(markup, 'device'));
   } catch (error) {
     console.error('the print view could not be opened', error);
     ctx.doAlert(translate('offlineApp.offline.reportLater'), translate('offlineApp.offline.reportTitle'));

@@ -195,16 +195,12 @@ export const screenStyles = fontFaces + base + general + reportRules + tableRule
 /**
  * The print block. The document is only ever printed: on screen its contents are not laid out
  * (the renderer would otherwise lay out every page twice more, before printing and after it).
- * Before paginating, the renderer lays the document out once in print media in its window, a
- * layout it throws away: in a window wider than tall, the shape of no page of the form (an A4
- * sheet upright, printed at any scale), the contents are skipped there too, and laid out once, on
- * the pages. Two letters outside them, in
- * Roboto's regular and bold and in both their ranges, unseen, have the faces loaded before the
- * page is: the first layout of the contents, on the pages, finds them ready.
+ * Two letters outside them, in Roboto's regular and bold and in both their ranges, unseen, have
+ * the faces loaded before the page is: the first layout of the contents, on the pages, finds them
+ * ready.
  */
 export const printStyles = `
 @media screen { .printpdf { content-visibility: hidden; } }
-@media print and (orientation: landscape) { .printpdf { content-visibility: hidden; } }
 body::before, body::after { content: "a\\0101"; position: absolute; top: 0; left: 0; visibility: hidden; font-family: 'Roboto', Arial, sans-serif; }
 body::after { font-weight: 700; }
 @page {
@@ -288,7 +284,17 @@ function pageRules(markup: string): string {
  * the title (the report's name), the style elements, the body with the report markup.
  * No head element, no doctype.
  */
-export function pdfDocument(markup: string): string {
+/**
+ * The service's renderer lays the document out once in print media in its window (wider than tall,
+ * the shape of no page of the form) before paginating: there the contents are skipped. Only for that
+ * renderer: a print dialog on the phone may be set to landscape sheets, which must not come out blank.
+ */
+const rendererStyles = '@media print and (orientation: landscape) { .printpdf { content-visibility: hidden; } }';
+
+/** Who prints the document: the service's renderer, or the device's own print dialog. */
+export type PrintedBy = 'renderer' | 'device';
+
+export function pdfDocument(markup: string, printedBy: PrintedBy = 'renderer'): string {
   // The name the markup carries (already escaped for an attribute) is the PDF's title.
   const title = /data-title="([^"]*)"/.exec(markup)?.[1];
   return (
@@ -296,7 +302,7 @@ export function pdfDocument(markup: string): string {
     `<meta http-equiv="Content-Security-Policy" content="${REPORT_CSP}">` +
     (title ? `<title>${title}</title>` : '') +
     `<style>${screenStyles}</style>` +
-    `<style>${printStyles}${pageRules(markup)}</style>` +
+    `<style>${printStyles}${printedBy === 'renderer' ? rendererStyles : ''}${pageRules(markup)}</style>` +
     `<body>${markup}</body>` +
     '</html>'
   );

@@ -225,23 +225,27 @@ describe.each(['small', 'large'] as const)('the %s report', (name) => {
 });
 
 describe('printing the report from a browser', () => {
-  // The browser's print dialog lays the pages out wider or narrower at a smaller or larger scale:
-  // the report is printed whole whatever the scale, as on the service, in a window of any shape.
+  // The browser's print dialog lays the pages out wider or narrower at a smaller or larger scale, and
+  // may be set to landscape sheets: the report is printed whole whatever the scale, the sheet and the
+  // window's shape.
   it.each([
-    [0.5, { width: 1280, height: 720 }],
-    [1.5, { width: 1280, height: 720 }],
-    [1, { width: 400, height: 800 }],
+    [0.5, { width: 1280, height: 720 }, false],
+    [1.5, { width: 1280, height: 720 }, false],
+    [1, { width: 400, height: 800 }, false],
+    [1, { width: 1280, height: 720 }, true],
   ])(
-    'prints every category at the scale %s in a window %o',
-    async (scale, viewport) => {
+    'prints every category at the scale %s in a window %o (landscape sheets: %s)',
+    async (scale, viewport, landscape) => {
       const executablePath = await findChromium(process.env.CHROMIUM_PATH);
       const browser = await chromium.launch({ executablePath: executablePath!, args: CHROMIUM_ARGS });
       try {
         const page = await browser.newPage({ viewport, javaScriptEnabled: false });
         const assessment = assessmentOf(REPORTS.small, 'it-it');
-        await page.setContent(reportHtml(assessment, 'it-it'), { waitUntil: 'load' });
-        const file = join(work, `scale-${scale}-${viewport.width}.pdf`);
-        writeFileSync(file, await page.pdf({ format: 'A4', preferCSSPageSize: true, printBackground: true, scale }));
+        const html = reportHtml(assessment, 'it-it', undefined, undefined, 'device');
+        await page.setContent(html, { waitUntil: 'load' });
+        const file = join(work, `scale-${scale}-${viewport.width}-${landscape}.pdf`);
+        const sheet = landscape ? { landscape: true, preferCSSPageSize: false } : { preferCSSPageSize: true };
+        writeFileSync(file, await page.pdf({ format: 'A4', printBackground: true, scale, ...sheet }));
         const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
         const codes = (assessment.data as Array<{ icidhcode: string }>).map((item) => item.icidhcode);
         expect(codes.filter((code) => !text.includes(code))).toEqual([]);
