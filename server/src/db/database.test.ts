@@ -8,6 +8,7 @@ import { keepingStatements, migrate, openDatabase, writeTransaction } from './da
 import { DocumentRepository } from '../documents/repository.js';
 import { storedToken } from '../auth/sessionStore.js';
 import { migrations } from './migrations/index.js';
+import { insertBareAccount } from '../testing/accounts.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -21,18 +22,7 @@ describe('SQLite write-ahead log', () => {
     const file = join(dir, 'orvalis.sqlite');
     const db = openDatabase({ kind: 'sqlite', file });
     await migrate(db);
-    const at = new Date().toISOString();
-    await db.kysely
-      .insertInto('user')
-      .values({
-        id: 'account-1',
-        name: 'a',
-        email: 'a@example.org',
-        emailVerified: 1,
-        createdAt: at,
-        updatedAt: at,
-      } as never)
-      .execute();
+    await insertBareAccount(db);
     const repository = new DocumentRepository(db, 5);
     const value = JSON.stringify({ items: ['x'.repeat(100 * 1024)] });
     const afterMigrations = statSync(file).size;

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../db/database.js';
 import { sendTogether } from './pipelinedPush.js';
 import { RecordRepository } from './repository.js';
+import { insertBareAccount } from '../testing/accounts.js';
 
 /**
  * A loopback relay to the PostgreSQL server of `url` that counts what the service sends: a client that
@@ -81,18 +82,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('statements sent together on a Pos
     const db = openDatabase({ kind: 'postgres', url: relay.url });
     try {
       await migrate(db);
-      const at = new Date().toISOString();
-      await db.kysely
-        .insertInto('user')
-        .values({
-          id: 'account-1',
-          name: 'a',
-          email: 'a@example.org',
-          emailVerified: 1,
-          createdAt: at,
-          updatedAt: at,
-        } as never)
-        .execute();
+      await insertBareAccount(db);
       const records = new RecordRepository(db, 5, { maxRecords: 100, maxBytes: 1_000_000, recordMaxBytes: 10_000 });
       const change = (id: string, baseRevision: number, name: string) => ({
         mutationId: `${id}-${baseRevision}`,
